@@ -1,0 +1,44 @@
+export interface Position {
+  lat: number
+  lng: number
+}
+
+export interface PositionOptions {
+  enableHighAccuracy: boolean
+  timeout: number
+  maximumAge: number
+}
+
+/** Outcome of a request to raise position accuracy. */
+export type AccuracyOutcome = 'agreed' | 'refused' | 'failed' | 'other'
+
+export interface Device {
+  readonly platform: 'android' | 'ios' | 'web'
+  readonly userAgent: string
+  position: {
+    readonly available: boolean
+    /** Rejects when no position can be had within the options. */
+    current(options: PositionOptions): Promise<Position>
+  }
+  accuracy: {
+    canRequest(): Promise<boolean>
+    request(): Promise<AccuracyOutcome>
+  }
+  network: {
+    connected(): Promise<boolean>
+  }
+  /** Tab bar, keyboard and status-bar settings once the platform is ready. */
+  configureShell(): Promise<void>
+  notifications: {
+    notify(title: string, text: string): void
+    beep(): void
+  }
+  /** The SIM's country as two lower-case letters ("vn"); "" when unknown. */
+  simCountry(): Promise<string>
+  dial(phone: string): void
+  openLink(url: string): void
+  /** A picture from the camera or the photo library, as a local address the app can upload; null when cancelled. */
+  takePicture(source: 'camera' | 'photos'): Promise<string | null>
+  /** A file chosen by the user; null when cancelled. */
+  chooseFile(accept?: string): Promise<File | null>
+}

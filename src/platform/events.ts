@@ -1,0 +1,7 @@
+export type AppEventName = 'ready' | 'pause' | 'resume' | 'offline' | 'online' | 'pictureUploaded'
+
+/** App-wide device and app events. Listeners run in the order they were registered. */
+export interface AppEvents {
+  on(name: AppEventName, listener: () => void): () => void
+  emit(name: AppEventName): void
+}

@@ -1,0 +1,35 @@
+// The app context: every service a controller may use, built once per run of the app by main.ts
+// and once per test by test/fakes/context.ts. Nothing here is a module-level singleton.
+import type { AppConfig } from './config'
+import type { Globals } from './globals'
+import type { GlobalMessages } from './messages'
+import type { Api } from './api'
+import type { I18n } from './i18n'
+import type { KeyValueStore } from '../platform/store'
+import type { RealtimeSocket } from '../platform/socket'
+import type { Ui } from '../platform/ui'
+import type { Nav } from './navigation/nav'
+import type { AppEvents } from '../platform/events'
+import type { Device } from '../platform/device'
+import type { MapsService } from '../platform/maps'
+import type { PhoneVerification } from '../platform/verification'
+import type { AdService } from '../platform/ads'
+
+export interface AppContext {
+  readonly config: AppConfig
+  /** The process-wide values in capitals (BASE_URL, COUNTMES, TEMPSTATEHOME, ...); reactive. */
+  readonly globals: Globals
+  readonly messages: GlobalMessages
+  readonly store: KeyValueStore
+  readonly api: Api
+  /** The one realtime channel; the same object as globals.SOCKET. */
+  readonly socket: RealtimeSocket
+  readonly ui: Ui
+  readonly nav: Nav
+  readonly i18n: I18n
+  readonly events: AppEvents
+  readonly device: Device
+  readonly maps: MapsService
+  readonly verification: PhoneVerification
+  readonly ads: AdService
+}

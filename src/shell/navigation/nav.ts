@@ -1,0 +1,14 @@
+export interface Nav {
+  /** The current route's name ("tab.homepage", "about"). */
+  readonly currentRoute: string
+  /** Goes to a route by name or by full path ("/tab/login"); reload creates the target screen afresh. */
+  go(target: string, options?: { reload?: boolean }): Promise<void>
+  /** Back within the current tab's stack; the screen left is dropped. */
+  back(): Promise<void>
+  /** Creates the current route's screen afresh. */
+  reloadRoute(): Promise<void>
+  /** Drops every cached screen; each is created anew when next shown. */
+  dropCachedScreens(): void
+  /** Reloads the whole app: every process-wide value is built anew. */
+  reloadApp(): void
+}
