@@ -1,4 +1,7 @@
+import { markRaw, reactive } from 'vue'
 import type { RealtimeSocket } from '../platform/socket'
+import type { KeyValueStore } from '../platform/store'
+import type { AppConfig } from './config'
 import type { BusinessCategory, ChatPartner, Country, GradeCategory, Region } from './records'
 
 /** A shared, reusable description of one Server request (see reset_settings). */
@@ -30,4 +33,49 @@ export interface Globals {
   badges: { countMob: number; countOrder: number; countChat: number }
   settings: RequestSettings
   reset_settings(): void
+}
+
+export const DEFAULT_LANGUAGE = 'en'
+
+/** The root of every REST path: the language code sits in front of "api/" for every language but "en". */
+export function baseUrlFor(serverRoot: string, language: string | null): string {
+  return !language || language === DEFAULT_LANGUAGE ? `${serverRoot}api/` : `${serverRoot}${language}/api/`
+}
+
+/** The channel's address: the stored "WebSocket" value ("token=" + token) is its query; nothing stored, no token. */
+export function channelAddress(config: AppConfig, store: KeyValueStore): string {
+  return `${config.realtimeRoot}/ws/chat/?${store.get('WebSocket') ?? ''}`
+}
+
+function defaultSettings(baseUrl: string): RequestSettings {
+  return { method: 'GET', url: baseUrl, headers: { 'content-type': '', authorization: '' }, data: {} }
+}
+
+/** The process-wide values at their initial state, BASE_URL from the stored language. */
+export function createGlobals(config: AppConfig, store: KeyValueStore, socket: RealtimeSocket): Globals {
+  const baseUrl = baseUrlFor(config.serverRoot, store.get('lang'))
+  const globals: Globals = reactive({
+    BASE_URL: baseUrl,
+    LANGUAGE_URL: `${config.serverRoot}api/translations/`,
+    // The channel object is a service, not state: keep Vue's proxy away from it.
+    SOCKET: markRaw(socket),
+    COUNTMES: [0, 0, 0],
+    CHATLIST: [],
+    BUSINESSCATEGORY: [],
+    GRADECATEGORY: [],
+    COUNTRY: [],
+    STATE: [],
+    CONSUMER: '',
+    TEMPSTATEHOME: 'tab.homepage',
+    TEMPSTATEFAV: 'tab.favourites',
+    TEMPSTATECHAT: '',
+    UPDATETIME: null,
+    badges: { countMob: 0, countOrder: 0, countChat: 0 },
+    settings: defaultSettings(baseUrl),
+    // One shared object: its fields are put back, so every holder of it sees the defaults.
+    reset_settings() {
+      Object.assign(globals.settings, defaultSettings(globals.BASE_URL))
+    },
+  }) as Globals
+  return globals
 }
