@@ -1,0 +1,97 @@
+import type { AppContext } from '../context'
+
+/** One incoming realtime frame, parsed: always a JSON object. */
+export type IncomingMessage = Record<string, unknown>
+
+/** Positions in COUNTMES. */
+export const Counter = { home: 0, order: 1, chat: 2 } as const
+export type CounterIndex = (typeof Counter)[keyof typeof Counter]
+
+/** Home-tab memories under which the user's own request events count. */
+const HOME_COUNTING_ROUTES = ['tab.mobile', 'tab.detailshome']
+
+/** The frame as a JSON object, or null for a frame that is not JSON or not an object (such frames are ignored). */
+export function parseFrame(text: string): IncomingMessage | null {
+  let value: unknown
+  try {
+    value = JSON.parse(text)
+  } catch {
+    return null
+  }
+  return typeof value === 'object' && value !== null && !Array.isArray(value)
+    ? (value as IncomingMessage)
+    : null
+}
+
+export function hasField(message: IncomingMessage, field: string): boolean {
+  return Object.hasOwn(message, field)
+}
+
+function idText(value: unknown): string | null {
+  if (typeof value === 'number' && Number.isFinite(value)) return String(value)
+  if (typeof value === 'string' && value.trim() !== '') return value.trim()
+  return null
+}
+
+/** An id as the records hold it (a number), from a number or a text of digits. */
+function recordId(value: unknown): number | null {
+  const text = idText(value)
+  return text !== null && /^\d+$/.test(text) ? Number(text) : null
+}
+
+/** Ids arrive as numbers and are stored as text: 12 and "12" are the same id; a missing or empty id matches nothing. */
+export function sameId(a: unknown, b: unknown): boolean {
+  const text = idText(a)
+  return text !== null && text === idText(b)
+}
+
+function isSharedRequest(message: IncomingMessage): boolean {
+  const share = message.share_consumer
+  return share !== undefined && share !== null && share !== 0 && share !== ''
+}
+
+function countActivity(app: AppContext, message: IncomingMessage): void {
+  const counters = app.globals.COUNTMES
+  if (sameId(message.consumer, app.store.get('consumerId'))) {
+    if (HOME_COUNTING_ROUTES.includes(app.globals.TEMPSTATEHOME)) counters[Counter.home] += 1
+  } else if (isSharedRequest(message)) {
+    counters[Counter.home] += 1
+  } else if (message.action === 'ex') {
+    // An expired quote withdraws the quote it counted; an unread count never goes below 0.
+    if (message.sub_action === 'qu') counters[Counter.order] = Math.max(0, counters[Counter.order] - 1)
+  } else {
+    counters[Counter.order] += 1
+  }
+}
+
+/** A conversation opener or an empty attachment carries "" in one of these fields and is not counted. */
+const CONTENT_FIELDS = ['message', 'image', 'file']
+
+function countChat(app: AppContext, message: IncomingMessage): void {
+  const { globals } = app
+  if (!sameId(message.receiver, app.store.get('consumerId')) || globals.TEMPSTATECHAT === 'tab.chat') return
+  if (CONTENT_FIELDS.some((field) => message[field] === '')) return
+  const sender = recordId(message.sender)
+  if (sender === null) return
+  const partner = globals.CHATLIST.find((entry) => sameId(entry.consumer_id, sender))
+  if (partner) {
+    // A conversation counts once, however many of its messages arrive unseen.
+    if (partner.seen === true) {
+      partner.seen = false
+      globals.COUNTMES[Counter.chat] += 1
+    }
+    return
+  }
+  globals.CHATLIST.push({
+    consumer_id: sender,
+    consumer_name: typeof message.sender_name === 'string' ? message.sender_name : '',
+    seen: false,
+  })
+  globals.COUNTMES[Counter.chat] += 1
+}
+
+/** The counting rule every screen handler applies first: updates COUNTMES and CHATLIST only. */
+export function globalSocket(app: AppContext, message: IncomingMessage): void {
+  if (hasField(message, 'action')) countActivity(app, message)
+  else countChat(app, message)
+}

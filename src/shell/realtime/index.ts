@@ -1,0 +1,7 @@
+export { Counter, globalSocket, parseFrame, sameId, hasField } from './countingRule'
+export type { CounterIndex, IncomingMessage } from './countingRule'
+export { assignValue, copyBadges, enterCountingTab, syncCounters } from './counters'
+export { NEW_MESSAGE_TEXT, NEW_ORDER_TEXT, isOrderForUser, newsText, notifyMessage } from './notify'
+export { backgroundNotifier, defaultHandler } from './defaultHandler'
+export { HANDLER_KINDS, liveHandler, screenHandler } from './screenHandlers'
+export type { HandlerKind, HandlerKindName, LiveHandler, ScreenReaction } from './screenHandlers'

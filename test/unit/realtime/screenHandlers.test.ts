@@ -1,0 +1,444 @@
+import { describe, expect, it, vi } from 'vitest'
+import {
+  Counter,
+  backgroundNotifier,
+  defaultHandler,
+  enterCountingTab,
+  liveHandler,
+  notifyMessage,
+  type HandlerKindName,
+} from '../../../src/shell/realtime'
+import { createTestApp } from './helpers'
+
+const ME = 5
+/** A new order for one of the user's providers, announced as an activity event. */
+const NEW_ORDER = { action: 'or', activity: 40, consumer: 8, provider: 3, order: 1, owner_id: ME }
+/** A chat message from a partner not yet listed. */
+const CHAT = { sender: 9, sender_name: 'Lan', receiver: ME, message: 'hello' }
+
+function setUp() {
+  const test = createTestApp({ store: { consumerId: String(ME) } })
+  test.app.globals.CONSUMER = String(ME)
+  test.app.globals.COUNTMES = [1, 2, 3]
+  test.app.globals.badges = { countMob: 99, countOrder: 99, countChat: 99 }
+  return test
+}
+
+const sync = (home: number, order: number, chat: number) => ({
+  type: 6,
+  notify_home: home,
+  notify_chat: chat,
+  notify_order: order,
+})
+const news = (text: string) => [{ title: 'ZENDARO', text }]
+const untouched = 99
+
+interface Row {
+  kind: HandlerKindName
+  counters: [number, number, number]
+  badges: [number, number, number]
+  synced: boolean
+  notifications: { title: string; text: string }[]
+  beeps: number
+  queued: number
+}
+
+// One row per screen: what a user and the Server see after a new order arrives (COUNTMES was [1, 2, 3]).
+const afterNewOrder: Row[] = [
+  {
+    kind: 'home',
+    counters: [1, 3, 3],
+    badges: [untouched, 3, 3],
+    synced: true,
+    notifications: news('You have a new order'),
+    beeps: 1,
+    queued: 0,
+  },
+  {
+    kind: 'details',
+    counters: [1, 3, 3],
+    badges: [1, 3, 3],
+    synced: true,
+    notifications: [],
+    beeps: 0,
+    queued: 0,
+  },
+  {
+    kind: 'favourites',
+    counters: [1, 3, 3],
+    badges: [1, 3, 3],
+    synced: true,
+    notifications: news('You have a new order'),
+    beeps: 1,
+    queued: 1,
+  },
+  {
+    kind: 'mobile',
+    counters: [1, 3, 3],
+    badges: [untouched, 3, 3],
+    synced: true,
+    notifications: [],
+    beeps: 0,
+    queued: 0,
+  },
+  {
+    kind: 'orders',
+    counters: [1, 2, 3],
+    badges: [1, untouched, 3],
+    synced: true,
+    notifications: news('You have a new order'),
+    beeps: 1,
+    queued: 1,
+  },
+  {
+    kind: 'orderDetail',
+    counters: [1, 3, 3],
+    badges: [1, 3, 3],
+    synced: false,
+    notifications: [],
+    beeps: 0,
+    queued: 1,
+  },
+  {
+    kind: 'management',
+    counters: [1, 3, 3],
+    badges: [1, 3, 3],
+    synced: true,
+    notifications: [],
+    beeps: 0,
+    queued: 1,
+  },
+  // Queued once as an order for the user and once as an activity message.
+  {
+    kind: 'console',
+    counters: [1, 3, 3],
+    badges: [1, 3, 3],
+    synced: true,
+    notifications: news('You have a new order'),
+    beeps: 0,
+    queued: 2,
+  },
+  {
+    kind: 'chat',
+    counters: [1, 3, 3],
+    badges: [1, 3, untouched],
+    synced: true,
+    notifications: [],
+    beeps: 0,
+    queued: 1,
+  },
+]
+
+// The same screens after a chat message from a new partner.
+const afterChat: Row[] = [
+  {
+    kind: 'home',
+    counters: [1, 2, 4],
+    badges: [untouched, 2, 4],
+    synced: true,
+    notifications: news('You have a new message'),
+    beeps: 1,
+    queued: 0,
+  },
+  {
+    kind: 'details',
+    counters: [1, 2, 4],
+    badges: [1, 2, 4],
+    synced: true,
+    notifications: [],
+    beeps: 0,
+    queued: 0,
+  },
+  {
+    kind: 'favourites',
+    counters: [1, 2, 4],
+    badges: [1, 2, 4],
+    synced: true,
+    notifications: news('You have a new message'),
+    beeps: 1,
+    queued: 0,
+  },
+  {
+    kind: 'mobile',
+    counters: [1, 2, 4],
+    badges: [untouched, 2, 4],
+    synced: true,
+    notifications: [],
+    beeps: 0,
+    queued: 0,
+  },
+  {
+    kind: 'orders',
+    counters: [1, 2, 4],
+    badges: [1, untouched, 4],
+    synced: true,
+    notifications: news('You have a new message'),
+    beeps: 1,
+    queued: 1,
+  },
+  {
+    kind: 'orderDetail',
+    counters: [1, 2, 4],
+    badges: [1, 2, 4],
+    synced: false,
+    notifications: [],
+    beeps: 0,
+    queued: 0,
+  },
+  {
+    kind: 'management',
+    counters: [1, 2, 4],
+    badges: [1, 2, 4],
+    synced: true,
+    notifications: [],
+    beeps: 0,
+    queued: 0,
+  },
+  {
+    kind: 'console',
+    counters: [1, 2, 4],
+    badges: [1, 2, 4],
+    synced: true,
+    notifications: news('You have a new message'),
+    beeps: 0,
+    queued: 0,
+  },
+  {
+    kind: 'chat',
+    counters: [1, 2, 3],
+    badges: [1, 2, untouched],
+    synced: true,
+    notifications: [],
+    beeps: 0,
+    queued: 0,
+  },
+]
+
+describe.each([
+  ['a new order', NEW_ORDER, afterNewOrder],
+  ['a chat message', CHAT, afterChat],
+])('screen handlers after %s', (_name, frame, rows) => {
+  it.each(rows)('$kind', (row) => {
+    const test = setUp()
+    liveHandler(test.app, row.kind).install()
+
+    test.deliver(frame)
+
+    const { globals } = test.app
+    expect(globals.COUNTMES).toEqual(row.counters)
+    expect([globals.badges.countMob, globals.badges.countOrder, globals.badges.countChat]).toEqual(row.badges)
+    expect(test.sent).toEqual(row.synced ? [sync(...row.counters)] : [])
+    expect(test.notifications).toEqual(row.notifications)
+    expect(test.beeps).toBe(row.beeps)
+    expect(test.app.messages.messages).toEqual(Array(row.queued).fill(JSON.stringify(frame)))
+  })
+})
+
+const KINDS = afterNewOrder.map((row) => row.kind)
+
+describe('every screen handler', () => {
+  it.each(KINDS)('%s ignores frames that are not JSON objects', (kind) => {
+    const test = setUp()
+    const react = vi.fn()
+    liveHandler(test.app, kind, react).install()
+
+    for (const frame of ['not json', '[1]', 'null', '42', '"order"']) test.deliver(frame)
+
+    expect(react).not.toHaveBeenCalled()
+    expect(test.app.globals.COUNTMES).toEqual([1, 2, 3])
+    expect(test.sent).toEqual([])
+    expect(test.notifications).toEqual([])
+    expect(test.app.messages.messages).toEqual([])
+  })
+
+  it.each(KINDS)('%s hands the screen the parsed message and the frame as received', (kind) => {
+    const test = setUp()
+    const react = vi.fn()
+    liveHandler(test.app, kind, react).install()
+    const raw = JSON.stringify(NEW_ORDER)
+
+    test.deliver(raw)
+
+    expect(react).toHaveBeenCalledOnce()
+    expect(react).toHaveBeenCalledWith(NEW_ORDER, raw)
+  })
+
+  it('queues a frame exactly as it was received', () => {
+    const test = setUp()
+    liveHandler(test.app, 'orders').install()
+    const raw = '{ "action" : "qu",  "consumer": 8 }'
+    test.deliver(raw)
+    expect(test.app.messages.messages).toEqual([raw])
+  })
+
+  it('sends the sync after a chat message that changes no counter', () => {
+    const test = setUp()
+    liveHandler(test.app, 'details').install()
+    test.deliver({ ...CHAT, receiver: 77 })
+    expect(test.sent).toEqual([sync(1, 2, 3)])
+  })
+})
+
+describe('the screen reaction', () => {
+  it('on the board runs before counting, and the Home counter stays as it was', () => {
+    const test = setUp()
+    test.app.globals.TEMPSTATEHOME = 'tab.mobile'
+    const seen: number[][] = []
+    liveHandler(test.app, 'mobile', () => {
+      seen.push([...test.app.globals.COUNTMES])
+      test.app.globals.COUNTMES[Counter.home] = 0
+    }).install()
+
+    test.deliver({ action: 'ac', sub_action: 'or', consumer: ME, provider: 3 })
+
+    expect(seen).toEqual([[1, 2, 3]])
+    expect(test.app.globals.COUNTMES).toEqual([1, 2, 3])
+    expect(test.sent).toEqual([sync(1, 2, 3)])
+  })
+
+  it('on other screens sees the message already counted and synced', () => {
+    const test = setUp()
+    const seen: unknown[] = []
+    liveHandler(
+      test.app,
+      'home',
+      () => void seen.push([...test.app.globals.COUNTMES], test.sent.length),
+    ).install()
+    test.deliver(NEW_ORDER)
+    expect(seen).toEqual([[1, 3, 3], 1])
+  })
+
+  it.each([
+    ['a bargain event it handles keeps the Order counter', true, [1, 2, 3]],
+    ['any other event counts', false, [1, 3, 3]],
+  ])('on the order detail: %s', (_name, handled, counters) => {
+    const test = setUp()
+    const seen: number[][] = []
+    liveHandler(test.app, 'orderDetail', () => {
+      seen.push([...test.app.globals.COUNTMES])
+      return handled
+    }).install()
+
+    test.deliver({ action: 'dc', sub_action: 'qu', activity: 7, consumer: 8 })
+
+    expect(seen).toEqual([[1, 3, 3]])
+    expect(test.app.globals.COUNTMES).toEqual(counters)
+    expect(test.app.globals.badges.countOrder).toBe(counters[Counter.order])
+    expect(test.sent).toEqual([])
+  })
+
+  it.each([
+    [true, 1],
+    [false, 0],
+  ])(
+    'on the chat beeps only for a message the screen reports as from another partner (%s)',
+    (handled, beeps) => {
+      const test = setUp()
+      liveHandler(test.app, 'chat', () => handled).install()
+      test.deliver(CHAT)
+      expect(test.beeps).toBe(beeps)
+      expect(test.notifications).toEqual([])
+    },
+  )
+})
+
+describe('installing a screen handler', () => {
+  it('replaces the handler in the slot', () => {
+    const test = setUp()
+    const first = liveHandler(test.app, 'home')
+    const second = liveHandler(test.app, 'details')
+    first.install()
+    second.install()
+    expect(test.handler).toBe(second.handle)
+  })
+
+  it('puts the handler back after the app-wide pause reaction installed the background notifier', () => {
+    const test = setUp()
+    test.app.events.on('pause', () => test.app.socket.setHandler(backgroundNotifier(test.app)))
+    const home = liveHandler(test.app, 'home')
+    home.install()
+
+    test.emit('pause')
+
+    expect(test.handler).toBe(home.handle)
+  })
+
+  it('leaves in force, after a pause, the handler of the screen installed last', () => {
+    const test = setUp()
+    const home = liveHandler(test.app, 'home')
+    const orders = liveHandler(test.app, 'orders')
+    home.install()
+    orders.install()
+    home.install()
+
+    test.emit('pause')
+
+    expect(test.handler).toBe(home.handle)
+  })
+})
+
+describe('entering a counting tab', () => {
+  it.each([
+    ['the board', Counter.home, [0, 2, 3]],
+    ['the orders list', Counter.order, [1, 0, 3]],
+    ['the chat', Counter.chat, [1, 2, 0]],
+  ] as const)('%s clears its counter, shows all badges and syncs', (_name, counter, counters) => {
+    const test = setUp()
+    enterCountingTab(test.app, counter)
+    expect(test.app.globals.COUNTMES).toEqual(counters)
+    expect(test.app.globals.badges).toEqual({
+      countMob: counters[0],
+      countOrder: counters[1],
+      countChat: counters[2],
+    })
+    expect(test.sent).toEqual([sync(counters[0], counters[1], counters[2])])
+  })
+})
+
+describe('notifications outside the screens', () => {
+  it.each([
+    ['an order for the user', NEW_ORDER, 'You have a new order'],
+    ['an order for someone else', { ...NEW_ORDER, owner_id: 6 }, 'You have a new message'],
+    ['an owner_id without "order"', { action: 'qu', owner_id: ME }, 'You have a new message'],
+    ['a chat message', CHAT, 'You have a new message'],
+  ])('the default handler announces %s and counts nothing', (_name, frame, text) => {
+    const test = setUp()
+    test.app.socket.setHandler(defaultHandler(test.app))
+    test.deliver(frame)
+    expect(test.notifications).toEqual(news(text))
+    expect(test.beeps).toBe(1)
+    expect(test.app.globals.COUNTMES).toEqual([1, 2, 3])
+    expect(test.sent).toEqual([])
+  })
+
+  it('the background notifier shows one notification per message and nothing else', () => {
+    const test = setUp()
+    test.app.socket.setHandler(backgroundNotifier(test.app))
+    test.deliver(NEW_ORDER)
+    test.deliver(CHAT)
+    expect(test.notifications).toEqual([
+      { title: 'STD-ZENDARO', text: 'You have a new message' },
+      { title: 'STD-ZENDARO', text: 'You have a new message' },
+    ])
+    expect(test.beeps).toBe(0)
+    expect(test.app.globals.COUNTMES).toEqual([1, 2, 3])
+  })
+
+  it.each([
+    ['default handler', defaultHandler],
+    ['background notifier', backgroundNotifier],
+  ])('the %s ignores frames that are not JSON objects', (_name, make) => {
+    const test = setUp()
+    test.app.socket.setHandler(make(test.app))
+    for (const frame of ['{', '[]', 'null']) test.deliver(frame)
+    expect(test.notifications).toEqual([])
+    expect(test.beeps).toBe(0)
+  })
+
+  it('notifyMessage can leave out the beep', () => {
+    const test = setUp()
+    notifyMessage(test.app, 'hello', { beep: false })
+    expect(test.notifications).toEqual(news('hello'))
+    expect(test.beeps).toBe(0)
+  })
+})
