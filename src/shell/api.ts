@@ -1,3 +1,6 @@
+import type { AppConfig } from './config'
+import type { Globals, RequestSettings } from './globals'
+
 /** What every Server request resolves to; it never throws. status is 0 when no answer came (network, time-out). */
 export interface ApiResult<T = unknown> {
   ok: boolean
@@ -10,7 +13,8 @@ export type HttpMethod = 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE'
 export interface RequestOptions {
   /**
    * The authorization value read from "auth" when the screen was created ("Bearer <token>", or null when none
-   * was stored). Leave it out for the few requests sent without authorization.
+   * was stored). Leave it out for the few requests sent without authorization. A null value sends no
+   * "authorization" header: the Server answers such a request as it answers an anonymous caller.
    */
   auth?: string | null
   /** A JSON body. */
@@ -32,4 +36,79 @@ export interface Api {
   put<T = unknown>(path: string, options?: RequestOptions): Promise<ApiResult<T>>
   patch<T = unknown>(path: string, options?: RequestOptions): Promise<ApiResult<T>>
   delete<T = unknown>(path: string, options?: RequestOptions): Promise<ApiResult<T>>
+  /**
+   * Sends the shared request description (globals.settings) as it stands: its method and url (a path under
+   * BASE_URL or a complete address), its "authorization" ("" sends none) and its data, a FormData as a form,
+   * anything else as JSON unless the method is GET or DELETE.
+   */
+  send<T = unknown>(settings: RequestSettings, options?: { csrf?: boolean }): Promise<ApiResult<T>>
+}
+
+/** The HTTP client the conventions are applied over (see the platform's createHttp). */
+export interface HttpTransport {
+  /** Requests sent and not answered yet. */
+  readonly pending: number
+  /** Resolves status 0 on time-out or network failure; never rejects. */
+  send(
+    method: string,
+    url: string,
+    headers: Record<string, string>,
+    body: string | FormData | undefined,
+  ): Promise<{ status: number; data: unknown }>
+}
+
+const METHODS: readonly HttpMethod[] = ['GET', 'POST', 'PUT', 'PATCH', 'DELETE']
+const COMPLETE_ADDRESS = /^[a-z][a-z0-9+.-]*:\/\//i
+
+function isHttpMethod(value: string): value is HttpMethod {
+  return (METHODS as readonly string[]).includes(value)
+}
+
+/** The request conventions: addressing under BASE_URL, exactly the headers each kind allows, a result instead of a throw. */
+export function createApi(http: HttpTransport, globals: Globals, config: AppConfig): Api {
+  const url = (path: string): string => (COMPLETE_ADDRESS.test(path) ? path : globals.BASE_URL + path)
+
+  async function request<T>(method: HttpMethod, path: string, options: RequestOptions = {}): Promise<ApiResult<T>> {
+    const headers: Record<string, string> = {}
+    let body: string | FormData | undefined
+    const reads = method === 'GET' || method === 'DELETE'
+    if (!reads && options.form) {
+      // The HTTP client writes "content-type" itself, with the form's boundary.
+      body = options.form
+    } else if (!reads) {
+      headers['content-type'] = 'application/json'
+      body = JSON.stringify(options.json ?? {})
+    }
+    if (options.auth) headers.authorization = options.auth
+    if (options.csrf) headers['x-csrftoken'] = config.csrfToken
+    try {
+      const answer = await http.send(method, url(path), headers, body)
+      const ok = answer.status >= 200 && answer.status < 300
+      return { ok, status: answer.status, data: (answer.data ?? null) as T | null }
+    } catch {
+      return { ok: false, status: 0, data: null }
+    }
+  }
+
+  function send<T>(settings: RequestSettings, options: { csrf?: boolean } = {}): Promise<ApiResult<T>> {
+    const method = settings.method.toUpperCase()
+    if (!isHttpMethod(method)) return Promise.resolve({ ok: false, status: 0, data: null })
+    const auth = settings.headers.authorization || null
+    const body = settings.data instanceof FormData ? { form: settings.data } : { json: settings.data }
+    return request<T>(method, settings.url, { auth, csrf: options.csrf, ...body })
+  }
+
+  return {
+    get pending() {
+      return http.pending
+    },
+    url,
+    request,
+    send,
+    get: <T>(path: string, options?: RequestOptions) => request<T>('GET', path, options),
+    post: <T>(path: string, options?: RequestOptions) => request<T>('POST', path, options),
+    put: <T>(path: string, options?: RequestOptions) => request<T>('PUT', path, options),
+    patch: <T>(path: string, options?: RequestOptions) => request<T>('PATCH', path, options),
+    delete: <T>(path: string, options?: RequestOptions) => request<T>('DELETE', path, options),
+  }
 }
