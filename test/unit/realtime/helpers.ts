@@ -25,8 +25,8 @@ export interface TestApp {
     fields: Record<string, string>
   }[]
   emit(name: AppEventName): void
-  /** The next position answer: a position, or an error. */
-  position: { available: boolean; answer: Position | Error; options: unknown[] }
+  /** The position answers in turn (a position, or an error); the last one repeats. */
+  position: { available: boolean; answers: (Position | Error)[]; options: unknown[] }
   accuracy: { canRequest: boolean; outcome: AccuracyOutcome; requests: number }
   ads: { available: boolean; ready: boolean; prepared: InterstitialOptions[]; shown: number }
 }
@@ -63,7 +63,7 @@ export function createTestApp(options: TestAppOptions = {}): TestApp {
     emit(name) {
       for (const entry of [...listeners]) if (entry.name === name) entry.listener()
     },
-    position: { available: true, answer: { lat: 10.5, lng: 106.25 }, options: [] },
+    position: { available: true, answers: [{ lat: 10.5, lng: 106.25 }], options: [] },
     accuracy: { canRequest: true, outcome: 'agreed', requests: 0 },
     ads: { available: true, ready: true, prepared: [], shown: 0 },
   }
@@ -132,8 +132,10 @@ export function createTestApp(options: TestAppOptions = {}): TestApp {
         },
         async current(positionOptions: unknown) {
           test.position.options.push(positionOptions)
-          if (test.position.answer instanceof Error) throw test.position.answer
-          return test.position.answer
+          const { answers } = test.position
+          const answer = answers.length > 1 ? answers.shift() : answers[0]
+          if (answer instanceof Error || answer === undefined) throw answer ?? new Error('no position')
+          return answer
         },
       },
       accuracy: {

@@ -1,0 +1,87 @@
+import type { AppContext } from './context'
+
+export type ReportKind = 1 | 2
+
+/** Kind 1 (trips, between a start and a destination) every minute; kind 2 (one place) every five minutes. */
+export const REPORT_INTERVAL_MS: Readonly<Record<ReportKind, number>> = { 1: 60000, 2: 300000 }
+
+const POSITION_OPTIONS = { enableHighAccuracy: true, timeout: 10000, maximumAge: 0 }
+
+/** The stored "providers" entries of one kind, in list order; a missing or malformed list selects none. */
+export function providersOfKind(stored: unknown, kind: ReportKind): unknown[] {
+  if (!Array.isArray(stored)) return []
+  return stored
+    .filter(
+      (provider): provider is Record<string, unknown> => typeof provider === 'object' && provider !== null,
+    )
+    .filter(
+      (provider) =>
+        provider.in_service === true && provider.order === true && provider.two_location === (kind === 1),
+    )
+    .map((provider) => provider.id)
+    .filter((id) => (typeof id === 'number' && Number.isFinite(id)) || (typeof id === 'string' && id !== ''))
+}
+
+/** A coordinate as plain decimal text, never in exponent form. */
+export function decimalText(degrees: number): string {
+  const text = String(degrees)
+  return text.includes('e') ? degrees.toFixed(12).replace(/\.?0+$/, '') : text
+}
+
+/** Reports the position of the user's in-service businesses that take orders. */
+export class LocationReporter {
+  /** auth: the authorization value read once when the app started. */
+  constructor(
+    private readonly app: AppContext,
+    private readonly auth: string | null = app.store.get('auth'),
+  ) {}
+
+  updateLocationType1(): Promise<void> {
+    return this.report(1)
+  }
+
+  updateLocationType2(): Promise<void> {
+    return this.report(2)
+  }
+
+  /** One pass of each kind at once, then a pass of each kind at its interval for the rest of the run. */
+  start(): void {
+    void this.updateLocationType1()
+    void this.updateLocationType2()
+    setInterval(() => void this.updateLocationType1(), REPORT_INTERVAL_MS[1])
+    setInterval(() => void this.updateLocationType2(), REPORT_INTERVAL_MS[2])
+  }
+
+  /** No position could be had: ask for better accuracy, and report again once the user agrees. */
+  async improveAcc(kind: ReportKind): Promise<void> {
+    const { accuracy } = this.app.device
+    const canRequest = await accuracy.canRequest().catch(() => false)
+    if (!canRequest) {
+      this.app.ui.toast('error', this.app.i18n.t('ALERT.RESTART_GPS') + '!!')
+      return
+    }
+    const outcome = await accuracy.request().catch(() => 'failed' as const)
+    if (outcome === 'agreed') await this.report(kind)
+    else if (outcome === 'failed') this.app.ui.toast('error', this.app.i18n.t('ALERT.GPS_GUIDE'))
+  }
+
+  private async report(kind: ReportKind): Promise<void> {
+    // Read afresh each pass: the provider screens rewrite the list when a business changes.
+    const ids = providersOfKind(this.app.store.getJson<unknown>('providers'), kind)
+    const { position } = this.app.device
+    if (ids.length === 0 || !position.available) return
+    const here = await position.current(POSITION_OPTIONS).catch(() => null)
+    if (!here) {
+      await this.improveAcc(kind)
+      return
+    }
+    await Promise.all(
+      ids.map((id) => {
+        const form = new FormData()
+        form.append('location_lat', decimalText(here.lat))
+        form.append('location_long', decimalText(here.lng))
+        return this.app.api.patch(`providers/${String(id)}/location/`, { auth: this.auth, form })
+      }),
+    )
+  }
+}
