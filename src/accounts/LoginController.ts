@@ -1,0 +1,130 @@
+import { computed, reactive } from 'vue'
+import type { AppContext } from '../shell/context'
+import type { HttpMethod } from '../shell/api'
+import { firstOf, textField, type Country, type ProfileRecord } from '../shell/records'
+import { refusalDetail } from '../shell/format'
+import { countryById, simCountry } from './countrySelection'
+import { SmsVerification } from './smsVerification'
+
+/** The whole app restarts this long after a login, once the profile screen is shown. */
+export const RELOAD_AFTER_LOGIN_MS = 1500
+
+function blank(text: string): boolean {
+  return text.trim() === ''
+}
+
+export class LoginController {
+  readonly sms: SmsVerification
+  readonly state
+
+  constructor(private readonly app: AppContext) {
+    this.sms = new SmsVerification(app)
+    this.state = reactive({
+      country_data: computed(() => app.globals.COUNTRY),
+      sp_country: null as Country | null,
+      phone: '',
+      password: '',
+      /** The reset popup: a form, so its fields live here. */
+      resetPopup: { open: false, username: '', new_password: '', confirm_password: '', verCode: '' },
+    })
+  }
+
+  /** Each entry selects the SIM's country and puts its dialling code in the phone field. */
+  async enter(): Promise<void> {
+    const country = await simCountry(this.app)
+    if (country) this.selectCountry(country)
+  }
+
+  sp_country_change(countryId: string): void {
+    const country = countryById(this.app, countryId)
+    if (country) this.selectCountry(country)
+  }
+
+  async login(): Promise<void> {
+    const t = (key: string) => this.app.i18n.t(key)
+    const answer = await this.app.api.post('api-token-auth/', {
+      json: { username: this.state.phone, password: this.state.password },
+    })
+    const token = answer.ok ? textField(answer.data, 'token') : null
+    if (!token) return this.app.ui.alert(t('ALERT.CANT_LOGIN'))
+
+    const auth = `Bearer ${token}`
+    const profile = await this.fetchProfile(auth)
+    // The session is stored only once the profile has come, so a failed login leaves the stored session as it was.
+    if (!profile) return this.app.ui.alert(t('ALERT.CANT_LOGIN'))
+    this.app.store.set('auth', auth)
+    this.app.store.set('WebSocket', `token=${token}`)
+    this.app.store.set('inLog', JSON.stringify(profile))
+    await this.app.nav.go('/tab/profile')
+    setTimeout(() => this.app.nav.reloadApp(), RELOAD_AFTER_LOGIN_MS)
+  }
+
+  profileregister(): Promise<void> {
+    return this.app.nav.go('/tab/register')
+  }
+
+  /** Opens the reset popup with the phone field's number; the countdown keeps running across openings. */
+  changePassword(): void {
+    Object.assign(this.state.resetPopup, {
+      open: true,
+      username: this.state.phone,
+      new_password: '',
+      confirm_password: '',
+      verCode: '',
+    })
+  }
+
+  closeResetPopup(): void {
+    this.state.resetPopup.open = false
+  }
+
+  async sendSMS(): Promise<void> {
+    if (!this.sms.canSend) return
+    const phone = this.state.resetPopup.username
+    const check = await this.app.api.patch('checkregister/forgot/', { json: { username: phone } })
+    if (!check.ok) return this.app.ui.alert(this.app.i18n.t(refusalDetail(check.data)))
+    await this.sms.sendCode(phone)
+  }
+
+  /** The reset popup's "OK": the popup closes only when the password has been reset. */
+  async resetPassword(): Promise<void> {
+    const t = (key: string) => this.app.i18n.t(key)
+    const { username, new_password, confirm_password, verCode } = this.state.resetPopup
+    if ([username, new_password, confirm_password, verCode].some(blank)) return this.app.ui.alert(t('ALERT.ENTER_ALL_INFO'))
+    if (new_password !== confirm_password) return this.app.ui.alert(t('ALERT.NEW_PASS_NO_MATCH'))
+
+    const identityToken = await this.sms.identityToken(username, verCode)
+    if (identityToken === null) return
+
+    const check = await this.app.api.patch('checkregister/forgot/', { json: { username } })
+    const accountId = check.ok && typeof check.data === 'object' && check.data !== null ? (check.data as { id?: unknown }).id : undefined
+    if (accountId === undefined || accountId === null) return this.app.ui.alert(t(refusalDetail(check.data)))
+
+    const reset = await this.app.api.patch(`checkregister/${String(accountId)}/resetpassword/`, {
+      json: { token: identityToken, password: new_password },
+    })
+    if (!reset.ok) return this.app.ui.alert('Error while resetting password')
+    await this.app.ui.alert(t('ALERT.PASS_CHANGE_SUCCESS'))
+    this.closeResetPopup()
+  }
+
+  private selectCountry(country: Country): void {
+    this.state.sp_country = country
+    this.state.phone = country.dialling_code
+  }
+
+  /** GET "profiles/" through the shared request description, which is put back to its defaults afterwards. */
+  private async fetchProfile(auth: string): Promise<ProfileRecord | null> {
+    const settings = this.app.globals.settings
+    settings.method = 'GET'
+    settings.url = this.app.api.url('profiles/')
+    settings.headers['content-type'] = 'application/json'
+    settings.headers.authorization = auth
+    try {
+      const answer = await this.app.api.request(settings.method as HttpMethod, settings.url, { auth: settings.headers.authorization })
+      return answer.ok ? firstOf<ProfileRecord>(answer.data) : null
+    } finally {
+      this.app.globals.reset_settings()
+    }
+  }
+}

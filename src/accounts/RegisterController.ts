@@ -1,0 +1,140 @@
+import { computed, reactive } from 'vue'
+import type { AppContext } from '../shell/context'
+import { firstError, isObject, type Country } from '../shell/records'
+import { NO_DETAIL_TEXT } from '../shell/format'
+import { checkEmail } from './checkEmail'
+import { countryById, simCountry } from './countrySelection'
+import { LOAD_FAILED_TEXT, loadDescription } from './descriptions'
+import { SmsVerification } from './smsVerification'
+
+/** The fields whose refusals the check names, in the order they are shown. */
+const CHECKED_FIELDS = ['email', 'phone', 'password'] as const
+
+/** The registration's refusal as readable text: the Server's detail, or each refused field with its messages. */
+export function refusalAsText(answer: unknown): string {
+  if (typeof answer === 'string' && answer.trim() !== '') return answer
+  if (!isObject(answer)) return NO_DETAIL_TEXT
+  if (typeof answer.detail === 'string') return answer.detail
+  const lines = Object.entries(answer).map(([field, value]) => `${field}: ${Array.isArray(value) ? value.join(' ') : String(value)}`)
+  return lines.length > 0 ? lines.join('\n') : NO_DETAIL_TEXT
+}
+
+export class RegisterController {
+  readonly sms: SmsVerification
+  readonly state
+  /** The terms and the SIM country, loaded once when the screen is created. */
+  readonly ready: Promise<void>
+  private termsLoaded = false
+
+  constructor(private readonly app: AppContext) {
+    this.sms = new SmsVerification(app)
+    this.state = reactive({
+      first_name: '',
+      last_name: '',
+      email: '',
+      address: '',
+      phone: '',
+      password: '',
+      confirm_password: '',
+      sp_country: null as Country | null,
+      country_data: computed(() => app.globals.COUNTRY),
+      term_checkbox: false,
+      name: '',
+      descriptions: [] as string[],
+      /** The verification popup: a form, so its field lives here. */
+      verifyPopup: { open: false, verCode: '' },
+    })
+    this.ready = Promise.all([this.loadTerms(), this.selectSimCountry()]).then(() => undefined)
+  }
+
+  get emailValid(): boolean {
+    return checkEmail(this.state.email)
+  }
+
+  /** "BUTTON.REGISTER" is enabled only with every required field filled, the terms accepted and a valid e-mail. */
+  get canRegister(): boolean {
+    const { sp_country, phone, password, confirm_password, term_checkbox } = this.state
+    return sp_country !== null && phone !== '' && password !== '' && confirm_password !== '' && term_checkbox && this.emailValid
+  }
+
+  sp_country_change(countryId: string): void {
+    const country = countryById(this.app, countryId)
+    if (!country) return
+    this.state.sp_country = country
+    this.state.phone = country.dialling_code
+  }
+
+  /** The terms box was clicked: ticking it shows the terms; "Cancel" there unticks it. */
+  async term(ticked: boolean): Promise<void> {
+    this.state.term_checkbox = ticked
+    if (!ticked || !this.termsLoaded) return
+    const choice = await this.app.ui.popup(this.app.i18n.t('LABEL.TERMS'), this.state.descriptions, ['Cancel', 'OK'])
+    if (choice !== 1) this.state.term_checkbox = false
+  }
+
+  async createAccount(): Promise<void> {
+    if (!this.canRegister) return
+    const t = (key: string) => this.app.i18n.t(key)
+    if (this.state.password !== this.state.confirm_password) return this.app.ui.alert(t('ALERT.PASS_NO_MATCH'))
+
+    const check = await this.app.api.post('checkregister/', { json: this.accountFields() })
+    if (check.ok) return this.validateAccount()
+
+    const refusals = CHECKED_FIELDS.map((field) => firstError(check.data, field)).filter((text) => text !== null)
+    if (refusals.length === 0) return this.app.ui.alert(t(NO_DETAIL_TEXT))
+    for (const text of refusals) await this.app.ui.alert(t(text))
+  }
+
+  /** Opens the verification popup with an empty code. */
+  validateAccount(): void {
+    this.state.verifyPopup.open = true
+    this.state.verifyPopup.verCode = ''
+  }
+
+  closeVerifyPopup(): void {
+    this.state.verifyPopup.open = false
+  }
+
+  sendSMS(): Promise<void> {
+    return this.sms.sendCode(this.state.phone)
+  }
+
+  /** The verification popup's "OK": it closes only when the account has been created. */
+  async verifyAndRegister(): Promise<void> {
+    const t = (key: string) => this.app.i18n.t(key)
+    const code = this.state.verifyPopup.verCode
+    if (code.trim() === '') return this.app.ui.alert(t('ALERT.ENTER_VERIFICATION'))
+
+    const identityToken = await this.sms.identityToken(this.state.phone, code)
+    if (identityToken === null) return
+
+    const registration = await this.app.api.post('profiles/register/', {
+      csrf: true,
+      json: { ...this.accountFields(), token: identityToken },
+    })
+    if (!registration.ok) return this.app.ui.alert(refusalAsText(registration.data))
+    await this.app.ui.alert(t('ALERT.ACCOUNT_CREATED'))
+    this.closeVerifyPopup()
+    await this.app.nav.go('/tab/login')
+  }
+
+  /** The account fields the check and the registration both send. */
+  private accountFields() {
+    const { phone, first_name, last_name, password, address, email } = this.state
+    const language = this.app.store.get('lang') ?? 'en'
+    return { username: phone, first_name, last_name, phone, password, address, email, language }
+  }
+
+  private async loadTerms(): Promise<void> {
+    const terms = await loadDescription(this.app, 'terms')
+    if (!terms) return this.app.ui.alert(LOAD_FAILED_TEXT)
+    this.state.name = terms.name
+    this.state.descriptions = terms.paragraphs
+    this.termsLoaded = true
+  }
+
+  private async selectSimCountry(): Promise<void> {
+    const country = await simCountry(this.app)
+    if (country) this.sp_country_change(country.id)
+  }
+}

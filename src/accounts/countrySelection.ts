@@ -1,0 +1,19 @@
+import type { Country } from '../shell/records'
+import type { AppContext } from '../shell/context'
+
+/** The country whose id is the SIM's country code, or null when the SIM is unknown or matches no country. */
+export async function simCountry(app: AppContext): Promise<Country | null> {
+  let code: string
+  try {
+    code = await app.device.simCountry()
+  } catch {
+    return null
+  }
+  if (!code) return null
+  return app.globals.COUNTRY.find((country) => country.id === code) ?? null
+}
+
+/** The country with the given id among the process-wide countries. */
+export function countryById(app: AppContext, id: string): Country | null {
+  return app.globals.COUNTRY.find((country) => country.id === id) ?? null
+}

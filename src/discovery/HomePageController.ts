@@ -1,0 +1,129 @@
+import { reactive } from 'vue'
+import type { AppContext } from '../shell/context'
+import { liveHandler, type LiveHandler } from '../shell/realtime'
+import { listOf, type BusinessCategory } from '../shell/records'
+
+/** A tap on a category takes effect this long after it. */
+export const CATEGORY_CHOICE_DELAY_MS = 500
+/** The request board opens this long after a sub-category has been stored. */
+export const OPEN_BOARD_DELAY_MS = 250
+/** On a later entry the kept parent list comes back this long after entering. */
+export const KEPT_LIST_DELAY_MS = 200
+
+export type SearchOption = 'key' | 'pro'
+
+const SEARCH_ROUTES: Record<SearchOption, string> = { key: 'tab.keywordsearch', pro: 'tab.productsearch' }
+
+function isParent(category: BusinessCategory): boolean {
+  return category.parent === null || category.parent === undefined
+}
+
+export class HomePageController {
+  readonly state = reactive({
+    parentCat: [] as BusinessCategory[],
+    childrenCat: [] as BusinessCategory[],
+    parent: true,
+    parentName: null as string | null,
+    categories: [] as BusinessCategory[],
+    homecategory: '',
+    searchOpt: false,
+  })
+  /** Set by the layout: brings the category grid back to its top. */
+  scrollToTop: () => void = () => {}
+
+  private readonly auth: string | null
+  private readonly live: LiveHandler
+  private loaded = false
+  private kept: BusinessCategory[] = []
+
+  constructor(private readonly app: AppContext) {
+    this.auth = app.store.get('auth')
+    this.live = liveHandler(app, 'home')
+  }
+
+  async enter(): Promise<void> {
+    if (!this.app.store.get('inLog')) void this.app.nav.go('tab.login')
+    const load = this.loaded ? this.showKeptListSoon() : this.loadCategories()
+    this.app.globals.TEMPSTATEHOME = 'tab.homepage'
+    this.live.install()
+    await load
+  }
+
+  /** Every entry starts again at the parent level. */
+  leave(): void {
+    this.state.parentCat = []
+    this.state.childrenCat = []
+    this.state.parent = true
+    this.state.parentName = null
+  }
+
+  categoriesClicked(category: BusinessCategory): void {
+    setTimeout(() => {
+      if (!isParent(category)) return this.gotoApp(category)
+      this.state.parent = false
+      this.state.childrenCat = category.children ?? []
+      this.state.parentName = category.name
+      this.scrollToTop()
+      this.state.parentCat = []
+    }, CATEGORY_CHOICE_DELAY_MS)
+  }
+
+  parentCategory(): void {
+    this.state.parent = true
+    this.state.childrenCat = []
+    this.state.parentName = null
+    this.state.parentCat = this.kept
+    this.scrollToTop()
+  }
+
+  gotoApp(category: BusinessCategory): void {
+    this.app.store.set('selectedCat', JSON.stringify(category))
+    setTimeout(() => void this.app.nav.go('tab.mobile'), OPEN_BOARD_DELAY_MS)
+  }
+
+  async makeSearch(option: string): Promise<void> {
+    const text = this.state.homecategory
+    if (!text) return this.app.ui.alert('Please enter keyword for searching')
+    this.app.store.set('keyword', text)
+    const route = SEARCH_ROUTES[option as SearchOption]
+    if (route) await this.app.nav.go(route)
+  }
+
+  clearContent(): void {
+    this.state.homecategory = ''
+  }
+
+  gotoChat(): Promise<void> {
+    return this.app.nav.go('tab.chat')
+  }
+
+  aboutUs(): Promise<void> {
+    return this.app.nav.go('about')
+  }
+
+  /** Parents first, then every category; a failure of either stays silent and the next entry loads again. */
+  private async loadCategories(): Promise<void> {
+    const parents = await this.app.api.get('businessparent/', { auth: this.auth })
+    if (!parents.ok) return
+    this.state.parentCat = listOf<BusinessCategory>(parents.data)
+    const all = await this.app.api.get('businesscategories/', { auth: this.auth })
+    if (!all.ok) return
+    this.state.parentName = null
+    this.state.categories = listOf<BusinessCategory>(all.data)
+    for (const parent of this.state.parentCat) {
+      parent.children = this.state.categories.filter((category) => !isParent(category) && String(category.parent) === String(parent.id))
+    }
+    this.kept = this.state.parentCat
+    this.loaded = true
+  }
+
+  private showKeptListSoon(): Promise<void> {
+    return new Promise((resolve) => {
+      setTimeout(() => {
+        this.state.parentCat = this.kept
+        this.scrollToTop()
+        resolve()
+      }, KEPT_LIST_DELAY_MS)
+    })
+  }
+}

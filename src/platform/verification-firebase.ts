@@ -1,0 +1,69 @@
+// Phone verification through Firebase Auth. The SDK is imported only when this adapter is used, and on the
+// web the SMS request is guarded by an invisible reCAPTCHA.
+import type { Auth, RecaptchaVerifier } from 'firebase/auth'
+import type { AppConfig } from '../shell/config'
+import type { PhoneVerification } from './verification'
+
+const RECAPTCHA_CONTAINER_ID = 'phone-verification-recaptcha'
+
+type AuthSdk = typeof import('firebase/auth')
+
+function recaptchaContainer(): HTMLElement {
+  const existing = document.getElementById(RECAPTCHA_CONTAINER_ID)
+  if (existing) return existing
+  const container = document.createElement('div')
+  container.id = RECAPTCHA_CONTAINER_ID
+  document.body.appendChild(container)
+  return container
+}
+
+async function withinSeconds<T>(work: Promise<T>, seconds: number): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error('The SMS code could not be sent in time')), seconds * 1000)
+  })
+  try {
+    return await Promise.race([work, late])
+  } finally {
+    clearTimeout(timer)
+  }
+}
+
+export function loadFirebaseVerification(config: Pick<AppConfig, 'verification'>): PhoneVerification {
+  let connection: Promise<{ auth: Auth; sdk: AuthSdk }> | null = null
+
+  function connect(): Promise<{ auth: Auth; sdk: AuthSdk }> {
+    connection ??= (async () => {
+      const [{ initializeApp }, sdk] = await Promise.all([import('firebase/app'), import('firebase/auth')])
+      const auth = sdk.getAuth(initializeApp(config.verification.firebase))
+      return { auth, sdk }
+    })()
+    connection.catch(() => {
+      connection = null
+    })
+    return connection
+  }
+
+  return {
+    async sendCode(phone, timeoutSeconds) {
+      const { auth, sdk } = await connect()
+      // A solved reCAPTCHA cannot be used twice: every request renders a fresh invisible one.
+      const verifier: RecaptchaVerifier = new sdk.RecaptchaVerifier(auth, recaptchaContainer(), { size: 'invisible' })
+      try {
+        const confirmation = await withinSeconds(sdk.signInWithPhoneNumber(auth, phone, verifier), timeoutSeconds)
+        return confirmation.verificationId
+      } finally {
+        verifier.clear()
+      }
+    },
+    async signIn(verificationId, code) {
+      const { auth, sdk } = await connect()
+      await sdk.signInWithCredential(auth, sdk.PhoneAuthProvider.credential(verificationId, code))
+    },
+    async idToken() {
+      const { auth } = await connect()
+      if (!auth.currentUser) throw new Error('No phone number has been verified yet')
+      return auth.currentUser.getIdToken()
+    },
+  }
+}

@@ -1,0 +1,183 @@
+import { reactive } from 'vue'
+import type { AppContext } from '../shell/context'
+import { baseUrlFor } from '../shell/globals'
+import { liveHandler, type LiveHandler } from '../shell/realtime'
+import { firstError, firstOf, listOf, type BusinessCategory, type GradeCategoryListEntry, type ProfileRecord } from '../shell/records'
+import { mediaLink, refusalDetail } from '../shell/format'
+import { checkEmail } from '../accounts/checkEmail'
+import { isLanguageCode } from './languages'
+
+/** The app's own picture for a profile without avatar. */
+export const DEFAULT_AVATAR = 'img/profile.jpg'
+
+/** The keys of a session; "lang", "consumerId" and the other keys stay at logout. */
+export const SESSION_KEYS = ['inLog', 'auth', 'WebSocket', 'providers'] as const
+
+/** The profile fields the user edits. */
+type EditableProfile = Pick<ProfileRecord, 'first_name' | 'last_name' | 'phone' | 'email' | 'address'>
+
+function cacheBusted(link: string): string {
+  return `${link}?cb=${new Date().toISOString()}`
+}
+
+function blank(text: string): boolean {
+  return text.trim() === ''
+}
+
+export class ProfileController {
+  readonly state
+  private readonly auth: string | null
+  /** The stored profile as it was read: its url is where saves go, its language follows the language choice. */
+  private readonly reference: ProfileRecord | null
+  private readonly live: LiveHandler
+
+  constructor(private readonly app: AppContext) {
+    this.auth = app.store.get('auth')
+    this.reference = app.store.getJson<ProfileRecord>('inLog')
+    const language = app.store.get('lang') ?? 'en'
+    this.state = reactive({
+      /** The profile on show; null without a stored login. */
+      profile: this.shownProfile(language),
+      editing: false,
+      edit: null as EditableProfile | null,
+      language,
+      /** The password-change popup: a form, so its fields live here. */
+      passwordPopup: { open: false, password: '', new_password: '', confirm_password: '' },
+    })
+    this.live = liveHandler(app, 'console')
+    app.events.on('pictureUploaded', () => {
+      if (this.state.profile?.avatar) this.state.profile.avatar = cacheBusted(this.state.profile.avatar)
+    })
+  }
+
+  enter(): void {
+    if (!this.app.store.get('inLog')) void this.app.nav.go('tab.login')
+    this.handleSocket()
+  }
+
+  handleSocket(): void {
+    this.live.install()
+  }
+
+  editingPerson(): void {
+    const profile = this.state.profile
+    if (!profile) return
+    const { first_name, last_name, phone, email, address } = profile
+    this.state.edit = { first_name, last_name, phone, email, address }
+    this.state.editing = true
+  }
+
+  exitEdit(): void {
+    this.state.editing = false
+    this.state.edit = null
+  }
+
+  /** "BUTTON.SAVE" is enabled while the e-mail is empty or well formed. */
+  get canSave(): boolean {
+    return this.state.edit !== null && checkEmail(this.state.edit.email)
+  }
+
+  async saveEdit(): Promise<void> {
+    const edit = this.state.edit
+    if (!this.reference || !edit || !this.canSave) return
+    const { phone, first_name, last_name, email, address } = edit
+    const answer = await this.app.api.put(this.reference.url, {
+      auth: this.auth,
+      json: { language: this.storedLanguage(), username: phone, phone, first_name, last_name, email, address },
+    })
+    if (answer.ok) {
+      this.app.store.set('inLog', JSON.stringify({ ...this.reference, ...edit }))
+      Object.assign(this.state.profile ?? {}, edit)
+      this.exitEdit()
+    }
+    await this.app.nav.reloadRoute()
+    if (!answer.ok && firstError(answer.data, 'email') !== null) await this.app.ui.alert(this.app.i18n.t('ALERT.EMAIL_NOT_VALID'))
+  }
+
+  async changeLanguage(code: string): Promise<void> {
+    if (!isLanguageCode(code)) return
+    if (this.reference) {
+      this.reference.language = code
+      this.app.store.set('inLog', JSON.stringify(this.reference))
+    }
+    this.app.store.set('lang', code)
+    this.state.language = code
+    if (this.state.profile) this.state.profile.language = code
+    const table = this.app.i18n.use(code)
+    this.app.globals.BASE_URL = baseUrlFor(this.app.config.serverRoot, code)
+    await Promise.all([table, this.reloadCategories(), this.reloadGradeCategories()])
+  }
+
+  /** Opens the password-change popup with empty fields. */
+  changePassword(): void {
+    Object.assign(this.state.passwordPopup, { open: true, password: '', new_password: '', confirm_password: '' })
+  }
+
+  closePasswordPopup(): void {
+    this.state.passwordPopup.open = false
+  }
+
+  /** The popup's "OK": on success the user is logged out to log in again with the new password. */
+  async submitPassword(): Promise<void> {
+    const t = (key: string) => this.app.i18n.t(key)
+    const { password, new_password, confirm_password } = this.state.passwordPopup
+    if ([password, new_password, confirm_password].some(blank)) return this.app.ui.alert(t('ALERT.ENTER_ALL_INFO'))
+    if (new_password !== confirm_password) return this.app.ui.alert(t('ALERT.NEW_PASS_NO_MATCH'))
+    if (!this.reference) return
+    const phone = this.reference.phone
+    const answer = await this.app.api.put(this.reference.url, {
+      auth: this.auth,
+      csrf: true,
+      json: { username: phone, phone, password, new_password, language: this.storedLanguage() },
+    })
+    if (!answer.ok) return this.app.ui.alert(t(refusalDetail(answer.data)))
+    this.closePasswordPopup()
+    await this.app.ui.alert(t('ALERT.PASS_CHANGE_SUCCESS'))
+    await this.logOut()
+  }
+
+  async logOut(): Promise<void> {
+    for (const key of SESSION_KEYS) this.app.store.remove(key)
+    this.app.socket.close()
+    await this.app.nav.go('tab.login')
+    this.app.nav.reloadApp()
+  }
+
+  /** Lets the user pick a picture from the photo library; the picture is not sent anywhere. */
+  async changeAvatar(): Promise<void> {
+    await this.app.device.takePicture('photos')
+  }
+
+  gotoManagement(): Promise<void> {
+    return this.app.nav.go('tab.spmanagement')
+  }
+
+  gotoHistory(): Promise<void> {
+    return this.app.nav.go('tab.history')
+  }
+
+  private storedLanguage(): string {
+    return this.app.store.get('lang') ?? 'en'
+  }
+
+  private shownProfile(language: string): ProfileRecord | null {
+    const profile = this.app.store.getJson<ProfileRecord>('inLog')
+    if (!profile) return null
+    profile.language = language
+    profile.avatar = profile.avatar ? cacheBusted(mediaLink(this.app.config.serverRoot, profile.avatar)) : DEFAULT_AVATAR
+    return profile
+  }
+
+  private async reloadCategories(): Promise<void> {
+    const answer = await this.app.api.get('businesscategories/', { auth: this.auth })
+    if (answer.ok && Array.isArray(answer.data)) this.app.globals.BUSINESSCATEGORY = listOf<BusinessCategory>(answer.data)
+  }
+
+  private async reloadGradeCategories(): Promise<void> {
+    const answer = await this.app.api.get('gradecategory/', { auth: this.auth })
+    const first = answer.ok ? firstOf<GradeCategoryListEntry>(answer.data) : null
+    if (!first || !Array.isArray(first.gradecategory)) return
+    this.app.globals.GRADECATEGORY = first.gradecategory
+    this.app.store.set('gradeCategories', JSON.stringify(first.gradecategory))
+  }
+}

@@ -1,0 +1,47 @@
+import { reactive } from 'vue'
+import type { AppContext } from '../shell/context'
+import { liveHandler, type LiveHandler } from '../shell/realtime'
+import { listOf, type Activity } from '../shell/records'
+import { convertUTCtoLocal } from '../shell/format'
+
+export class TransactionHistory {
+  readonly state = reactive({
+    /** Newest first, each "created" as local date and time text. */
+    history: [] as Activity[],
+    /** True once the answer has come and holds no entry. */
+    noHistory: false,
+  })
+  /** The history, requested once when the screen is created. */
+  readonly ready: Promise<void>
+  private readonly auth: string | null
+  private readonly live: LiveHandler
+
+  constructor(private readonly app: AppContext) {
+    this.auth = app.store.get('auth')
+    this.live = liveHandler(app, 'console')
+    this.ready = this.loadHistory()
+  }
+
+  enter(): void {
+    if (!this.app.store.get('inLog')) void this.app.nav.go('tab.login')
+    this.handleSocket()
+  }
+
+  handleSocket(): void {
+    this.live.install()
+  }
+
+  convertUTCtoLocal(utc: string): string {
+    return convertUTCtoLocal(utc)
+  }
+
+  private async loadHistory(): Promise<void> {
+    const answer = await this.app.api.get('profiles/history/', { auth: this.auth })
+    if (!answer.ok || !Array.isArray(answer.data)) return this.app.ui.alert('Error while getting history')
+    const entries = listOf<Activity>(answer.data).map((entry) =>
+      typeof entry.created === 'string' ? { ...entry, created: convertUTCtoLocal(entry.created) } : entry,
+    )
+    this.state.history = entries.sort((a, b) => Number(b.id) - Number(a.id))
+    this.state.noHistory = entries.length === 0
+  }
+}

@@ -1,0 +1,41 @@
+// Pure helpers for showing Server values. No screen state, no services.
+
+/** The Server writes paragraph breaks as the two characters backslash and "n"; a text without them is one paragraph. */
+export function splitParagraphs(text: string | null | undefined): string[] {
+  return (text ?? '').split('\\n')
+}
+
+const ZONE_SUFFIX = /(Z|[+-]\d{2}:?\d{2})$/i
+
+function twoDigits(value: number): string {
+  return String(value).padStart(2, '0')
+}
+
+/**
+ * A Server date-time (UTC) as the phone's local "dd/mm/yyyy h:mm". A text without a zone is read as UTC.
+ * A text that is not a date-time is returned unchanged, so nothing is lost on the screen.
+ */
+export function convertUTCtoLocal(utc: string): string {
+  const trimmed = utc.trim()
+  const iso = trimmed.replace(' ', 'T')
+  const date = new Date(ZONE_SUFFIX.test(iso) ? iso : `${iso}Z`)
+  if (trimmed === '' || Number.isNaN(date.getTime())) return utc
+  const day = twoDigits(date.getDate())
+  const month = twoDigits(date.getMonth() + 1)
+  return `${day}/${month}/${date.getFullYear()} ${date.getHours()}:${twoDigits(date.getMinutes())}`
+}
+
+/** What a refused or unanswered request shows when the Server gave no "detail" of its own (time-out, no network). */
+export const NO_DETAIL_TEXT = 'The Server did not answer. Please try again'
+
+/** The "detail" text of an error answer, to be looked up as a translation key; NO_DETAIL_TEXT when it has none. */
+export function refusalDetail(answer: unknown): string {
+  const detail = typeof answer === 'object' && answer !== null ? (answer as { detail?: unknown }).detail : undefined
+  return typeof detail === 'string' && detail !== '' ? detail : NO_DETAIL_TEXT
+}
+
+/** A picture or file path of a record as a complete link under the Server root; complete links pass unchanged. */
+export function mediaLink(serverRoot: string, path: string): string {
+  if (/^(https?:|data:|blob:)/i.test(path)) return path
+  return serverRoot + path.replace(/^\/+/, '')
+}
