@@ -1,0 +1,86 @@
+import type { AdService } from '../platform/ads'
+import type { Device } from '../platform/device'
+import type { AppEvents } from '../platform/events'
+import type { MapsService } from '../platform/maps'
+import type { SocketFactory } from '../platform/socket'
+import type { KeyValueStore } from '../platform/store'
+import type { Ui } from '../platform/ui'
+import type { PhoneVerification } from '../platform/verification'
+import { createServerVerification } from '../platform/verification-server'
+import { InterstitialAds } from './ads'
+import { createApi, type HttpTransport } from './api'
+import { loadConfig, type AppConfig } from './config'
+import type { AppContext } from './context'
+import { channelAddress, createGlobals } from './globals'
+import { createI18n } from './i18n'
+import { GlobalMessages } from './messages'
+import type { Nav } from './navigation/nav'
+import { defaultHandler } from './realtime'
+import { isLoggedIn } from './startup/session'
+import { TranslationController } from './startup/TranslationController'
+
+/** The platform's implementations of the outside services, built by main.ts. */
+export interface PlatformServices {
+  /** Already hydrated: reads are synchronous. */
+  store: KeyValueStore
+  openSocket: SocketFactory
+  http: HttpTransport
+  ui: Ui
+  events: AppEvents
+  device: Device
+  maps: MapsService
+  ads: AdService
+  nav: Nav
+  /** Leave it out to use the adapter the deployment chooses. */
+  verification?: PhoneVerification
+}
+
+async function verificationFor(config: AppConfig): Promise<PhoneVerification> {
+  if (config.verification.adapter === 'server') return createServerVerification(config)
+  // Only a deployment that uses Firebase loads its adapter.
+  const { loadFirebaseVerification } = await import('../platform/verification-firebase')
+  return loadFirebaseVerification(config)
+}
+
+/**
+ * The app context of one run of the app: the process-wide values from the stored language, the channel opened
+ * with the stored token and the default handler in its slot. Throws when a deployment setting cannot be used.
+ */
+export async function createAppContext(
+  services: PlatformServices,
+  config: AppConfig = loadConfig(import.meta.env),
+): Promise<AppContext> {
+  const { store } = services
+  const socket = services.openSocket(channelAddress(config, store))
+  const globals = createGlobals(config, store, socket)
+  const api = createApi(services.http, globals, config)
+  const app: AppContext = {
+    config,
+    globals,
+    messages: new GlobalMessages(),
+    store,
+    api,
+    socket,
+    ui: services.ui,
+    nav: services.nav,
+    i18n: createI18n(api, globals),
+    events: services.events,
+    device: services.device,
+    maps: services.maps,
+    verification: services.verification ?? (await verificationFor(config)),
+    ads: services.ads,
+  }
+  socket.setHandler(defaultHandler(app))
+  return app
+}
+
+/**
+ * Starts the run: the root controller's start-up requests and device reactions, and the interstitial ads.
+ * Call it before the first screen is created. The template of the page body reads root.state.noConnection.
+ */
+export function startApp(app: AppContext): TranslationController {
+  const root = new TranslationController(app)
+  root.start()
+  new InterstitialAds(app, isLoggedIn(app.store)).start()
+  return root
+}

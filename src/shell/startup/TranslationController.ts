@@ -1,0 +1,215 @@
+import { reactive } from 'vue'
+import type { AppContext } from '../context'
+import { DEFAULT_LANGUAGE } from '../globals'
+import { LocationReporter } from '../location'
+import { goChat, goFavorite, goHomepage, goOrder, goProfile } from '../navigation/tabs'
+import { assignValue, backgroundNotifier, syncCounters } from '../realtime'
+import {
+  firstOf,
+  listOf,
+  seenFromServer,
+  type BusinessCategory,
+  type ChatPartner,
+  type ConsumerEntry,
+  type Country,
+  type GradeCategory,
+  type GradeCategoryListEntry,
+  type ProfileRecord,
+  type Region,
+} from '../records'
+import { endSession } from './session'
+
+export const SESSION_EXPIRED_TEXT = 'Your current session has been expired. Please reconnect'
+export const BACK_ONLINE_TEXT = "You're now online, reload the app ??"
+
+/** The route on which going offline and online asks nothing: the request board keeps its own state. */
+const ROUTE_WITHOUT_RELOAD = 'tab.mobile'
+
+function countOf(value: unknown): number {
+  return typeof value === 'number' && Number.isFinite(value) ? value : 0
+}
+
+/**
+ * The app's root controller, alive as long as the app: the start-up requests, the reactions to pause,
+ * resume, offline and online, the no-connection state and the tab buttons' operations.
+ */
+export class TranslationController {
+  /** noConnection: the no-connection area replaces the main area. */
+  readonly state = reactive({ noConnection: false })
+  /** The authorization value read once when the app started; start-up and resume requests carry it. */
+  private readonly auth: string | null
+  private readonly reporter: LocationReporter
+  private connectionLost = false
+
+  constructor(private readonly app: AppContext) {
+    this.auth = app.store.get('auth')
+    this.reporter = new LocationReporter(app, this.auth)
+  }
+
+  /**
+   * Prepares the platform and sends every start-up request at once, without waiting for any answer.
+   * Run it before the first screen exists, so that the app-wide pause reaction runs before the screens' own.
+   */
+  start(): void {
+    void this.preparePlatform()
+    const { app } = this
+    app.messages.clear()
+    if (!app.store.get('lang')) app.store.set('lang', DEFAULT_LANGUAGE)
+    void app.i18n.use(app.store.get('lang') ?? DEFAULT_LANGUAGE)
+    void this.loadChatList()
+    void this.loadBusinessCategories()
+    void this.loadCountries()
+    void this.loadRegions()
+    void this.loadGradeCategories()
+    this.registerDeviceReactions()
+    void this.loadConsumer()
+    void this.loadProfile()
+  }
+
+  goHomepage(): Promise<void> {
+    return goHomepage(this.app)
+  }
+
+  goFavorite(): Promise<void> {
+    return goFavorite(this.app)
+  }
+
+  goChat(): Promise<void> {
+    return goChat(this.app)
+  }
+
+  goOrder(): Promise<void> {
+    return goOrder(this.app)
+  }
+
+  goProfile(): Promise<void> {
+    return goProfile(this.app)
+  }
+
+  private async preparePlatform(): Promise<void> {
+    const { device } = this.app
+    await device.configureShell().catch(() => undefined)
+    const connected = await device.network.connected().catch(() => true)
+    if (!connected) {
+      this.state.noConnection = true
+      // The reload question comes when the network returns, as after a loss while running.
+      this.connectionLost = true
+    }
+  }
+
+  private async loadChatList(): Promise<void> {
+    const res = await this.app.api.get('messages/', { auth: this.auth })
+    if (!res.ok) return
+    for (const partner of listOf<ChatPartner>(res.data)) {
+      this.app.globals.CHATLIST.push({ ...partner, seen: seenFromServer(partner.seen) as ChatPartner['seen'] })
+    }
+  }
+
+  private async loadBusinessCategories(): Promise<boolean> {
+    const res = await this.app.api.get('businesscategories/', { auth: this.auth })
+    if (!res.ok || !Array.isArray(res.data)) return false
+    this.app.globals.BUSINESSCATEGORY = listOf<BusinessCategory>(res.data)
+    return true
+  }
+
+  private async loadCountries(): Promise<void> {
+    const res = await this.app.api.get('country/')
+    if (res.ok) this.app.globals.COUNTRY.push(...listOf<Country>(res.data))
+  }
+
+  private async loadRegions(): Promise<void> {
+    const res = await this.app.api.get('state/', { auth: this.auth })
+    if (res.ok) this.app.globals.STATE.push(...listOf<Region>(res.data))
+  }
+
+  private async loadGradeCategories(): Promise<void> {
+    const { app } = this
+    const res = await app.api.get('gradecategory/', { auth: this.auth })
+    if (res.status === 401) return this.sessionExpiredAtStart()
+    const entry = res.ok ? firstOf<GradeCategoryListEntry>(res.data) : null
+    if (!entry) return
+    app.globals.GRADECATEGORY.push(...listOf<GradeCategory>(entry.gradecategory))
+    app.store.set('gradeCategories', JSON.stringify(app.globals.GRADECATEGORY))
+  }
+
+  private async loadConsumer(): Promise<void> {
+    const res = await this.app.api.get('consumers/', { auth: this.auth })
+    const id = res.ok ? firstOf<ConsumerEntry>(res.data)?.id : undefined
+    if (typeof id !== 'number' && (typeof id !== 'string' || id === '')) return
+    this.app.globals.CONSUMER = String(id)
+    this.app.store.set('consumerId', String(id))
+  }
+
+  private async loadProfile(): Promise<void> {
+    const { app } = this
+    Object.assign(app.globals.settings, {
+      method: 'GET',
+      url: `${app.globals.BASE_URL}profiles/`,
+      headers: { 'content-type': 'application/json', authorization: this.auth ?? '' },
+    })
+    const res = await app.api.send(app.globals.settings)
+    const profile = res.ok ? firstOf<ProfileRecord>(res.data) : null
+    if (!profile) return
+    const counters = app.globals.COUNTMES
+    counters[0] = 0
+    counters[1] = countOf(profile.notify_order)
+    counters[2] = countOf(profile.notify_chat)
+    assignValue(app)
+    syncCounters(app)
+    const providers = listOf(profile.providers)
+    if (providers.length === 0) return
+    app.store.set('providers', JSON.stringify(providers))
+    this.reporter.start()
+  }
+
+  /** Reaction A: a 401 at start-up ends a stored session; in every case the login follows. */
+  private async sessionExpiredAtStart(): Promise<void> {
+    const { app } = this
+    if (app.store.get('auth') !== null) {
+      endSession(app)
+      await app.ui.alert(SESSION_EXPIRED_TEXT)
+    }
+    await app.nav.go('tab.login')
+  }
+
+  private registerDeviceReactions(): void {
+    const { events } = this.app
+    events.on('pause', () => this.app.socket.setHandler(backgroundNotifier(this.app)))
+    events.on('resume', () => this.resume())
+    events.on('offline', () => {
+      this.connectionLost = true
+    })
+    events.on('online', () => void this.online())
+  }
+
+  private resume(): void {
+    if (this.app.store.get('auth') !== null) void this.checkSessionOnResume()
+    // Once the resume event has been handled.
+    setTimeout(() => {
+      void this.reporter.updateLocationType1()
+      void this.reporter.updateLocationType2()
+    }, 0)
+  }
+
+  /** Reaction B: a 401 on resume ends the session. */
+  private async checkSessionOnResume(): Promise<void> {
+    const { app } = this
+    const res = await app.api.get('gradecategory/', { auth: this.auth })
+    if (res.status !== 401) return
+    await app.ui.alert(app.i18n.t('ALERT.AUTH_SESSION_EXPIRED'))
+    endSession(app)
+    await app.nav.go('tab.login')
+  }
+
+  private async online(): Promise<void> {
+    if (!this.connectionLost) return
+    this.connectionLost = false
+    const { app } = this
+    if (app.nav.currentRoute === ROUTE_WITHOUT_RELOAD) return
+    if (!(await app.ui.confirm(BACK_ONLINE_TEXT))) return
+    this.state.noConnection = false
+    app.nav.dropCachedScreens()
+    void app.i18n.use(app.store.get('lang') ?? DEFAULT_LANGUAGE)
+    if (await this.loadBusinessCategories()) await app.nav.go('tab.homepage', { reload: true })
+  }
+}
