@@ -50,6 +50,15 @@ export async function createAppContext(
   services: PlatformServices,
   config: AppConfig = loadConfig(import.meta.env),
 ): Promise<AppContext> {
+  return assembleContext(services, config, services.verification ?? (await verificationFor(config)))
+}
+
+/** The context from services that are all at hand (the tests' fakes take this road). */
+export function assembleContext(
+  services: PlatformServices,
+  config: AppConfig,
+  verification: PhoneVerification,
+): AppContext {
   const { store } = services
   const socket = services.openSocket(channelAddress(config, store))
   const globals = createGlobals(config, store, socket)
@@ -67,7 +76,7 @@ export async function createAppContext(
     events: services.events,
     device: services.device,
     maps: services.maps,
-    verification: services.verification ?? (await verificationFor(config)),
+    verification,
     ads: services.ads,
   }
   socket.setHandler(defaultHandler(app))

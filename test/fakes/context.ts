@@ -1,0 +1,94 @@
+// A whole app context for a test: every service a fake, with the real request conventions, process-wide
+// values and translations over the fake Server, and handles to each fake so the test can script answers,
+// deliver frames and look at what the user or the Server would have seen.
+import { vi } from 'vitest'
+import { createHttp } from '../../src/platform/http'
+import { assembleContext } from '../../src/shell/boot'
+import { loadConfig } from '../../src/shell/config'
+import type { AppContext } from '../../src/shell/context'
+import { FakeAds } from './ads'
+import { FakeDevice } from './device'
+import { FakeEvents } from './events'
+import { FakeMaps } from './maps'
+import { FakeNav } from './nav'
+import { FakeServer } from './server'
+import { FakeSocketFactory, type FakeSocket } from './socket'
+import { FakeStore } from './store'
+import { FakeUi } from './ui'
+import { FakeVerification } from './verification'
+
+export interface TestContextOptions {
+  /** The store's content when the app loads ("lang", "auth", "inLog", ...). */
+  store?: Record<string, string>
+  /** Deployment settings as VITE_* variables; the defaults point at the fake Server's root. */
+  env?: Record<string, string>
+  /** The route shown when the test starts. */
+  route?: string
+  device?: ConstructorParameters<typeof FakeDevice>[0]
+}
+
+export interface TestContext {
+  app: AppContext
+  server: FakeServer
+  /** The channel opened when the context was built (its url is the channel address). */
+  socket: FakeSocket
+  store: FakeStore
+  ui: FakeUi
+  events: FakeEvents
+  device: FakeDevice
+  nav: FakeNav
+  verification: FakeVerification
+  ads: FakeAds
+  maps: FakeMaps
+  /** Serves this translation table for the language and makes it the current one. */
+  useTranslations(table: Record<string, string>, language?: string): Promise<void>
+  /** Lets every answer, frame and timer due now be handled, with real or fake timers. */
+  settle(): Promise<void>
+}
+
+export function createTestContext(options: TestContextOptions = {}): TestContext {
+  const config = loadConfig(options.env ?? {})
+  const server = new FakeServer(config.serverRoot)
+  const sockets = new FakeSocketFactory()
+  const store = new FakeStore(options.store)
+  const ui = new FakeUi()
+  const events = new FakeEvents()
+  const device = new FakeDevice(options.device)
+  const nav = new FakeNav(options.route)
+  const verification = new FakeVerification()
+  const ads = new FakeAds()
+  const maps = new FakeMaps()
+  const http = createHttp(server.fetch)
+  const app = assembleContext(
+    { store, openSocket: sockets.create, http, ui, events, device, maps, ads, nav },
+    config,
+    verification,
+  )
+
+  return {
+    app,
+    server,
+    socket: sockets.latest,
+    store,
+    ui,
+    events,
+    device,
+    nav,
+    verification,
+    ads,
+    maps,
+    async useTranslations(table, language = 'en') {
+      server.on('GET', `api/translations/${language}.json`, { status: 200, body: table })
+      await app.i18n.use(language)
+    },
+    settle,
+  }
+}
+
+async function settle(): Promise<void> {
+  // Each turn lets the answers and the handlers they start run; a few turns cover chains of them.
+  for (let turn = 0; turn < 10; turn++) {
+    if (vi.isFakeTimers()) await vi.advanceTimersByTimeAsync(0)
+    else await new Promise((resolve) => setTimeout(resolve, 0))
+  }
+}
