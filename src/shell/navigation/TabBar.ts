@@ -1,0 +1,69 @@
+import { defineComponent, h, onBeforeUnmount, onMounted, ref } from 'vue'
+import { useRoute } from 'vue-router'
+import { IonBadge, IonIcon, IonLabel } from '@ionic/vue'
+import { defineCustomElement as defineTabBar } from '@ionic/core/components/ion-tab-bar.js'
+import { defineCustomElement as defineTabButton } from '@ionic/core/components/ion-tab-button.js'
+import { cart, cartOutline, chatbubbles, chatbubblesOutline, globeOutline, idCard, personOutline, planet, star, starOutline } from 'ionicons/icons'
+import type { AppContext } from '../context'
+import type { Globals } from '../globals'
+import type { TabArea } from './routes'
+import { goChat, goFavorite, goHomepage, goOrder, goProfile } from './tabs'
+import { useAppContext } from './useController'
+
+interface TabButton {
+  tab: TabArea
+  titleKey: string
+  icon: string
+  selectedIcon: string
+  badge: keyof Globals['badges'] | null
+  go(app: AppContext): Promise<void>
+}
+
+export const tabButtons: readonly TabButton[] = [
+  { tab: 'tab-home', titleKey: 'BUTTON.HOME', icon: globeOutline, selectedIcon: planet, badge: 'countMob', go: goHomepage },
+  { tab: 'tab-favourites', titleKey: 'BUTTON.FAVOURITE', icon: starOutline, selectedIcon: star, badge: null, go: goFavorite },
+  { tab: 'tab-chat', titleKey: 'BUTTON.CHAT', icon: chatbubblesOutline, selectedIcon: chatbubbles, badge: 'countChat', go: goChat },
+  { tab: 'tab-order', titleKey: 'BUTTON.ORDER', icon: cartOutline, selectedIcon: cart, badge: 'countOrder', go: goOrder },
+  { tab: 'tab-profile', titleKey: 'BUTTON.PROFILE', icon: personOutline, selectedIcon: idCard, badge: null, go: goProfile },
+]
+
+/**
+ * The tab bar at the bottom: icons above titles, a red badge for a counter above 0. The tab that owns the
+ * current route is selected; a tap runs the tab's operation, which decides where to go.
+ */
+export default defineComponent({
+  name: 'TabBar',
+  setup() {
+    defineTabBar()
+    defineTabButton()
+    const app = useAppContext()
+    const route = useRoute()
+    const bar = ref<HTMLElement | null>(null)
+
+    const onTabButton = (event: Event) => {
+      // Ionic's tabs would switch on their own; the tab operation decides instead.
+      event.stopPropagation()
+      const tab = (event as CustomEvent<{ tab: string }>).detail.tab
+      const button = tabButtons.find((candidate) => candidate.tab === tab)
+      if (button) void button.go(app)
+    }
+    onMounted(() => bar.value?.addEventListener('ionTabButtonClick', onTabButton))
+    onBeforeUnmount(() => bar.value?.removeEventListener('ionTabButtonClick', onTabButton))
+
+    return () => {
+      const selected = route.meta.tab ?? ''
+      return h(
+        'ion-tab-bar',
+        { ref: bar, slot: 'bottom', selectedTab: selected },
+        tabButtons.map((button) => {
+          const count = button.badge ? app.globals.badges[button.badge] : 0
+          return h('ion-tab-button', { key: button.tab, tab: button.tab, layout: 'icon-top' }, [
+            h(IonIcon, { icon: button.tab === selected ? button.selectedIcon : button.icon, 'aria-hidden': 'true' }),
+            h(IonLabel, () => app.i18n.t(button.titleKey)),
+            count !== 0 ? h(IonBadge, { color: 'danger' }, () => String(count)) : null,
+          ])
+        }),
+      )
+    }
+  },
+})

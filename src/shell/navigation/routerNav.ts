@@ -1,0 +1,128 @@
+import type { Router } from 'vue-router'
+import type { Nav } from './nav'
+import { FALLBACK_PATH, findScreenRoute, type ScreenRoute } from './routes'
+import type { ScreenRegistry } from './screenHost'
+
+/**
+ * The part of Ionic's navigation manager (provided by @ionic/vue-router as "navManager") that keeps a
+ * stack per tab and decides what going back means.
+ */
+export interface IonicNavManager {
+  navigate(options: { routerLink: string; routerDirection?: 'forward' | 'back' | 'root' | 'none' }): void
+  changeTab(tab: string, path: string): void
+  handleNavigateBack(defaultHref?: string): void
+  handleSetCurrentTab(tab: string): void
+  registerHistoryChangeListener(listener: () => void): void
+  /** The history entry shown now, as the tab bookkeeping last left it. */
+  getLeavingRouteInfo(): { pathname?: string; pushedByRoute?: string } | undefined
+}
+
+/** The screen on top of a tab's stack and the screen a back from it returns to. */
+interface TabTop {
+  path: string
+  pushedByRoute: string | undefined
+}
+
+// A navigation that the router never starts (nothing to go back to) must not hold its caller forever.
+const NAVIGATION_SETTLE_MS = 2000
+
+/** Navigation over the router and Ionic's tab stacks. Attach Ionic's manager once the router is installed. */
+export class RouterNav implements Nav {
+  private manager: IonicNavManager | null = null
+  private readonly tabTops = new Map<string, TabTop>()
+
+  constructor(
+    private readonly router: Router,
+    private readonly screens: ScreenRegistry,
+    private readonly reloadPage: () => void = () => window.location.reload(),
+  ) {
+    // A screen marked stale is created afresh before it is shown, whichever way the user gets there.
+    router.beforeEach(async (to) => {
+      await screens.find(to.path)?.refreshIfStale()
+    })
+  }
+
+  attach(manager: IonicNavManager): void {
+    this.manager = manager
+    // Every route knows its tab, so each visit lands in that tab's stack.
+    manager.registerHistoryChangeListener(() => {
+      const current = this.router.currentRoute.value
+      const tab = current.meta.tab
+      if (!tab) return
+      manager.handleSetCurrentTab(tab)
+      this.tabTops.set(tab, { path: current.path, pushedByRoute: manager.getLeavingRouteInfo()?.pushedByRoute })
+    })
+  }
+
+  get currentRoute(): string {
+    return String(this.router.currentRoute.value.name ?? '')
+  }
+
+  async go(target: string, options?: { reload?: boolean }): Promise<void> {
+    const route = findScreenRoute(target) ?? (findScreenRoute(FALLBACK_PATH) as ScreenRoute)
+    const current = this.router.currentRoute.value
+    const screen = this.screens.find(route.path)
+    if (route.path === current.path) {
+      if (options?.reload) screen?.recreateShown()
+      return
+    }
+    if (options?.reload) screen?.markStale()
+    const manager = this.requireManager()
+    const tab = route.tab
+    if (tab && tab !== current.meta.tab) {
+      // Switching tabs keeps every tab's stack. A target that lies just below the tab's top is reached
+      // as the tab's own back button would reach it, which drops the screen above it; any other target
+      // goes on top of its tab's stack.
+      const top = this.tabTops.get(tab)
+      if (top && top.path !== route.path && top.pushedByRoute === route.path) {
+        await this.navigation(() => manager.changeTab(tab, top.path))
+        await this.navigation(() => manager.handleNavigateBack())
+      } else {
+        await this.navigation(() => manager.changeTab(tab, route.path))
+      }
+    } else {
+      await this.navigation(() => manager.navigate({ routerLink: route.path, routerDirection: 'forward' }))
+    }
+  }
+
+  async back(): Promise<void> {
+    const manager = this.requireManager()
+    if (!manager.getLeavingRouteInfo()?.pushedByRoute) return
+    await this.navigation(() => manager.handleNavigateBack())
+  }
+
+  async reloadRoute(): Promise<void> {
+    this.screens.find(this.router.currentRoute.value.path)?.recreateShown()
+  }
+
+  dropCachedScreens(): void {
+    const currentPath = this.router.currentRoute.value.path
+    for (const [path, screen] of this.screens.all()) {
+      if (path === currentPath) screen.recreateShown()
+      else screen.markStale()
+    }
+  }
+
+  reloadApp(): void {
+    this.reloadPage()
+  }
+
+  private requireManager(): IonicNavManager {
+    if (!this.manager) throw new Error('Navigation is used before the router is installed')
+    return this.manager
+  }
+
+  /** Starts a navigation and resolves once the router has settled it. */
+  private navigation(start: () => void): Promise<void> {
+    return new Promise((resolve) => {
+      const settle = () => {
+        clearTimeout(timer)
+        remove()
+        resolve()
+      }
+      const timer = setTimeout(settle, NAVIGATION_SETTLE_MS)
+      const remove = this.router.afterEach(settle)
+      start()
+    })
+  }
+}
