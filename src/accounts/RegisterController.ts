@@ -22,8 +22,8 @@ export function refusalAsText(answer: unknown): string {
 export class RegisterController {
   readonly sms: SmsVerification
   readonly state
-  /** The terms and the SIM country, loaded once when the screen is created. */
-  readonly ready: Promise<void>
+  /** The terms and the SIM country, loaded once, when the screen is first shown. */
+  private creation: Promise<void> | null = null
   private termsLoaded = false
 
   constructor(private readonly app: AppContext) {
@@ -44,7 +44,11 @@ export class RegisterController {
       /** The verification popup: a form, so its field lives here. */
       verifyPopup: { open: false, verCode: '' },
     })
-    this.ready = Promise.all([this.loadTerms(), this.selectSimCountry()]).then(() => undefined)
+  }
+
+  beforeEnter(): Promise<void> {
+    this.creation ??= Promise.all([this.loadTerms(), this.selectSimCountry()]).then(() => undefined)
+    return this.creation
   }
 
   get emailValid(): boolean {
