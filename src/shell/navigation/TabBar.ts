@@ -3,29 +3,8 @@ import { useRoute } from 'vue-router'
 import { IonBadge, IonIcon, IonLabel } from '@ionic/vue'
 import { defineCustomElement as defineTabBar } from '@ionic/core/components/ion-tab-bar.js'
 import { defineCustomElement as defineTabButton } from '@ionic/core/components/ion-tab-button.js'
-import { cart, cartOutline, chatbubbles, chatbubblesOutline, globeOutline, idCard, personOutline, planet, star, starOutline } from 'ionicons/icons'
-import type { AppContext } from '../context'
-import type { Globals } from '../globals'
-import type { TabArea } from './routes'
-import { goChat, goFavorite, goHomepage, goOrder, goProfile } from './tabs'
+import { tabButtons } from './tabs'
 import { useAppContext } from './useController'
-
-interface TabButton {
-  tab: TabArea
-  titleKey: string
-  icon: string
-  selectedIcon: string
-  badge: keyof Globals['badges'] | null
-  go(app: AppContext): Promise<void>
-}
-
-export const tabButtons: readonly TabButton[] = [
-  { tab: 'tab-home', titleKey: 'BUTTON.HOME', icon: globeOutline, selectedIcon: planet, badge: 'countMob', go: goHomepage },
-  { tab: 'tab-favourites', titleKey: 'BUTTON.FAVOURITE', icon: starOutline, selectedIcon: star, badge: null, go: goFavorite },
-  { tab: 'tab-chat', titleKey: 'BUTTON.CHAT', icon: chatbubblesOutline, selectedIcon: chatbubbles, badge: 'countChat', go: goChat },
-  { tab: 'tab-order', titleKey: 'BUTTON.ORDER', icon: cartOutline, selectedIcon: cart, badge: 'countOrder', go: goOrder },
-  { tab: 'tab-profile', titleKey: 'BUTTON.PROFILE', icon: personOutline, selectedIcon: idCard, badge: null, go: goProfile },
-]
 
 /**
  * The tab bar at the bottom: icons above titles, a red badge for a counter above 0. The tab that owns the

@@ -1,4 +1,7 @@
+import { cart, cartOutline, chatbubbles, chatbubblesOutline, globeOutline, idCard, personOutline, planet, star, starOutline } from 'ionicons/icons'
 import type { AppContext } from '../context'
+import type { Globals } from '../globals'
+import type { TabArea } from './routes'
 
 // The operations behind the five tab buttons. The Home and Favourites tabs return to the route their
 // screens remembered in TEMPSTATEHOME and TEMPSTATEFAV.
@@ -25,3 +28,22 @@ export function goOrder(app: AppContext): Promise<void> {
 export function goProfile(app: AppContext): Promise<void> {
   return app.nav.go('tab.profile')
 }
+
+export interface TabButton {
+  tab: TabArea
+  titleKey: string
+  icon: string
+  selectedIcon: string
+  /** The badge's counter; the Favourites and Profile tabs have none. */
+  badge: keyof Globals['badges'] | null
+  go(app: AppContext): Promise<void>
+}
+
+/** The tab bar's buttons, in their order. */
+export const tabButtons: readonly TabButton[] = [
+  { tab: 'tab-home', titleKey: 'BUTTON.HOME', icon: globeOutline, selectedIcon: planet, badge: 'countMob', go: goHomepage },
+  { tab: 'tab-favourites', titleKey: 'BUTTON.FAVOURITE', icon: starOutline, selectedIcon: star, badge: null, go: goFavorite },
+  { tab: 'tab-chat', titleKey: 'BUTTON.CHAT', icon: chatbubblesOutline, selectedIcon: chatbubbles, badge: 'countChat', go: goChat },
+  { tab: 'tab-order', titleKey: 'BUTTON.ORDER', icon: cartOutline, selectedIcon: cart, badge: 'countOrder', go: goOrder },
+  { tab: 'tab-profile', titleKey: 'BUTTON.PROFILE', icon: personOutline, selectedIcon: idCard, badge: null, go: goProfile },
+]
