@@ -60,6 +60,7 @@ export class LocationReporter {
       this.app.ui.toast('error', this.app.i18n.t('ALERT.RESTART_GPS') + '!!')
       return
     }
+    // 'refused' (the user said no) and 'other' (answered without the user agreeing) show nothing.
     const outcome = await accuracy.request().catch(() => 'failed' as const)
     if (outcome === 'agreed') await this.report(kind)
     else if (outcome === 'failed') this.app.ui.toast('error', this.app.i18n.t('ALERT.GPS_GUIDE'))

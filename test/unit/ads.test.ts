@@ -1,24 +1,27 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { InterstitialAds, adUnitsFor } from '../../src/shell/ads'
-import { createTestApp, type TestApp } from './realtime/helpers'
+import { createTestContext, type TestContext } from '../fakes/context'
 
 const ANDROID = 'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36'
 const IPHONE = 'Mozilla/5.0 (iPhone; CPU iPhone OS 17_0 like Mac OS X)'
 const DESKTOP = 'Mozilla/5.0 (X11; Linux x86_64) Chrome/120'
-const UNITS = {
-  android: 'ca-app-pub-0000000000000001/1000000001',
-  ios: 'ca-app-pub-0000000000000001/2000000002',
-}
+const ANDROID_UNIT = 'ca-app-pub-0000000000000001/1000000001'
+const IOS_UNIT = 'ca-app-pub-0000000000000001/2000000002'
+const WINDOWS_UNIT = 'ca-app-pub-0000000000000001/3000000003'
+const PHONE_UNITS = { VITE_ADMOB_ANDROID_INTERSTITIAL: ANDROID_UNIT, VITE_ADMOB_IOS_INTERSTITIAL: IOS_UNIT }
 
-function setUp(userAgent = ANDROID, loggedIn = true, interstitial: Record<string, string> = UNITS) {
-  const test = createTestApp({ userAgent, interstitial })
+const createAds = (userAgent: string, env: Record<string, string>) =>
+  createTestContext({ env, device: { userAgent } })
+
+function setUp(userAgent = ANDROID, loggedIn = true, env: Record<string, string> = PHONE_UNITS) {
+  const test = createAds(userAgent, env)
   new InterstitialAds(test.app, loggedIn).start()
   return test
 }
 
 /** Brings the app back and lets the ad service answer. */
-async function resume(test: TestApp, ms = 0) {
-  test.emit('resume')
+async function resume(test: TestContext, ms = 0) {
+  test.events.emit('resume')
   await vi.advanceTimersByTimeAsync(ms)
 }
 
@@ -48,9 +51,9 @@ describe('interstitial ads on a phone', () => {
   it('prepare when the device is ready, with the platform unit, no test mode and no automatic show', async () => {
     const test = setUp(IPHONE)
     expect(test.ads.prepared).toEqual([])
-    test.emit('ready')
+    test.events.emit('ready')
     await vi.advanceTimersByTimeAsync(0)
-    expect(test.ads.prepared).toEqual([{ adId: UNITS.ios, isTesting: false, autoShow: false }])
+    expect(test.ads.prepared).toEqual([{ adId: IOS_UNIT, isTesting: false, autoShow: false }])
   })
 
   it('show one ad 3000 ms after a resume, and none after later resumes', async () => {
@@ -60,7 +63,7 @@ describe('interstitial ads on a phone', () => {
     await vi.advanceTimersByTimeAsync(1)
     expect(test.ads.shown).toBe(1)
 
-    test.emit('pause')
+    test.events.emit('pause')
     await resume(test, 10000)
     expect(test.ads.shown).toBe(1)
   })
@@ -68,7 +71,7 @@ describe('interstitial ads on a phone', () => {
   it('cancel the ad when the app leaves within 3000 ms, and try again at the next resume', async () => {
     const test = setUp()
     await resume(test, 1000)
-    test.emit('pause')
+    test.events.emit('pause')
     await vi.advanceTimersByTimeAsync(10000)
     expect(test.ads.shown).toBe(0)
 
@@ -88,15 +91,15 @@ describe('interstitial ads on a phone', () => {
 
   it('show none at the first start', async () => {
     const test = setUp()
-    test.emit('ready')
+    test.events.emit('ready')
     await vi.advanceTimersByTimeAsync(10000)
     expect(test.ads.shown).toBe(0)
   })
 
   it('start no timer when the app was paused again before the service said it was ready', async () => {
     const test = setUp()
-    test.emit('resume')
-    test.emit('pause')
+    test.events.emit('resume')
+    test.events.emit('pause')
     await vi.advanceTimersByTimeAsync(10000)
     expect(test.ads.shown).toBe(0)
   })
@@ -104,38 +107,36 @@ describe('interstitial ads on a phone', () => {
   it('alert "admob plugin not ready" when the ad service is missing', async () => {
     const test = setUp()
     test.ads.available = false
-    test.emit('ready')
+    test.events.emit('ready')
     await vi.advanceTimersByTimeAsync(0)
-    expect(test.alerts).toEqual(['admob plugin not ready'])
+    expect(test.ui.alerts).toEqual(['admob plugin not ready'])
     expect(test.ads.prepared).toEqual([])
   })
 })
 
 describe('interstitial ads elsewhere', () => {
   it('prepare at once on another device and react to no event', async () => {
-    const test = setUp(DESKTOP, true, { windowsPhone: 'ca-app-pub-0000000000000001/3000000003' })
+    const test = setUp(DESKTOP, true, { VITE_ADMOB_WINDOWS_PHONE_INTERSTITIAL: WINDOWS_UNIT })
     await vi.advanceTimersByTimeAsync(0)
-    expect(test.ads.prepared).toEqual([
-      { adId: 'ca-app-pub-0000000000000001/3000000003', isTesting: false, autoShow: false },
-    ])
-    test.emit('ready')
+    expect(test.ads.prepared).toEqual([{ adId: WINDOWS_UNIT, isTesting: false, autoShow: false }])
+    test.events.emit('ready')
     await resume(test, 10000)
     expect(test.ads.prepared).toHaveLength(1)
     expect(test.ads.shown).toBe(0)
   })
 
   it.each([
-    ['a phone', ANDROID, { ios: UNITS.ios }],
-    ['another device', DESKTOP, UNITS],
+    ['a phone', ANDROID, { VITE_ADMOB_IOS_INTERSTITIAL: IOS_UNIT }],
+    ['another device', DESKTOP, PHONE_UNITS],
   ])(
     'do nothing on %s whose platform has no interstitial unit, even without an ad service',
-    async (_name, agent, units) => {
-      const test = createTestApp({ userAgent: agent, interstitial: units })
+    async (_name, agent, env) => {
+      const test = createAds(agent, env)
       test.ads.available = false
       new InterstitialAds(test.app, true).start()
-      test.emit('ready')
+      test.events.emit('ready')
       await resume(test, 10000)
-      expect(test.alerts).toEqual([])
+      expect(test.ui.alerts).toEqual([])
       expect(test.ads.prepared).toEqual([])
       expect(test.ads.shown).toBe(0)
     },

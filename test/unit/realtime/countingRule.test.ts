@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { globalSocket, parseFrame, sameId } from '../../../src/shell/realtime'
 import type { ChatPartner } from '../../../src/shell/records'
-import { createTestApp } from './helpers'
+import { createTestContext } from '../../fakes/context'
 
 const ME = '5'
 
@@ -169,7 +169,7 @@ const cases: Case[] = [
 
 describe('globalSocket', () => {
   it.each(cases)('$name', (c) => {
-    const { app } = createTestApp({ store: { consumerId: ME } })
+    const { app } = createTestContext({ store: { consumerId: ME } })
     app.globals.COUNTMES = [...(c.before ?? [0, 0, 0])]
     app.globals.TEMPSTATEHOME = c.home ?? 'tab.homepage'
     app.globals.TEMPSTATECHAT = c.chatShown ? 'tab.chat' : ''
@@ -183,14 +183,14 @@ describe('globalSocket', () => {
   })
 
   it('counts a conversation once however many of its messages arrive', () => {
-    const { app } = createTestApp({ store: { consumerId: ME } })
+    const { app } = createTestContext({ store: { consumerId: ME } })
     for (let i = 0; i < 3; i += 1) globalSocket(app, chat({ message: `message ${i}` }))
     expect(app.globals.COUNTMES).toEqual([0, 0, 1])
     expect(app.globals.CHATLIST).toHaveLength(1)
   })
 
   it('counts no own request or chat when no consumer id is stored', () => {
-    const { app } = createTestApp()
+    const { app } = createTestContext()
     app.globals.TEMPSTATEHOME = 'tab.mobile'
     globalSocket(app, chat({ receiver: null }))
     globalSocket(app, { action: 'qu', consumer: null, share_consumer: null })

@@ -8,7 +8,7 @@ import {
   notifyMessage,
   type HandlerKindName,
 } from '../../../src/shell/realtime'
-import { createTestApp } from './helpers'
+import { createTestContext } from '../../fakes/context'
 
 const ME = 5
 /** A new order for one of the user's providers, announced as an activity event. */
@@ -17,11 +17,24 @@ const NEW_ORDER = { action: 'or', activity: 40, consumer: 8, provider: 3, order:
 const CHAT = { sender: 9, sender_name: 'Lan', receiver: ME, message: 'hello' }
 
 function setUp() {
-  const test = createTestApp({ store: { consumerId: String(ME) } })
-  test.app.globals.CONSUMER = String(ME)
-  test.app.globals.COUNTMES = [1, 2, 3]
-  test.app.globals.badges = { countMob: 99, countOrder: 99, countChat: 99 }
-  return test
+  const test = createTestContext({ store: { consumerId: String(ME) } })
+  const { app, socket, device } = test
+  app.globals.CONSUMER = String(ME)
+  app.globals.COUNTMES = [1, 2, 3]
+  app.globals.badges = { countMob: 99, countOrder: 99, countChat: 99 }
+  return {
+    ...test,
+    deliver: (frame: unknown) => expect(socket.deliver(frame)).toBe(true),
+    sent: socket.sent,
+    get handler() {
+      return socket.handler
+    },
+    notifications: device.notifications.shown,
+    get beeps() {
+      return device.notifications.beeps
+    },
+    emit: test.events.emit.bind(test.events),
+  }
 }
 
 const sync = (home: number, order: number, chat: number) => ({
