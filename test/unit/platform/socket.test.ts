@@ -19,7 +19,7 @@ async function startServer() {
   return { server, connections, received, urls, root: `ws://127.0.0.1:${port}` }
 }
 
-let cleanup: (() => void)[] = []
+const cleanup: (() => void)[] = []
 afterEach(() => {
   for (const step of cleanup.splice(0)) step()
 })
