@@ -1,0 +1,69 @@
+import { describe, expect, it } from 'vitest'
+import { channelAddress, createGlobals } from '../../../src/shell/globals'
+import { loadConfig } from '../../../src/shell/config'
+import { FakeStore } from '../../fakes/store'
+import { FakeSocket } from '../../fakes/socket'
+
+const config = loadConfig({ VITE_SERVER_ROOT: 'https://srv.example/', VITE_REALTIME_ROOT: 'wss://srv.example' })
+
+function globalsFor(store: Record<string, string>) {
+  return createGlobals(config, new FakeStore(store), new FakeSocket())
+}
+
+describe('createGlobals', () => {
+  it.each([
+    [{}, 'https://srv.example/api/'],
+    [{ lang: 'en' }, 'https://srv.example/api/'],
+    [{ lang: 'fr' }, 'https://srv.example/fr/api/'],
+    [{ lang: 'zh-hans' }, 'https://srv.example/zh-hans/api/'],
+  ])('with the store %j, BASE_URL is %s and the translation root holds no language', (store, baseUrl) => {
+    const globals = globalsFor(store)
+    expect(globals.BASE_URL).toBe(baseUrl)
+    expect(globals.LANGUAGE_URL).toBe('https://srv.example/api/translations/')
+  })
+
+  it('starts with the initial process-wide values', () => {
+    const globals = globalsFor({})
+    expect(globals.COUNTMES).toEqual([0, 0, 0])
+    expect([globals.TEMPSTATEHOME, globals.TEMPSTATEFAV, globals.TEMPSTATECHAT]).toEqual([
+      'tab.homepage',
+      'tab.favourites',
+      '',
+    ])
+    expect(globals.settings).toEqual({
+      method: 'GET',
+      url: 'https://srv.example/api/',
+      headers: { 'content-type': '', authorization: '' },
+      data: {},
+    })
+  })
+
+  it('reset_settings puts the shared description back, with the current BASE_URL, in the same object', () => {
+    const globals = globalsFor({})
+    const shared = globals.settings
+    globals.BASE_URL = 'https://srv.example/ja/api/'
+    Object.assign(shared, {
+      method: 'PUT',
+      url: 'https://srv.example/api/profiles/1/',
+      headers: { 'content-type': 'application/json', authorization: 'Bearer t' },
+      data: { first_name: 'An' },
+    })
+    globals.reset_settings()
+    expect(globals.settings).toBe(shared)
+    expect(shared).toEqual({
+      method: 'GET',
+      url: 'https://srv.example/ja/api/',
+      headers: { 'content-type': '', authorization: '' },
+      data: {},
+    })
+  })
+})
+
+describe('channelAddress', () => {
+  it.each([
+    [{ WebSocket: 'token=abc' }, 'wss://srv.example/ws/chat/?token=abc'],
+    [{}, 'wss://srv.example/ws/chat/?'],
+  ])('with the store %j is %s', (store, address) => {
+    expect(channelAddress(config, new FakeStore(store))).toBe(address)
+  })
+})

@@ -1,0 +1,65 @@
+import { describe, expect, it } from 'vitest'
+import { computed } from 'vue'
+import { createTestContext } from '../../fakes/context'
+
+describe('translations', () => {
+  it('loads the table from the translation root, even when BASE_URL holds a language', async () => {
+    const { app, server } = createTestContext({ store: { lang: 'fr' } })
+    server.on('GET', 'api/translations/fr.json', { status: 200, body: { 'BUTTON.HOME': 'Accueil' } })
+    await app.i18n.use('fr')
+    expect(server.requests.map((request) => request.url)).toEqual(['http://localhost:8100/api/translations/fr.json'])
+    expect(server.requests[0].headers).toEqual({})
+    expect(app.i18n.language).toBe('fr')
+    expect(app.i18n.t('BUTTON.HOME')).toBe('Accueil')
+  })
+
+  it('shows a key the table lacks, and an entry that is not a text, as the key itself', async () => {
+    const { app, useTranslations } = createTestContext()
+    await useTranslations({ 'ALERT.CANT_LOGIN': 'Cannot log in', 'LABEL.COUNT': 3 } as unknown as Record<string, string>)
+    expect(app.i18n.t('ALERT.CANT_LOGIN')).toBe('Cannot log in')
+    expect(app.i18n.t('ALERT.MISSING')).toBe('ALERT.MISSING')
+    expect(app.i18n.t('LABEL.COUNT')).toBe('LABEL.COUNT')
+    expect(app.i18n.t('constructor')).toBe('constructor')
+  })
+
+  it.each([
+    ['a failed load', { status: 500, body: { detail: 'down' } }],
+    ['a table that is a list', { status: 200, body: ['Accueil'] }],
+    ['a table that is a text', { status: 200, body: 'Accueil' }],
+  ])('drops the loaded table on %s, so the keys show', async (_, answer) => {
+    const { app, server, useTranslations } = createTestContext()
+    await useTranslations({ 'BUTTON.HOME': 'Home' })
+    server.on('GET', 'api/translations/fr.json', answer)
+    await app.i18n.use('fr')
+    expect(app.i18n.t('BUTTON.HOME')).toBe('BUTTON.HOME')
+  })
+
+  it('loads the table afresh each time a language is chosen, and shown texts follow', async () => {
+    const { app, server } = createTestContext()
+    let text = 'Home'
+    server.on('GET', 'api/translations/en.json', () => ({ status: 200, body: { 'BUTTON.HOME': text } }))
+    server.on('GET', 'api/translations/vi.json', { status: 200, body: { 'BUTTON.HOME': 'Trang chủ' } })
+    const shown = computed(() => app.i18n.t('BUTTON.HOME'))
+    await app.i18n.use('en')
+    expect(shown.value).toBe('Home')
+    await app.i18n.use('vi')
+    expect(shown.value).toBe('Trang chủ')
+    text = 'Start'
+    await app.i18n.use('en')
+    expect(shown.value).toBe('Start')
+    expect(server.requestsTo('api/translations/en.json')).toHaveLength(2)
+  })
+
+  it('keeps the language chosen last when an earlier choice is answered later', async () => {
+    const { app, server } = createTestContext()
+    let answerJa: (reply: { status: number; body: unknown }) => void = () => undefined
+    server.on('GET', 'api/translations/ja.json', () => new Promise((resolve) => (answerJa = resolve)))
+    server.on('GET', 'api/translations/vi.json', { status: 200, body: { 'BUTTON.HOME': 'Trang chủ' } })
+    const slow = app.i18n.use('ja')
+    await app.i18n.use('vi')
+    answerJa({ status: 200, body: { 'BUTTON.HOME': 'ホーム' } })
+    await slow
+    expect(app.i18n.language).toBe('vi')
+    expect(app.i18n.t('BUTTON.HOME')).toBe('Trang chủ')
+  })
+})
