@@ -7,19 +7,22 @@ export const REPORT_INTERVAL_MS: Readonly<Record<ReportKind, number>> = { 1: 600
 
 const POSITION_OPTIONS = { enableHighAccuracy: true, timeout: 10000, maximumAge: 0 }
 
-/** The stored "providers" entries of one kind, in list order; a missing or malformed list selects none. */
-export function providersOfKind(stored: unknown, kind: ReportKind): unknown[] {
+/** The ids of the stored "providers" of one kind, in list order; a missing or malformed list selects none. */
+export function providerIdsOfKind(stored: unknown, kind: ReportKind): string[] {
   if (!Array.isArray(stored)) return []
-  return stored
-    .filter(
-      (provider): provider is Record<string, unknown> => typeof provider === 'object' && provider !== null,
-    )
-    .filter(
-      (provider) =>
-        provider.in_service === true && provider.order === true && provider.two_location === (kind === 1),
-    )
-    .map((provider) => provider.id)
-    .filter((id) => (typeof id === 'number' && Number.isFinite(id)) || (typeof id === 'string' && id !== ''))
+  return (
+    stored
+      .filter(
+        (provider): provider is Record<string, unknown> => typeof provider === 'object' && provider !== null,
+      )
+      .filter(
+        (provider) =>
+          provider.in_service === true && provider.order === true && provider.two_location === (kind === 1),
+      )
+      .map((provider) => String(provider.id))
+      // Record ids are whole numbers; anything else in a hand-edited list must not shape the request's path.
+      .filter((id) => /^\d+$/.test(id))
+  )
 }
 
 /** A coordinate as plain decimal text, never in exponent form. */
@@ -68,7 +71,7 @@ export class LocationReporter {
 
   private async report(kind: ReportKind): Promise<void> {
     // Read afresh each pass: the provider screens rewrite the list when a business changes.
-    const ids = providersOfKind(this.app.store.getJson<unknown>('providers'), kind)
+    const ids = providerIdsOfKind(this.app.store.getJson<unknown>('providers'), kind)
     const { position } = this.app.device
     if (ids.length === 0 || !position.available) return
     const here = await position.current(POSITION_OPTIONS).catch(() => null)
@@ -81,7 +84,7 @@ export class LocationReporter {
         const form = new FormData()
         form.append('location_lat', decimalText(here.lat))
         form.append('location_long', decimalText(here.lng))
-        return this.app.api.patch(`providers/${String(id)}/location/`, { auth: this.auth, form })
+        return this.app.api.patch(`providers/${id}/location/`, { auth: this.auth, form })
       }),
     )
   }
