@@ -1,0 +1,109 @@
+// What every end-to-end spec shares: the Server's address, browser contexts standing in the demo city, the
+// app's store seeded before it starts, the development verification codes and logins of demo accounts.
+import { test as base, expect, type APIRequestContext, type Browser, type BrowserContext, type Page } from '@playwright/test'
+import { DEMO_CITY, E2E_ROOT } from '../playwright.config'
+
+export { expect }
+
+/** The app's store on the web: Capacitor Preferences keeps each key in localStorage under this prefix. */
+const STORE_PREFIX = 'CapacitorStorage.'
+
+/** A fresh browser context, as a second phone beside the test's own page. */
+export function newPhone(browser: Browser): Promise<BrowserContext> {
+  return browser.newContext({ baseURL: E2E_ROOT, geolocation: DEMO_CITY, permissions: ['geolocation'], locale: 'en-US' })
+}
+
+/**
+ * Fills the app's store before the app first starts in this page; a reload of the app afterwards keeps
+ * what the app itself stored.
+ */
+export async function seedStore(page: Page, values: Record<string, string>): Promise<void> {
+  await page.addInitScript(
+    ({ prefix, entries }) => {
+      if (sessionStorage.getItem('e2e-store-seeded')) return
+      sessionStorage.setItem('e2e-store-seeded', '1')
+      for (const [key, value] of entries) localStorage.setItem(prefix + key, value)
+    },
+    { prefix: STORE_PREFIX, entries: Object.entries(values) },
+  )
+}
+
+/** The app's stored value under the key, or null. */
+export function storedValue(page: Page, key: string): Promise<string | null> {
+  return page.evaluate((name) => localStorage.getItem(name), STORE_PREFIX + key)
+}
+
+/** The codes the development verification service sent to the phone, oldest first. */
+export async function verificationCodes(request: APIRequestContext, phone: string): Promise<string[]> {
+  const answer = await request.get(`${E2E_ROOT}dev/verification/codes?phone=${encodeURIComponent(phone)}`)
+  expect(answer.ok()).toBe(true)
+  const body: unknown = await answer.json()
+  const codes = Array.isArray(body) ? body : (body as { codes?: unknown }).codes
+  if (!Array.isArray(codes)) throw new Error(`unexpected verification codes: ${JSON.stringify(body)}`)
+  return codes.map((entry) => String(typeof entry === 'object' && entry !== null ? (entry as { code: unknown }).code : entry))
+}
+
+export interface Account {
+  phone: string
+  password: string
+}
+
+export interface Session {
+  token: string
+  /** The user's profile, as the login stores it under "inLog". */
+  profile: Record<string, unknown>
+}
+
+/** Logs the account in at the Server, as the login screen does, without touching any page. */
+export async function logIn(request: APIRequestContext, account: Account): Promise<Session> {
+  const tokenAnswer = await request.post(`${E2E_ROOT}api/api-token-auth/`, {
+    data: { username: account.phone, password: account.password },
+  })
+  expect(tokenAnswer.ok(), `login of ${account.phone}`).toBe(true)
+  const { token } = (await tokenAnswer.json()) as { token: string }
+  const profileAnswer = await request.get(`${E2E_ROOT}api/profiles/`, { headers: { authorization: `Bearer ${token}` } })
+  expect(profileAnswer.ok()).toBe(true)
+  const [profile] = (await profileAnswer.json()) as Record<string, unknown>[]
+  return { token, profile }
+}
+
+/** The store a logged-in app holds, as the login screen leaves it. */
+export function sessionStore(session: Session, extra: Record<string, string> = {}): Record<string, string> {
+  return {
+    auth: `Bearer ${session.token}`,
+    WebSocket: `token=${session.token}`,
+    inLog: JSON.stringify(session.profile),
+    ...extra,
+  }
+}
+
+/** Opens the app logged in as the account, by storing its token before the app starts. */
+export async function openLoggedIn(page: Page, request: APIRequestContext, account: Account): Promise<Session> {
+  const session = await logIn(request, account)
+  await seedStore(page, sessionStore(session))
+  await page.goto('/')
+  return session
+}
+
+/** Logs the account in through the login screen and waits for the app to come back with the profile. */
+export async function logInThroughUi(page: Page, account: Account): Promise<void> {
+  await page.goto('/#/tab/login')
+  const login = page.locator('.ion-page:visible').filter({ has: page.locator('.login-button') })
+  await login.locator('ion-input[name="phone"] input').fill(account.phone)
+  await login.locator('ion-input[name="password"] input').fill(account.password)
+  await login.locator('.login-button').click()
+  await expect(page).toHaveURL(/#\/tab\/profile/)
+  await expect.poll(() => storedValue(page, 'inLog')).not.toBeNull()
+}
+
+/** The title of the screen shown now: tab pages stay in the DOM while hidden. */
+export function shownTitle(page: Page) {
+  return page.locator('ion-title:visible')
+}
+
+/** The tab bar's button of a tab ("tab-home", "tab-chat", ...). */
+export function tabButton(page: Page, tab: string) {
+  return page.locator(`ion-tab-button[tab="${tab}"]`)
+}
+
+export const test = base

@@ -1,0 +1,57 @@
+import { execFileSync } from 'node:child_process'
+import { mkdtempSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { defineConfig } from '@playwright/test'
+
+// The end-to-end suite runs the app built into dist-e2e/ (pointed at this port) against the reference
+// Server with the demo data and a fresh database, in the Chromium installed on the machine.
+export const E2E_PORT = 8199
+export const E2E_ROOT = `http://localhost:${E2E_PORT}/`
+/** The demo city's centre, where every browser context stands. */
+export const DEMO_CITY = { latitude: 10.7769, longitude: 106.7009 }
+
+function chromiumPath(): string {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH
+  try {
+    return execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim()
+  } catch {
+    throw new Error('Chromium is not on PATH: install it or set CHROMIUM_PATH')
+  }
+}
+
+// The config is read again by every worker; they share the directory the first read made.
+process.env.E2E_DATA_DIR ??= mkdtempSync(join(tmpdir(), 'marketplace-e2e-'))
+
+export default defineConfig({
+  testDir: 'e2e',
+  timeout: 60_000,
+  expect: { timeout: 10_000 },
+  workers: 2,
+  reporter: process.env.CI ? 'line' : 'list',
+  use: {
+    baseURL: E2E_ROOT,
+    geolocation: DEMO_CITY,
+    permissions: ['geolocation'],
+    locale: 'en-US',
+    trace: 'retain-on-failure',
+    launchOptions: {
+      executablePath: chromiumPath(),
+      // Chromium refuses its sandbox to root.
+      args: process.getuid?.() === 0 ? ['--no-sandbox'] : [],
+    },
+  },
+  webServer: {
+    command: 'npx tsx server/main.ts',
+    url: `${E2E_ROOT}api/translations/en.json`,
+    reuseExistingServer: false,
+    timeout: 120_000,
+    stdout: 'pipe',
+    env: {
+      PORT: String(E2E_PORT),
+      DEMO: '1',
+      APP_DIR: 'dist-e2e',
+      DATA_DIR: process.env.E2E_DATA_DIR,
+    },
+  },
+})
