@@ -1,0 +1,79 @@
+// Dialogs over Ionic's overlays, toasts over our own stack. Ionic shows overlay texts as plain text (its
+// HTML templates are off by default), so no text given here is read as markup.
+import { actionSheetController, alertController } from '@ionic/vue'
+import type { ActionSheetButton, Ui } from './ui'
+import type { ToastStack } from './toast-stack'
+import './ui-ionic.css'
+
+const OK = 'OK'
+const CANCEL = 'Cancel'
+// Keeps the line breaks of a multi-paragraph text (ui-ionic.css).
+const PARAGRAPHS_CLASS = 'ui-paragraphs'
+
+/**
+ * Shows an alert and resolves the index of the button that closed it. With backdropDismiss off, neither the
+ * backdrop, the Escape key nor the back button closes it: only a button does.
+ */
+async function choose(options: { header?: string; message: string; buttons: { text: string; role?: string }[] }): Promise<number> {
+  let chosen = -1
+  const alert = await alertController.create({
+    ...(options.header === undefined ? {} : { header: options.header }),
+    message: options.message,
+    cssClass: PARAGRAPHS_CLASS,
+    backdropDismiss: false,
+    buttons: options.buttons.map((button, index) => ({
+      ...button,
+      handler: () => {
+        chosen = index
+      },
+    })),
+  })
+  await alert.present()
+  await alert.onDidDismiss()
+  return chosen
+}
+
+export function createIonicUi(toasts: ToastStack): Ui {
+  return {
+    async alert(text, title) {
+      await choose({ header: title, message: text, buttons: [{ text: OK }] })
+    },
+
+    async confirm(text, options = {}) {
+      const chosen = await choose({
+        header: options.title,
+        message: text,
+        buttons: [
+          { text: options.cancelText ?? CANCEL, role: 'cancel' },
+          { text: options.okText ?? OK, role: 'confirm' },
+        ],
+      })
+      return chosen === 1
+    },
+
+    async popup(title, paragraphs, buttons) {
+      return choose({ header: title, message: paragraphs.join('\n\n'), buttons: buttons.map((text) => ({ text })) })
+    },
+
+    async actionSheet(title, buttons: ActionSheetButton[]) {
+      let chosen: number | null = null
+      const sheet = await actionSheetController.create({
+        header: title,
+        buttons: buttons.map((button, index) => ({
+          text: button.text,
+          ...(button.role === undefined ? {} : { role: button.role }),
+          handler: () => {
+            chosen = index
+          },
+        })),
+      })
+      await sheet.present()
+      await sheet.onDidDismiss()
+      return chosen
+    },
+
+    toast(kind, text) {
+      toasts.show(kind, text)
+    },
+  }
+}
