@@ -1,6 +1,5 @@
 import { computed, reactive } from 'vue'
 import type { AppContext } from '../shell/context'
-import type { HttpMethod } from '../shell/api'
 import { firstOf, textField, type Country, type ProfileRecord } from '../shell/records'
 import { refusalDetail } from '../shell/format'
 import { countryById, simCountry } from './countrySelection'
@@ -121,7 +120,7 @@ export class LoginController {
     settings.headers['content-type'] = 'application/json'
     settings.headers.authorization = auth
     try {
-      const answer = await this.app.api.request(settings.method as HttpMethod, settings.url, { auth: settings.headers.authorization })
+      const answer = await this.app.api.send(settings)
       return answer.ok ? firstOf<ProfileRecord>(answer.data) : null
     } finally {
       this.app.globals.reset_settings()

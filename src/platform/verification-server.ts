@@ -16,19 +16,26 @@ export function createServerVerification(config: Pick<AppConfig, 'serverRoot'>, 
   let signedInToken: string | null = null
 
   async function post(path: string, body: Record<string, string>, timeoutMs: number): Promise<Record<string, unknown>> {
+    // A timer of our own, so the time-out follows the page's clock.
+    const controller = new AbortController()
+    const timer = setTimeout(() => controller.abort(), timeoutMs)
     let response: Response
+    let answer: unknown
     try {
       response = await fetchFn(`${config.serverRoot}dev/verification/${path}`, {
         method: 'POST',
         headers: { 'content-type': 'application/json' },
         body: JSON.stringify(body),
-        signal: AbortSignal.timeout(timeoutMs),
+        signal: controller.signal,
       })
-    } catch (error) {
-      const timedOut = error instanceof DOMException && error.name === 'TimeoutError'
-      throw new Error(timedOut ? 'The verification service did not answer in time' : 'The verification service cannot be reached')
+      answer = await response.json().catch(() => null)
+    } catch {
+      throw new Error(
+        controller.signal.aborted ? 'The verification service did not answer in time' : 'The verification service cannot be reached',
+      )
+    } finally {
+      clearTimeout(timer)
     }
-    const answer: unknown = await response.json().catch(() => null)
     if (!response.ok) throw readableError(answer, response.status)
     return typeof answer === 'object' && answer !== null ? (answer as Record<string, unknown>) : {}
   }

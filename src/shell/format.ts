@@ -7,22 +7,26 @@ export function splitParagraphs(text: string | null | undefined): string[] {
 
 const ZONE_SUFFIX = /(Z|[+-]\d{2}:?\d{2})$/i
 
-function twoDigits(value: number): string {
-  return String(value).padStart(2, '0')
-}
-
 /**
- * A Server date-time (UTC) as the phone's local "dd/mm/yyyy h:mm". A text without a zone is read as UTC.
- * A text that is not a date-time is returned unchanged, so nothing is lost on the screen.
+ * A Server date-time (UTC) as "dd/mm/yyyy h:mm" in the phone's time zone, or in the given one. A text without a
+ * zone is read as UTC. A text that is not a date-time is returned unchanged, so nothing is lost on the screen.
  */
-export function convertUTCtoLocal(utc: string): string {
+export function convertUTCtoLocal(utc: string, timeZone?: string): string {
   const trimmed = utc.trim()
   const iso = trimmed.replace(' ', 'T')
   const date = new Date(ZONE_SUFFIX.test(iso) ? iso : `${iso}Z`)
   if (trimmed === '' || Number.isNaN(date.getTime())) return utc
-  const day = twoDigits(date.getDate())
-  const month = twoDigits(date.getMonth() + 1)
-  return `${day}/${month}/${date.getFullYear()} ${date.getHours()}:${twoDigits(date.getMinutes())}`
+  const parts = new Intl.DateTimeFormat('en-GB', {
+    timeZone,
+    year: 'numeric',
+    month: '2-digit',
+    day: '2-digit',
+    hour: '2-digit',
+    minute: '2-digit',
+    hourCycle: 'h23',
+  }).formatToParts(date)
+  const part = (type: Intl.DateTimeFormatPartTypes) => parts.find((entry) => entry.type === type)?.value ?? ''
+  return `${part('day')}/${part('month')}/${part('year')} ${Number(part('hour'))}:${part('minute')}`
 }
 
 /** What a refused or unanswered request shows when the Server gave no "detail" of its own (time-out, no network). */

@@ -1,0 +1,243 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { RegisterController } from '../../../src/accounts/RegisterController'
+import { RESEND_SECONDS, SEND_TIMEOUT_SECONDS } from '../../../src/accounts/smsVerification'
+import { NO_DETAIL_TEXT } from '../../../src/shell/format'
+import type { Reply } from '../../fakes/server'
+import { FRANCE, VIETNAM, accountsContext } from './fixtures'
+
+const PHONE = '+84901234567'
+const TERMS = { name: 'Terms', description: 'First rule.\\nSecond rule.' }
+const ACCOUNT = {
+  first_name: 'Lan',
+  last_name: 'Nguyen',
+  email: 'lan@example.com',
+  address: '1 Le Loi',
+  phone: PHONE,
+  password: 'secret',
+  confirm_password: 'secret',
+}
+
+async function setUp(options: { terms?: Reply; sim?: string; lang?: string } = {}) {
+  const test = await accountsContext(options.lang ? { lang: options.lang } : {})
+  test.server.on('GET', 'description/terms/', options.terms ?? { status: 200, body: TERMS })
+  test.server.on('POST', 'checkregister/', { status: 200, body: {} })
+  test.server.on('POST', 'profiles/register/', { status: 201, body: { id: 3 } })
+  test.device.simCountryCode = options.sim ?? ''
+  const ctrl = new RegisterController(test.app)
+  await ctrl.beforeEnter()
+  return { ...test, ctrl }
+}
+
+/** A filled form with the terms accepted. */
+async function filled(options: Parameters<typeof setUp>[0] = {}) {
+  const test = await setUp(options)
+  Object.assign(test.ctrl.state, ACCOUNT, { sp_country: VIETNAM, term_checkbox: true })
+  test.server.clearRequests()
+  return test
+}
+
+const accountFields = (language = 'en') => ({
+  username: PHONE,
+  first_name: 'Lan',
+  last_name: 'Nguyen',
+  phone: PHONE,
+  password: 'secret',
+  address: '1 Le Loi',
+  email: 'lan@example.com',
+  language,
+})
+
+beforeEach(() => {
+  vi.useFakeTimers()
+})
+afterEach(() => {
+  vi.useRealTimers()
+})
+
+describe('creation of the screen', () => {
+  it('loads the terms without authorization, split into paragraphs, and selects the SIM country once', async () => {
+    const { ctrl, server, device } = await setUp({ sim: 'fr' })
+    expect(server.lastTo('description/terms/', 'GET')?.headers.authorization).toBeUndefined()
+    expect(ctrl.state.name).toBe('Terms')
+    expect(ctrl.state.descriptions).toEqual(['First rule.', 'Second rule.'])
+    expect(ctrl.state.sp_country).toEqual(FRANCE)
+    expect(ctrl.state.phone).toBe('+33')
+
+    ctrl.state.phone = '+33612345678'
+    device.simCountryCode = 'vn'
+    await ctrl.beforeEnter()
+    expect(ctrl.state.phone).toBe('+33612345678')
+    expect(server.requestsTo('description/terms/')).toHaveLength(1)
+  })
+
+  it('alerts when the terms cannot be loaded; ticking the box then opens nothing', async () => {
+    const { ctrl, ui } = await setUp({ terms: { status: 500, body: 'down' } })
+    expect(ui.alerts).toEqual(['Failed to load data'])
+    await ctrl.term(true)
+    expect(ui.popups).toEqual([])
+    expect(ctrl.state.term_checkbox).toBe(true)
+  })
+
+  it('replaces the typed number with the dialling code of the chosen country', async () => {
+    const { ctrl } = await setUp()
+    ctrl.state.phone = '+84901234567'
+    ctrl.sp_country_change('fr')
+    expect(ctrl.state.phone).toBe('+33')
+  })
+})
+
+describe('the terms box', () => {
+  it('shows the terms when ticked; "Cancel" unticks the box and "OK" keeps it ticked', async () => {
+    const { ctrl, ui } = await setUp()
+    ui.popupAnswers.push(0, 1)
+    await ctrl.term(true)
+    expect(ui.popups[0]).toEqual({ title: 'Terms of use', paragraphs: ['First rule.', 'Second rule.'], buttons: ['Cancel', 'OK'] })
+    expect(ctrl.state.term_checkbox).toBe(false)
+    await ctrl.term(true)
+    expect(ctrl.state.term_checkbox).toBe(true)
+  })
+
+  it('opens nothing when unticked', async () => {
+    const { ctrl, ui } = await setUp()
+    await ctrl.term(false)
+    expect(ui.popups).toEqual([])
+    expect(ctrl.state.term_checkbox).toBe(false)
+  })
+})
+
+describe('the register button', () => {
+  it('is enabled with every required field, the terms and a valid e-mail', async () => {
+    const { ctrl } = await filled()
+    expect(ctrl.canRegister).toBe(true)
+    ctrl.state.email = ''
+    expect(ctrl.canRegister).toBe(true)
+  })
+
+  it.each<[string, Partial<RegisterController['state']>]>([
+    ['no country', { sp_country: null }],
+    ['no phone', { phone: '' }],
+    ['no password', { password: '' }],
+    ['no confirmation', { confirm_password: '' }],
+    ['the terms not accepted', { term_checkbox: false }],
+    ['a malformed e-mail', { email: "o'brien@example.com" }],
+  ])('is disabled with %s, and submitting sends nothing', async (_, change) => {
+    const { ctrl, server } = await filled()
+    Object.assign(ctrl.state, change)
+    expect(ctrl.canRegister).toBe(false)
+    await ctrl.createAccount()
+    expect(server.requests).toEqual([])
+  })
+})
+
+describe('createAccount', () => {
+  it('refuses different passwords before any request', async () => {
+    const { ctrl, server, ui } = await filled()
+    ctrl.state.confirm_password = 'other'
+    await ctrl.createAccount()
+    expect(ui.alerts).toEqual(['The passwords do not match'])
+    expect(server.requests).toEqual([])
+  })
+
+  it('checks the data without authorization, in the stored language, then opens the verification popup', async () => {
+    const { ctrl, server } = await filled({ lang: 'vi' })
+    ctrl.state.verifyPopup.verCode = 'old'
+    await ctrl.createAccount()
+    const check = server.lastTo('checkregister/', 'POST')
+    expect(check?.body).toEqual(accountFields('vi'))
+    expect(check?.headers.authorization).toBeUndefined()
+    expect(check?.headers['x-csrftoken']).toBeUndefined()
+    expect(ctrl.state.verifyPopup).toEqual({ open: true, verCode: '' })
+  })
+
+  it.each<[string, Reply, string[]]>([
+    ['e-mail and password refused', { status: 400, body: { password: ['Too short', 'Too common'], email: ['ALERT.EMAIL_NOT_VALID'] } }, ['The e-mail address is not valid', 'Too short']],
+    ['the phone refused', { status: 400, body: { phone: ['This phone number is already registered'] } }, ['This phone number is already registered']],
+    ['no answer', 'fail', [NO_DETAIL_TEXT]],
+    ['a refusal without field lists', { status: 500, body: 'Internal error' }, [NO_DETAIL_TEXT]],
+  ])('shows the refusal (%s) field by field, e-mail first, and keeps the entries', async (_, reply, alerts) => {
+    const { ctrl, server, ui } = await filled()
+    server.on('POST', 'checkregister/', reply)
+    await ctrl.createAccount()
+    expect(ui.alerts).toEqual(alerts)
+    expect(ctrl.state.verifyPopup.open).toBe(false)
+    expect(ctrl.state).toMatchObject(ACCOUNT)
+  })
+})
+
+describe('verification and registration', () => {
+  async function verifying() {
+    const test = await filled()
+    await test.ctrl.createAccount()
+    test.server.clearRequests()
+    return test
+  }
+
+  it('sends the SMS to the phone field without an account check and counts down', async () => {
+    const { ctrl, server, verification } = await verifying()
+    await ctrl.sendSMS()
+    expect(server.requests).toEqual([])
+    expect(verification.sent).toEqual([{ phone: PHONE, timeoutSeconds: SEND_TIMEOUT_SECONDS }])
+    expect(ctrl.sms.state.timer).toBe(RESEND_SECONDS)
+    await ctrl.sendSMS()
+    expect(verification.sent).toHaveLength(1)
+  })
+
+  it('registers with the identity token and "x-csrftoken", then goes to the login', async () => {
+    const { ctrl, server, ui, nav, app } = await verifying()
+    await ctrl.sendSMS()
+    ctrl.state.verifyPopup.verCode = '123456'
+    await ctrl.verifyAndRegister()
+
+    const registration = server.lastTo('profiles/register/', 'POST')
+    expect(registration?.body).toEqual({ ...accountFields(), token: 'identity-token-1' })
+    expect(registration?.headers['x-csrftoken']).toBe(app.config.csrfToken)
+    expect(registration?.headers.authorization).toBeUndefined()
+    expect(ui.alerts).toEqual(['Your account has been created'])
+    expect(ctrl.state.verifyPopup.open).toBe(false)
+    expect(nav.lastTarget).toBe('/tab/login')
+  })
+
+  it.each([
+    ['an empty code', ''],
+    ['a code of spaces', '  '],
+  ])('asks for the code on %s', async (_, code) => {
+    const { ctrl, ui, verification } = await verifying()
+    await ctrl.sendSMS()
+    ctrl.state.verifyPopup.verCode = code
+    await ctrl.verifyAndRegister()
+    expect(ui.alerts).toEqual(['Please enter the verification code'])
+    expect(verification.signIns).toEqual([])
+  })
+
+  it('does nothing while no SMS was requested for the number', async () => {
+    const { ctrl, ui, server, verification } = await verifying()
+    ctrl.state.verifyPopup.verCode = '123456'
+    await ctrl.verifyAndRegister()
+    expect([ui.alerts, server.requests, verification.signIns]).toEqual([[], [], []])
+    expect(ctrl.state.verifyPopup.open).toBe(true)
+  })
+
+  it.each<[string, (test: Awaited<ReturnType<typeof verifying>>) => void, string]>([
+    ['a wrong code', (test) => (test.ctrl.state.verifyPopup.verCode = '000000'), 'The verification code is invalid'],
+    [
+      'a refused registration',
+      (test) => test.server.on('POST', 'profiles/register/', { status: 400, body: { detail: 'The identity token is not valid' } }),
+      'The identity token is not valid',
+    ],
+    [
+      'a registration refused by field',
+      (test) => test.server.on('POST', 'profiles/register/', { status: 400, body: { phone: ['Already registered'] } }),
+      'phone: Already registered',
+    ],
+    ['a registration that gets no answer', (test) => test.server.on('POST', 'profiles/register/', 'fail'), NO_DETAIL_TEXT],
+  ])('on %s: alerts and keeps the popup open for another try', async (_, breakIt, alert) => {
+    const test = await verifying()
+    await test.ctrl.sendSMS()
+    test.ctrl.state.verifyPopup.verCode = '123456'
+    breakIt(test)
+    await test.ctrl.verifyAndRegister()
+    expect(test.ui.alerts).toEqual([alert])
+    expect(test.ctrl.state.verifyPopup.open).toBe(true)
+    expect(test.nav.goes).toEqual([])
+  })
+})
