@@ -1,0 +1,109 @@
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { createHttp } from '../../../src/platform/http'
+import type { PhoneVerification } from '../../../src/platform/verification'
+import { createAppContext, startApp, type PlatformServices } from '../../../src/shell/boot'
+import { loadConfig } from '../../../src/shell/config'
+import { isLoggedIn } from '../../../src/shell/startup/session'
+import { createTestContext } from '../../fakes/context'
+import { FakeAds } from '../../fakes/ads'
+import { FakeDevice } from '../../fakes/device'
+import { FakeEvents } from '../../fakes/events'
+import { FakeMaps } from '../../fakes/maps'
+import { FakeNav } from '../../fakes/nav'
+import { FakeServer } from '../../fakes/server'
+import { FakeSocketFactory } from '../../fakes/socket'
+import { FakeStore } from '../../fakes/store'
+import { FakeUi } from '../../fakes/ui'
+
+const adapters = vi.hoisted(() => ({ server: { adapter: 'server' }, firebase: { adapter: 'firebase' } }))
+vi.mock('../../../src/platform/verification-server', () => ({
+  createServerVerification: () => adapters.server,
+}))
+vi.mock('../../../src/platform/verification-firebase', () => ({
+  loadFirebaseVerification: () => adapters.firebase,
+}))
+
+function services(store: Record<string, string> = {}) {
+  const sockets = new FakeSocketFactory()
+  const device = new FakeDevice()
+  const platform: PlatformServices = {
+    store: new FakeStore(store),
+    openSocket: sockets.create,
+    http: createHttp(new FakeServer().fetch),
+    ui: new FakeUi(),
+    events: new FakeEvents(),
+    device,
+    maps: new FakeMaps(),
+    ads: new FakeAds(),
+    nav: new FakeNav(),
+  }
+  return { platform, sockets, device }
+}
+
+describe('createAppContext', () => {
+  it.each([
+    ['server', adapters.server],
+    ['firebase', adapters.firebase],
+  ])('uses the "%s" phone verification the deployment chooses', async (adapter, expected) => {
+    const { platform } = services()
+    const app = await createAppContext(platform, loadConfig({ VITE_VERIFICATION: adapter }))
+    expect(app.verification).toBe(expected as unknown as PhoneVerification)
+  })
+
+  it('opens the channel with the stored token, the default handler in its slot', async () => {
+    const { platform, sockets, device } = services({ WebSocket: 'token=abc', lang: 'fr' })
+    const app = await createAppContext(platform, loadConfig({}))
+    expect(sockets.sockets.map((socket) => socket.url)).toEqual(['ws://localhost:8100/ws/chat/?token=abc'])
+    expect(app.socket).toBe(sockets.latest)
+    expect(app.globals.BASE_URL).toBe('http://localhost:8100/fr/api/')
+    sockets.latest.deliver({ sender: 3, receiver: 5, message: 'hi' })
+    expect(device.notifications.shown).toEqual([{ title: 'ZENDARO', text: 'You have a new message' }])
+  })
+
+  it('refuses a deployment whose Server root is not secure, before opening anything', async () => {
+    vi.stubEnv('VITE_SERVER_ROOT', 'http://shop.example/')
+    const { platform, sockets } = services()
+    await expect(createAppContext(platform)).rejects.toThrow('VITE_SERVER_ROOT')
+    expect(sockets.sockets).toEqual([])
+    vi.unstubAllEnvs()
+  })
+})
+
+describe('the logged-in state read when the app loads', () => {
+  it.each([
+    [{ inLog: '{"username":"+84900000001"}' }, true],
+    [{}, false],
+    [{ inLog: '{not json' }, false],
+    [{ inLog: 'null' }, false],
+    [{ inLog: '"text"' }, false],
+    [{ inLog: '[1]' }, false],
+  ])('with the store %j is %s', (store, loggedIn) => {
+    expect(isLoggedIn(new FakeStore(store))).toBe(loggedIn)
+  })
+})
+
+describe('startApp', () => {
+  afterEach(() => {
+    vi.useRealTimers()
+  })
+
+  it.each([
+    ['a stored profile', '{"username":"+84900000001"}', 1],
+    ['a hand-edited profile that is not JSON', '{username', 0],
+  ])('shows the interstitial after a resume only for %s', async (_, inLog, shown) => {
+    vi.useFakeTimers()
+    const ctx = createTestContext({
+      store: { inLog },
+      env: { VITE_ADMOB_ANDROID_INTERSTITIAL: 'ca-app-pub-0000000000000000/1111111111' },
+      device: { platform: 'android', userAgent: 'Mozilla/5.0 (Linux; Android 14)' },
+    })
+    const root = startApp(ctx.app)
+    ctx.events.emit('ready')
+    ctx.events.emit('resume')
+    await ctx.settle()
+    await vi.advanceTimersByTimeAsync(3000)
+    expect(ctx.ads.prepared).toHaveLength(1)
+    expect(ctx.ads.shown).toBe(shown)
+    expect(root.state.noConnection).toBe(false)
+  })
+})
