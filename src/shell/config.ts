@@ -41,7 +41,7 @@ export interface AppConfig {
 }
 
 /** The development value of the "x-csrftoken" header; the reference Server's CSRF_TOKEN defaults to the same. */
-export const DEV_CSRF_TOKEN = 'dev-csrf'
+export const DEV_CSRF_TOKEN = 'reference-csrf-token'
 
 /** Every deployment setting: its build-time variable, its meaning and its default. */
 export const DEPLOYMENT_SETTINGS = [

@@ -47,12 +47,13 @@ export class TranslationController {
   }
 
   /**
-   * Prepares the platform and sends every start-up request at once, without waiting for any answer.
-   * Run it before the first screen exists, so that the app-wide pause reaction runs before the screens' own.
+   * Sends every start-up request at once, without waiting for any answer, and prepares the platform once it
+   * is ready. Run it before the first screen exists, so that the app-wide pause reaction runs before the
+   * screens' own.
    */
   start(): void {
-    void this.preparePlatform()
     const { app } = this
+    app.events.on('ready', () => void this.preparePlatform())
     app.messages.clear()
     if (!app.store.get('lang')) app.store.set('lang', DEFAULT_LANGUAGE)
     void app.i18n.use(app.store.get('lang') ?? DEFAULT_LANGUAGE)
