@@ -7,12 +7,16 @@ export class FakeEvents extends EventHub {
   readonly emitted: AppEventName[] = []
   private readonly errors: unknown[] = []
 
+  override on(name: AppEventName, listener: () => void): () => void {
+    const off = super.on(name, listener)
+    this.raiseErrors(name)
+    return off
+  }
+
   override emit(name: AppEventName): void {
     this.emitted.push(name)
     super.emit(name)
-    const errors = this.errors.splice(0)
-    if (errors.length === 1) throw errors[0]
-    if (errors.length > 1) throw new AggregateError(errors, `${errors.length} "${name}" listeners failed`)
+    this.raiseErrors(name)
   }
 
   /** How many listeners of this event are registered. */
@@ -22,5 +26,11 @@ export class FakeEvents extends EventHub {
 
   protected override listenerFailed(error: unknown): void {
     this.errors.push(error)
+  }
+
+  private raiseErrors(name: AppEventName): void {
+    const errors = this.errors.splice(0)
+    if (errors.length === 1) throw errors[0]
+    if (errors.length > 1) throw new AggregateError(errors, `${errors.length} "${name}" listeners failed`)
   }
 }

@@ -1,0 +1,31 @@
+// The device's app events: pause and resume from Capacitor App, offline and online from Capacitor Network,
+// and 'ready' once the listeners are in place.
+import { App } from '@capacitor/app'
+import { Network } from '@capacitor/network'
+import type { AppEvents } from './events'
+import { EventHub } from './event-hub'
+
+async function connectedNow(): Promise<boolean> {
+  try {
+    return (await Network.getStatus()).connected
+  } catch {
+    return true
+  }
+}
+
+export async function createDeviceEvents(): Promise<AppEvents> {
+  const events = new EventHub()
+  await Promise.all([App.addListener('pause', () => events.emit('pause')), App.addListener('resume', () => events.emit('resume'))])
+
+  // A change of network kind (Wi-Fi to mobile data) is no loss: only changes of the connection count.
+  let connected = await connectedNow()
+  await Network.addListener('networkStatusChange', (status) => {
+    if (status.connected === connected) return
+    connected = status.connected
+    events.emit(connected ? 'online' : 'offline')
+  })
+
+  // The boot code that awaits these events registers its reactions first.
+  setTimeout(() => events.emit('ready'), 0)
+  return events
+}
