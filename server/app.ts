@@ -1,0 +1,170 @@
+/**
+ * The reference Server: builds the Fastify instance without listening.
+ *
+ * Adding a REST resource: write server/routes/<resource>.ts exporting one `ResourceModule` (a function that adds
+ * its routes to the scope it is given, with paths relative to the API root, e.g. "favorite/"), and add it to
+ * RESOURCES below. It is mounted under "/api" and under "/<lang>/api" for each prefixed language; handlers read
+ * the language from `request.language`.
+ *
+ * Adding a realtime frame handler: call `deps.hub.on(<type>, handler)` from the module that owns the frame type
+ * (see registerChatFrames in server/realtime/chat.ts); the handler gets the authenticated caller and the parsed
+ * frame. Frame types nobody registered are ignored.
+ */
+import cors from '@fastify/cors'
+import multipart from '@fastify/multipart'
+import fastifyStatic from '@fastify/static'
+import websocket from '@fastify/websocket'
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify'
+import { existsSync } from 'node:fs'
+import { readFile } from 'node:fs/promises'
+import { fileURLToPath } from 'node:url'
+import { registerActivities } from './activities/index'
+import { openDatabase } from './db/open'
+import type { Deps, ResourceModule } from './deps'
+import { registerDevServices } from './dev/index'
+import { ERRORS, HttpError } from './http/errors'
+import { PREFIXED_LANGUAGES, isLanguage, type Language } from './http/language'
+import { FILE_LIMIT, MediaStore } from './http/media'
+import './http/request'
+import { registerChatFrames } from './realtime/chat'
+import { Hub } from './realtime/hub'
+import { registerSocketRoute } from './realtime/socket'
+import { accountRoutes } from './routes/accounts'
+import { categoryRoutes } from './routes/categories'
+import { descriptionRoutes } from './routes/descriptions'
+import { favoriteRoutes } from './routes/favorites'
+import { gradeRoutes } from './routes/grades'
+import { messageRoutes } from './routes/messages'
+import { placeRoutes } from './routes/places'
+import { profileRoutes } from './routes/profiles'
+import { providerRoutes } from './routes/providers'
+import type { Settings } from './settings'
+
+const RESOURCES: ResourceModule[] = [
+  accountRoutes,
+  profileRoutes,
+  categoryRoutes,
+  placeRoutes,
+  gradeRoutes,
+  favoriteRoutes,
+  messageRoutes,
+  providerRoutes,
+  descriptionRoutes,
+]
+
+const TRANSLATIONS_DIR = fileURLToPath(new URL('./translations/', import.meta.url))
+
+/** Strips the query (it may carry the channel's token) so that logs show the path only. */
+function pathOf(url: string): string {
+  const end = url.indexOf('?')
+  return end === -1 ? url : url.slice(0, end)
+}
+
+function errorAnswer(error: FastifyError | HttpError): { status: number; body: Record<string, unknown> } {
+  if (error instanceof HttpError) return { status: error.statusCode, body: error.body() }
+  if (error.validation) {
+    const fields: Record<string, string[]> = {}
+    for (const issue of error.validation) {
+      const missing = (issue.params as { missingProperty?: unknown }).missingProperty
+      const field = typeof missing === 'string' ? missing : issue.instancePath.split('/')[1]
+      if (field) fields[field] = [ERRORS.INVALID_INPUT]
+    }
+    return { status: 400, body: Object.keys(fields).length ? fields : { detail: ERRORS.INVALID_INPUT } }
+  }
+  const status = error.statusCode ?? 500
+  if (status === 413) return { status, body: { detail: ERRORS.REQUEST_TOO_LARGE } }
+  if (status === 415) return { status, body: { detail: ERRORS.UNSUPPORTED_MEDIA_TYPE } }
+  if (status === 404) return { status, body: { detail: ERRORS.NOT_FOUND } }
+  if (status >= 400 && status < 500) return { status, body: { detail: ERRORS.MALFORMED_REQUEST } }
+  return { status: 500, body: { detail: ERRORS.SERVER_ERROR } }
+}
+
+export async function buildServer(settings: Settings): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger: settings.logRequests ? { level: 'info' } : false,
+    disableRequestLogging: true,
+    bodyLimit: 1024 * 1024,
+    routerOptions: { ignoreDuplicateSlashes: true, maxParamLength: 300 },
+    ajv: { customOptions: { coerceTypes: false, allErrors: false } },
+  })
+
+  const db = openDatabase(settings.dataDir)
+  const hub = new Hub((error) => app.log.error({ err: error }, 'frame handler failed'))
+  const media = new MediaStore(settings.dataDir)
+  const deps: Deps = { db, hub, settings, media }
+
+  app.decorateRequest('language', 'en')
+  app.decorateRequest('apiPrefix', '/api')
+
+  // Only method, path and status are logged: never headers, bodies or queries.
+  app.addHook('onResponse', async (request, reply) => {
+    request.log.info(`${request.method} ${pathOf(request.url)} ${reply.statusCode}`)
+  })
+
+  app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
+    const { status, body } = errorAnswer(error)
+    if (status >= 500) request.log.error({ err: error }, `${request.method} ${pathOf(request.url)} failed`)
+    return reply.code(status).send(body)
+  })
+  app.setNotFoundHandler((_request, reply) => reply.code(404).send({ detail: ERRORS.NOT_FOUND }))
+
+  await app.register(cors, {
+    origin: settings.corsOrigins,
+    methods: ['GET', 'POST', 'PUT', 'PATCH', 'DELETE'],
+    allowedHeaders: ['content-type', 'authorization', 'x-csrftoken'],
+  })
+  await app.register(multipart, { limits: { fileSize: FILE_LIMIT, files: 10, fields: 200, fieldSize: 100_000 } })
+  await app.register(websocket, { options: { maxPayload: 64 * 1024 } })
+
+  const scopes: [string, Language][] = [
+    ['/api', 'en'],
+    ...PREFIXED_LANGUAGES.map((language): [string, Language] => [`/${language}/api`, language]),
+  ]
+  const addResource = (module: ResourceModule) => {
+    for (const [prefix, language] of scopes) {
+      void app.register(
+        async (scope) => {
+          scope.addHook('onRequest', async (request) => {
+            request.language = language
+            request.apiPrefix = prefix
+          })
+          module(scope, deps)
+        },
+        { prefix },
+      )
+    }
+  }
+  RESOURCES.forEach(addResource)
+
+  app.get<{ Params: { file: string } }>('/api/translations/:file', async (request, reply) => {
+    const match = /^(.+)\.json$/.exec(request.params.file)
+    if (!match || !isLanguage(match[1])) return reply.code(404).send({ detail: ERRORS.NOT_FOUND })
+    let table: string
+    try {
+      table = await readFile(`${TRANSLATIONS_DIR}${match[1]}.json`, 'utf8')
+    } catch {
+      return reply.code(404).send({ detail: ERRORS.NOT_FOUND })
+    }
+    return reply.type('application/json; charset=utf-8').send(table)
+  })
+
+  media.register(app)
+  registerChatFrames(deps)
+  registerSocketRoute(app, deps)
+  registerActivities({ ...deps, addResource })
+  if (settings.dev) registerDevServices(app, deps)
+
+  if (existsSync(settings.appDir)) {
+    await app.register(fastifyStatic, { root: settings.appDir, wildcard: false })
+  } else {
+    app.get('/', async (_request, reply) =>
+      reply.type('text/plain; charset=utf-8').send('The app is not built yet: run "npm run build", then start the Server again.\n'),
+    )
+  }
+
+  app.addHook('onClose', async () => {
+    hub.closeAll()
+    db.close()
+  })
+  return app
+}

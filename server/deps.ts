@@ -1,0 +1,16 @@
+import type { FastifyInstance } from 'fastify'
+import type { Db } from './db/open'
+import type { MediaStore } from './http/media'
+import type { Hub } from './realtime/hub'
+import type { Settings } from './settings'
+
+/** What every resource module and frame handler works with. */
+export interface Deps {
+  db: Db
+  hub: Hub
+  settings: Settings
+  media: MediaStore
+}
+
+/** A REST resource: adds its routes to a scope (mounted under "/api" and each "/<lang>/api"). */
+export type ResourceModule = (scope: FastifyInstance, deps: Deps) => void

@@ -1,0 +1,86 @@
+/** Streets and places of the demo city (District 1, Ho Chi Minh City), at approximate positions. */
+export interface Place {
+  name: string
+  /** Other names the place is searched by (English names, common spellings). */
+  aliases?: string[]
+  lat: number
+  lon: number
+  kind: 'street' | 'place'
+}
+
+export const DEMO_CITY = { district: 'Quận 1', city: 'Thành phố Hồ Chí Minh', country: 'Việt Nam', countryCode: 'vn' }
+
+export const GAZETTEER: Place[] = [
+  ['Nguyễn Huệ', 10.774, 106.7038],
+  ['Lê Lợi', 10.7725, 106.6993],
+  ['Đồng Khởi', 10.7765, 106.703],
+  ['Hai Bà Trưng', 10.78, 106.701],
+  ['Lê Duẩn', 10.781, 106.699],
+  ['Pasteur', 10.779, 106.696],
+  ['Nam Kỳ Khởi Nghĩa', 10.778, 106.695],
+  ['Tôn Đức Thắng', 10.779, 106.707],
+  ['Nguyễn Du', 10.779, 106.698],
+  ['Lý Tự Trọng', 10.777, 106.699],
+  ['Lê Thánh Tôn', 10.776, 106.701],
+  ['Mạc Thị Bưởi', 10.7745, 106.7045],
+  ['Ngô Đức Kế', 10.7735, 106.705],
+  ['Hàm Nghi', 10.7705, 106.702],
+  ['Tôn Thất Đạm', 10.7715, 106.704],
+  ['Hồ Tùng Mậu', 10.771, 106.705],
+  ['Nguyễn Thị Minh Khai', 10.785, 106.693],
+  ['Điện Biên Phủ', 10.789, 106.696],
+  ['Võ Văn Kiệt', 10.766, 106.699],
+  ['Trần Hưng Đạo', 10.764, 106.692],
+  ['Nguyễn Trãi', 10.765, 106.688],
+  ['Phạm Ngũ Lão', 10.768, 106.693],
+  ['Bùi Viện', 10.767, 106.6932],
+  ['Đề Thám', 10.766, 106.695],
+  ['Cống Quỳnh', 10.765, 106.689],
+  ['Nguyễn Thái Học', 10.767, 106.697],
+  ['Calmette', 10.769, 106.7],
+  ['Yersin', 10.767, 106.698],
+  ['Ký Con', 10.768, 106.699],
+  ['Phó Đức Chính', 10.769, 106.701],
+  ['Nguyễn Công Trứ', 10.768, 106.703],
+  ['Nguyễn Văn Tráng', 10.77, 106.692],
+  ['Lê Lai', 10.77, 106.695],
+  ['Trương Định', 10.775, 106.693],
+  ['Thủ Khoa Huân', 10.774, 106.696],
+  ['Nguyễn Trung Trực', 10.774, 106.7],
+  ['Nguyễn Thiệp', 10.7735, 106.7055],
+  ['Thi Sách', 10.78, 106.705],
+  ['Đông Du', 10.777, 106.705],
+  ['Mạc Đĩnh Chi', 10.785, 106.699],
+  ['Nguyễn Bỉnh Khiêm', 10.789, 106.703],
+  ['Đinh Tiên Hoàng', 10.79, 106.699],
+  ['Nguyễn Đình Chiểu', 10.787, 106.692],
+  ['Trần Cao Vân', 10.787, 106.695],
+  ['Võ Thị Sáu', 10.788, 106.69],
+  ['Nguyễn Văn Chiêm', 10.782, 106.698],
+  ['Công xã Paris', 10.7798, 106.6992],
+  ['Alexandre de Rhodes', 10.781, 106.697],
+  ['Huỳnh Thúc Kháng', 10.772, 106.702],
+  ['Nguyễn Cư Trinh', 10.764, 106.687],
+  ['Trần Đình Xu', 10.761, 106.689],
+  ['Cô Giang', 10.762, 106.696],
+  ['Cô Bắc', 10.763, 106.697],
+  ['Nguyễn Khắc Nhu', 10.761, 106.693],
+  ['Hồ Huấn Nghiệp', 10.7738, 106.7052],
+  ['Thái Văn Lung', 10.7792, 106.7048],
+].map(([name, lat, lon]) => ({ name: `Đường ${name}`, aliases: [`${name} Street`, name as string], lat, lon, kind: 'street' }) as Place)
+  .concat([
+    { name: 'Chợ Bến Thành', aliases: ['Ben Thanh Market'], lat: 10.7725, lon: 106.698, kind: 'place' },
+    { name: 'Nhà thờ Đức Bà', aliases: ['Notre-Dame Cathedral', 'Saigon Notre-Dame Basilica'], lat: 10.7798, lon: 106.699, kind: 'place' },
+    { name: 'Bưu điện Trung tâm Sài Gòn', aliases: ['Saigon Central Post Office'], lat: 10.7799, lon: 106.7, kind: 'place' },
+    { name: 'Dinh Độc Lập', aliases: ['Independence Palace'], lat: 10.777, lon: 106.6953, kind: 'place' },
+    { name: 'Nhà hát Thành phố', aliases: ['Saigon Opera House', 'Opera House'], lat: 10.7767, lon: 106.7032, kind: 'place' },
+    { name: 'Phố đi bộ Nguyễn Huệ', aliases: ['Nguyen Hue Walking Street'], lat: 10.7742, lon: 106.7036, kind: 'place' },
+    { name: 'Công viên Tao Đàn', aliases: ['Tao Dan Park'], lat: 10.774, lon: 106.692, kind: 'place' },
+    { name: 'Tháp Bitexco', aliases: ['Bitexco Financial Tower'], lat: 10.7717, lon: 106.7044, kind: 'place' },
+    { name: 'Bến Bạch Đằng', aliases: ['Bach Dang Wharf'], lat: 10.7745, lon: 106.707, kind: 'place' },
+    { name: 'Thảo Cầm Viên', aliases: ['Saigon Zoo and Botanical Gardens', 'Saigon Zoo'], lat: 10.7875, lon: 106.7053, kind: 'place' },
+    { name: 'Công viên 23 Tháng 9', aliases: ['September 23 Park'], lat: 10.769, lon: 106.694, kind: 'place' },
+    { name: 'Phường Bến Nghé', aliases: ['Ben Nghe Ward', 'Ben Nghe'], lat: 10.7769, lon: 106.7009, kind: 'place' },
+    { name: 'Phường Bến Thành', aliases: ['Ben Thanh Ward', 'Ben Thanh'], lat: 10.7725, lon: 106.6953, kind: 'place' },
+    { name: 'Quận 1', aliases: ['District 1'], lat: 10.7769, lon: 106.7009, kind: 'place' },
+  ])

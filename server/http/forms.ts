@@ -1,0 +1,61 @@
+import type { FastifyRequest } from 'fastify'
+import { ERRORS, HttpError, type ErrorKey } from './errors'
+import { FILE_LIMIT } from './media'
+
+export interface UploadedFile {
+  fieldName: string
+  fileName: string
+  bytes: Buffer
+}
+
+/** A form as the app sends it: text fields (in order) and files by part name. */
+export interface Form {
+  fields: [string, string][]
+  files: Map<string, UploadedFile>
+}
+
+export function formValue(form: Form, name: string): string | undefined {
+  return form.fields.find(([field]) => field === name)?.[1]
+}
+
+/** Parts that may not exceed what the largest upload allows; tooLarge names the key answered for each part. */
+export interface FormLimits {
+  tooLarge?: (fieldName: string) => ErrorKey
+}
+
+/**
+ * Reads a multipart form (or a JSON object, taken as text fields) into memory. A file over the largest upload
+ * size is refused with 413 under its part name.
+ */
+export async function readForm(request: FastifyRequest, limits: FormLimits = {}): Promise<Form> {
+  const form: Form = { fields: [], files: new Map() }
+  if (!request.isMultipart()) {
+    const body = request.body
+    if (body === undefined || body === null) return form
+    if (typeof body !== 'object' || Array.isArray(body)) throw new HttpError(400, ERRORS.MALFORMED_REQUEST)
+    for (const [name, value] of Object.entries(body as Record<string, unknown>)) {
+      if (value === null || typeof value === 'object') throw new HttpError(400, ERRORS.INVALID_INPUT, { [name]: [ERRORS.INVALID_INPUT] })
+      form.fields.push([name, String(value)])
+    }
+    return form
+  }
+  for await (const part of request.parts({ limits: { fileSize: FILE_LIMIT, fields: 200, fieldSize: 100_000 } })) {
+    if (part.type === 'field') {
+      if (typeof part.value !== 'string') throw new HttpError(400, ERRORS.INVALID_INPUT)
+      form.fields.push([part.fieldname, part.value])
+      continue
+    }
+    let bytes: Buffer
+    try {
+      bytes = await part.toBuffer()
+    } catch (error) {
+      if ((error as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') {
+        const key = limits.tooLarge?.(part.fieldname) ?? ERRORS.FILE_TOO_LARGE
+        throw new HttpError(413, key, { [part.fieldname]: [key] })
+      }
+      throw error
+    }
+    form.files.set(part.fieldname, { fieldName: part.fieldname, fileName: part.filename ?? '', bytes })
+  }
+  return form
+}

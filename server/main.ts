@@ -1,0 +1,27 @@
+import { buildServer } from './app'
+import { DEMO_ACCOUNTS, seedDemo } from './db/demo'
+import { openDatabase } from './db/open'
+import { readSettings } from './settings'
+
+const settings = readSettings()
+
+if (settings.demo) {
+  const db = openDatabase(settings.dataDir)
+  await seedDemo(db)
+  db.close()
+}
+
+const app = await buildServer(settings)
+await app.listen({ port: settings.port, host: settings.host })
+
+if (settings.demo) {
+  // demo data only: these accounts exist in the seeded demo city, never in a real deployment
+  console.log('Demo logins (demo data only):')
+  for (const account of DEMO_ACCOUNTS) console.log(`  ${account.phone}  ${account.password}  (${account.role})`)
+}
+
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.once(signal, () => {
+    void app.close().then(() => process.exit(0))
+  })
+}

@@ -1,0 +1,87 @@
+import type { Deps } from '../deps'
+import { parseId } from '../http/ids'
+import { MediaStore } from '../http/media'
+import { chatFrame, displayName, openConversation, storeMessage, userExists, type MessageRow } from '../records/chat'
+import type { FrameContext } from './hub'
+
+/** Longest chat text taken over the channel; longer frames are ignored. */
+const MESSAGE_LIMIT = 10_000
+
+/** A receiver that exists and is not the sender, or null. */
+function receiverOf({ db }: Deps, context: FrameContext): number | null {
+  const receiver = parseId(context.frame.receiver)
+  if (receiver === null || receiver === context.caller.consumerId || !userExists(db, receiver)) return null
+  return receiver
+}
+
+function deliver(deps: Deps, row: MessageRow): void {
+  const frame = chatFrame(deps.db, row)
+  deps.hub.sendTo(row.receiver_id, frame)
+  deps.hub.sendTo(row.sender_id, frame)
+}
+
+/** Type 2: a text message, stored and delivered to both sides; with an empty text it opens a conversation. */
+function textMessage(deps: Deps, context: FrameContext): void {
+  const { message } = context.frame
+  const receiver = receiverOf(deps, context)
+  if (receiver === null || typeof message !== 'string' || message.length > MESSAGE_LIMIT) return
+  const sender = context.caller.consumerId
+  if (message === '') {
+    openConversation(deps.db, sender, receiver)
+    const opener = { sender, sender_name: displayName(deps.db, sender), receiver, message: '', image: null, file: null, file_name: '' }
+    deps.hub.sendTo(receiver, opener)
+    deps.hub.sendTo(sender, opener)
+    return
+  }
+  deliver(deps, storeMessage(deps.db, { senderId: sender, receiverId: receiver, message }))
+}
+
+/**
+ * Type 3: announces a picture or file the sender uploaded to "messages/". The stored message is delivered;
+ * a link that names no upload of the sender's to that receiver is ignored.
+ */
+function uploadMessage(deps: Deps, context: FrameContext): void {
+  const receiver = receiverOf(deps, context)
+  const link = context.frame.image ?? context.frame.file
+  const name = typeof link === 'string' ? MediaStore.nameOf(link) : null
+  if (receiver === null || name === null) return
+  const row = deps.db
+    .prepare(
+      `SELECT * FROM messages WHERE sender_id = ? AND receiver_id = ? AND (image = ? OR file = ?)
+       ORDER BY id DESC LIMIT 1`,
+    )
+    .get(context.caller.consumerId, receiver, `/media/${name}`, `/media/${name}`) as MessageRow | undefined
+  if (row) deliver(deps, row)
+}
+
+/** Type 1: the user has seen a conversation up to the message named by "update" (0: nothing to mark). */
+function seenMark({ db }: Deps, context: FrameContext): void {
+  const messageId = parseId(context.frame.update)
+  if (messageId === null) return
+  const user = context.caller.consumerId
+  const row = db
+    .prepare('SELECT sender_id, receiver_id FROM messages WHERE id = ? AND (sender_id = ? OR receiver_id = ?)')
+    .get(messageId, user, user) as { sender_id: number; receiver_id: number } | undefined
+  if (!row) return
+  const partner = row.sender_id === user ? row.receiver_id : row.sender_id
+  db.prepare('UPDATE conversations SET seen = 1 WHERE user_id = ? AND partner_id = ?').run(user, partner)
+}
+
+const COUNTERS = ['notify_home', 'notify_chat', 'notify_order'] as const
+
+/** Type 6: the app's three unread counters, returned by the next "profiles/". A frame with a bad value changes nothing. */
+function counterSync({ db }: Deps, context: FrameContext): void {
+  const values = COUNTERS.map((name) => context.frame[name])
+  if (!values.every((value) => Number.isSafeInteger(value))) return
+  db.prepare('UPDATE users SET notify_home = ?, notify_chat = ?, notify_order = ? WHERE id = ?').run(
+    ...(values as number[]),
+    context.caller.consumerId,
+  )
+}
+
+export function registerChatFrames(deps: Deps): void {
+  deps.hub.on(1, (context) => seenMark(deps, context))
+  deps.hub.on(2, (context) => textMessage(deps, context))
+  deps.hub.on(3, (context) => uploadMessage(deps, context))
+  deps.hub.on(6, (context) => counterSync(deps, context))
+}

@@ -1,0 +1,36 @@
+import type { FastifyInstance } from 'fastify'
+import type { Deps } from '../deps'
+import { checkToken } from '../http/auth'
+import { originOf } from '../http/request'
+
+/** Close code for a channel opened without a valid login token. */
+export const CLOSE_UNAUTHORIZED = 4401
+
+/**
+ * The realtime channel at /ws/chat/?token=<token>. A socket without a valid token is closed at once with 4401,
+ * so it never receives anything and nothing it sends acts; the app's channel then reconnects with whatever
+ * token it has, which is harmless.
+ */
+export function registerSocketRoute(app: FastifyInstance, { db, hub }: Deps): void {
+  app.get<{ Querystring: { token?: string } }>('/ws/chat/', { websocket: true }, (socket, request) => {
+    const token = typeof request.query.token === 'string' ? request.query.token : undefined
+    const check = checkToken(db, token)
+    if (!('caller' in check)) {
+      socket.close(CLOSE_UNAUTHORIZED, 'unauthorized')
+      return
+    }
+    const { caller } = check
+    const origin = originOf(request)
+    const remove = hub.add(caller.consumerId, socket, origin)
+    socket.on('message', (data, isBinary) => {
+      if (isBinary) return
+      // A login that expires while the socket is open stops acting from then on.
+      if (!('caller' in checkToken(db, token))) {
+        socket.close(CLOSE_UNAUTHORIZED, 'session expired')
+        return
+      }
+      hub.dispatch(caller, data.toString(), socket, origin)
+    })
+    socket.on('close', remove)
+  })
+}

@@ -1,0 +1,202 @@
+import type { Db } from '../db/open'
+import { ERRORS, HttpError, type ErrorKey } from '../http/errors'
+import { formValue, type Form, type UploadedFile } from '../http/forms'
+import { parseId } from '../http/ids'
+import { pictureType, PICTURE_LIMIT, type MediaStore } from '../http/media'
+import { requiredFieldsOf } from './category'
+
+const TEXT_LIMIT = 255
+const NAME_LIMIT = 100
+const KEYWORD_LIMIT = 50
+const KEYWORD_COUNT = 30
+const REQUIRED_FIELD = /^required_field_([0-9]{1,10})$/
+const KEYWORD_FIELD = /^keywords\[(.*)\]$/s
+
+/** The values of a provider form that passed every check; pictures are not stored yet. */
+export interface ProviderInput {
+  name: string
+  categoryId: number
+  website: string
+  specialToday: string
+  street: string
+  ward: string
+  district: string
+  countryId: string
+  regionId: number
+  keywords: string[]
+  /** Per required field: a text value, a new picture, or the current picture kept. */
+  values: Map<number, { value: string } | { picture: UploadedFile; extension: string } | { keep: true }>
+  location: { lat: number; long: number } | null
+}
+
+/** A field error list of the provider form; `detail` repeats the first key when the app shows none of them. */
+class ProviderFormErrors {
+  private readonly fields: Record<string, ErrorKey[]> = {}
+  private readonly requiredFields: Record<string, unknown>[] = []
+  private first: ErrorKey | null = null
+
+  add(field: string, key: ErrorKey): void {
+    ;(this.fields[field] ??= []).push(key)
+    this.first ??= key
+  }
+  addRequired(requiredField: number, entry: 'value' | 'image', key: ErrorKey): void {
+    this.requiredFields.push({ required_field: requiredField, [entry]: key })
+    this.first ??= key
+  }
+  throwIfAny(): void {
+    if (this.first === null) return
+    const body: Record<string, unknown> = { ...this.fields }
+    if (this.requiredFields.length) body.required_fields = this.requiredFields
+    const shown = this.fields.name || this.requiredFields.some((entry) => 'image' in entry)
+    if (!shown) body.detail = this.first
+    throw new HttpError(400, this.first, body)
+  }
+}
+
+function text(form: Form, name: string): string {
+  return (formValue(form, name) ?? '').trim()
+}
+
+function coordinate(value: string | undefined, limit: number): number | null {
+  if (value === undefined || !/^-?[0-9]{1,3}(\.[0-9]{1,15})?$/.test(value.trim())) return null
+  const number = Number(value)
+  return Math.abs(number) <= limit ? number : null
+}
+
+/** The reported position of a form, or null when it has none; a malformed one is refused. */
+export function formLocation(form: Form): { lat: number; long: number } | null {
+  const lat = formValue(form, 'location_lat')
+  const long = formValue(form, 'location_long')
+  if (lat === undefined && long === undefined) return null
+  const position = { lat: coordinate(lat, 90), long: coordinate(long, 180) }
+  if (position.lat === null || position.long === null) {
+    const key = ERRORS.LOCATION_NOT_VALID
+    throw new HttpError(400, key, { detail: key, location_lat: [key], location_long: [key] })
+  }
+  return position as { lat: number; long: number }
+}
+
+/** Keyword fields "keywords[<piece>]": trimmed, blank ones dropped, repeats (ignoring case) kept once. */
+function keywordsOf(form: Form, errors: ProviderFormErrors): string[] {
+  const seen = new Set<string>()
+  const keywords: string[] = []
+  for (const [name] of form.fields) {
+    const piece = KEYWORD_FIELD.exec(name)?.[1].replace(/\s+/g, ' ').trim()
+    if (!piece || seen.has(piece.toLowerCase())) continue
+    if (piece.length > KEYWORD_LIMIT) errors.add('keywords', ERRORS.INVALID_INPUT)
+    seen.add(piece.toLowerCase())
+    keywords.push(piece)
+  }
+  if (keywords.length > KEYWORD_COUNT) errors.add('keywords', ERRORS.INVALID_INPUT)
+  return keywords
+}
+
+/**
+ * Checks a provider form for a new business (`current` absent) or an edit of one. Category and country cannot
+ * change in an edit; a picture field of an edit may repeat its current link to keep the picture.
+ */
+export function readProviderForm(
+  db: Db,
+  form: Form,
+  current?: { categoryId: number; countryId: string; images: Map<number, string | null> },
+): ProviderInput {
+  const errors = new ProviderFormErrors()
+  const name = text(form, 'name')
+  if (!name) errors.add('name', ERRORS.NAME_REQUIRED)
+  else if (name.length > NAME_LIMIT) errors.add('name', ERRORS.INVALID_INPUT)
+
+  const categoryId = parseId(formValue(form, 'category'))
+  const category = categoryId === null ? undefined : db.prepare('SELECT id FROM categories WHERE id = ?').get(categoryId)
+  if (!category) errors.add('category', ERRORS.CATEGORY_NOT_VALID)
+  else if (current && categoryId !== current.categoryId) errors.add('category', ERRORS.CATEGORY_CHANGE_NOT_ALLOWED)
+
+  const countryId = text(form, 'country')
+  const country = db.prepare('SELECT id FROM countries WHERE id = ?').get(countryId)
+  if (!country) errors.add('country', ERRORS.COUNTRY_NOT_VALID)
+  else if (current && countryId !== current.countryId) errors.add('country', ERRORS.COUNTRY_CHANGE_NOT_ALLOWED)
+  const regionId = parseId(formValue(form, 'state'))
+  if (regionId === null || !db.prepare('SELECT 1 FROM regions WHERE id = ? AND country_id = ?').get(regionId, countryId))
+    errors.add('state', ERRORS.STATE_NOT_VALID)
+
+  const texts = Object.fromEntries(
+    ['website', 'special_today', 'street', 'ward', 'district'].map((field) => [field, text(form, field)]),
+  ) as Record<'website' | 'special_today' | 'street' | 'ward' | 'district', string>
+  for (const [field, value] of Object.entries(texts)) {
+    if (value.length > TEXT_LIMIT) errors.add(field, ERRORS.INVALID_INPUT)
+    else if (!value && ['street', 'ward', 'district'].includes(field)) errors.add(field, ERRORS.ADDRESS_REQUIRED)
+  }
+
+  const values: ProviderInput['values'] = new Map()
+  const definitions = category ? requiredFieldsOf(db, categoryId as number) : []
+  const known = new Set(definitions.map((field) => field.id))
+  for (const [fieldName] of [...form.fields, ...form.files]) {
+    const id = REQUIRED_FIELD.exec(fieldName)?.[1]
+    if (id !== undefined && !known.has(Number(id))) errors.addRequired(Number(id), 'value', ERRORS.REQUIRED_FIELD_UNKNOWN)
+  }
+  for (const field of definitions) {
+    const part = `required_field_${field.id}`
+    const picture = form.files.get(part)
+    const value = (formValue(form, part) ?? '').trim()
+    if (field.format === 'IM') {
+      if (picture) {
+        const type = pictureType(picture.bytes)
+        if (picture.bytes.length > PICTURE_LIMIT) errors.addRequired(field.id, 'image', ERRORS.IMAGE_TOO_LARGE)
+        else if (!type) errors.addRequired(field.id, 'image', ERRORS.IMAGE_TYPE_NOT_ALLOWED)
+        else values.set(field.id, { picture, extension: type.extension })
+      } else if (current?.images.get(field.id) && value) values.set(field.id, { keep: true })
+      else errors.addRequired(field.id, 'image', ERRORS.REQUIRED_IMAGE_MISSING)
+      continue
+    }
+    if (picture || !value) errors.addRequired(field.id, 'value', ERRORS.REQUIRED_FIELD_MISSING)
+    else if (value.length > TEXT_LIMIT) errors.addRequired(field.id, 'value', ERRORS.INVALID_INPUT)
+    else if (field.format === 'NU' && !/^-?[0-9]+(\.[0-9]+)?$/.test(value))
+      errors.addRequired(field.id, 'value', ERRORS.REQUIRED_FIELD_NOT_NUMBER)
+    else values.set(field.id, { value })
+  }
+  const keywords = keywordsOf(form, errors)
+  let location: ProviderInput['location'] = null
+  try {
+    location = formLocation(form)
+  } catch {
+    errors.add('location_lat', ERRORS.LOCATION_NOT_VALID)
+  }
+  if (!current && !location) errors.add('location_lat', ERRORS.LOCATION_NOT_VALID)
+  errors.throwIfAny()
+  return {
+    name,
+    categoryId: categoryId as number,
+    website: texts.website,
+    specialToday: texts.special_today,
+    street: texts.street,
+    ward: texts.ward,
+    district: texts.district,
+    countryId,
+    regionId: regionId as number,
+    keywords,
+    values,
+    location,
+  }
+}
+
+/** Stores the new pictures of a checked form; returns the stored path per required field. */
+export async function storePictures(media: MediaStore, input: ProviderInput): Promise<Map<number, string>> {
+  const paths = new Map<number, string>()
+  for (const [fieldId, entry] of input.values)
+    if ('picture' in entry) paths.set(fieldId, await media.save(entry.picture.bytes, entry.extension))
+  return paths
+}
+
+/** Replaces a provider's keywords and required field values with those of a checked form. */
+export function saveProviderDetails(db: Db, providerId: number, input: ProviderInput, pictures: Map<number, string>): void {
+  db.prepare('DELETE FROM provider_keywords WHERE provider_id = ?').run(providerId)
+  const keyword = db.prepare('INSERT INTO provider_keywords (provider_id, position, value) VALUES (?, ?, ?)')
+  input.keywords.forEach((value, position) => keyword.run(providerId, position, value))
+  const upsert = db.prepare(
+    `INSERT INTO provider_field_values (provider_id, required_field_id, value, image) VALUES (?, ?, ?, ?)
+     ON CONFLICT (provider_id, required_field_id) DO UPDATE SET value = excluded.value, image = excluded.image`,
+  )
+  for (const [fieldId, entry] of input.values) {
+    if ('value' in entry) upsert.run(providerId, fieldId, entry.value, null)
+    else if ('picture' in entry) upsert.run(providerId, fieldId, '', pictures.get(fieldId))
+  }
+}

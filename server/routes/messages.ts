@@ -1,0 +1,76 @@
+import type { ResourceModule } from '../deps'
+import { requireCaller } from '../http/auth'
+import { ERRORS, HttpError } from '../http/errors'
+import { formValue, readForm } from '../http/forms'
+import { parseId } from '../http/ids'
+import { fileType, pictureType, PICTURE_LIMIT } from '../http/media'
+import { originOf } from '../http/request'
+import { chatMessageRecord, displayName, storeMessage, userExists, type MessageRow } from '../records/chat'
+
+/** A file's name as shown in the chat: its last path segment, without control characters, at most 200 characters. */
+function cleanFileName(name: string): string {
+  // eslint-disable-next-line no-control-regex
+  const base = name.split(/[\\/]/).pop()!.replace(/[\u0000-\u001f\u007f]/g, '').trim()
+  return base.slice(-200) || 'file'
+}
+
+/** Chat partners, conversations, and the upload of pictures and files as chat messages. */
+export const messageRoutes: ResourceModule = (scope, { db, media }) => {
+  scope.get('/messages/', async (request) => {
+    const caller = requireCaller(db, request)
+    const rows = db
+      .prepare('SELECT partner_id, seen FROM conversations WHERE user_id = ? ORDER BY updated DESC, partner_id')
+      .all(caller.consumerId) as { partner_id: number; seen: number }[]
+    return rows.map((row) => ({
+      consumer_id: row.partner_id,
+      consumer_name: displayName(db, row.partner_id),
+      seen: row.seen === 1 ? 'True' : 'False',
+    }))
+  })
+
+  scope.get<{ Params: { id: string } }>('/messages/:id/', async (request) => {
+    const caller = requireCaller(db, request)
+    const partner = parseId(request.params.id)
+    if (partner === null) throw new HttpError(404, ERRORS.NOT_FOUND)
+    const rows = db
+      .prepare(
+        `SELECT * FROM messages WHERE (sender_id = ? AND receiver_id = ?) OR (sender_id = ? AND receiver_id = ?)
+         ORDER BY id`,
+      )
+      .all(caller.consumerId, partner, partner, caller.consumerId) as MessageRow[]
+    return rows.map((row) => chatMessageRecord(row))
+  })
+
+  scope.post('/messages/', async (request, reply) => {
+    const caller = requireCaller(db, request)
+    const form = await readForm(request, {
+      tooLarge: (part) => (part === 'image' ? ERRORS.IMAGE_TOO_LARGE : ERRORS.FILE_TOO_LARGE),
+    })
+    const sender = formValue(form, 'sender')
+    if (sender !== undefined && sender !== '' && parseId(sender) !== caller.consumerId)
+      throw new HttpError(403, ERRORS.SENDER_NOT_YOU)
+    const receiver = parseId(formValue(form, 'receiver'))
+    if (receiver === null || receiver === caller.consumerId || !userExists(db, receiver))
+      throw new HttpError(400, ERRORS.RECEIVER_NOT_FOUND, { receiver: [ERRORS.RECEIVER_NOT_FOUND] })
+
+    const image = form.files.get('image')
+    const file = form.files.get('file')
+    let stored: { image?: string; file?: string; fileName?: string }
+    if (image) {
+      if (image.bytes.length > PICTURE_LIMIT)
+        throw new HttpError(413, ERRORS.IMAGE_TOO_LARGE, { image: [ERRORS.IMAGE_TOO_LARGE] })
+      const type = pictureType(image.bytes)
+      if (!type) throw new HttpError(400, ERRORS.IMAGE_TYPE_NOT_ALLOWED, { image: [ERRORS.IMAGE_TYPE_NOT_ALLOWED] })
+      stored = { image: await media.save(image.bytes, type.extension) }
+    } else if (file) {
+      const fileName = cleanFileName(file.fileName)
+      const extension = fileType(fileName, file.bytes)
+      if (!extension) throw new HttpError(400, ERRORS.FILE_TYPE_NOT_ALLOWED, { file: [ERRORS.FILE_TYPE_NOT_ALLOWED] })
+      stored = { file: await media.save(file.bytes, extension), fileName }
+    } else {
+      throw new HttpError(400, ERRORS.UPLOAD_MISSING, { file: [ERRORS.UPLOAD_MISSING] })
+    }
+    const row = storeMessage(db, { senderId: caller.consumerId, receiverId: receiver, message: null, ...stored })
+    return reply.code(201).send(chatMessageRecord(row, originOf(request)))
+  })
+}

@@ -1,0 +1,166 @@
+import type { FastifyRequest } from 'fastify'
+import { providerActivityLists } from '../activities/index'
+import type { Db } from '../db/open'
+import type { Deps, ResourceModule } from '../deps'
+import { hashPassword, requireCaller, requireCsrf, revokeTokens, verifyPassword, type Caller } from '../http/auth'
+import { ERRORS, FieldErrorList, HttpError } from '../http/errors'
+import { readForm, formValue } from '../http/forms'
+import { parseId } from '../http/ids'
+import { isLanguage } from '../http/language'
+import { mediaLink, pictureType, PICTURE_LIMIT } from '../http/media'
+import { apiLink, originOf } from '../http/request'
+import { ACCOUNT_BODY_SCHEMA, checkEmail, checkPassword, type AccountFields } from '../records/account'
+import { completedActivities } from '../records/activity'
+import { PROVIDER_SELECT, providerRecord, type ProviderRow } from '../records/provider'
+
+interface UserRow {
+  id: number
+  username: string
+  phone: string
+  password_hash: string
+  first_name: string
+  last_name: string
+  email: string
+  address: string
+  avatar: string | null
+  language: string
+  notify_order: number
+  notify_chat: number
+}
+
+function userRow(db: Db, id: number): UserRow {
+  return db.prepare('SELECT * FROM users WHERE id = ?').get(id) as UserRow
+}
+
+/** The `ProfileRecord` of the caller, with its providers and their activity lists. */
+function profileRecord(db: Db, request: FastifyRequest, caller: Caller) {
+  const user = userRow(db, caller.userId)
+  const origin = originOf(request)
+  const context = { consumerId: caller.consumerId, origin, language: request.language }
+  const providers = (db.prepare(`${PROVIDER_SELECT} WHERE p.owner_id = ? ORDER BY p.id`).all(caller.consumerId) as ProviderRow[]).map(
+    (row) => ({ ...providerRecord(db, row, context), ...providerActivityLists(db, row.id) }),
+  )
+  return {
+    id: user.id,
+    url: apiLink(request, `profiles/${user.id}/`),
+    username: user.username,
+    phone: user.phone,
+    first_name: user.first_name,
+    last_name: user.last_name,
+    email: user.email,
+    address: user.address,
+    avatar: user.avatar === null ? null : mediaLink(origin, user.avatar),
+    language: user.language,
+    providers,
+    notify_order: user.notify_order,
+    notify_chat: user.notify_chat,
+  }
+}
+
+/** Username and phone are the account's name: a save may repeat them but not change them. */
+function checkSameAccount(errors: FieldErrorList, user: UserRow, body: AccountFields): void {
+  if (body.phone !== undefined && body.phone !== user.phone) errors.add('phone', ERRORS.PHONE_CHANGE_NOT_ALLOWED)
+  if (body.username !== undefined && body.username !== user.username) errors.add('username', ERRORS.PHONE_CHANGE_NOT_ALLOWED)
+  if (body.language !== undefined && !isLanguage(body.language)) errors.add('language', ERRORS.LANGUAGE_NOT_VALID)
+}
+
+/** PUT with "new_password": the current password must match; the answer's `detail` names the first refusal. */
+async function changePassword(deps: Deps, request: FastifyRequest, user: UserRow, body: AccountFields & { new_password: string }) {
+  requireCsrf(request, deps.settings.csrfToken)
+  const errors = new FieldErrorList()
+  checkSameAccount(errors, user, body)
+  checkPassword(errors, body.new_password, user.phone)
+  if (!errors.empty) {
+    const first = Object.values(errors.errors)[0][0]
+    throw new HttpError(400, first, { detail: first, ...renameField(errors.errors, 'password', 'new_password') })
+  }
+  if (!(await verifyPassword(body.password ?? '', user.password_hash))) throw new HttpError(400, ERRORS.WRONG_PASSWORD)
+  const passwordHash = await hashPassword(body.new_password)
+  deps.db.transaction(() => {
+    deps.db.prepare('UPDATE users SET password_hash = ?, language = COALESCE(?, language) WHERE id = ?').run(
+      passwordHash,
+      body.language ?? null,
+      user.id,
+    )
+    revokeTokens(deps.db, user.id)
+  })()
+}
+
+function renameField(errors: Record<string, unknown>, from: string, to: string): Record<string, unknown> {
+  const { [from]: moved, ...rest } = errors
+  return moved === undefined ? rest : { ...rest, [to]: moved }
+}
+
+/** A form PUT with an "avatar" picture replaces the profile picture. */
+async function saveAvatar({ db, media }: Deps, request: FastifyRequest, user: UserRow): Promise<void> {
+  const form = await readForm(request, { tooLarge: () => ERRORS.IMAGE_TOO_LARGE })
+  const avatar = form.files.get('avatar')
+  if (!avatar) throw new HttpError(400, ERRORS.UPLOAD_MISSING, { avatar: [ERRORS.UPLOAD_MISSING] })
+  if (avatar.bytes.length > PICTURE_LIMIT) throw new HttpError(413, ERRORS.IMAGE_TOO_LARGE, { avatar: [ERRORS.IMAGE_TOO_LARGE] })
+  const type = pictureType(avatar.bytes)
+  if (!type) throw new HttpError(400, ERRORS.IMAGE_TYPE_NOT_ALLOWED, { avatar: [ERRORS.IMAGE_TYPE_NOT_ALLOWED] })
+  const language = formValue(form, 'language')
+  const path = await media.save(avatar.bytes, type.extension)
+  db.prepare('UPDATE users SET avatar = ?, language = ? WHERE id = ?').run(
+    path,
+    isLanguage(language) ? language : user.language,
+    user.id,
+  )
+}
+
+const PROFILE_BODY_SCHEMA = {
+  ...ACCOUNT_BODY_SCHEMA,
+  properties: { ...ACCOUNT_BODY_SCHEMA.properties, new_password: { type: 'string', maxLength: 1000 } },
+} as const
+
+/** The user's consumer id, profile, profile changes and transaction history. */
+export const profileRoutes: ResourceModule = (scope, deps) => {
+  const { db } = deps
+
+  scope.get('/consumers/', async (request) => {
+    const caller = requireCaller(db, request)
+    return [{ id: caller.consumerId, user: caller.userId }]
+  })
+
+  scope.get('/profiles/', async (request) => [profileRecord(db, request, requireCaller(db, request))])
+
+  scope.get('/profiles/history/', async (request) => {
+    const caller = requireCaller(db, request)
+    return completedActivities(db, 'a.consumer_id = ?', caller.consumerId)
+  })
+
+  scope.put<{ Params: { id: string }; Body: AccountFields & { new_password?: string } }>(
+    '/profiles/:id/',
+    {
+      // a form PUT (the avatar upload) is read by saveAvatar; JSON bodies are checked here
+      preValidation: async (request) => {
+        if (request.isMultipart()) return
+        if (typeof request.body !== 'object' || request.body === null) throw new HttpError(400, ERRORS.MALFORMED_REQUEST)
+      },
+      schema: { body: PROFILE_BODY_SCHEMA },
+    },
+    async (request, reply) => {
+      const caller = requireCaller(db, request)
+      if (parseId(request.params.id) !== caller.userId) throw new HttpError(403, ERRORS.PERMISSION_DENIED)
+      const user = userRow(db, caller.userId)
+      if (request.isMultipart()) {
+        await saveAvatar(deps, request, user)
+        return profileRecord(db, request, caller)
+      }
+      const body = request.body
+      if (body.new_password !== undefined) {
+        await changePassword(deps, request, user, { ...body, new_password: body.new_password })
+        return { detail: 'OK' }
+      }
+      const errors = new FieldErrorList()
+      checkSameAccount(errors, user, body)
+      checkEmail(errors, body.email)
+      if (!errors.empty) return reply.code(400).send(errors.errors)
+      db.prepare(
+        `UPDATE users SET first_name = COALESCE(?, first_name), last_name = COALESCE(?, last_name),
+         email = COALESCE(?, email), address = COALESCE(?, address), language = COALESCE(?, language) WHERE id = ?`,
+      ).run(body.first_name ?? null, body.last_name ?? null, body.email ?? null, body.address ?? null, body.language ?? null, user.id)
+      return profileRecord(db, request, caller)
+    },
+  )
+}

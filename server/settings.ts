@@ -1,0 +1,93 @@
+import { randomBytes } from 'node:crypto'
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
+import { join, resolve } from 'node:path'
+
+/** Everything the Server reads from its environment, resolved once at start. */
+export interface Settings {
+  port: number
+  host: string
+  dataDir: string
+  /** Seed the demo city on first start and print its logins. */
+  demo: boolean
+  /** Register the development services (maps, phone verification). True with DEMO too. */
+  dev: boolean
+  tokenTtlS: number
+  /** The value the app sends as "x-csrftoken" on registration and password change. */
+  csrfToken: string
+  /** Signs the identity tokens of the verification service. Never printed. */
+  verificationSecret: string
+  corsOrigins: string[]
+  /** The built app served at "/". */
+  appDir: string
+  /** Waiting times of activities, in seconds (read by the activity lifecycle). */
+  orderExpiryS: number
+  quoteExpiryS: number
+  planExpiryS: number
+  shareExpiryS: number
+  /** Log each request's method, path and status. */
+  logRequests: boolean
+}
+
+export const DEFAULT_CORS_ORIGINS = [
+  'http://localhost:5173',
+  'capacitor://localhost',
+  'http://localhost',
+  'https://localhost',
+]
+
+/** The default "x-csrftoken" value; deployments set their own with CSRF_TOKEN. */
+export const DEFAULT_CSRF_TOKEN = 'reference-csrf-token'
+
+type Env = Record<string, string | undefined>
+
+function flag(value: string | undefined): boolean {
+  return value !== undefined && value !== '' && value !== '0' && value.toLowerCase() !== 'false'
+}
+
+function positiveNumber(env: Env, name: string, fallback: number): number {
+  const raw = env[name]
+  if (raw === undefined || raw === '') return fallback
+  const value = Number(raw)
+  if (!Number.isFinite(value) || value <= 0) throw new Error(`${name} must be a positive number`)
+  return value
+}
+
+/** The verification secret: from the setting, else generated once per data directory and kept there. */
+function verificationSecret(env: Env, dataDir: string): string {
+  const given = env.VERIFICATION_SECRET
+  if (given) return given
+  mkdirSync(dataDir, { recursive: true })
+  const file = join(dataDir, 'verification-secret')
+  if (existsSync(file)) return readFileSync(file, 'utf8').trim()
+  const secret = randomBytes(32).toString('hex')
+  writeFileSync(file, secret, { mode: 0o600 })
+  return secret
+}
+
+export function readSettings(env: Env = process.env): Settings {
+  const dataDir = resolve(env.DATA_DIR || '.data')
+  const demo = flag(env.DEMO)
+  const port = env.PORT === undefined || env.PORT === '' ? 8100 : Number(env.PORT)
+  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error('PORT must be a port number')
+  return {
+    port,
+    host: env.HOST || '127.0.0.1',
+    dataDir,
+    demo,
+    dev: demo || flag(env.DEV),
+    tokenTtlS: positiveNumber(env, 'TOKEN_TTL_S', 30 * 24 * 3600),
+    csrfToken: env.CSRF_TOKEN || DEFAULT_CSRF_TOKEN,
+    verificationSecret: verificationSecret(env, dataDir),
+    corsOrigins: env.CORS_ORIGINS
+      ? env.CORS_ORIGINS.split(',')
+          .map((origin) => origin.trim())
+          .filter(Boolean)
+      : DEFAULT_CORS_ORIGINS,
+    appDir: resolve(env.APP_DIR || 'dist'),
+    orderExpiryS: positiveNumber(env, 'ORDER_EXPIRY_S', 5 * 60),
+    quoteExpiryS: positiveNumber(env, 'QUOTE_EXPIRY_S', 5 * 60),
+    planExpiryS: positiveNumber(env, 'PLAN_EXPIRY_S', 30 * 60),
+    shareExpiryS: positiveNumber(env, 'SHARE_EXPIRY_S', 10 * 60),
+    logRequests: env.LOG_REQUESTS === undefined ? true : flag(env.LOG_REQUESTS),
+  }
+}
