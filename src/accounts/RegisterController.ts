@@ -10,13 +10,17 @@ import { SmsVerification } from './smsVerification'
 /** The fields whose refusals the check names, in the order they are shown. */
 const CHECKED_FIELDS = ['email', 'phone', 'password'] as const
 
-/** The registration's refusal as readable text: the Server's detail, or each refused field with its messages. */
-export function refusalAsText(answer: unknown): string {
+/**
+ * The registration's refusal as readable text: the Server's texts (its "detail" or the messages listed under the
+ * refused fields), each looked up as a translation key, one per line.
+ */
+export function refusalAsText(answer: unknown, translate: (key: string) => string): string {
   if (typeof answer === 'string' && answer.trim() !== '') return answer
   if (!isObject(answer)) return NO_DETAIL_TEXT
-  if (typeof answer.detail === 'string') return answer.detail
-  const lines = Object.entries(answer).map(([field, value]) => `${field}: ${Array.isArray(value) ? value.join(' ') : String(value)}`)
-  return lines.length > 0 ? lines.join('\n') : NO_DETAIL_TEXT
+  const texts = Object.values(answer)
+    .flatMap((value) => (Array.isArray(value) ? value : [value]))
+    .filter((text): text is string => typeof text === 'string' && text !== '')
+  return texts.length > 0 ? texts.map(translate).join('\n') : NO_DETAIL_TEXT
 }
 
 export class RegisterController {
@@ -116,7 +120,7 @@ export class RegisterController {
       csrf: true,
       json: { ...this.accountFields(), token: identityToken },
     })
-    if (!registration.ok) return this.app.ui.alert(refusalAsText(registration.data))
+    if (!registration.ok) return this.app.ui.alert(refusalAsText(registration.data, t))
     await this.app.ui.alert(t('ALERT.ACCOUNT_CREATED'))
     this.closeVerifyPopup()
     await this.app.nav.go('/tab/login')

@@ -12,9 +12,6 @@ export const RESEND_SECONDS = 70
 /** How long the verification service may take to send the SMS. */
 export const SEND_TIMEOUT_SECONDS = 60
 
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error)
-}
 
 /**
  * The SMS side of the login's password reset and of the registration: the resend countdown, the credentials
@@ -42,7 +39,7 @@ export class SmsVerification {
       // An empty id means the number was verified at once, without a code: nothing to record.
       if (verificationId) this.state.blank.push({ phone, code: { verificationId } })
     } catch (error) {
-      await this.app.ui.alert(errorText(error))
+      await this.alertError(error)
     }
   }
 
@@ -64,9 +61,14 @@ export class SmsVerification {
       await this.app.verification.signIn(credential.code.verificationId, code)
       return await this.app.verification.idToken()
     } catch (error) {
-      await this.app.ui.alert(errorText(error))
+      await this.alertError(error)
       return null
     }
+  }
+
+  /** The service's error text, looked up as a translation key (the Server's service answers with keys). */
+  private alertError(error: unknown): Promise<void> {
+    return this.app.ui.alert(this.app.i18n.t(error instanceof Error ? error.message : String(error)))
   }
 
   private startCountdown(): void {

@@ -177,18 +177,21 @@ describe('password reset', () => {
 
   it('sends no SMS for a phone number without account and shows the translated detail', async () => {
     const { ctrl, server, verification, ui } = await withPopup()
-    server.on('PATCH', 'checkregister/forgot/', { status: 404, body: { detail: 'ERROR.NO_ACCOUNT' } })
+    server.on('PATCH', 'checkregister/forgot/', { status: 404, body: { detail: 'ALERT.ACCOUNT_NOT_FOUND' } })
     await ctrl.sendSMS()
     expect(ui.alerts).toEqual(['No account with this phone number'])
     expect(verification.sent).toEqual([])
     expect(ctrl.sms.state.timer).toBe(0)
   })
 
-  it('shows the error of the verification service', async () => {
+  it('shows the error of the verification service, translated when it is a key', async () => {
     const { ctrl, verification, ui } = await withPopup()
-    verification.sendAnswer = new Error('Too many requests')
+    verification.sendAnswer = new Error('ALERT.VERIFICATION_CODE_INVALID')
     await ctrl.sendSMS()
-    expect(ui.alerts).toEqual(['Too many requests'])
+    verification.sendAnswer = new Error('Too many requests')
+    await vi.advanceTimersByTimeAsync(RESEND_SECONDS * 1000)
+    await ctrl.sendSMS()
+    expect(ui.alerts).toEqual(['The verification code is wrong', 'Too many requests'])
   })
 
   it('resets the password with the identity token and closes the popup', async () => {
@@ -257,7 +260,7 @@ describe('password reset', () => {
     ['a wrong code', (test) => fill(test.ctrl, { verCode: '000000' }), 'The verification code is invalid'],
     [
       'an account check refused at the reset',
-      (test) => test.server.on('PATCH', 'checkregister/forgot/', { status: 404, body: { detail: 'ERROR.NO_ACCOUNT' } }),
+      (test) => test.server.on('PATCH', 'checkregister/forgot/', { status: 404, body: { detail: 'ALERT.ACCOUNT_NOT_FOUND' } }),
       'No account with this phone number',
     ],
     [

@@ -151,7 +151,7 @@ describe('createAccount', () => {
 
   it.each<[string, Reply, string[]]>([
     ['e-mail and password refused', { status: 400, body: { password: ['Too short', 'Too common'], email: ['ALERT.EMAIL_NOT_VALID'] } }, ['The e-mail address is not valid', 'Too short']],
-    ['the phone refused', { status: 400, body: { phone: ['This phone number is already registered'] } }, ['This phone number is already registered']],
+    ['the phone refused', { status: 400, body: { phone: ['ALERT.PHONE_REGISTERED'] } }, ['This phone number is already registered']],
     ['no answer', 'fail', [NO_DETAIL_TEXT]],
     ['a refusal without field lists', { status: 500, body: 'Internal error' }, [NO_DETAIL_TEXT]],
   ])('shows the refusal (%s) field by field, e-mail first, and keeps the entries', async (_, reply, alerts) => {
@@ -221,13 +221,14 @@ describe('verification and registration', () => {
     ['a wrong code', (test) => (test.ctrl.state.verifyPopup.verCode = '000000'), 'The verification code is invalid'],
     [
       'a refused registration',
-      (test) => test.server.on('POST', 'profiles/register/', { status: 400, body: { detail: 'The identity token is not valid' } }),
-      'The identity token is not valid',
+      (test) => test.server.on('POST', 'profiles/register/', { status: 400, body: { detail: 'ALERT.PHONE_REGISTERED' } }),
+      'This phone number is already registered',
     ],
     [
       'a registration refused by field',
-      (test) => test.server.on('POST', 'profiles/register/', { status: 400, body: { phone: ['Already registered'] } }),
-      'phone: Already registered',
+      (test) =>
+        test.server.on('POST', 'profiles/register/', { status: 400, body: { phone: ['ALERT.PHONE_REGISTERED'], password: ['Too short'] } }),
+      'This phone number is already registered\nToo short',
     ],
     ['a registration that gets no answer', (test) => test.server.on('POST', 'profiles/register/', 'fail'), NO_DETAIL_TEXT],
   ])('on %s: alerts and keeps the popup open for another try', async (_, breakIt, alert) => {

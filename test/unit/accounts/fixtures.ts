@@ -30,7 +30,9 @@ export const TRANSLATIONS: Record<string, string> = {
   'ALERT.ENTER_VERIFICATION': 'Please enter the verification code',
   'ALERT.ACCOUNT_CREATED': 'Your account has been created',
   'ALERT.EMAIL_NOT_VALID': 'The e-mail address is not valid',
-  'ERROR.NO_ACCOUNT': 'No account with this phone number',
+  'ALERT.ACCOUNT_NOT_FOUND': 'No account with this phone number',
+  'ALERT.PHONE_REGISTERED': 'This phone number is already registered',
+  'ALERT.VERIFICATION_CODE_INVALID': 'The verification code is wrong',
   'LABEL.TERMS': 'Terms of use',
 }
 
