@@ -1,0 +1,45 @@
+// Interstitial ads through the community AdMob plugin on Android and iOS; the web has no ads.
+import { Capacitor } from '@capacitor/core'
+import { AdMob, InterstitialAdPluginEvents } from '@capacitor-community/admob'
+import type { AdService } from './ads'
+
+const NO_ADS: AdService = {
+  available: false,
+  prepareInterstitial: () => Promise.reject(new Error('Ads are not available on this platform')),
+  isInterstitialReady: async () => false,
+  showInterstitial: () => Promise.reject(new Error('Ads are not available on this platform')),
+}
+
+export function createAds(platform = Capacitor.getPlatform()): AdService {
+  if ((platform !== 'android' && platform !== 'ios') || !Capacitor.isPluginAvailable('AdMob')) return NO_ADS
+
+  let initialized: Promise<void> | null = null
+  // The plugin tells no readiness of its own: an ad is ready from its loading until it is shown.
+  let ready = false
+  const notReady = () => {
+    ready = false
+  }
+  void AdMob.addListener(InterstitialAdPluginEvents.Showed, notReady)
+  void AdMob.addListener(InterstitialAdPluginEvents.Dismissed, notReady)
+  void AdMob.addListener(InterstitialAdPluginEvents.FailedToLoad, notReady)
+
+  return {
+    available: true,
+    async prepareInterstitial({ adId, isTesting, autoShow }) {
+      initialized ??= AdMob.initialize().catch((error: unknown) => {
+        initialized = null
+        throw error
+      })
+      await initialized
+      ready = false
+      await AdMob.prepareInterstitial({ adId, isTesting })
+      ready = true
+      if (autoShow) await AdMob.showInterstitial()
+    },
+    isInterstitialReady: async () => ready,
+    async showInterstitial() {
+      await AdMob.showInterstitial()
+      ready = false
+    },
+  }
+}
