@@ -14,12 +14,14 @@ import cors from '@fastify/cors'
 import multipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
 import websocket from '@fastify/websocket'
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify'
+import Fastify, { LogController, type FastifyError, type FastifyInstance } from 'fastify'
 import { existsSync } from 'node:fs'
 import { readFile } from 'node:fs/promises'
 import { fileURLToPath } from 'node:url'
 import { registerActivities } from './activities/index'
+import { seedDemo } from './db/demo'
 import { openDatabase } from './db/open'
+import { seedReference } from './db/reference'
 import type { Deps, ResourceModule } from './deps'
 import { registerDevServices } from './dev/index'
 import { ERRORS, HttpError } from './http/errors'
@@ -82,15 +84,17 @@ function errorAnswer(error: FastifyError | HttpError): { status: number; body: R
 export async function buildServer(settings: Settings): Promise<FastifyInstance> {
   const app = Fastify({
     logger: settings.logRequests ? { level: 'info' } : false,
-    disableRequestLogging: true,
+    logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: 1024 * 1024,
     routerOptions: { ignoreDuplicateSlashes: true, maxParamLength: 300 },
     ajv: { customOptions: { coerceTypes: false, allErrors: false } },
   })
 
   const db = openDatabase(settings.dataDir)
-  const hub = new Hub((error) => app.log.error({ err: error }, 'frame handler failed'))
+  seedReference(db)
   const media = new MediaStore(settings.dataDir)
+  if (settings.demo) await seedDemo(db, media)
+  const hub = new Hub((error) => app.log.error({ err: error }, 'frame handler failed'))
   const deps: Deps = { db, hub, settings, media }
 
   app.decorateRequest('language', 'en')

@@ -1,15 +1,8 @@
 import { buildServer } from './app'
-import { DEMO_ACCOUNTS, seedDemo } from './db/demo'
-import { openDatabase } from './db/open'
+import { DEMO_ACCOUNTS } from './db/demo'
 import { readSettings } from './settings'
 
 const settings = readSettings()
-
-if (settings.demo) {
-  const db = openDatabase(settings.dataDir)
-  await seedDemo(db)
-  db.close()
-}
 
 const app = await buildServer(settings)
 await app.listen({ port: settings.port, host: settings.host })

@@ -1,4 +1,9 @@
+import { GAZETTEER } from '../dev/gazetteer'
+import { hashPassword, NO_LOGIN } from '../http/auth'
+import type { MediaStore } from '../http/media'
+import { updateOverall } from '../records/grades'
 import type { Db } from './open'
+import { CATEGORIES, type SubCategorySpec } from './reference'
 
 /** The demo logins; demo data only. */
 export const DEMO_ACCOUNTS = [
@@ -7,7 +12,248 @@ export const DEMO_ACCOUNTS = [
   { phone: '+84900000003', password: 'demo-pass-3', firstName: 'Chi', lastName: 'Lê', role: 'consumer' },
 ] as const
 
-/** Seeds the demo city once (a database that has users already is left alone). */
-export async function seedDemo(db: Db): Promise<void> {
-  void db
+/** The demo city's centre: Ho Chi Minh City, District 1. */
+export const DEMO_CENTRE = { lat: 10.7769, long: 106.7009 }
+export const DEMO_RADIUS_KM = 3
+export const DEMO_PROVIDER_COUNT = 64
+
+/** Owners of the generated providers: they cannot log in. */
+const OWNER_NAMES = [
+  ['Dũng', 'Phạm'], ['Giang', 'Hoàng'], ['Hải', 'Vũ'], ['Hương', 'Đặng'],
+  ['Khoa', 'Bùi'], ['Lan', 'Đỗ'], ['Minh', 'Hồ'], ['Ngọc', 'Ngô'],
+]
+
+const SPECIALS = ['', '', '10% off today', 'Free drink with every order', 'Open late tonight', 'Giảm giá 20% hôm nay']
+const COMMENTS = [
+  'Very friendly and on time.',
+  'Good service, fair price.',
+  'Rất tốt, sẽ quay lại.',
+  'Fast and careful, thank you!',
+  'Okay, but had to wait a little.',
+  '',
+]
+
+/** A tiny PNG (one grey pixel) for the demo pictures of required fields. */
+const DEMO_PICTURE = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAAAAAA6fptVAAAACklEQVR4nGNoAAAAggCBd81ytgAAAABJRU5ErkJggg==',
+  'base64',
+)
+
+/** Mulberry32: the same seed always gives the same demo city. */
+function random(seed: number): () => number {
+  let state = seed >>> 0
+  return () => {
+    state = (state + 0x6d2b79f5) >>> 0
+    let t = state
+    t = Math.imul(t ^ (t >>> 15), t | 1)
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61)
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296
+  }
+}
+
+/** A position at most `radiusKm` from the centre. */
+function positionNear(next: () => number, radiusKm: number): { lat: number; long: number } {
+  const distance = radiusKm * Math.sqrt(next())
+  const angle = next() * 2 * Math.PI
+  const lat = DEMO_CENTRE.lat + (distance * Math.cos(angle)) / 111.32
+  const long = DEMO_CENTRE.long + (distance * Math.sin(angle)) / (111.32 * Math.cos((DEMO_CENTRE.lat * Math.PI) / 180))
+  return { lat: Math.round(lat * 1e6) / 1e6, long: Math.round(long * 1e6) / 1e6 }
+}
+
+interface SeedContext {
+  db: Db
+  next: () => number
+  pick: <T>(list: readonly T[]) => T
+  picture: string
+  regionId: number
+}
+
+function categoryIds(db: Db): Map<string, number> {
+  const rows = db.prepare('SELECT id, names FROM categories WHERE parent_id IS NOT NULL ORDER BY position').all() as {
+    id: number
+    names: string
+  }[]
+  const byNames = new Map(rows.map((row) => [row.names, row.id]))
+  const ids = new Map<string, number>()
+  for (const child of CATEGORIES.flatMap((parent) => parent.children)) ids.set(child.key, byNames.get(child.names)!)
+  return ids
+}
+
+function addUser(db: Db, phone: string, passwordHash: string, firstName: string, lastName: string): number {
+  return Number(
+    db
+      .prepare('INSERT INTO users (username, phone, password_hash, first_name, last_name, language) VALUES (?, ?, ?, ?, ?, ?)')
+      .run(phone, phone, passwordHash, firstName, lastName, 'en').lastInsertRowid,
+  )
+}
+
+function fieldValue(context: SeedContext, format: string, name: string): { value: string; image: string | null } {
+  if (format === 'IM') return { value: '', image: context.picture }
+  if (format === 'NU') return { value: String(1 + Math.floor(context.next() * (name.includes('Seats') ? 7 : 15))), image: null }
+  return { value: `59${'ABCDEFGH'[Math.floor(context.next() * 8)]}1-${String(Math.floor(context.next() * 90000) + 10000)}`, image: null }
+}
+
+interface ProviderSpec {
+  ownerId: number
+  ownerPhone: string
+  categoryId: number
+  category: SubCategorySpec
+  name: string
+  street: string
+  position: { lat: number; long: number }
+  inService: boolean
+  price: number
+  special: string
+}
+
+function addProvider(context: SeedContext, spec: ProviderSpec): number {
+  const { db } = context
+  const id = Number(
+    db
+      .prepare(
+        `INSERT INTO providers (owner_id, category_id, name, phone, website, special_today, street, ward, district,
+           country_id, region_id, location_lat, location_long, in_service, price, currency)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, 'vn', ?, ?, ?, ?, ?, 'VND')`,
+      )
+      .run(
+        spec.ownerId,
+        spec.categoryId,
+        spec.name,
+        spec.ownerPhone,
+        `${spec.category.key}-${spec.ownerId}.example.vn`,
+        spec.special,
+        spec.street,
+        'Bến Nghé',
+        'Quận 1',
+        context.regionId,
+        spec.position.lat,
+        spec.position.long,
+        spec.inService ? 1 : 0,
+        spec.price,
+      ).lastInsertRowid,
+  )
+  const keyword = db.prepare('INSERT INTO provider_keywords (provider_id, position, value) VALUES (?, ?, ?)')
+  spec.category.keywords.slice(0, 2 + Math.floor(context.next() * 2)).forEach((value, index) => keyword.run(id, index, value))
+  const fields = db.prepare('SELECT id, names, format FROM required_fields WHERE category_id = ? ORDER BY position').all(
+    spec.categoryId,
+  ) as { id: number; names: string; format: string }[]
+  for (const field of fields) {
+    const { value, image } = fieldValue(context, field.format, field.names)
+    db.prepare('INSERT INTO provider_field_values (provider_id, required_field_id, value, image) VALUES (?, ?, ?, ?)').run(
+      id,
+      field.id,
+      value,
+      image,
+    )
+  }
+  db.prepare('INSERT INTO provider_accounting (provider_id, last_update) VALUES (?, ?)').run(id, '2026-01-01T00:00:00Z')
+  return id
+}
+
+function addGrades(context: SeedContext, providerId: number, reviewers: number[]): void {
+  const { db, next, pick } = context
+  const gradeCategories = (db.prepare('SELECT id FROM grade_categories ORDER BY position').all() as { id: number }[]).map(
+    (row) => row.id,
+  )
+  const count = 1 + Math.floor(next() * 6)
+  const insert = db.prepare(
+    'INSERT INTO grades (provider_id, grade_category_id, consumer_id, grade, comment, timestamp) VALUES (?, ?, ?, ?, ?, ?)',
+  )
+  for (let index = 0; index < count; index++) {
+    const grade = Math.min(5, 2 + Math.floor(next() * 4) + (next() < 0.5 ? 1 : 0))
+    insert.run(providerId, pick(gradeCategories), pick(reviewers), grade, pick(COMMENTS), 1767225600 + Math.floor(next() * 30_000_000))
+  }
+  updateOverall(db, providerId)
+}
+
+/**
+ * Seeds the demo city once, deterministically: the demo accounts, the demo owner's two businesses with an
+ * accounting record and a past order, and 64 more providers within 3 km of the centre with grades and reviews.
+ */
+export async function seedDemo(db: Db, media: MediaStore): Promise<void> {
+  if (db.prepare('SELECT 1 FROM users WHERE phone = ?').get(DEMO_ACCOUNTS[0].phone)) return
+  const hashes = await Promise.all(DEMO_ACCOUNTS.map((account) => hashPassword(account.password)))
+  const picture = await media.save(DEMO_PICTURE, 'png')
+  const next = random(20260101)
+  const context: SeedContext = {
+    db,
+    next,
+    pick: (list) => list[Math.floor(next() * list.length)],
+    picture,
+    regionId: (db.prepare("SELECT id FROM regions WHERE country_id = 'vn' ORDER BY id LIMIT 1").get() as { id: number }).id,
+  }
+  const categories = categoryIds(db)
+  const specs = new Map(CATEGORIES.flatMap((parent) => parent.children).map((child) => [child.key, child]))
+  const streets = GAZETTEER.filter((place) => place.kind === 'street')
+
+  db.transaction(() => {
+    const [consumer, owner, secondConsumer] = DEMO_ACCOUNTS.map((account, index) =>
+      addUser(db, account.phone, hashes[index], account.firstName, account.lastName),
+    )
+    const owners = OWNER_NAMES.map(([first, last], index) =>
+      addUser(db, `+8491000000${index + 1}`, NO_LOGIN, first, last),
+    )
+    const reviewers = [consumer, secondConsumer, ...owners]
+
+    const demoOwnerPhone = DEMO_ACCOUNTS[1].phone
+    const trip = addProvider(context, {
+      ownerId: owner,
+      ownerPhone: demoOwnerPhone,
+      categoryId: categories.get('motorbike-taxi')!,
+      category: specs.get('motorbike-taxi')!,
+      name: 'Xe ôm Bình',
+      street: '12 Đường Lê Lợi',
+      position: { lat: 10.7772, long: 106.7012 },
+      inService: true,
+      price: 8000,
+      special: 'First kilometre free',
+    })
+    const shop = addProvider(context, {
+      ownerId: owner,
+      ownerPhone: demoOwnerPhone,
+      categoryId: categories.get('plumbing')!,
+      category: specs.get('plumbing')!,
+      name: 'Sửa ống nước Bình',
+      street: '45 Đường Nguyễn Huệ',
+      position: { lat: 10.7745, long: 106.7035 },
+      inService: true,
+      price: 150000,
+      special: '',
+    })
+    db.prepare(
+      `UPDATE provider_accounting SET amount_owed = 30000, amount_paid = 20000, derivative_interest = 0,
+         expected_interest = 500, interest = 0, service_charge = 50000, last_payment = '2026-11-30T09:05:00Z',
+         last_update = '2026-12-01T00:00:00Z', stop_date = '2027-01-31T00:00:00Z', status = 'ac' WHERE provider_id = ?`,
+    ).run(trip)
+    const completed = db.prepare(
+      `INSERT INTO activities (provider_id, consumer_id, activity_type, sub_activity_type, status, deal_cost,
+         estimated_cost, distance, start_address, destination_address, note, amount_charged, created, completed)
+       VALUES (?, ?, 'ac', 'or', 'completed', ?, ?, ?, ?, ?, ?, 10000, ?, ?)`,
+    )
+    completed.run(trip, consumer, 24000, 24000, 3, 'Chợ Bến Thành', 'Nhà thờ Đức Bà', null, '2026-12-01T08:00:00Z', '2026-12-01T08:20:00Z')
+    completed.run(shop, consumer, 300000, 300000, 0, '45 Đường Nguyễn Huệ', null, 'Kitchen sink leaks', '2026-12-02T10:00:00Z', '2026-12-02T12:00:00Z')
+    addGrades(context, trip, reviewers.filter((id) => id !== owner))
+    addGrades(context, shop, reviewers.filter((id) => id !== owner))
+
+    const keys = [...specs.keys()]
+    for (let index = 0; index < DEMO_PROVIDER_COUNT; index++) {
+      const key = keys[index % keys.length]
+      const category = specs.get(key)!
+      const ownerId = owners[index % owners.length]
+      const street = context.pick(streets).name
+      const id = addProvider(context, {
+        ownerId,
+        ownerPhone: `+8491000000${(index % owners.length) + 1}`,
+        categoryId: categories.get(key)!,
+        category,
+        name: `${JSON.parse(category.names).vi} ${street.replace('Đường ', '')}`,
+        street: `${1 + Math.floor(next() * 200)} ${street}`,
+        position: positionNear(next, DEMO_RADIUS_KM * 0.95),
+        inService: next() < 0.85,
+        price: Math.round((category.price * (0.8 + next() * 0.5)) / 1000) * 1000,
+        special: context.pick(SPECIALS),
+      })
+      addGrades(context, id, reviewers.filter((reviewer) => reviewer !== ownerId))
+    }
+  })()
 }

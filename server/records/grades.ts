@@ -25,14 +25,6 @@ export function gradeSummaries(db: Db, providerId?: number): Map<number, Summary
   return summaries
 }
 
-/** A provider's average grade in one grade category, 0 without grades (the search's overall_cat1/2). */
-export function averageIn(db: Db, providerId: number, gradeCategoryId: number): number {
-  const row = db
-    .prepare('SELECT AVG(grade) AS average FROM grades WHERE provider_id = ? AND grade_category_id = ?')
-    .get(providerId, gradeCategoryId) as { average: number | null }
-  return row.average ?? 0
-}
-
 /** Stores the provider's overall grade: the average of all its grades. */
 export function updateOverall(db: Db, providerId: number): void {
   db.prepare(
