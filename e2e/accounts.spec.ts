@@ -1,0 +1,236 @@
+// A new user's first road through the app: the login, a new account with an SMS code, the home page's
+// categories, the profile (edit, language, password), a forgotten password, About and the history.
+import type { Locator, Page } from '@playwright/test'
+import { E2E_ROOT } from '../playwright.config'
+import { expect, logInThroughUi, shownTitle, storedValue, tabButton, test, verificationCodes } from './fixtures'
+
+/** The page shown now (tab pages stay in the DOM while hidden). */
+function shownPage(page: Page): Locator {
+  return page.locator('.ion-page:visible').last()
+}
+
+/** The popup whose body is a form, while it is open. */
+function openPopup(page: Page): Locator {
+  return page.locator('ion-modal:not(.overlay-hidden)')
+}
+
+function input(scope: Locator, name: string): Locator {
+  return scope.locator(`ion-input[name="${name}"] input`)
+}
+
+/** Closes the alert on show with the button and answers its message. */
+async function closeAlert(page: Page, button = 'OK'): Promise<string> {
+  const alert = page.locator('ion-alert:visible')
+  await expect(alert).toBeVisible()
+  const message = (await alert.locator('.alert-message').textContent()) ?? ''
+  await alert.locator('button', { hasText: button }).click()
+  await expect(alert).toBeHidden()
+  return message
+}
+
+/** Picks an option of an Ionic select shown as a popover. */
+async function choose(page: Page, select: Locator, option: string): Promise<void> {
+  await select.click()
+  const popover = page.locator('ion-popover:visible')
+  await popover.locator('ion-radio', { hasText: option }).click()
+  await expect(popover).toBeHidden()
+}
+
+/** The newest SMS code the development service sent to the phone, once it has been sent. */
+async function newestCode(page: Page, phone: string, before: number): Promise<string> {
+  let codes: string[] = []
+  await expect.poll(async () => (codes = await verificationCodes(page.request, phone)).length).toBeGreaterThan(before)
+  return codes[codes.length - 1]
+}
+
+test('a new user registers with an SMS code, uses the first screens and resets a forgotten password', async ({ page }) => {
+  test.setTimeout(180_000)
+  const phone = `+849${String(Date.now()).slice(-8)}`
+  const firstPassword = 'First-pass-1'
+  const secondPassword = 'Second-pass-2'
+  const resetPassword = 'Reset-pass-3'
+  const dialogs: string[] = []
+  page.on('dialog', (dialog) => {
+    dialogs.push(dialog.message())
+    void dialog.dismiss()
+  })
+
+  await test.step('a first start lands on the login', async () => {
+    await page.goto('/')
+    await expect(page).toHaveURL(/#\/tab\/login$/)
+    await expect(shownTitle(page)).toHaveText('Log in')
+  })
+
+  await test.step('wrong credentials are refused and the entries stay', async () => {
+    const login = shownPage(page)
+    await input(login, 'phone').fill('+84900000001')
+    await input(login, 'password').fill('not-the-password')
+    await login.locator('.login-button').click()
+    expect(await closeAlert(page)).toBe('Login failed. Please check your phone number and password.')
+    await expect(input(login, 'phone')).toHaveValue('+84900000001')
+    expect(await storedValue(page, 'auth')).toBeNull()
+  })
+
+  await test.step('register a new account with the SMS code', async () => {
+    await shownPage(page).locator('.register-link').click()
+    await expect(page).toHaveURL(/#\/tab\/register$/)
+    const form = shownPage(page)
+    await input(form, 'first_name').fill('Lan')
+    await input(form, 'last_name').fill('Tran')
+    await input(form, 'email').fill('lan.tran@example.com')
+    await input(form, 'address').fill('12 Nguyen Hue')
+    await choose(page, form.locator('.country-select'), 'Việt Nam (+84)')
+    await expect(input(form, 'phone')).toHaveValue('+84')
+    await input(form, 'phone').fill(phone)
+    await input(form, 'password').fill(firstPassword)
+    await input(form, 'confirm_password').fill(firstPassword)
+    await expect(form.locator('.register-button')).toHaveAttribute('disabled', '')
+
+    await form.locator('.terms-box').click()
+    const terms = page.locator('ion-alert:visible')
+    await expect(terms.locator('.alert-title')).toHaveText('Terms of use')
+    await closeAlert(page, 'OK')
+    await expect(form.locator('.register-button')).not.toHaveAttribute('disabled', '')
+    await form.locator('.register-button').click()
+
+    const popup = openPopup(page)
+    await expect(popup.locator('ion-title')).toHaveText('Account verification')
+    await popup.locator('.send-sms').click()
+    await expect(popup.locator('.send-sms')).toContainText(/Send SMS \(\d+\)/)
+    const code = await newestCode(page, phone, 0)
+
+    await input(popup, 'verify-code').fill(code === '000000' ? '111111' : '000000')
+    await popup.locator('.popup-ok').click()
+    expect(await closeAlert(page)).toMatch(/code/i)
+    await expect(popup).toBeVisible()
+
+    await input(popup, 'verify-code').fill(code)
+    await popup.locator('.popup-ok').click()
+    expect(await closeAlert(page)).toBe('Your account has been created. You can now log in.')
+    await expect(page).toHaveURL(/#\/tab\/login$/)
+  })
+
+  await test.step('log in and reach the profile', async () => {
+    await logInThroughUi(page, { phone, password: firstPassword })
+    await expect(shownTitle(page)).toHaveText('Profile')
+    await expect(shownPage(page).locator('.profile-phone .row-value')).toHaveText(phone)
+    await expect(shownPage(page).locator('.profile-first_name .row-value')).toHaveText('Lan')
+    await expect(shownPage(page).locator('img.avatar')).toHaveJSProperty('naturalWidth', 96)
+  })
+
+  await test.step('the home page shows the demo categories, a parent and its sub-categories', async () => {
+    const parents = (await (await page.request.get(`${E2E_ROOT}api/businessparent/`)).json()) as { id: number; name: string }[]
+    const every = (await (await page.request.get(`${E2E_ROOT}api/businesscategories/`)).json()) as { name: string; parent: number | null }[]
+    const parent = parents.find((candidate) => every.some((category) => category.parent === candidate.id))
+    if (!parent) throw new Error('the demo data has no parent category with sub-categories')
+    const children = every.filter((category) => category.parent === parent.id).map((category) => category.name)
+
+    await tabButton(page, 'tab-home').click()
+    await expect(page).toHaveURL(/#\/tab\/homepage$/)
+    const home = shownPage(page)
+    const cards = home.locator('.category-card ion-card-title')
+    await expect(cards).toHaveText(parents.map((candidate) => candidate.name))
+    await cards.filter({ hasText: parent.name }).first().click()
+    await expect(home.locator('.parent-name')).toHaveText(parent.name)
+    await expect(cards).toHaveText(children)
+    await home.locator('.back-to-parents').click()
+    await expect(cards).toHaveText(parents.map((candidate) => candidate.name))
+  })
+
+  await test.step('open About and the terms from the home page', async () => {
+    const about = (await (await page.request.get(`${E2E_ROOT}api/description/about-us/`)).json()) as { name: string }
+    await shownPage(page).locator('.about-button').click()
+    await expect(page).toHaveURL(/#\/about$/)
+    await expect(shownTitle(page)).toHaveText(about.name)
+    await expect(shownPage(page).locator('.about-paragraph').first()).not.toBeEmpty()
+    await shownPage(page).locator('.terms-button').click()
+    await expect(page.locator('ion-alert:visible .alert-title')).toHaveText('Terms of use')
+    await closeAlert(page, 'Cancel')
+    await shownPage(page).locator('ion-back-button').click()
+    await expect(page).toHaveURL(/#\/tab\/homepage$/)
+  })
+
+  await test.step('edit and save the profile; markup in a name shows as text', async () => {
+    const markup = '<img src=x onerror=alert(1)>'
+    await tabButton(page, 'tab-profile').click()
+    const profile = shownPage(page)
+    await profile.locator('.edit-button').click()
+    await input(profile, 'first_name').fill(markup)
+    await input(profile, 'address').fill('34 Le Loi')
+    await input(profile, 'email').fill('not-an-address@')
+    await expect(profile.locator('.save-button')).toHaveAttribute('disabled', '')
+    await input(profile, 'email').fill('lan.tran@example.org')
+    await profile.locator('.save-button').click()
+
+    const saved = shownPage(page)
+    await expect(saved.locator('.profile-first_name .row-value')).toHaveText(markup)
+    await expect(saved.locator('.profile-address .row-value')).toHaveText('34 Le Loi')
+    await expect(saved.locator('.edit-button')).toBeVisible()
+    await expect(page.locator('img[src="x"]')).toHaveCount(0)
+    expect(JSON.parse((await storedValue(page, 'inLog')) ?? '{}')).toMatchObject({ first_name: markup, email: 'lan.tran@example.org' })
+  })
+
+  await test.step('switch to Vietnamese: its texts show and requests go to "vi/api/"', async () => {
+    const profile = shownPage(page)
+    const viRequest = page.waitForRequest((request) => request.url().startsWith(`${E2E_ROOT}vi/api/businesscategories/`))
+    await choose(page, profile.locator('.language-select'), 'Tiếng Việt')
+    await viRequest
+    await expect(shownTitle(page)).toHaveText('Hồ sơ')
+    await expect(profile.locator('ion-item-divider').first()).toHaveText('Thông tin cá nhân')
+    expect(await storedValue(page, 'lang')).toBe('vi')
+
+    await choose(page, profile.locator('.language-select'), 'English')
+    await expect(shownTitle(page)).toHaveText('Profile')
+  })
+
+  await test.step('the transaction history of a new account is empty', async () => {
+    await shownPage(page).locator('.history-link').click()
+    await expect(page).toHaveURL(/#\/tab\/history$/)
+    await expect(shownPage(page).locator('.no-history')).toHaveText('No transactions yet')
+    await expect(shownPage(page).locator('.history-entry')).toHaveCount(0)
+    await shownPage(page).locator('ion-back-button').click()
+    await expect(page).toHaveURL(/#\/tab\/profile$/)
+  })
+
+  await test.step('change the password, be logged out and log in with the new one', async () => {
+    await shownPage(page).locator('.change-password').click()
+    const popup = openPopup(page)
+    await input(popup, 'password').fill(firstPassword)
+    await input(popup, 'new_password').fill(secondPassword)
+    await input(popup, 'confirm_password').fill('something-else')
+    await popup.locator('.popup-ok').click()
+    expect(await closeAlert(page)).not.toBe('')
+    await input(popup, 'confirm_password').fill(secondPassword)
+    await popup.locator('.popup-ok').click()
+    expect(await closeAlert(page)).toBe('Your password has been changed.')
+    await expect(page).toHaveURL(/#\/tab\/login$/)
+    await expect.poll(() => storedValue(page, 'auth')).toBeNull()
+    expect(await storedValue(page, 'lang')).toBe('en')
+
+    await logInThroughUi(page, { phone, password: secondPassword })
+  })
+
+  await test.step('reset a forgotten password by SMS and log in with it', async () => {
+    await shownPage(page).locator('.logout').click()
+    await expect(page).toHaveURL(/#\/tab\/login$/)
+    await expect(shownTitle(page)).toHaveText('Log in')
+    const codesBefore = (await verificationCodes(page.request, phone)).length
+
+    await shownPage(page).locator('.forgot-link').click()
+    const popup = openPopup(page)
+    await input(popup, 'reset-phone').fill(phone)
+    await input(popup, 'reset-password').fill(resetPassword)
+    await input(popup, 'reset-confirm').fill(resetPassword)
+    await popup.locator('.send-sms').click()
+    await expect(popup.locator('.send-sms')).toHaveAttribute('disabled', '')
+    await input(popup, 'reset-code').fill(await newestCode(page, phone, codesBefore))
+    await popup.locator('.popup-ok').click()
+    expect(await closeAlert(page)).toBe('Your password has been changed.')
+    await expect(popup).toBeHidden()
+
+    await logInThroughUi(page, { phone, password: resetPassword })
+    await expect(shownPage(page).locator('.profile-phone .row-value')).toHaveText(phone)
+  })
+
+  expect(dialogs).toEqual([])
+})
