@@ -2,6 +2,8 @@
 // app's store seeded before it starts, the development verification codes and logins of demo accounts.
 import { test as base, expect, type APIRequestContext, type Browser, type BrowserContext, type Page } from '@playwright/test'
 import { DEMO_CITY, E2E_ROOT } from '../playwright.config'
+import { DEMO_ACCOUNTS } from '../server/db/demo'
+import { DEFAULT_CSRF_TOKEN } from '../server/settings'
 
 export { expect }
 
@@ -46,6 +48,31 @@ export async function verificationCodes(request: APIRequestContext, phone: strin
 export interface Account {
   phone: string
   password: string
+}
+
+/** The demo city's accounts; tests must not change them in ways other tests would notice. */
+export const demoAccounts: readonly Account[] = DEMO_ACCOUNTS
+
+/**
+ * Registers a new account at the Server through the development verification service, as the registration
+ * screen does: a fresh user that no other test knows.
+ */
+export async function registerAccount(request: APIRequestContext): Promise<Account> {
+  const phone = `+8490${String(Math.floor(Math.random() * 1e7)).padStart(7, '0')}`
+  const password = `e2e-${Math.random().toString(36).slice(2, 10)}`
+  const sent = await request.post(`${E2E_ROOT}dev/verification/send`, { data: { phone } })
+  expect(sent.ok(), 'verification code sent').toBe(true)
+  const { verificationId } = (await sent.json()) as { verificationId: string }
+  const [code] = await verificationCodes(request, phone)
+  const verified = await request.post(`${E2E_ROOT}dev/verification/verify`, { data: { verificationId, code } })
+  expect(verified.ok(), 'verification code accepted').toBe(true)
+  const { idToken } = (await verified.json()) as { idToken: string }
+  const registered = await request.post(`${E2E_ROOT}api/profiles/register/`, {
+    headers: { 'x-csrftoken': DEFAULT_CSRF_TOKEN },
+    data: { username: phone, phone, password, first_name: 'Test', last_name: 'User', language: 'en', token: idToken },
+  })
+  expect(registered.status(), await registered.text()).toBe(201)
+  return { phone, password }
 }
 
 export interface Session {

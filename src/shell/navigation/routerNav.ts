@@ -75,6 +75,7 @@ export class RouterNav implements Nav {
       // goes on top of its tab's stack.
       const top = this.tabTops.get(tab)
       if (top && top.path !== route.path && top.pushedByRoute === route.path) {
+        this.screens.find(top.path)?.passThrough()
         await this.navigation(() => manager.changeTab(tab, top.path))
         await this.navigation(() => manager.handleNavigateBack())
       } else {

@@ -13,6 +13,8 @@ export interface HostedScreen {
   markStale(): void
   /** Creates the screen afresh now if it was marked stale; resolves once the new page is in place. */
   refreshIfStale(): Promise<void>
+  /** The screen is crossed on the way back to the one below it: it is not told of that visit. */
+  passThrough(): void
 }
 
 /** The cached screens of one run of the app, by path. */
@@ -53,15 +55,22 @@ export function hostScreen(layout: Component): Component {
       let pageElement: HTMLElement | null = null
       let stale = false
       let enterOnceRegistered = false
+      let passingThrough = false
 
       const tell = (hook: ViewHook) => {
         const hooks = page.value?.[hook]
         if (Array.isArray(hooks)) for (const run of hooks) (run as () => void)()
       }
-      onIonViewWillEnter(() => tell('onIonViewWillEnter'))
-      onIonViewDidEnter(() => tell('onIonViewDidEnter'))
-      onIonViewWillLeave(() => tell('onIonViewWillLeave'))
-      onIonViewDidLeave(() => tell('onIonViewDidLeave'))
+      const forward = (hook: ViewHook) => () => {
+        if (!passingThrough) tell(hook)
+      }
+      onIonViewWillEnter(forward('onIonViewWillEnter'))
+      onIonViewDidEnter(forward('onIonViewDidEnter'))
+      onIonViewWillLeave(forward('onIonViewWillLeave'))
+      onIonViewDidLeave(() => {
+        if (passingThrough) passingThrough = false
+        else tell('onIonViewDidLeave')
+      })
 
       // The new page element takes the place of the old one: it keeps the old one's visibility and
       // back-button state, which Ionic set on the element.
@@ -98,6 +107,9 @@ export function hostScreen(layout: Component): Component {
           stale = false
           generation.value++
           await nextTick()
+        },
+        passThrough() {
+          passingThrough = true
         },
       }
       const registry = inject(SCREEN_REGISTRY, null)

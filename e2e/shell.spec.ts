@@ -1,0 +1,165 @@
+import WebSocket from 'ws'
+import { E2E_ROOT } from '../playwright.config'
+import {
+  expect,
+  logIn,
+  openLoggedIn,
+  registerAccount,
+  seedStore,
+  sessionStore,
+  shownTitle,
+  storedValue,
+  tabButton,
+  test,
+  type Session,
+} from './fixtures'
+import type { APIRequestContext, Page } from '@playwright/test'
+
+const REALTIME_ROOT = E2E_ROOT.replace(/^http/, 'ws').replace(/\/$/, '')
+
+/** Opens the realtime channel as the session's user, sends the frames and closes it again. */
+function sendFrames(session: Session, frames: Record<string, unknown>[]): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const socket = new WebSocket(`${REALTIME_ROOT}/ws/chat/?token=${session.token}`)
+    socket.on('open', () => {
+      for (const frame of frames) socket.send(JSON.stringify(frame))
+      socket.close()
+    })
+    socket.on('close', () => resolve())
+    socket.on('error', reject)
+  })
+}
+
+async function consumerId(request: APIRequestContext, session: Session): Promise<number> {
+  const answer = await request.get(`${E2E_ROOT}api/consumers/`, { headers: { authorization: `Bearer ${session.token}` } })
+  const [consumer] = (await answer.json()) as { id: number }[]
+  return consumer.id
+}
+
+/** The translation of a key in the Server's English table. */
+async function english(request: APIRequestContext, key: string): Promise<string> {
+  const table = (await (await request.get(`${E2E_ROOT}api/translations/en.json`)).json()) as Record<string, string>
+  return table[key] ?? key
+}
+
+function backButton(page: Page) {
+  return page.locator('ion-back-button:visible')
+}
+
+test('a first start with an empty store reaches the login route', async ({ page, request }) => {
+  await page.goto('/')
+  await expect(page).toHaveURL(/#\/tab\/login$/)
+  await expect(shownTitle(page)).toHaveText(await english(request, 'LABEL.LOGIN'))
+  await expect(tabButton(page, 'tab-profile')).toHaveClass(/tab-selected/)
+  expect(await storedValue(page, 'lang')).toBe('en')
+})
+
+test('a stored "fr" sends every REST request under "fr/api/"', async ({ page }) => {
+  const requested: string[] = []
+  page.on('request', (request) => {
+    if (request.url().startsWith(E2E_ROOT) && request.resourceType() === 'fetch') requested.push(request.url().slice(E2E_ROOT.length))
+  })
+  await seedStore(page, { lang: 'fr' })
+  await page.goto('/')
+  await expect(page).toHaveURL(/#\/tab\/login$/)
+  const startUp = ['messages/', 'businesscategories/', 'country/', 'state/', 'gradecategory/', 'consumers/', 'profiles/']
+  await expect.poll(() => requested).toEqual(expect.arrayContaining(startUp.map((path) => `fr/api/${path}`)))
+  // The translation tables are the one exception: their root never holds a language.
+  expect(requested).toContain('api/translations/fr.json')
+  const rest = requested.filter((path) => !path.startsWith('api/translations/'))
+  expect(rest.filter((path) => !path.startsWith('fr/api/'))).toEqual([])
+})
+
+test('the channel connects with the stored token', async ({ page, request }) => {
+  const user = await logIn(request, await registerAccount(request))
+  const partner = await logIn(request, await registerAccount(request))
+  const channel = page.waitForEvent('websocket')
+  await seedStore(page, sessionStore(user))
+  await page.goto('/')
+  const socket = await channel
+  expect(socket.url()).toBe(`${REALTIME_ROOT}/ws/chat/?token=${user.token}`)
+
+  // The Server knows the channel as the user's: a message to the user arrives on it.
+  const receiver = await consumerId(request, user)
+  const received = socket.waitForEvent('framereceived', {
+    predicate: (frame) => String(frame.payload).includes('hello over the channel'),
+  })
+  let arrived = false
+  void received.then(() => (arrived = true))
+  // The channel may still be opening when the first message goes out; the partner repeats it until it arrives.
+  await expect
+    .poll(async () => {
+      if (!arrived) await sendFrames(partner, [{ type: 2, message: 'hello over the channel', receiver }])
+      return arrived
+    }, { intervals: [500] })
+    .toBe(true)
+})
+
+test("the badges show the profile's counters", async ({ page, request }) => {
+  const user = await logIn(request, await registerAccount(request))
+  await sendFrames(user, [{ type: 6, notify_home: 0, notify_chat: 2, notify_order: 3 }])
+  await expect
+    .poll(async () => {
+      const answer = await request.get(`${E2E_ROOT}api/profiles/`, { headers: { authorization: `Bearer ${user.token}` } })
+      const [profile] = (await answer.json()) as { notify_chat: number; notify_order: number }[]
+      return [profile.notify_order, profile.notify_chat]
+    })
+    .toEqual([3, 2])
+
+  await seedStore(page, sessionStore(user))
+  await page.goto('/')
+  await expect(tabButton(page, 'tab-order').locator('ion-badge')).toHaveText('3')
+  await expect(tabButton(page, 'tab-chat').locator('ion-badge')).toHaveText('2')
+  // A counter at 0 shows no badge, and Favourites and Profile never have one.
+  for (const tab of ['tab-home', 'tab-favourites', 'tab-profile']) {
+    await expect(tabButton(page, tab).locator('ion-badge')).toHaveCount(0)
+  }
+})
+
+test('a path that matches no route shows the home page', async ({ page, request }) => {
+  await openLoggedIn(page, request, await registerAccount(request))
+  await expect(page).toHaveURL(/#\/tab\/homepage$/)
+  await page.goto('/#/tab/no-such-screen')
+  await expect(page).toHaveURL(/#\/tab\/homepage$/)
+  await expect(tabButton(page, 'tab-home')).toHaveClass(/tab-selected/)
+})
+
+test('each tab keeps its own stack', async ({ page, request }) => {
+  await openLoggedIn(page, request, await registerAccount(request))
+  await expect(page).toHaveURL(/#\/tab\/homepage$/)
+  await expect(backButton(page)).toHaveCount(0)
+
+  // Home tab: the home page, then the keyword search on top of it.
+  await page.locator('ion-searchbar input').fill('plumber')
+  await page.locator('.search-key:visible').click()
+  await expect(page).toHaveURL(/#\/tab\/keywordsearch$/)
+  await expect(backButton(page)).toHaveCount(1)
+
+  // Profile tab: its own stack starts at the profile, with nothing below it.
+  await tabButton(page, 'tab-profile').click()
+  await expect(page).toHaveURL(/#\/tab\/profile$/)
+  await expect(tabButton(page, 'tab-profile')).toHaveClass(/tab-selected/)
+  await expect(backButton(page)).toHaveCount(0)
+  await page.locator('.history-link:visible').click()
+  await expect(page).toHaveURL(/#\/tab\/history$/)
+
+  // Back goes down the Profile tab's stack, never into the Home tab's.
+  await backButton(page).click()
+  await expect(page).toHaveURL(/#\/tab\/profile$/)
+  await expect(backButton(page)).toHaveCount(0)
+
+  // The Chat tab's stack is empty below the chat, whatever the other tabs hold.
+  await tabButton(page, 'tab-chat').click()
+  await expect(page).toHaveURL(/#\/tab\/chat$/)
+  await expect(backButton(page)).toHaveCount(0)
+
+  // The Home tab's screens were kept while the other tabs were used: the keyword search is still there.
+  const keywordTitle = await english(request, 'Keyword')
+  await expect(page.locator('.ion-page-hidden ion-title', { hasText: keywordTitle })).toHaveCount(1)
+
+  // Home, with the home page remembered, goes back down to the home page and creates it afresh.
+  await tabButton(page, 'tab-home').click()
+  await expect(page).toHaveURL(/#\/tab\/homepage$/)
+  await expect(backButton(page)).toHaveCount(0)
+  await expect(page.locator('ion-title', { hasText: keywordTitle })).toHaveCount(0)
+})

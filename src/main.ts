@@ -1,0 +1,72 @@
+// Boot: hydrate the store, build the app context, start the root controller, mount the page.
+import { createApp, inject } from 'vue'
+import { IonicVue } from '@ionic/vue'
+import { Capacitor } from '@capacitor/core'
+import '@ionic/vue/css/core.css'
+import '@ionic/vue/css/normalize.css'
+import '@ionic/vue/css/structure.css'
+import '@ionic/vue/css/typography.css'
+import '@ionic/vue/css/padding.css'
+import '@ionic/vue/css/flex-utils.css'
+import '@ionic/vue/css/display.css'
+import App from './App.vue'
+import { createDevice } from './platform/device-capacitor'
+import { createAds } from './platform/ads-admob'
+import type { MapsService } from './platform/maps'
+import { createDeviceEvents } from './platform/events-capacitor'
+import { createHttp } from './platform/http'
+import { createSocketFactory } from './platform/socket-partysocket'
+import { hydrateStore, type StorePlatform } from './platform/store-preferences'
+import { ToastStack } from './platform/toast-stack'
+import { createIonicUi } from './platform/ui-ionic'
+import { createAppContext, startApp } from './shell/boot'
+import { createAppRouter } from './shell/navigation/router'
+import { RouterNav, type IonicNavManager } from './shell/navigation/routerNav'
+import { SCREEN_REGISTRY, ScreenRegistry } from './shell/navigation/screenHost'
+import { APP_CONTEXT } from './shell/navigation/useController'
+
+// The map screens come later with their maps service; until then every use says the maps are unavailable.
+const MAPS_UNAVAILABLE = 'The maps service is not available'
+const unavailableMaps: MapsService = {
+  geocode: () => Promise.reject(new Error(MAPS_UNAVAILABLE)),
+  reverseGeocode: () => Promise.reject(new Error(MAPS_UNAVAILABLE)),
+  drivingRoute: () => Promise.reject(new Error(MAPS_UNAVAILABLE)),
+  createMap: () => {
+    throw new Error(MAPS_UNAVAILABLE)
+  },
+}
+
+async function boot(): Promise<void> {
+  const platform = Capacitor.getPlatform() as StorePlatform
+  const store = await hydrateStore(platform)
+  const router = createAppRouter()
+  const screens = new ScreenRegistry()
+  const nav = new RouterNav(router, screens)
+  const toasts = new ToastStack()
+  const events = await createDeviceEvents()
+  const context = await createAppContext({
+    store,
+    openSocket: createSocketFactory(),
+    http: createHttp(),
+    ui: createIonicUi(toasts),
+    events,
+    device: createDevice(),
+    maps: unavailableMaps,
+    ads: createAds(),
+    nav,
+  })
+
+  // The root controller lives as long as the app; its start-up runs before the first screen exists.
+  const root = startApp(context)
+  const app = createApp(App, { root, toasts })
+  app.use(IonicVue).use(router)
+  nav.attach(app.runWithContext(() => inject<IonicNavManager>('navManager') as IonicNavManager))
+  app.provide(APP_CONTEXT, context).provide(SCREEN_REGISTRY, screens)
+  await router.isReady()
+  app.mount('#app')
+}
+
+boot().catch((error: unknown) => {
+  // A deployment setting the app cannot use: say so instead of a blank page.
+  document.body.textContent = error instanceof Error ? error.message : String(error)
+})
