@@ -1,0 +1,31 @@
+import type { Deps, ResourceModule } from '../deps'
+import { activityRoutes } from '../routes/activities'
+import { searchRoutes } from '../routes/search'
+import { ActivityLifecycle } from './service'
+
+export { providerActivityLists } from './store'
+
+export interface ActivityDeps extends Deps {
+  /** Mounts a resource module under "/api" and every "/<lang>/api", like the Server's own. */
+  addResource(module: ResourceModule): void
+}
+
+/**
+ * Adds the activity lifecycle: the position search, the operations, the type-4 and type-5 frames, and the expiry
+ * timer, armed at once for the deadlines stored before a restart.
+ */
+export function registerActivities(deps: ActivityDeps): ActivityLifecycle {
+  const { db, hub, settings } = deps
+  const lifecycle = new ActivityLifecycle(db, hub, {
+    order: settings.orderExpiryS,
+    quote: settings.quoteExpiryS,
+    plan: settings.planExpiryS,
+    share: settings.shareExpiryS,
+  })
+  deps.addResource(searchRoutes)
+  deps.addResource(activityRoutes(lifecycle))
+  hub.on(4, ({ caller, frame }) => lifecycle.onActivityFrame(caller.consumerId, frame))
+  hub.on(5, ({ caller, frame, reply }) => lifecycle.onPlanCancel(caller.consumerId, frame, reply))
+  lifecycle.arm()
+  return lifecycle
+}

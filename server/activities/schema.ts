@@ -1,0 +1,42 @@
+import type { Migration } from '../db/schema'
+
+/** Migrations of the activity lifecycle, applied after the base schema's, in order. Append, never edit. */
+export const activityMigrations: Migration[] = [
+  {
+    name: 'provider position index, announcements and shared-ride viewers',
+    sql: `
+      -- The spatial index of provider positions, kept in step with the providers table by the triggers below.
+      CREATE VIRTUAL TABLE provider_positions USING rtree(id, min_lat, max_lat, min_long, max_long);
+      INSERT INTO provider_positions (id, min_lat, max_lat, min_long, max_long)
+        SELECT id, location_lat, location_lat, location_long, location_long FROM providers;
+      CREATE TRIGGER provider_positions_insert AFTER INSERT ON providers BEGIN
+        INSERT INTO provider_positions (id, min_lat, max_lat, min_long, max_long)
+          VALUES (NEW.id, NEW.location_lat, NEW.location_lat, NEW.location_long, NEW.location_long);
+      END;
+      CREATE TRIGGER provider_positions_update AFTER UPDATE OF id, location_lat, location_long ON providers BEGIN
+        DELETE FROM provider_positions WHERE id = OLD.id;
+        INSERT INTO provider_positions (id, min_lat, max_lat, min_long, max_long)
+          VALUES (NEW.id, NEW.location_lat, NEW.location_lat, NEW.location_long, NEW.location_long);
+      END;
+      CREATE TRIGGER provider_positions_delete AFTER DELETE ON providers BEGIN
+        DELETE FROM provider_positions WHERE id = OLD.id;
+      END;
+
+      -- The type-4 frame the Server waits for after an operation, from whom (see the lifecycle).
+      ALTER TABLE activities ADD COLUMN announce_action TEXT;
+      ALTER TABLE activities ADD COLUMN announce_sub TEXT;
+      ALTER TABLE activities ADD COLUMN announce_by INTEGER;
+
+      -- The consumers whose search showed a shared ride: they receive its events.
+      CREATE TABLE activity_viewers (
+        activity_id INTEGER NOT NULL REFERENCES activities(id) ON DELETE CASCADE,
+        consumer_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        PRIMARY KEY (activity_id, consumer_id)
+      ) WITHOUT ROWID;
+
+      CREATE INDEX activities_search ON activities(search_id) WHERE search_id IS NOT NULL;
+      CREATE INDEX activities_open_kind ON activities(activity_type, status);
+      CREATE INDEX activities_origin ON activities(origin_id) WHERE origin_id IS NOT NULL;
+    `,
+  },
+]

@@ -1,0 +1,272 @@
+import type { Statement } from 'better-sqlite3'
+import { randomUUID } from 'node:crypto'
+import type { Db } from '../db/open'
+import { parseId } from '../http/ids'
+import { activityRecord } from '../records/activity'
+import {
+  PROVIDER_COLUMNS,
+  PROVIDER_JOINS,
+  findProviderRow,
+  providerRecord,
+  type ProviderRecord,
+  type ProviderRow,
+  type RecordContext,
+} from '../records/provider'
+import { ACTIVITY_ERRORS as E, refuse, type Refusal } from './errors'
+import { boundingBoxes, distanceKm, round2, type Point } from './geometry'
+import { ACTIVITY_SELECT, type ActivityRow } from './store'
+
+/**
+ * The position search "providers/@<lat>,<long>[!<lat>,<long>][=<km>]/": the providers near a start, found through
+ * the spatial index, with one fresh request slot per provider and, for a category, the open plans and shared
+ * rides that start nearby.
+ */
+
+/** Searches without a range (the provider list, the keyword search) look this far. */
+export const DEFAULT_RANGE_KM = 10
+export const MAX_RANGE_KM = 50
+/** The nearest providers a search lists at most. */
+export const SEARCH_LIMIT = 100
+const KEYWORD_LIMIT = 100
+
+export interface SearchQuery {
+  start: Point
+  destination: Point | null
+  /** The trip's driving distance in kilometres, when the path gives one. */
+  tripKm: number | null
+  /** The board's form: in-service providers of one category, with plans and shared rides. */
+  category: number | null
+  /** The two grade categories whose averages the activities carry; null where a part names none. */
+  grades: [number | null, number | null]
+  rangeKm: number
+  keyword: string | null
+}
+
+const NUMBER = String.raw`-?\d+(?:\.\d+)?(?:[eE][-+]?\d+)?`
+const POSITION = new RegExp(`^(${NUMBER}),(${NUMBER})(?:!(${NUMBER}),(${NUMBER}))?(?:=(${NUMBER}))?$`)
+
+function point(lat: string, long: string): Point | null {
+  const value = { lat: Number(lat), long: Number(long) }
+  return Math.abs(value.lat) <= 90 && Math.abs(value.long) <= 180 ? value : null
+}
+
+/** A query value given once, as text; repeated values are refused. */
+function single(query: Record<string, unknown>, name: string): string | undefined | Refusal {
+  const value = query[name]
+  if (value === undefined) return undefined
+  return typeof value === 'string' ? value : refuse(400, E.SEARCH_NOT_VALID)
+}
+
+const isRefusal = (value: unknown): value is Refusal =>
+  typeof value === 'object' && value !== null && 'detail' in value
+
+/** Reads the position part (after "@") and the query; answers the search or the refusal. */
+export function parseSearch(position: string, query: Record<string, unknown>): SearchQuery | Refusal {
+  const match = POSITION.exec(position)
+  if (!match) return refuse(400, E.POSITION_NOT_VALID)
+  const start = point(match[1], match[2])
+  const destination = match[3] === undefined ? null : point(match[3], match[4])
+  if (!start || (match[3] !== undefined && !destination)) return refuse(400, E.POSITION_NOT_VALID)
+  const tripKm = match[5] === undefined ? null : Number(match[5])
+  if (tripKm !== null && !(tripKm >= 0 && Number.isFinite(tripKm))) return refuse(400, E.POSITION_NOT_VALID)
+
+  const category = single(query, 'category')
+  const grade = single(query, 'grade')
+  const range = single(query, 'range')
+  const keyword = single(query, 'keyword')
+  if (isRefusal(category)) return category
+  if (isRefusal(grade)) return grade
+  if (isRefusal(range)) return range
+  if (isRefusal(keyword)) return keyword
+
+  const categoryId = category === undefined ? null : parseId(category)
+  if (category !== undefined && categoryId === null) return refuse(400, E.SEARCH_NOT_VALID)
+  const rangeKm = range === undefined ? DEFAULT_RANGE_KM : Number(range)
+  if (range !== undefined && (range.trim() === '' || !(rangeKm >= 0 && rangeKm <= MAX_RANGE_KM))) {
+    return refuse(400, E.RANGE_NOT_VALID)
+  }
+  if (typeof keyword === 'string' && keyword.length > KEYWORD_LIMIT) return refuse(400, E.SEARCH_NOT_VALID)
+  // The provider list may send no usable grade categories; their averages are then 0.
+  const [first, second] = (typeof grade === 'string' ? grade : '').split(',')
+  return {
+    start,
+    destination,
+    tripKm,
+    category: categoryId,
+    grades: [parseId(first), parseId(second)],
+    rangeKm,
+    keyword: typeof keyword === 'string' && keyword.trim() !== '' ? keyword.trim() : null,
+  }
+}
+
+export interface SearchRow extends ProviderRow {
+  bargain: number
+}
+
+export interface Nearby {
+  row: SearchRow
+  /** Kilometres from the searched start. */
+  distance: number
+}
+
+/** LIKE's wildcards and its escape character, taken literally. */
+export function likePattern(text: string): string {
+  return `%${text.replace(/[\\%_]/g, (character) => `\\${character}`)}%`
+}
+
+const statements = new WeakMap<Db, Map<string, Statement>>()
+
+function statement(db: Db, key: string, sql: () => string): Statement {
+  let cache = statements.get(db)
+  if (!cache) statements.set(db, (cache = new Map()))
+  let prepared = cache.get(key)
+  if (!prepared) cache.set(key, (prepared = db.prepare(sql())))
+  return prepared
+}
+
+/**
+ * The providers within the range of the start, nearest first. With the index the candidates come from the
+ * R*Tree of positions; without it (for comparison) from a scan of the providers table with the same boxes.
+ */
+export function findNearby(db: Db, search: SearchQuery, options: { useIndex: boolean } = { useIndex: true }): Nearby[] {
+  const byCategory = search.category !== null
+  const byKeyword = search.keyword !== null
+  const key = `${options.useIndex}:${byCategory}:${byKeyword}`
+  const query = statement(db, key, () => {
+    const conditions = options.useIndex
+      ? ['r.min_lat <= @maxLat', 'r.max_lat >= @minLat', 'r.min_long <= @maxLong', 'r.max_long >= @minLong']
+      : ['p.location_lat BETWEEN @minLat AND @maxLat', 'p.location_long BETWEEN @minLong AND @maxLong']
+    if (byCategory) conditions.push('p.category_id = @category', 'p.in_service = 1')
+    if (byKeyword) {
+      conditions.push(
+        `(p.name LIKE @keyword ESCAPE '\\' OR EXISTS (SELECT 1 FROM provider_keywords k
+           WHERE k.provider_id = p.id AND k.value LIKE @keyword ESCAPE '\\'))`,
+      )
+    }
+    const from = options.useIndex ? 'provider_positions r JOIN providers p ON p.id = r.id' : 'providers p'
+    return `SELECT ${PROVIDER_COLUMNS}, c.bargain FROM ${from} ${PROVIDER_JOINS} WHERE ${conditions.join(' AND ')}`
+  })
+  const found = new Map<number, Nearby>()
+  for (const box of boundingBoxes(search.start, search.rangeKm)) {
+    const rows = query.all({
+      ...box,
+      ...(byCategory ? { category: search.category } : {}),
+      ...(byKeyword ? { keyword: likePattern(search.keyword!) } : {}),
+    }) as SearchRow[]
+    for (const row of rows) {
+      const distance = distanceKm(search.start, { lat: row.location_lat, long: row.location_long })
+      if (distance <= search.rangeKm) found.set(row.id, { row, distance })
+    }
+  }
+  return [...found.values()].sort((a, b) => a.distance - b.distance || a.row.id - b.row.id).slice(0, SEARCH_LIMIT)
+}
+
+/** The averages of each provider in the two grade categories, 0 where it has no grade. */
+function gradeAverages(db: Db, providerIds: number[], grades: SearchQuery['grades']): Map<number, [number, number]> {
+  const averages = new Map<number, [number, number]>(providerIds.map((id) => [id, [0, 0]]))
+  const wanted = grades.filter((id): id is number => id !== null)
+  if (providerIds.length === 0 || wanted.length === 0) return averages
+  const rows = db
+    .prepare(
+      `SELECT provider_id, grade_category_id, AVG(grade) AS average FROM grades
+       WHERE provider_id IN (SELECT value FROM json_each(?)) AND grade_category_id IN (SELECT value FROM json_each(?))
+       GROUP BY provider_id, grade_category_id`,
+    )
+    .all(JSON.stringify(providerIds), JSON.stringify(wanted)) as {
+    provider_id: number
+    grade_category_id: number
+    average: number
+  }[]
+  for (const row of rows) {
+    const pair = averages.get(row.provider_id)!
+    if (row.grade_category_id === grades[0]) pair[0] = round2(row.average)
+    if (row.grade_category_id === grades[1]) pair[1] = round2(row.average)
+  }
+  return averages
+}
+
+export interface SearchAnswer {
+  providers: ProviderRecord[]
+  activities: ReturnType<typeof activityRecord>[]
+}
+
+/**
+ * Runs a search for a consumer: one new "sr" slot per provider found (its price estimated for the trip), then,
+ * for a category, the open plans and shared rides starting within the range. `providers[i]` is the provider of
+ * `activities[i]`, so a provider with a plan is listed once per activity.
+ */
+export function runSearch(db: Db, consumerId: number, search: SearchQuery, context: RecordContext): SearchAnswer {
+  const nearby = findNearby(db, search)
+  const tripKm =
+    search.tripKm ?? (search.destination ? round2(distanceKm(search.start, search.destination)) : 0)
+  const searchId = randomUUID()
+  const insert = db.prepare(
+    `INSERT INTO activities (provider_id, consumer_id, activity_type, estimated_cost, distance, start_lat, start_long,
+       destination_lat, destination_long, bargain, search_id, search_lat, search_long, overall_cat1, overall_cat2)
+     VALUES (?, ?, 'sr', ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  )
+  const answer: SearchAnswer = { providers: [], activities: [] }
+  const add = (row: ProviderRow, distance: number, activity: ReturnType<typeof activityRecord>) => {
+    answer.providers.push(providerRecord(db, row, context, round2(distance)))
+    answer.activities.push(activity)
+  }
+
+  db.transaction(() => {
+    const averages = gradeAverages(db, nearby.map(({ row }) => row.id), search.grades)
+    for (const { row } of nearby) {
+      const trip = row.two_location === 1
+      const [first, second] = averages.get(row.id)!
+      insert.run(
+        row.id,
+        consumerId,
+        trip ? round2(row.price * tripKm) : row.price,
+        trip ? tripKm : 0,
+        search.start.lat,
+        search.start.long,
+        search.destination?.lat ?? null,
+        search.destination?.long ?? null,
+        row.bargain,
+        searchId,
+        search.start.lat,
+        search.start.long,
+        first,
+        second,
+      )
+    }
+    const slots = new Map(
+      (db.prepare(`${ACTIVITY_SELECT} WHERE a.search_id = ?`).all(searchId) as ActivityRow[]).map((slot) => [
+        slot.provider_id,
+        slot,
+      ]),
+    )
+    for (const { row, distance } of nearby) add(row, distance, activityRecord(slots.get(row.id)!))
+    if (search.category !== null) addOffers(db, consumerId, search, add)
+  })()
+  return answer
+}
+
+/** The open plans and shared rides of the category starting near the start; their viewers are remembered. */
+function addOffers(
+  db: Db,
+  consumerId: number,
+  search: SearchQuery,
+  add: (row: ProviderRow, distance: number, activity: ReturnType<typeof activityRecord>) => void,
+): void {
+  const offers = (
+    db
+      .prepare(
+        `${ACTIVITY_SELECT} WHERE a.activity_type IN ('pl', 'sh') AND a.status = 'open' AND p.category_id = ?
+           AND p.in_service = 1 AND a.start_lat IS NOT NULL ORDER BY a.activity_type, a.id`,
+      )
+      .all(search.category) as ActivityRow[]
+  ).filter((offer) => distanceKm(search.start, { lat: offer.start_lat!, long: offer.start_long! }) <= search.rangeKm)
+  const averages = gradeAverages(db, [...new Set(offers.map((offer) => offer.provider_id))], search.grades)
+  const remember = db.prepare('INSERT OR IGNORE INTO activity_viewers (activity_id, consumer_id) VALUES (?, ?)')
+  for (const offer of offers) {
+    const provider = findProviderRow(db, offer.provider_id)!
+    if (offer.activity_type === 'sh' && offer.share_consumer !== consumerId) remember.run(offer.id, consumerId)
+    const [first, second] = averages.get(offer.provider_id)!
+    const distance = distanceKm(search.start, { lat: provider.location_lat, long: provider.location_long })
+    add(provider, distance, { ...activityRecord(offer), overall_cat1: first, overall_cat2: second })
+  }
+}

@@ -1,0 +1,46 @@
+import type { ResourceModule } from '../deps'
+import { requireCaller } from '../http/auth'
+import { parseId } from '../http/ids'
+import { ACTIVITY_ERRORS } from '../activities/errors'
+import { OPERATIONS, type Operation } from '../activities/lifecycle'
+import type { ActivityLifecycle } from '../activities/service'
+
+/** The bodies of accept, decline and complete are optional; an empty JSON body counts as none. */
+function allowEmptyJson(scope: Parameters<ResourceModule>[0]): void {
+  scope.removeContentTypeParser('application/json')
+  scope.addContentTypeParser('application/json', { parseAs: 'string' }, (_request, text, done) => {
+    if (text === '') return done(null, undefined)
+    try {
+      done(null, JSON.parse(text as string))
+    } catch {
+      done(Object.assign(new Error('malformed JSON'), { statusCode: 400 }), undefined)
+    }
+  })
+}
+
+/** The activity operations: "activities/<id>/<operation>/" and the provider's new plan, "activities/plan/". */
+export function activityRoutes(lifecycle: ActivityLifecycle): ResourceModule {
+  return (scope, { db }) => {
+    allowEmptyJson(scope)
+
+    scope.post('/activities/plan/', async (request, reply) => {
+      const caller = requireCaller(db, request)
+      const answer = lifecycle.createPlan(caller.consumerId, request.body)
+      return reply.code(answer.status).send(answer.body)
+    })
+
+    scope.patch<{ Params: { id: string; operation: string } }>(
+      '/activities/:id/:operation/',
+      async (request, reply) => {
+        const caller = requireCaller(db, request)
+        const id = parseId(request.params.id)
+        const operation = request.params.operation as Operation
+        if (id === null || !OPERATIONS.includes(operation)) {
+          return reply.code(404).send({ detail: ACTIVITY_ERRORS.ACTIVITY_NOT_FOUND })
+        }
+        const answer = lifecycle.operate(id, operation, caller.consumerId, request.body)
+        return reply.code(answer.status).send(answer.body)
+      },
+    )
+  }
+}
