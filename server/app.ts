@@ -81,9 +81,14 @@ function errorAnswer(error: FastifyError | HttpError): { status: number; body: R
   return { status: 500, body: { detail: ERRORS.SERVER_ERROR } }
 }
 
-export async function buildServer(settings: Settings): Promise<FastifyInstance> {
+export interface BuildOptions {
+  /** Where the log goes (standard output by default). */
+  logStream?: NodeJS.WritableStream
+}
+
+export async function buildServer(settings: Settings, options: BuildOptions = {}): Promise<FastifyInstance> {
   const app = Fastify({
-    logger: settings.logRequests ? { level: 'info' } : false,
+    logger: settings.logRequests ? { level: 'info', ...(options.logStream ? { stream: options.logStream } : {}) } : false,
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: 1024 * 1024,
     routerOptions: { ignoreDuplicateSlashes: true, maxParamLength: 300 },
