@@ -113,7 +113,9 @@ let pwaElements: Promise<void> | null = null
 
 /** The web's camera view, defined once, when a picture is first taken. */
 function definePwaElements(): Promise<void> {
-  pwaElements ??= import('@ionic/pwa-elements/loader').then(({ defineCustomElements }) => defineCustomElements(window))
+  pwaElements ??= import('@ionic/pwa-elements/loader').then(({ defineCustomElements }) =>
+    defineCustomElements(window),
+  )
   return pwaElements
 }
 
@@ -221,7 +223,9 @@ export function createDevice(platform: Platform = platformOf(Capacitor.getPlatfo
           if (!onDevice) await definePwaElements()
           picture = await Camera.takePhoto({ quality: PICTURE_QUALITY })
         } else {
-          picture = (await Camera.chooseFromGallery({ mediaType: MediaTypeSelection.Photo, quality: PICTURE_QUALITY })).results[0]
+          picture = (
+            await Camera.chooseFromGallery({ mediaType: MediaTypeSelection.Photo, quality: PICTURE_QUALITY })
+          ).results[0]
         }
         return picture?.webPath ?? null
       } catch (error) {

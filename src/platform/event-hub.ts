@@ -25,7 +25,8 @@ export class EventHub implements AppEvents {
       this.ready = true
     }
     // Listeners registered while the event runs wait for the next one.
-    for (const entry of this.listeners.filter((candidate) => candidate.name === name)) this.run(entry.listener)
+    for (const entry of this.listeners.filter((candidate) => candidate.name === name))
+      this.run(entry.listener)
   }
 
   protected listenerFailed(error: unknown): void {

@@ -15,7 +15,10 @@ async function connectedNow(): Promise<boolean> {
 
 export async function createDeviceEvents(): Promise<AppEvents> {
   const events = new EventHub()
-  await Promise.all([App.addListener('pause', () => events.emit('pause')), App.addListener('resume', () => events.emit('resume'))])
+  await Promise.all([
+    App.addListener('pause', () => events.emit('pause')),
+    App.addListener('resume', () => events.emit('resume')),
+  ])
 
   // A change of network kind (Wi-Fi to mobile data) is no loss: only changes of the connection count.
   let connected = await connectedNow()

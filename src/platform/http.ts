@@ -16,7 +16,12 @@ export interface HttpAnswer {
 export interface Http {
   /** Requests sent and not yet answered, app-wide; reactive, so views and computed values follow it. */
   readonly pending: number
-  send(method: string, url: string, headers: Record<string, string>, body: string | FormData | undefined): Promise<HttpAnswer>
+  send(
+    method: string,
+    url: string,
+    headers: Record<string, string>,
+    body: string | FormData | undefined,
+  ): Promise<HttpAnswer>
 }
 
 async function readBody(response: Response): Promise<unknown> {
@@ -30,7 +35,10 @@ async function readBody(response: Response): Promise<unknown> {
   }
 }
 
-export function createHttp(fetchFn: FetchFn = (input, init) => fetch(input, init), timeoutMs = REQUEST_TIMEOUT_MS): Http {
+export function createHttp(
+  fetchFn: FetchFn = (input, init) => fetch(input, init),
+  timeoutMs = REQUEST_TIMEOUT_MS,
+): Http {
   const counter = reactive({ pending: 0 })
 
   async function send(
@@ -42,7 +50,10 @@ export function createHttp(fetchFn: FetchFn = (input, init) => fetch(input, init
     // A timer of our own rather than AbortSignal.timeout, so that the time-out follows the page's clock
     // (and tests' fake timers); it covers reading the body too.
     const controller = new AbortController()
-    const timer = setTimeout(() => controller.abort(new DOMException('The request timed out', 'TimeoutError')), timeoutMs)
+    const timer = setTimeout(
+      () => controller.abort(new DOMException('The request timed out', 'TimeoutError')),
+      timeoutMs,
+    )
     counter.pending += 1
     try {
       const response = await fetchFn(url, { method, headers, body, signal: controller.signal })

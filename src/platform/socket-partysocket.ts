@@ -16,7 +16,10 @@ export function createSocketFactory(options: SocketOptions = {}): SocketFactory 
   return (url) => openSocket(url, options)
 }
 
-function openSocket(url: string, { webSocketClass, reconnectDelayMs = RECONNECT_DELAY_MS }: SocketOptions): RealtimeSocket {
+function openSocket(
+  url: string,
+  { webSocketClass, reconnectDelayMs = RECONNECT_DELAY_MS }: SocketOptions,
+): RealtimeSocket {
   const connection = new ReconnectingWebSocket(url, undefined, {
     ...(webSocketClass ? { WebSocket: webSocketClass } : {}),
     minReconnectionDelay: reconnectDelayMs,

@@ -17,7 +17,9 @@ function keepsSecretsApart(platform: StorePlatform): boolean {
 
 async function readPreferences(): Promise<[string, string][]> {
   const { keys } = await Preferences.keys()
-  const entries = await Promise.all(keys.map(async (key) => [key, (await Preferences.get({ key })).value] as const))
+  const entries = await Promise.all(
+    keys.map(async (key) => [key, (await Preferences.get({ key })).value] as const),
+  )
   return entries.filter((entry): entry is [string, string] => entry[1] !== null)
 }
 
@@ -63,8 +65,10 @@ function deviceWriter(platform: StorePlatform): StoreWriter {
     queue = queue.then(write).catch((error: unknown) => console.error(error))
   }
   return {
-    set: (key, value) => enqueue(() => (secret(key) ? SecureStorage.setItem(key, value) : Preferences.set({ key, value }))),
-    remove: (key) => enqueue(() => (secret(key) ? SecureStorage.removeItem(key) : Preferences.remove({ key }))),
+    set: (key, value) =>
+      enqueue(() => (secret(key) ? SecureStorage.setItem(key, value) : Preferences.set({ key, value }))),
+    remove: (key) =>
+      enqueue(() => (secret(key) ? SecureStorage.removeItem(key) : Preferences.remove({ key }))),
   }
 }
 
@@ -77,6 +81,8 @@ export async function hydrateStore(platform: StorePlatform): Promise<KeyValueSto
     // The app still starts, as on a first run.
     console.error(error)
   }
-  const secrets = keepsSecretsApart(platform) ? await moveSecretsOutOfPreferences(preferences) : new Map<string, string>()
+  const secrets = keepsSecretsApart(platform)
+    ? await moveSecretsOutOfPreferences(preferences)
+    : new Map<string, string>()
   return new MemoryStore([...preferences, ...secrets], deviceWriter(platform))
 }

@@ -14,7 +14,11 @@ const PARAGRAPHS_CLASS = 'ui-paragraphs'
  * Shows an alert and resolves the index of the button that closed it. With backdropDismiss off, neither the
  * backdrop, the Escape key nor the back button closes it: only a button does.
  */
-async function choose(options: { header?: string; message: string; buttons: { text: string; role?: string }[] }): Promise<number> {
+async function choose(options: {
+  header?: string
+  message: string
+  buttons: { text: string; role?: string }[]
+}): Promise<number> {
   let chosen = -1
   const alert = await alertController.create({
     ...(options.header === undefined ? {} : { header: options.header }),
@@ -52,7 +56,11 @@ export function createIonicUi(toasts: ToastStack): Ui {
     },
 
     async popup(title, paragraphs, buttons) {
-      return choose({ header: title, message: paragraphs.join('\n\n'), buttons: buttons.map((text) => ({ text })) })
+      return choose({
+        header: title,
+        message: paragraphs.join('\n\n'),
+        buttons: buttons.map((text) => ({ text })),
+      })
     },
 
     async actionSheet(title, buttons: ActionSheetButton[]) {

@@ -22,7 +22,8 @@ export class FakeDevice implements Device {
     current: (options: PositionOptions): Promise<Position> => {
       this.position.requests.push({ ...options })
       const answer = this.position.answer
-      if (answer === 'pending') return new Promise((resolve, reject) => this.pendingPositions.push({ resolve, reject }))
+      if (answer === 'pending')
+        return new Promise((resolve, reject) => this.pendingPositions.push({ resolve, reject }))
       return answer instanceof Error ? Promise.reject(answer) : Promise.resolve({ ...answer })
     },
   }

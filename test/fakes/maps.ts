@@ -42,7 +42,10 @@ export class FakeMapView implements MapView {
     if (zoom !== undefined) this.zoom = zoom
   }
 
-  addMarker(position: Position, options?: { title?: string; info?: string; onClick?: () => void }): MapMarker {
+  addMarker(
+    position: Position,
+    options?: { title?: string; info?: string; onClick?: () => void },
+  ): MapMarker {
     const marker = new FakeMarker({ ...position }, options)
     this.markers.push(marker)
     return marker

@@ -100,7 +100,8 @@ export class FakeServer {
   /** Requests whose path matches the pattern (as `on` matches), optionally of one method, in order sent. */
   requestsTo(pattern: PathPattern, method?: string): RecordedRequest[] {
     return this.requests.filter(
-      (request) => (method === undefined || request.method === method.toUpperCase()) && matches(pattern, request),
+      (request) =>
+        (method === undefined || request.method === method.toUpperCase()) && matches(pattern, request),
     )
   }
 
@@ -117,14 +118,19 @@ export class FakeServer {
   /** The fake `fetch`: give it to the HTTP transport. */
   readonly fetch = async (input: string | URL | Request, init: RequestInit = {}): Promise<Response> => {
     const request = this.record(input, init)
-    const route = this.routes.findLast((candidate) => candidate.method === request.method && matches(candidate.pattern, request))
+    const route = this.routes.findLast(
+      (candidate) => candidate.method === request.method && matches(candidate.pattern, request),
+    )
     const signal = init.signal ?? undefined
     if (signal?.aborted) throw abortError(signal)
 
     const reply = new Promise<Reply>((resolve, reject) => {
       if (!route) return resolve(NOT_FOUND)
       try {
-        Promise.resolve(typeof route.answer === 'function' ? route.answer(request) : route.answer).then(resolve, reject)
+        Promise.resolve(typeof route.answer === 'function' ? route.answer(request) : route.answer).then(
+          resolve,
+          reject,
+        )
       } catch (error) {
         reject(error)
       }

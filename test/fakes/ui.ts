@@ -42,7 +42,10 @@ export class FakeUi implements Ui {
     return count
   }
 
-  async confirm(text: string, options?: { title?: string; okText?: string; cancelText?: string }): Promise<boolean> {
+  async confirm(
+    text: string,
+    options?: { title?: string; okText?: string; cancelText?: string },
+  ): Promise<boolean> {
     this.log.push({ kind: 'confirm', text, ...(options === undefined ? {} : { options }) })
     this.confirms.push(text)
     return this.confirmAnswers.shift() ?? true

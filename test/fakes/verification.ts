@@ -22,7 +22,8 @@ export class FakeVerification implements PhoneVerification {
 
   async signIn(verificationId: string, code: string): Promise<void> {
     this.signIns.push({ verificationId, code })
-    if (code !== this.validCode || verificationId !== this.sendAnswer) throw new Error('The verification code is invalid')
+    if (code !== this.validCode || verificationId !== this.sendAnswer)
+      throw new Error('The verification code is invalid')
     this.signedIn = true
   }
 

@@ -9,7 +9,10 @@ const plugins = vi.hoisted(() => ({
 }))
 
 vi.mock('@capacitor/core', () => ({
-  Capacitor: { getPlatform: () => 'android', isPluginAvailable: (name: string) => plugins.available.has(name) },
+  Capacitor: {
+    getPlatform: () => 'android',
+    isPluginAvailable: (name: string) => plugins.available.has(name),
+  },
 }))
 
 vi.mock('@capacitor/geolocation', () => ({
@@ -29,7 +32,9 @@ vi.mock('@capacitor/geolocation', () => ({
 
 vi.mock('@capacitor/status-bar', () => ({
   Style: { Dark: 'DARK', Light: 'LIGHT', Default: 'DEFAULT' },
-  StatusBar: { setStyle: async ({ style }: { style: string }) => void plugins.calls.push(`status bar ${style}`) },
+  StatusBar: {
+    setStyle: async ({ style }: { style: string }) => void plugins.calls.push(`status bar ${style}`),
+  },
 }))
 
 vi.mock('@capacitor/keyboard', () => ({
@@ -38,11 +43,13 @@ vi.mock('@capacitor/keyboard', () => ({
       plugins.calls.push(`accessory bar ${isVisible}`)
       throw new Error('Not implemented on android')
     },
-    setScroll: async ({ isDisabled }: { isDisabled: boolean }) => void plugins.calls.push(`scroll disabled ${isDisabled}`),
+    setScroll: async ({ isDisabled }: { isDisabled: boolean }) =>
+      void plugins.calls.push(`scroll disabled ${isDisabled}`),
   },
 }))
 
-const { createDevice, dialable, openableLink, regionOf } = await import('../../../src/platform/device-capacitor')
+const { createDevice, dialable, openableLink, regionOf } =
+  await import('../../../src/platform/device-capacitor')
 
 beforeEach(() => {
   plugins.available.clear()
@@ -135,7 +142,12 @@ describe('configureShell', () => {
     plugins.available.add('StatusBar').add('Keyboard')
     await createDevice('android').configureShell()
     // The accessory bar is iOS only: its failure leaves the next setting in place.
-    expect(plugins.calls).toEqual(['status bar DEFAULT', 'status bar DARK', 'accessory bar false', 'scroll disabled true'])
+    expect(plugins.calls).toEqual([
+      'status bar DEFAULT',
+      'status bar DARK',
+      'accessory bar false',
+      'scroll disabled true',
+    ])
   })
 
   it('leaves out the plugins the platform lacks', async () => {

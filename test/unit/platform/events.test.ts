@@ -89,7 +89,8 @@ describe('the device events', () => {
     plugins.connectedAtStart = connectedAtStart
     const events = await createDeviceEvents()
     const seen: string[] = []
-    for (const name of ['ready', 'pause', 'resume', 'offline', 'online'] as const) events.on(name, () => seen.push(name))
+    for (const name of ['ready', 'pause', 'resume', 'offline', 'online'] as const)
+      events.on(name, () => seen.push(name))
     return { events, seen }
   }
 

@@ -18,7 +18,12 @@ describe('answers', () => {
   it.each([
     ['a JSON object', { status: 200, body: { id: 3, name: 'Anh' } }, 200, { id: 3, name: 'Anh' }],
     ['a JSON list', { status: 200, body: [1, 2] }, 200, [1, 2]],
-    ['an error with a detail', { status: 400, body: { detail: 'ALERT.CANT_LOGIN' } }, 400, { detail: 'ALERT.CANT_LOGIN' }],
+    [
+      'an error with a detail',
+      { status: 400, body: { detail: 'ALERT.CANT_LOGIN' } },
+      400,
+      { detail: 'ALERT.CANT_LOGIN' },
+    ],
     ['plain text', { status: 500, body: 'Internal error' }, 500, 'Internal error'],
     ['an empty body', { status: 204 }, 204, null],
   ])('%s', async (_, answer, status, data) => {
@@ -28,7 +33,8 @@ describe('answers', () => {
   })
 
   it('gives the text of an answer that claims JSON but is not', async () => {
-    const fetchFn = async () => new Response('{"broken', { status: 200, headers: { 'content-type': 'application/json' } })
+    const fetchFn = async () =>
+      new Response('{"broken', { status: 200, headers: { 'content-type': 'application/json' } })
     const http = createHttp(fetchFn)
     expect(await http.send('GET', `${ROOT}api/x/`, {}, undefined)).toEqual({ status: 200, data: '{"broken' })
   })
@@ -51,7 +57,12 @@ describe('answers', () => {
 describe('what is sent', () => {
   it('passes the method, address and headers as given, with a JSON body', async () => {
     const { server, http } = setup()
-    await http.send('POST', `${ROOT}fr/api/api-token-auth/?next=1`, { 'content-type': 'application/json' }, '{"phone":"+84 90"}')
+    await http.send(
+      'POST',
+      `${ROOT}fr/api/api-token-auth/?next=1`,
+      { 'content-type': 'application/json' },
+      '{"phone":"+84 90"}',
+    )
     expect(server.requests).toEqual([
       {
         method: 'POST',
@@ -106,7 +117,11 @@ describe('time-out and pending count', () => {
   it('keeps an answer that came in time', async () => {
     vi.useFakeTimers()
     const { server, http } = setup()
-    server.on('GET', 'slow/', () => new Promise((resolve) => setTimeout(() => resolve({ status: 200, body: { ok: 1 } }), 9000)))
+    server.on(
+      'GET',
+      'slow/',
+      () => new Promise((resolve) => setTimeout(() => resolve({ status: 200, body: { ok: 1 } }), 9000)),
+    )
     const answer = http.send('GET', `${ROOT}api/slow/`, {}, undefined)
     await vi.advanceTimersByTimeAsync(9000)
     expect(await answer).toEqual({ status: 200, data: { ok: 1 } })
@@ -117,7 +132,11 @@ describe('time-out and pending count', () => {
   it('counts every request of the app until it is answered, and views follow the count', async () => {
     const { server, http } = setup()
     const releases: (() => void)[] = []
-    server.on('GET', 'held/', () => new Promise((resolve) => releases.push(() => resolve({ status: 200, body: [] }))))
+    server.on(
+      'GET',
+      'held/',
+      () => new Promise((resolve) => releases.push(() => resolve({ status: 200, body: [] }))),
+    )
     server.on('GET', 'failing/', 'fail')
     const shown = computed(() => http.pending > 0)
 
@@ -159,18 +178,29 @@ describe('the fake Server', () => {
   it('answers 404 "Not found" to what no route matches, and to another method', async () => {
     const { server, http } = setup()
     server.on('POST', 'profiles/', { status: 201, body: {} })
-    expect(await http.send('GET', `${ROOT}api/profiles/`, {}, undefined)).toEqual({ status: 404, data: { detail: 'Not found' } })
+    expect(await http.send('GET', `${ROOT}api/profiles/`, {}, undefined)).toEqual({
+      status: 404,
+      data: { detail: 'Not found' },
+    })
   })
 
   it('uses the route registered last, function patterns and function answers', async () => {
     const { server, http } = setup()
-    server.on('GET', (request) => request.restPath.startsWith('providers/@'), (request) => ({ status: 200, body: request.restPath }))
+    server.on(
+      'GET',
+      (request) => request.restPath.startsWith('providers/@'),
+      (request) => ({ status: 200, body: request.restPath }),
+    )
     server.on('GET', 'profiles/', { status: 200, body: 'first' })
     server.on('GET', 'profiles/', { status: 401, body: { detail: 'expired' } })
 
-    expect((await http.send('GET', `${ROOT}api/providers/@10.5,106.2/`, {}, undefined)).data).toBe('providers/@10.5,106.2/')
+    expect((await http.send('GET', `${ROOT}api/providers/@10.5,106.2/`, {}, undefined)).data).toBe(
+      'providers/@10.5,106.2/',
+    )
     expect((await http.send('GET', `${ROOT}api/profiles/`, {}, undefined)).status).toBe(401)
     expect(server.requestsTo('profiles/', 'GET')).toHaveLength(1)
-    expect(server.lastTo((request) => request.path.includes('@'))?.url).toBe(`${ROOT}api/providers/@10.5,106.2/`)
+    expect(server.lastTo((request) => request.path.includes('@'))?.url).toBe(
+      `${ROOT}api/providers/@10.5,106.2/`,
+    )
   })
 })

@@ -29,7 +29,10 @@ async function connect(path = '/ws/chat/?token=abc') {
   // Node has no WebSocket of its own; ws's class speaks the same protocol with a slightly different type.
   const open = createSocketFactory({ webSocketClass: WebSocket as never, reconnectDelayMs: 20 })
   const socket: RealtimeSocket = open(channelServer.root + path)
-  cleanup.push(() => socket.close(), () => channelServer.server.close())
+  cleanup.push(
+    () => socket.close(),
+    () => channelServer.server.close(),
+  )
   return { ...channelServer, socket }
 }
 

@@ -12,7 +12,8 @@ afterEach(() => {
   vi.useRealTimers()
 })
 
-const shown = () => stack.toasts.map((toast) => `${toast.kind}:${toast.text}${toast.leaving ? ' (leaving)' : ''}`)
+const shown = () =>
+  stack.toasts.map((toast) => `${toast.kind}:${toast.text}${toast.leaving ? ' (leaving)' : ''}`)
 
 describe('ToastStack', () => {
   it('keeps newer toasts below older ones and never merges equal ones', () => {

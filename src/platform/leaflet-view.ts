@@ -1,0 +1,90 @@
+// A map view over Leaflet. Loaded only when a screen first shows a map.
+import L from 'leaflet'
+import 'leaflet/dist/leaflet.css'
+import markerIconUrl from 'leaflet/dist/images/marker-icon.png'
+import markerIconRetinaUrl from 'leaflet/dist/images/marker-icon-2x.png'
+import markerShadowUrl from 'leaflet/dist/images/marker-shadow.png'
+import type { Position } from './device'
+import type { DrivingRoute, MapMarker, MapView } from './maps'
+
+const DEFAULT_ZOOM = 14
+const SINGLE_PLACE_ZOOM = 15
+const FIT_PADDING: L.PointTuple = [32, 32]
+
+// Leaflet's default icon finds its pictures through its stylesheet's path, which bundling renames.
+const markerIcon = L.icon({
+  iconUrl: markerIconUrl,
+  iconRetinaUrl: markerIconRetinaUrl,
+  shadowUrl: markerShadowUrl,
+  iconSize: [25, 41],
+  iconAnchor: [12, 41],
+  popupAnchor: [1, -34],
+  tooltipAnchor: [16, -28],
+  shadowSize: [41, 41],
+})
+
+const latLng = ({ lat, lng }: Position): L.LatLngTuple => [lat, lng]
+
+/** An info window's content: the text as text, never as markup. */
+function infoContent(text: string): HTMLElement {
+  const element = document.createElement('div')
+  element.style.whiteSpace = 'pre-line'
+  element.textContent = text
+  return element
+}
+
+export function createLeafletView(container: HTMLElement, center: Position, tileUrl: string): MapView {
+  const map = L.map(container).setView(latLng(center), DEFAULT_ZOOM)
+  L.tileLayer(tileUrl, { maxZoom: 19, attribution: '&copy; OpenStreetMap contributors' }).addTo(map)
+  let route: L.Polyline | null = null
+  // What the view last framed, framed again once the container has a size (an Ionic page has none when it
+  // is first entered).
+  let framing: () => void = () => map.setView(latLng(center), DEFAULT_ZOOM)
+  let hadSize = container.clientWidth > 0 && container.clientHeight > 0
+
+  const resizing = new ResizeObserver(() => {
+    const hasSize = container.clientWidth > 0 && container.clientHeight > 0
+    if (!hasSize) return
+    map.invalidateSize()
+    if (!hadSize) framing()
+    hadSize = true
+  })
+  resizing.observe(container)
+
+  return {
+    setCenter(position, zoom) {
+      framing = () => map.setView(latLng(position), zoom ?? map.getZoom())
+      framing()
+    },
+
+    addMarker(position, options = {}): MapMarker {
+      const marker = L.marker(latLng(position), {
+        icon: markerIcon,
+        ...(options.title ? { title: options.title } : {}),
+      })
+      if (options.info) marker.bindPopup(infoContent(options.info))
+      if (options.onClick) marker.on('click', options.onClick)
+      marker.addTo(map)
+      return { remove: () => void marker.remove() }
+    },
+
+    drawRoute(next: DrivingRoute) {
+      route?.remove()
+      route = L.polyline(next.path.map(latLng), { weight: 5, opacity: 0.8 }).addTo(map)
+    },
+
+    fitTo(positions) {
+      if (positions.length === 0) return
+      framing =
+        positions.length === 1
+          ? () => map.setView(latLng(positions[0]), Math.max(map.getZoom(), SINGLE_PLACE_ZOOM))
+          : () => map.fitBounds(L.latLngBounds(positions.map(latLng)), { padding: FIT_PADDING })
+      framing()
+    },
+
+    destroy() {
+      resizing.disconnect()
+      map.remove()
+    },
+  }
+}

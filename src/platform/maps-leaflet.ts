@@ -1,0 +1,161 @@
+// The maps service: geocoding over Nominatim's JSON protocol, driving routes over OSRM's, and map views over
+// Leaflet, which is loaded only when the first map is shown.
+import type { AppConfig } from '../shell/config'
+import { loadConfig } from '../shell/config'
+import type { Position } from './device'
+import { createHttp, type FetchFn } from './http'
+import type { DrivingRoute, MapMarker, MapView, MapsService, Place } from './maps'
+
+type MapSettings = Pick<AppConfig['maps'], 'geocodingRoot' | 'routingRoot' | 'tileUrl'>
+export type ViewFactory = (container: HTMLElement, center: Position, tileUrl: string) => MapView
+
+const GEOCODING_LIMIT = 10
+
+const loadLeafletView = (): Promise<ViewFactory> =>
+  import('./leaflet-view').then((module) => module.createLeafletView)
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value)
+}
+
+const isCoordinate = (value: unknown): boolean =>
+  typeof value === 'number' || (typeof value === 'string' && value.trim() !== '')
+
+/** A position from two numbers or decimal texts; null when either is not a coordinate. */
+function positionOf(lat: unknown, lng: unknown): Position | null {
+  if (!isCoordinate(lat) || !isCoordinate(lng)) return null
+  const position = { lat: Number(lat), lng: Number(lng) }
+  // NaN fails both comparisons.
+  return Math.abs(position.lat) <= 90 && Math.abs(position.lng) <= 180 ? position : null
+}
+
+function placesOf(answer: unknown): Place[] {
+  if (!Array.isArray(answer)) return []
+  return answer.flatMap((entry) => {
+    if (!isRecord(entry)) return []
+    const position = positionOf(entry.lat, entry.lon)
+    return position
+      ? [{ position, label: typeof entry.display_name === 'string' ? entry.display_name : '' }]
+      : []
+  })
+}
+
+function routeOf(answer: unknown): DrivingRoute | null {
+  if (!isRecord(answer) || answer.code !== 'Ok' || !Array.isArray(answer.routes)) return null
+  const [route] = answer.routes as unknown[]
+  if (!isRecord(route) || typeof route.distance !== 'number' || !isRecord(route.geometry)) return null
+  const coordinates = route.geometry.coordinates
+  if (!Array.isArray(coordinates)) return null
+  const path = coordinates.flatMap((point) => {
+    const position = Array.isArray(point) ? positionOf(point[1], point[0]) : null
+    return position ? [position] : []
+  })
+  return { distanceKm: route.distance / 1000, path }
+}
+
+/**
+ * A map view usable at once: what is asked of it before Leaflet has loaded is done, in order, once it has.
+ */
+class DeferredMapView implements MapView {
+  private view: MapView | null = null
+  private waiting: ((view: MapView) => void)[] = []
+  private destroyed = false
+
+  constructor(load: Promise<(container: HTMLElement) => MapView>, container: HTMLElement) {
+    load
+      .then((create) => {
+        if (this.destroyed) return
+        const view = create(container)
+        this.view = view
+        for (const step of this.waiting.splice(0)) step(view)
+      })
+      .catch((error: unknown) => console.error(error))
+  }
+
+  setCenter(position: Position, zoom?: number): void {
+    this.whenShown((view) => view.setCenter(position, zoom))
+  }
+
+  addMarker(
+    position: Position,
+    options?: { title?: string; info?: string; onClick?: () => void },
+  ): MapMarker {
+    let marker: MapMarker | null = null
+    let removed = false
+    this.whenShown((view) => {
+      if (!removed) marker = view.addMarker(position, options)
+    })
+    return {
+      remove: () => {
+        removed = true
+        marker?.remove()
+      },
+    }
+  }
+
+  drawRoute(route: DrivingRoute): void {
+    this.whenShown((view) => view.drawRoute(route))
+  }
+
+  fitTo(positions: Position[]): void {
+    this.whenShown((view) => view.fitTo(positions))
+  }
+
+  destroy(): void {
+    this.destroyed = true
+    this.waiting = []
+    this.view?.destroy()
+    this.view = null
+  }
+
+  private whenShown(step: (view: MapView) => void): void {
+    if (this.destroyed) return
+    if (this.view) step(this.view)
+    else this.waiting.push(step)
+  }
+}
+
+export function createMaps(
+  settings: MapSettings = loadConfig(import.meta.env).maps,
+  fetchFn?: FetchFn,
+  loadView: () => Promise<ViewFactory> = loadLeafletView,
+): MapsService {
+  // The maps service is no Server: its requests stay out of the app's pending count.
+  const http = createHttp(fetchFn)
+
+  /** The answer's body; rejects when no answer came or the service failed. */
+  async function answerOf(url: string, { refusalAnswers = false } = {}): Promise<unknown> {
+    const { status, data } = await http.send('GET', url, { accept: 'application/json' }, undefined)
+    if (status === 0) throw new Error('The maps service cannot be reached')
+    // OSRM answers "no route" (and other refusals) with status 400 and a code in the body.
+    const answered = status === 200 || (refusalAnswers && status >= 400 && status < 500)
+    if (!answered) throw new Error(`The maps service answered ${status}`)
+    return data
+  }
+
+  return {
+    async geocode(address) {
+      const query = new URLSearchParams({ format: 'json', q: address, limit: String(GEOCODING_LIMIT) })
+      return placesOf(await answerOf(`${settings.geocodingRoot}search?${query}`))
+    },
+
+    async reverseGeocode({ lat, lng }) {
+      const query = new URLSearchParams({ format: 'json', lat: String(lat), lon: String(lng) })
+      const answer = await answerOf(`${settings.geocodingRoot}reverse?${query}`)
+      return isRecord(answer) && typeof answer.display_name === 'string' ? answer.display_name : null
+    },
+
+    async drivingRoute(from, to) {
+      const coordinates = `${from.lng},${from.lat};${to.lng},${to.lat}`
+      const url = `${settings.routingRoot}${coordinates}?overview=full&geometries=geojson`
+      return routeOf(await answerOf(url, { refusalAnswers: true }))
+    },
+
+    createMap(container, center) {
+      const load = loadView().then(
+        (create) => (element: HTMLElement) => create(element, center, settings.tileUrl),
+      )
+      return new DeferredMapView(load, container)
+    },
+  }
+}

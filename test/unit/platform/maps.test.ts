@@ -1,0 +1,175 @@
+import { describe, expect, it } from 'vitest'
+import { createMaps, type ViewFactory } from '../../../src/platform/maps-leaflet'
+import type { Position } from '../../../src/platform/device'
+import { FakeServer, type RouteAnswer } from '../../fakes/server'
+import { FakeMapView } from '../../fakes/maps'
+
+const ROOT = 'http://localhost:8100/'
+const SETTINGS = {
+  geocodingRoot: `${ROOT}dev/maps/`,
+  routingRoot: `${ROOT}dev/maps/route/v1/driving/`,
+  tileUrl: 'https://tiles.example/{z}/{x}/{y}.png',
+}
+const HERE = { lat: 10.7769, lng: 106.7009 }
+const THERE = { lat: 10.78, lng: 106.69 }
+
+function setup(loadView?: () => Promise<ViewFactory>) {
+  const server = new FakeServer(ROOT)
+  return { server, maps: createMaps(SETTINGS, server.fetch, loadView) }
+}
+
+const routeAnswer = (body: unknown): RouteAnswer => ({ status: 200, body })
+
+describe('geocoding', () => {
+  it('asks for the address and reads the places found', async () => {
+    const { server, maps } = setup()
+    server.on(
+      'GET',
+      'dev/maps/search',
+      routeAnswer([
+        { lat: '10.7769', lon: '106.7009', display_name: 'Bến Thành, District 1' },
+        { lat: 'north', lon: '106.7', display_name: 'not a position' },
+        { lat: null, lon: '106.7', display_name: 'no latitude' },
+        { lat: '10.8', lon: '106.65' },
+      ]),
+    )
+    expect(await maps.geocode('Bến Thành & co')).toEqual([
+      { position: HERE, label: 'Bến Thành, District 1' },
+      { position: { lat: 10.8, lng: 106.65 }, label: '' },
+    ])
+    const { query } = server.requests[0]
+    expect(new URLSearchParams(query).get('q')).toBe('Bến Thành & co')
+    expect(new URLSearchParams(query).get('format')).toBe('json')
+  })
+
+  it.each([
+    ['an address', { display_name: 'Bến Thành' }, 'Bến Thành'],
+    ['an error', { error: 'Unable to geocode' }, null],
+  ])('reverse-geocodes an answer with %s', async (_, body, address) => {
+    const { server, maps } = setup()
+    server.on('GET', 'dev/maps/reverse', routeAnswer(body))
+    expect(await maps.reverseGeocode(HERE)).toBe(address)
+    expect(server.requests[0].query).toBe('format=json&lat=10.7769&lon=106.7009')
+  })
+
+  it.each([
+    ['the network fails', 'fail' as const],
+    ['the service fails', { status: 503, body: 'busy' }],
+  ])('rejects when %s', async (_, answer) => {
+    const { server, maps } = setup()
+    server.on('GET', 'dev/maps/search', answer)
+    await expect(maps.geocode('anywhere')).rejects.toThrow(/maps service/)
+  })
+})
+
+describe('driving routes', () => {
+  it('asks with longitude first and reads the distance and the path', async () => {
+    const { server, maps } = setup()
+    server.on(
+      'GET',
+      (request) => request.path.startsWith('dev/maps/route/v1/driving/'),
+      routeAnswer({
+        code: 'Ok',
+        routes: [
+          {
+            distance: 2345.6,
+            geometry: {
+              type: 'LineString',
+              coordinates: [
+                [106.7009, 10.7769],
+                [106.69, 10.7769],
+                [106.69, 10.78],
+              ],
+            },
+          },
+        ],
+      }),
+    )
+    expect(await maps.drivingRoute(HERE, THERE)).toEqual({
+      distanceKm: 2.3456,
+      path: [HERE, { lat: 10.7769, lng: 106.69 }, THERE],
+    })
+    expect(server.requests[0].path).toBe('dev/maps/route/v1/driving/106.7009,10.7769;106.69,10.78')
+    expect(server.requests[0].query).toBe('overview=full&geometries=geojson')
+  })
+
+  it.each([
+    ['no route', { status: 400, body: { code: 'NoRoute', message: 'Impossible route' } }],
+    ['no routes listed', { status: 200, body: { code: 'Ok', routes: [] } }],
+    ['a route without a geometry', { status: 200, body: { code: 'Ok', routes: [{ distance: 3 }] } }],
+    ['a text', { status: 200, body: 'Ok' }],
+  ])('finds none for %s', async (_, answer) => {
+    const { server, maps } = setup()
+    server.on('GET', () => true, answer)
+    expect(await maps.drivingRoute(HERE, THERE)).toBeNull()
+  })
+})
+
+describe('map views', () => {
+  function deferredLoad() {
+    const created: { view: FakeMapView; tileUrl: string }[] = []
+    let finish: () => void = () => undefined
+    const loaded = new Promise<void>((resolve) => (finish = resolve))
+    const loadView = async (): Promise<ViewFactory> => {
+      await loaded
+      return (container, center: Position, tileUrl) => {
+        const view = new FakeMapView(container, center)
+        created.push({ view, tileUrl })
+        return view
+      }
+    }
+    const finishLoading = async () => {
+      finish()
+      await new Promise((resolve) => setTimeout(resolve, 0))
+    }
+    return { created, loadView, finishLoading }
+  }
+
+  const container = {} as HTMLElement
+
+  it('does what was asked before the map loaded, in order, once it has', async () => {
+    const { created, loadView, finishLoading } = deferredLoad()
+    const { maps } = setup(loadView)
+    const view = maps.createMap(container, HERE)
+    view.setCenter(THERE, 16)
+    const kept = view.addMarker(HERE, { title: 'Me' })
+    const dropped = view.addMarker(THERE, { title: 'Gone' })
+    dropped.remove()
+    view.fitTo([HERE, THERE])
+    expect(created).toHaveLength(0)
+
+    await finishLoading()
+    const [{ view: shown, tileUrl }] = created
+    expect(tileUrl).toBe(SETTINGS.tileUrl)
+    expect(shown.center).toEqual(THERE)
+    expect(shown.zoom).toBe(16)
+    expect(shown.shownMarkers.map((marker) => marker.options.title)).toEqual(['Me'])
+    expect(shown.fits).toEqual([[HERE, THERE]])
+
+    view.drawRoute({ distanceKm: 1, path: [HERE, THERE] })
+    kept.remove()
+    expect(shown.routes).toHaveLength(1)
+    expect(shown.shownMarkers).toEqual([])
+  })
+
+  it('never shows a map destroyed before it loaded', async () => {
+    const { created, loadView, finishLoading } = deferredLoad()
+    const { maps } = setup(loadView)
+    const view = maps.createMap(container, HERE)
+    view.addMarker(HERE)
+    view.destroy()
+    await finishLoading()
+    expect(created).toHaveLength(0)
+  })
+
+  it('destroys a shown map', async () => {
+    const { created, loadView, finishLoading } = deferredLoad()
+    const { maps } = setup(loadView)
+    const view = maps.createMap(container, HERE)
+    await finishLoading()
+    view.destroy()
+    view.addMarker(HERE)
+    expect(created[0].view.destroyed).toBe(true)
+    expect(created[0].view.markers).toEqual([])
+  })
+})
