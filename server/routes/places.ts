@@ -9,6 +9,10 @@ export const placeRoutes: ResourceModule = (scope, { db }) => {
 
   scope.get('/state/', async (request) => {
     requireCaller(db, request)
-    return db.prepare('SELECT id, name, country_id AS country FROM regions ORDER BY country_id, id').all()
+    return db
+      .prepare(
+        'SELECT r.id, r.name, r.country_id AS country FROM regions r JOIN countries c ON c.id = r.country_id ORDER BY c.position, r.id',
+      )
+      .all()
   })
 }
