@@ -79,6 +79,8 @@ function createBeeper(): () => void {
   return () => {
     try {
       audio ??= new AudioContext()
+      // A page's sound starts suspended until the user has touched it once.
+      if (audio.state === 'suspended') void audio.resume()
       const oscillator = audio.createOscillator()
       const gain = audio.createGain()
       oscillator.frequency.value = BEEP.frequencyHz
