@@ -76,12 +76,17 @@ export function formLocation(form: Form): { lat: number; long: number } | null {
   return position as { lat: number; long: number }
 }
 
+/** Browsers write '"', CR and LF in form field names as %22, %0D and %0A. */
+function formNameEscape(escape: string): string {
+  return { '%22': '"', '%0D': '\r', '%0A': '\n' }[escape] ?? escape
+}
+
 /** Keyword fields "keywords[<piece>]": trimmed, blank ones dropped, repeats (ignoring case) kept once. */
 function keywordsOf(form: Form, errors: ProviderFormErrors): string[] {
   const seen = new Set<string>()
   const keywords: string[] = []
   for (const [name] of form.fields) {
-    const piece = KEYWORD_FIELD.exec(name)?.[1].replace(/\s+/g, ' ').trim()
+    const piece = KEYWORD_FIELD.exec(name)?.[1].replace(/%22|%0D|%0A/g, formNameEscape).replace(/\s+/g, ' ').trim()
     if (!piece || seen.has(piece.toLowerCase())) continue
     if (piece.length > KEYWORD_LIMIT) errors.add('keywords', ERRORS.INVALID_INPUT)
     seen.add(piece.toLowerCase())
@@ -155,12 +160,13 @@ export function readProviderForm(
   }
   const keywords = keywordsOf(form, errors)
   let location: ProviderInput['location'] = null
+  let malformed = false
   try {
     location = formLocation(form)
   } catch {
-    errors.add('location_lat', ERRORS.LOCATION_NOT_VALID)
+    malformed = true
   }
-  if (!current && !location) errors.add('location_lat', ERRORS.LOCATION_NOT_VALID)
+  if (malformed || (!current && !location)) errors.add('location_lat', ERRORS.LOCATION_NOT_VALID)
   errors.throwIfAny()
   return {
     name,
