@@ -1,0 +1,187 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { findNearby, parseSearch, type SearchQuery } from '../activities/search'
+import {
+  CENTRE,
+  addProvider,
+  addUser,
+  boardSearch,
+  call,
+  categoryId,
+  removeDataDir,
+  startServer,
+  type TestServer,
+  type User,
+} from './activities-fixture'
+
+type SearchAnswer = { providers: (Record<string, unknown> & { id: number })[]; activities: Record<string, unknown>[] }
+
+let server: TestServer
+let consumer: User
+let owner: User
+let taxi: number
+let plumbing: number
+const ids: Record<string, number> = {}
+
+/** A point about `km` kilometres north of the centre. */
+const north = (km: number) => ({ lat: CENTRE.lat + km / 111.2, long: CENTRE.long })
+
+beforeAll(async () => {
+  server = await startServer()
+  const { db } = server
+  consumer = addUser(db, 'Searcher')
+  owner = addUser(db, 'Owner')
+  taxi = categoryId(db, 'Taxi')
+  plumbing = categoryId(db, 'Plumbing')
+  const add = (key: string, spec: Omit<Parameters<typeof addProvider>[1], 'owner'>) =>
+    (ids[key] = addProvider(db, { owner, ...spec }))
+  add('taxiNear', { category: taxi, name: 'Saigon Cab', ...north(0.3), price: 15000, keywords: ['airport'] })
+  add('taxiMid', { category: taxi, name: 'City Taxi', ...north(1.5), price: 12000 })
+  add('taxiClosed', { category: taxi, name: 'Sleeping Taxi', ...north(0.2), inService: false })
+  add('taxiFar', { category: taxi, name: 'Far Taxi', ...north(30) })
+  add('plumber', { category: plumbing, name: "Binh's 100% Pipes", ...north(0.4), price: 150000, keywords: ['leak & drip'] })
+})
+
+afterAll(async () => {
+  await server.stop()
+  removeDataDir(server.dataDir)
+})
+
+const search = (path: string, prefix = 'api') =>
+  fetch(`${server.base}/${prefix}/${path}`, { headers: { authorization: `Bearer ${consumer.token}` } })
+
+async function found(path: string): Promise<SearchAnswer> {
+  const response = await search(path)
+  expect(response.status).toBe(200)
+  return (await response.json()) as SearchAnswer
+}
+
+const names = (answer: SearchAnswer) => answer.providers.map((provider) => provider.name)
+
+describe('the request board form', () => {
+  it('lists in-service providers of the category within the range, nearest first, one slot each', async () => {
+    const answer = await found(boardSearch(taxi, { range: 2 }))
+    expect(names(answer)).toEqual(['Saigon Cab', 'City Taxi'])
+    expect(answer.activities.map((activity) => [activity.provider, activity.activity_type])).toEqual([
+      [ids.taxiNear, 'sr'],
+      [ids.taxiMid, 'sr'],
+    ])
+    expect(answer.providers[0].distance).toBeCloseTo(0.3, 1)
+    expect(names(await found(boardSearch(taxi, { range: 1 })))).toEqual(['Saigon Cab'])
+    expect(names(await found(boardSearch(taxi, { range: 0.5, start: north(25) })))).toEqual([])
+  })
+
+  it('prices a trip by the distance of the path and a one-place order by the unit price', async () => {
+    const trip = await found(boardSearch(taxi, { destination: north(3), km: 3.4, range: 1 }))
+    expect(trip.activities[0]).toMatchObject({ distance: 3.4, estimated_cost: 51000, bargain: 0.8 })
+    const withoutKm = await found(boardSearch(taxi, { destination: north(2.3), range: 1 }))
+    expect(withoutKm.activities[0].distance).toBeCloseTo(2.3, 1)
+    const place = await found(boardSearch(plumbing, { range: 1 }))
+    expect(place.activities[0]).toMatchObject({ distance: 0, estimated_cost: 150000 })
+  })
+
+  it('makes new slots on every search, all belonging to the consumer', async () => {
+    const first = await found(boardSearch(taxi, { range: 1 }))
+    const second = await found(boardSearch(taxi, { range: 1 }))
+    expect(second.activities[0].id).not.toBe(first.activities[0].id)
+    expect(second.activities[0].consumer).toBe(consumer.id)
+  })
+
+  it('answers under a language prefix too', async () => {
+    const response = await search(boardSearch(taxi, { range: 1 }), 'vi/api')
+    expect(response.status).toBe(200)
+  })
+})
+
+describe('the provider list and keyword forms', () => {
+  it('lists providers of every category near the position with ?grade=', async () => {
+    const answer = await found(`providers/@${CENTRE.lat},${CENTRE.long}!${north(2).lat},${CENTRE.long}=2.5/?grade=1,2`)
+    expect(names(answer).sort()).toEqual(["Binh's 100% Pipes", 'City Taxi', 'Saigon Cab', 'Sleeping Taxi'])
+    expect(answer.activities).toHaveLength(4)
+  })
+
+  it.each([
+    ['a name, whatever its letter case', 'saigon', ['Saigon Cab']],
+    ['a keyword', 'AIRPORT', ['Saigon Cab']],
+    ['a keyword with "&"', 'leak & drip', ["Binh's 100% Pipes"]],
+    ['a quote', "Binh's", ["Binh's 100% Pipes"]],
+    ['"%" as itself, not as a wildcard', '100%', ["Binh's 100% Pipes"]],
+    ['"_" as itself', 'Saigon_Cab', []],
+    ['"#" and "?"', '#?', []],
+    ['SQL meta-characters', `'; DROP TABLE providers; --`, []],
+    ['a double quote and a backslash', '"\\', []],
+  ])('matches %s', async (_name, keyword, expected) => {
+    const answer = await found(`providers/@${CENTRE.lat},${CENTRE.long}/?keyword=${encodeURIComponent(keyword)}`)
+    expect(names(answer)).toEqual(expected)
+  })
+
+  it('changed nothing stored through the keywords above', () => {
+    const { count } = server.db.prepare('SELECT COUNT(*) AS count FROM providers').get() as { count: number }
+    expect(count).toBe(Object.keys(ids).length)
+  })
+})
+
+describe('bad searches', () => {
+  it.each([
+    ['a non-numeric position', 'providers/@abc,def/?grade=1,2', 'ALERT.POSITION_NOT_VALID'],
+    ['one coordinate only', 'providers/@10.7/?grade=1,2', 'ALERT.POSITION_NOT_VALID'],
+    ['a latitude beyond the pole', 'providers/@91,106/?grade=1,2', 'ALERT.POSITION_NOT_VALID'],
+    ['a broken destination', 'providers/@10.7,106.7!10.8/?grade=1,2', 'ALERT.POSITION_NOT_VALID'],
+    ['a distance that is not a number', 'providers/@10.7,106.7!10.8,106.7=far/', 'ALERT.POSITION_NOT_VALID'],
+    ['a range over 50 km', 'providers/@10.7,106.7/?category=1&range=51', 'ALERT.RANGE_NOT_VALID'],
+    ['a negative range', 'providers/@10.7,106.7/?category=1&range=-1', 'ALERT.RANGE_NOT_VALID'],
+    ['a range that is not a number', 'providers/@10.7,106.7/?category=1&range=wide', 'ALERT.RANGE_NOT_VALID'],
+    ['a category that is not an id', 'providers/@10.7,106.7/?category=1%20OR%201=1&range=1', 'ALERT.SEARCH_NOT_VALID'],
+    ['a repeated query value', 'providers/@10.7,106.7/?keyword=a&keyword=b', 'ALERT.SEARCH_NOT_VALID'],
+    ['a keyword too long', `providers/@10.7,106.7/?keyword=${'x'.repeat(101)}`, 'ALERT.SEARCH_NOT_VALID'],
+  ])('%s is refused with a 400', async (_name, path, detail) => {
+    const response = await search(path)
+    expect({ status: response.status, body: await response.json() }).toEqual({ status: 400, body: { detail } })
+  })
+
+  it('needs a login', async () => {
+    expect((await call(server, null, 'GET', boardSearch(taxi))).status).toBe(401)
+  })
+
+  it('leaves the one-business route to its own handler', async () => {
+    const one = await call(server, consumer, 'GET', `providers/${ids.taxiNear}/`)
+    expect(one.status).toBe(200)
+    expect(one.body).toMatchObject({ id: ids.taxiNear, name: 'Saigon Cab' })
+    expect(typeof one.body.activity).toBe('number')
+  })
+})
+
+describe('the spatial index', () => {
+  it('follows a provider that reports a new position', async () => {
+    const moved = addProvider(server.db, { owner, category: plumbing, name: 'Moving plumber', ...north(10) })
+    const near = boardSearch(plumbing, { range: 1 })
+    expect(names(await found(near))).not.toContain('Moving plumber')
+    const report = await call(server, owner, 'PATCH', `providers/${moved}/location/`, {
+      location_lat: north(0.1).lat,
+      location_long: CENTRE.long,
+    })
+    expect(report.status).toBe(200)
+    expect(names(await found(near))).toContain('Moving plumber')
+    server.db.prepare('DELETE FROM providers WHERE id = ?').run(moved)
+    expect(names(await found(near))).not.toContain('Moving plumber')
+  })
+
+  it('finds the same providers as a scan of the table, for points and ranges of every size', () => {
+    const db = server.db
+    const cases: [number, number, number][] = [
+      [0, 0, 0.5],
+      [0.25, -0.1, 2],
+      [-1, 0.4, 1.5],
+      [5, 5, 50],
+      [29, 0, 2],
+    ]
+    for (const [northKm, eastKm, rangeKm] of cases) {
+      const query: SearchQuery = {
+        ...(parseSearch(`${north(northKm).lat},${CENTRE.long + eastKm / 109.3}`, {}) as SearchQuery),
+        rangeKm,
+      }
+      const indexed = findNearby(db, query).map(({ row }) => row.id)
+      const scanned = findNearby(db, query, { useIndex: false }).map(({ row }) => row.id)
+      expect(indexed).toEqual(scanned)
+    }
+  })
+})
