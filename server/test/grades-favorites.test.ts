@@ -1,0 +1,111 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { DEMO, TestServer } from './harness'
+
+let server: TestServer
+let consumer: string
+let second: string
+let owner: string
+
+beforeAll(async () => {
+  server = await TestServer.start({ DEMO: '1' })
+  consumer = await server.login(DEMO.consumer.phone, DEMO.consumer.password)
+  second = await server.login(DEMO.second.phone, DEMO.second.password)
+  owner = await server.login(DEMO.owner.phone, DEMO.owner.password)
+})
+afterAll(() => server.stop())
+
+/** A generated provider that the demo accounts do not own. */
+const PROVIDER = 10
+
+describe('grades', () => {
+  it('a new grade updates the averages and the overall grade', async () => {
+    const grades = server.query<{ grade: number; grade_category_id: number }>(
+      'SELECT grade, grade_category_id FROM grades WHERE provider_id = ?',
+      PROVIDER,
+    )
+    const answer = await server.request('POST', 'api/gradedetail/', {
+      token: consumer,
+      json: { grade: 1, comment: 'Late twice in a row, never again.', provider: String(PROVIDER), category: 2 },
+    })
+    expect(answer.status).toBe(201)
+    expect(answer.body).toMatchObject({ grade: 1, comment: 'Late twice in a row, never again.', username: 'An Nguyễn', avatar: null })
+
+    const all = [...grades, { grade: 1, grade_category_id: 2 }]
+    const inCategory = all.filter((grade) => grade.grade_category_id === 2).map((grade) => grade.grade)
+    const summary = (await server.request('GET', `api/gradesummary/${PROVIDER}/`, { token: consumer })).body
+    expect(summary.gradesummary.find((entry: { category: number }) => entry.category === 2)).toEqual({
+      category: 2,
+      overal: inCategory.reduce((sum, grade) => sum + grade, 0) / inCategory.length,
+      count: inCategory.length,
+    })
+    const provider = (await server.request('GET', `api/providers/${PROVIDER}/`, { token: consumer })).body
+    expect(provider.overall).toBeCloseTo(all.reduce((sum, grade) => sum + grade.grade, 0) / all.length, 10)
+    const reviews = (await server.request('GET', `api/gradecategory/${PROVIDER}/`, { token: second })).body.gradecategory
+    expect(reviews.find((category: { id: number }) => category.id === 2).gradedetail.at(-1)).toMatchObject({
+      id: answer.body.id,
+      grade: 1,
+    })
+  })
+
+  it.each([
+    ['a grade of 0', { grade: 0 }, 400],
+    ['a grade of 6', { grade: 6 }, 400],
+    ['a grade as text', { grade: '5' }, 400],
+    ['a fractional grade', { grade: 4.5 }, 400],
+    ['an unknown grade category', { category: 99 }, 400],
+    ['an unknown provider', { provider: 99999 }, 400],
+    ['a provider id with SQL in it', { provider: '1 OR 1=1' }, 400],
+    ['a comment over 255 characters', { comment: 'x'.repeat(256) }, 400],
+  ])('refuses %s and stores nothing', async (_case, change, status) => {
+    const before = server.count('grades')
+    const answer = await server.request('POST', 'api/gradedetail/', {
+      token: consumer,
+      json: { grade: 4, comment: '', provider: PROVIDER, category: 1, ...change },
+    })
+    expect(answer.status).toBe(status)
+    expect(server.count('grades')).toBe(before)
+  })
+
+  it("refuses the owner's grade of its own business", async () => {
+    const answer = await server.request('POST', 'api/gradedetail/', {
+      token: owner,
+      json: { grade: 5, comment: '', provider: 1, category: 1 },
+    })
+    expect(answer).toEqual({ status: 403, body: { detail: 'ALERT.GRADE_OWN_PROVIDER' } })
+  })
+})
+
+describe('favourites', () => {
+  const favourites = async (token: string) =>
+    (await server.request('GET', 'api/favorite/', { token })).body.favorite.map((provider: { id: number }) => provider.id)
+
+  it('are added, listed with is_favorite and removed, for the caller only', async () => {
+    expect((await server.request('POST', 'api/favorite/', { token: consumer, json: { provider: PROVIDER } })).status).toBe(201)
+    expect((await server.request('POST', 'api/favorite/', { token: consumer, json: { provider: '11' } })).status).toBe(201)
+    expect((await server.request('POST', 'api/favorite/', { token: consumer, json: { provider: PROVIDER } })).status).toBe(201)
+    expect(await favourites(consumer)).toEqual([PROVIDER, 11])
+    expect(await favourites(second)).toEqual([])
+    const listed = (await server.request('GET', 'api/favorite/', { token: consumer })).body.favorite[0]
+    expect(listed.is_favorite).toBe(true)
+    expect((await server.request('GET', `api/providers/${PROVIDER}/`, { token: second })).body.is_favorite).toBe(false)
+
+    expect((await server.request('DELETE', `api/favorite/${PROVIDER}/`, { token: second })).status).toBe(404)
+    expect(await favourites(consumer)).toEqual([PROVIDER, 11])
+    expect((await server.request('DELETE', `api/favorite/${PROVIDER}/`, { token: consumer })).status).toBe(200)
+    expect(await favourites(consumer)).toEqual([11])
+  })
+
+  it.each([
+    ['an unknown provider', { provider: 99999 }],
+    ['no provider', {}],
+    ['a provider as a list', { provider: [PROVIDER] }],
+  ])('refuses %s', async (_case, body) => {
+    const before = server.count('favorites')
+    expect((await server.request('POST', 'api/favorite/', { token: consumer, json: body })).status).toBe(400)
+    expect(server.count('favorites')).toBe(before)
+  })
+
+  it('need a login', async () => {
+    expect((await server.request('GET', 'api/favorite/')).status).toBe(401)
+  })
+})
