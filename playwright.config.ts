@@ -5,9 +5,11 @@ import { join } from 'node:path'
 import { defineConfig } from '@playwright/test'
 
 // The end-to-end suite runs the app built into dist-e2e/ (pointed at this port) against the reference
-// Server with the demo data and a fresh database, in the Chromium installed on the machine.
-export const E2E_PORT = 8199
+// Server with the demo data and a fresh database, in the Chromium installed on the machine. E2E_PORT and
+// E2E_APP_DIR let a second run go on beside the first, with the app built for that port into that folder.
+export const E2E_PORT = Number(process.env.E2E_PORT ?? 8199)
 export const E2E_ROOT = `http://localhost:${E2E_PORT}/`
+const APP_DIR = process.env.E2E_APP_DIR ?? 'dist-e2e'
 /** The demo city's centre, where every browser context stands. */
 export const DEMO_CITY = { latitude: 10.7769, longitude: 106.7009 }
 
@@ -46,11 +48,10 @@ export default defineConfig({
     url: `${E2E_ROOT}api/translations/en.json`,
     reuseExistingServer: false,
     timeout: 120_000,
-    stdout: 'pipe',
     env: {
       PORT: String(E2E_PORT),
       DEMO: '1',
-      APP_DIR: 'dist-e2e',
+      APP_DIR,
       DATA_DIR: process.env.E2E_DATA_DIR,
     },
   },

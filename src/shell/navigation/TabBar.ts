@@ -36,7 +36,7 @@ export default defineComponent({
         { ref: bar, slot: 'bottom', selectedTab: selected },
         tabButtons.map((button) => {
           const count = button.badge ? app.globals.badges[button.badge] : 0
-          return h('ion-tab-button', { key: button.tab, tab: button.tab, layout: 'icon-top' }, [
+          return h('ion-tab-button', { key: button.tab, '^tab': button.tab, layout: 'icon-top' }, [
             h(IonIcon, { icon: button.tab === selected ? button.selectedIcon : button.icon, 'aria-hidden': 'true' }),
             h(IonLabel, () => app.i18n.t(button.titleKey)),
             count !== 0 ? h(IonBadge, { color: 'danger' }, () => String(count)) : null,
