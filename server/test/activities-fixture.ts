@@ -144,8 +144,9 @@ export class Channel {
     return new Channel(socket)
   }
 
-  send(frame: Record<string, unknown>): void {
-    this.socket.send(JSON.stringify(frame))
+  /** Sends a frame; a text is sent as it is. */
+  send(frame: Record<string, unknown> | string): void {
+    this.socket.send(typeof frame === 'string' ? frame : JSON.stringify(frame))
   }
 
   /** The activity events received so far. */
@@ -161,11 +162,13 @@ export class Channel {
   }
 
   /** Sends a frame that must be answered by nothing, and checks that nothing came in the meantime. */
-  async sendAndExpectSilence(frame: Record<string, unknown>, others: Channel[]): Promise<void> {
+  async sendAndExpectSilence(frame: Record<string, unknown> | string, others: Channel[]): Promise<void> {
     const counts = others.map((channel) => channel.frames.length)
     this.send(frame)
     // A probe of our own comes back only after the frame above was handled: the socket handles frames in order.
+    // Frames to other sockets were written before it; a moment more lets loopback deliver them.
     await this.roundTrip()
+    await new Promise((resolve) => setTimeout(resolve, 50))
     others.forEach((channel, index) => expect(channel.frames.slice(counts[index])).toEqual([]))
   }
 
