@@ -22,6 +22,7 @@ export interface Device {
   }
   accuracy: {
     canRequest(): Promise<boolean>
+    /** 'agreed' only when the user allowed a precise position just now; 'refused' when the user said no. */
     request(): Promise<AccuracyOutcome>
   }
   network: {
