@@ -143,7 +143,8 @@ export function findNearby(db: Db, search: SearchQuery, options: { useIndex: boo
            WHERE k.provider_id = p.id AND k.value LIKE @keyword ESCAPE '\\'))`,
       )
     }
-    const from = options.useIndex ? 'provider_positions r JOIN providers p ON p.id = r.id' : 'providers p'
+    // CROSS JOIN keeps the R*Tree as the outer loop; with statistics the planner would rather walk the category.
+    const from = options.useIndex ? 'provider_positions r CROSS JOIN providers p ON p.id = r.id' : 'providers p'
     return `SELECT ${PROVIDER_COLUMNS}, c.bargain FROM ${from} ${PROVIDER_JOINS} WHERE ${conditions.join(' AND ')}`
   })
   const found = new Map<number, Nearby>()

@@ -1,0 +1,237 @@
+// Measures the reference Server on a temporary database:
+//   1. the position search among 100,000 seeded providers at random points, through the R*Tree of positions and,
+//      in the same run, without it (the category's providers read through their ordinary index and filtered by
+//      position), with median, p95 and their ratio; then the whole search answer over HTTP (slots made, records
+//      built);
+//   2. with 1,000 sockets open on the realtime channel, the delivery time of a chat message and of an activity
+//      event to its receiver (median, p99), one at a time and in a burst.
+//
+//   npm run bench:server          (PROVIDERS, SEARCHES, SOCKETS, TRIALS to change the sizes)
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { performance } from 'node:perf_hooks'
+import { WebSocket } from 'ws'
+import { findNearby, type SearchQuery } from '../server/activities/search'
+import { buildServer } from '../server/app'
+import { openDatabase, type Db } from '../server/db/open'
+import { NO_LOGIN, issueToken } from '../server/http/auth'
+import { readSettings } from '../server/settings'
+
+const PROVIDERS = Number(process.env.PROVIDERS ?? 100_000)
+const SEARCHES = Number(process.env.SEARCHES ?? 500)
+const SOCKETS = Number(process.env.SOCKETS ?? 1000)
+const TRIALS = Number(process.env.TRIALS ?? 300)
+const TARGET_MEDIAN_MS = 10
+
+/** The seeded city: about 44 km by 44 km around Ho Chi Minh City. */
+const AREA = { minLat: 10.6, maxLat: 11.0, minLong: 106.5, maxLong: 106.9 }
+const RANGES = [0.5, 1, 1.5, 2]
+
+// A fixed seed, so that every run searches the same city at the same points.
+let seed = 20260101
+function random(): number {
+  seed = (seed * 1103515245 + 12345) % 2 ** 31
+  return seed / 2 ** 31
+}
+const pick = <T>(list: T[]): T => list[Math.floor(random() * list.length)]
+const randomPoint = () => ({
+  lat: AREA.minLat + random() * (AREA.maxLat - AREA.minLat),
+  long: AREA.minLong + random() * (AREA.maxLong - AREA.minLong),
+})
+
+function percentile(samples: number[], fraction: number): number {
+  const sorted = [...samples].sort((a, b) => a - b)
+  return sorted[Math.min(sorted.length - 1, Math.ceil(fraction * sorted.length) - 1)]
+}
+const ms = (value: number) => `${value.toFixed(2)} ms`
+
+function addUsers(db: Db, count: number, prefix: string): { id: number; token: string }[] {
+  const insert = db.prepare('INSERT INTO users (username, phone, password_hash, first_name) VALUES (?, ?, ?, ?)')
+  return db.transaction(() =>
+    Array.from({ length: count }, (_, index) => {
+      const phone = `+8497${prefix}${String(index).padStart(6, '0')}`
+      const id = Number(insert.run(phone, phone, NO_LOGIN, `User ${index}`).lastInsertRowid)
+      return { id, token: issueToken(db, id, 3600) }
+    }),
+  )()
+}
+
+function seedProviders(db: Db, owners: { id: number }[], categories: number[]): void {
+  const insert = db.prepare(
+    `INSERT INTO providers (owner_id, category_id, name, country_id, location_lat, location_long, in_service, price,
+       currency) VALUES (?, ?, ?, 'vn', ?, ?, ?, ?, 'VND')`,
+  )
+  db.transaction(() => {
+    for (let index = 0; index < PROVIDERS; index++) {
+      const { lat, long } = randomPoint()
+      insert.run(pick(owners).id, pick(categories), `Provider ${index}`, lat, long, random() < 0.9 ? 1 : 0, 10000)
+    }
+  })()
+}
+
+function randomSearch(categories: number[]): SearchQuery {
+  return {
+    start: randomPoint(),
+    destination: null,
+    tripKm: 3,
+    category: pick(categories),
+    grades: [1, 2],
+    rangeKm: pick(RANGES),
+    keyword: null,
+  }
+}
+
+function timeQueries(db: Db, searches: SearchQuery[], useIndex: boolean): { times: number[]; found: number } {
+  const times: number[] = []
+  let found = 0
+  for (const search of searches) {
+    const start = performance.now()
+    found += findNearby(db, search, { useIndex }).length
+    times.push(performance.now() - start)
+  }
+  return { times, found }
+}
+
+/** A socket of one user that resolves waiters on the frames they look for. */
+class Client {
+  private waiters: { test: (frame: Record<string, unknown>) => boolean; resolve: () => void }[] = []
+  constructor(readonly socket: WebSocket) {
+    socket.on('message', (data) => {
+      const frame = JSON.parse(data.toString()) as Record<string, unknown>
+      this.waiters = this.waiters.filter((waiter) => {
+        if (!waiter.test(frame)) return true
+        waiter.resolve()
+        return false
+      })
+    })
+  }
+  waitFor(test: (frame: Record<string, unknown>) => boolean): Promise<void> {
+    return new Promise((resolve) => this.waiters.push({ test, resolve }))
+  }
+}
+
+async function connect(url: string): Promise<Client> {
+  const socket = new WebSocket(url)
+  await new Promise<void>((resolve, reject) => {
+    socket.once('open', () => resolve())
+    socket.once('error', reject)
+  })
+  return new Client(socket)
+}
+
+function report(label: string, times: number[], tail: number, tailName: string): void {
+  console.log(`  ${label.padEnd(44)} median ${ms(percentile(times, 0.5)).padStart(10)}   ${tailName} ${ms(percentile(times, tail)).padStart(10)}`)
+}
+
+async function main(): Promise<void> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'bench-server-'))
+  try {
+    const app = await buildServer(readSettings({ DATA_DIR: dataDir, LOG_REQUESTS: '0' }))
+    await app.listen({ port: 0, host: '127.0.0.1' })
+    const address = app.server.address()
+    if (address === null || typeof address === 'string') throw new Error('the Server has no port')
+    const base = `127.0.0.1:${address.port}`
+    const db = openDatabase(dataDir)
+
+    const categories = (
+      db.prepare('SELECT id FROM categories WHERE parent_id IS NOT NULL AND takes_order = 1').all() as { id: number }[]
+    ).map(({ id }) => id)
+    const owners = addUsers(db, 1000, '1')
+    let started = performance.now()
+    seedProviders(db, owners, categories)
+    console.log(`Seeded ${PROVIDERS.toLocaleString('en')} providers in ${((performance.now() - started) / 1000).toFixed(1)} s`)
+    db.pragma('optimize')
+
+    // 1. The position search.
+    const searches = Array.from({ length: SEARCHES }, () => randomSearch(categories))
+    timeQueries(db, searches.slice(0, 20), true) // warm the statement cache and the pages
+    const indexed = timeQueries(db, searches, true)
+    const scanned = timeQueries(db, searches, false)
+    if (indexed.found !== scanned.found) throw new Error('the searches with and without the index found different providers')
+    console.log(`\nPosition search, ${SEARCHES} random points, ranges 0.5 to 2 km, one category each`)
+    console.log(`  (${(indexed.found / SEARCHES).toFixed(1)} providers found per search on average)`)
+    report('with the R*Tree index', indexed.times, 0.95, 'p95')
+    report('without it (category rows, position filter)', scanned.times, 0.95, 'p95')
+    const ratio = percentile(scanned.times, 0.5) / percentile(indexed.times, 0.5)
+    console.log(`  ratio of the medians (without / with)        ${ratio.toFixed(1)} x`)
+    const medianIndexed = percentile(indexed.times, 0.5)
+    console.log(
+      `  target: median under ${TARGET_MEDIAN_MS} ms with the index: ${medianIndexed < TARGET_MEDIAN_MS ? 'met' : 'NOT met'}`,
+    )
+
+    const [searcher] = addUsers(db, 1, '2')
+    const httpTimes: number[] = []
+    for (const search of searches.slice(0, Math.min(200, SEARCHES))) {
+      const path = `/api/providers/@${search.start.lat},${search.start.long}=3/?category=${search.category}&grade=1,2&range=${search.rangeKm}`
+      started = performance.now()
+      const response = await fetch(`http://${base}${path}`, { headers: { authorization: `Bearer ${searcher.token}` } })
+      await response.json()
+      httpTimes.push(performance.now() - started)
+      if (response.status !== 200) throw new Error(`search answered ${response.status}`)
+    }
+    report('whole search answer over HTTP (with slots)', httpTimes, 0.95, 'p95')
+
+    // 2. The realtime channel with many sockets open.
+    const users = addUsers(db, SOCKETS, '3')
+    const clients: Client[] = []
+    for (let first = 0; first < users.length; first += 100) {
+      const batch = users.slice(first, first + 100)
+      clients.push(...(await Promise.all(batch.map((user) => connect(`ws://${base}/ws/chat/?token=${user.token}`)))))
+    }
+    console.log(`\nRealtime channel with ${clients.length} sockets open, ${TRIALS} deliveries each`)
+
+    const chatOnce = async (from: number, to: number, text: string): Promise<number> => {
+      const arrived = clients[to].waitFor((frame) => frame.message === text)
+      const start = performance.now()
+      clients[from].socket.send(JSON.stringify({ type: 2, message: text, receiver: users[to].id }))
+      await arrived
+      return performance.now() - start
+    }
+    const pairs = () => {
+      const from = Math.floor(random() * SOCKETS)
+      return [from, (from + 1 + Math.floor(random() * (SOCKETS - 1))) % SOCKETS] as const
+    }
+    const chatTimes: number[] = []
+    for (let trial = 0; trial < TRIALS; trial++) chatTimes.push(await chatOnce(...pairs(), `hello ${trial}`))
+    report('chat message, one at a time', chatTimes, 0.99, 'p99')
+    const burst = await Promise.all(Array.from({ length: SOCKETS }, (_, index) => chatOnce(index, (index + 1) % SOCKETS, `burst ${index}`)))
+    report(`chat message, ${SOCKETS} sent at once`, burst, 0.99, 'p99')
+
+    // Activity events: the consumer announces an order the Server holds, and the provider's owner receives it.
+    const eventOwner = users.length - 1
+    const provider = Number(
+      db
+        .prepare(
+          `INSERT INTO providers (owner_id, category_id, name, country_id, location_lat, location_long, price, currency)
+           VALUES (?, ?, 'Benchmark taxi', 'vn', 10.8, 106.7, 10000, 'VND')`,
+        )
+        .run(users[eventOwner].id, categories[0]).lastInsertRowid,
+    )
+    const orders = db.prepare(
+      `INSERT INTO activities (provider_id, consumer_id, activity_type, deal_cost, announce_action, announce_sub, announce_by)
+       VALUES (?, ?, 'or', 1000, 'or', '', ?)`,
+    )
+    const eventOnce = async (consumer: number): Promise<number> => {
+      const id = Number(orders.run(provider, users[consumer].id, users[consumer].id).lastInsertRowid)
+      const arrived = clients[eventOwner].waitFor((frame) => frame.action === 'or' && frame.activity === id)
+      const start = performance.now()
+      clients[consumer].socket.send(JSON.stringify({ type: 4, activity: id, action: 'or' }))
+      await arrived
+      return performance.now() - start
+    }
+    const eventTimes: number[] = []
+    for (let trial = 0; trial < TRIALS; trial++) eventTimes.push(await eventOnce(trial % eventOwner))
+    report('activity event, one at a time', eventTimes, 0.99, 'p99')
+    const eventBurst = await Promise.all(Array.from({ length: eventOwner }, (_, index) => eventOnce(index)))
+    report(`activity event, ${eventOwner} sent at once`, eventBurst, 0.99, 'p99')
+
+    for (const client of clients) client.socket.close()
+    db.close()
+    await app.close()
+  } finally {
+    rmSync(dataDir, { recursive: true, force: true })
+  }
+}
+
+await main()
