@@ -39,23 +39,23 @@ export async function readForm(request: FastifyRequest, limits: FormLimits = {})
     }
     return form
   }
-  for await (const part of request.parts({ limits: { fileSize: FILE_LIMIT, fields: 200, fieldSize: 100_000 } })) {
-    if (part.type === 'field') {
-      if (typeof part.value !== 'string') throw new HttpError(400, ERRORS.INVALID_INPUT)
-      form.fields.push([part.fieldname, part.value])
-      continue
-    }
-    let bytes: Buffer
-    try {
-      bytes = await part.toBuffer()
-    } catch (error) {
-      if ((error as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') {
-        const key = limits.tooLarge?.(part.fieldname) ?? ERRORS.FILE_TOO_LARGE
-        throw new HttpError(413, key, { [part.fieldname]: [key] })
+  // A file over the limit may be reported by the part's stream or by the iteration itself, whichever comes first.
+  let partName = ''
+  try {
+    for await (const part of request.parts({ limits: { fileSize: FILE_LIMIT, fields: 200, fieldSize: 100_000 } })) {
+      partName = part.fieldname
+      if (part.type === 'field') {
+        if (typeof part.value !== 'string') throw new HttpError(400, ERRORS.INVALID_INPUT)
+        form.fields.push([part.fieldname, part.value])
+        continue
       }
-      throw error
+      const bytes = await part.toBuffer()
+      form.files.set(part.fieldname, { fieldName: part.fieldname, fileName: part.filename ?? '', bytes })
     }
-    form.files.set(part.fieldname, { fieldName: part.fieldname, fileName: part.filename ?? '', bytes })
+  } catch (error) {
+    if ((error as { code?: string }).code !== 'FST_REQ_FILE_TOO_LARGE') throw error
+    const key = limits.tooLarge?.(partName) ?? ERRORS.FILE_TOO_LARGE
+    throw new HttpError(413, key, { [partName]: [key] })
   }
   return form
 }

@@ -17,7 +17,7 @@ export interface RequestOptions {
   token?: string
   json?: unknown
   /** A raw body with its content type (malformed JSON, huge bodies). */
-  raw?: { body: string | Buffer; type: string }
+  raw?: { body: string; type: string }
   form?: FormData
   headers?: Record<string, string>
 }
@@ -67,6 +67,16 @@ export class TestServer {
     }
   }
 
+  /** Changes stored data behind the Server's back (to age a token, for instance). */
+  run(sql: string, ...params: unknown[]): void {
+    const db = new Database(join(this.settings.dataDir, 'server.sqlite'))
+    try {
+      db.prepare(sql).run(...params)
+    } finally {
+      db.close()
+    }
+  }
+
   count(table: string): number {
     return this.query<{ n: number }>(`SELECT COUNT(*) AS n FROM ${table}`)[0].n
   }
@@ -74,7 +84,7 @@ export class TestServer {
   async request<T = any>(method: string, path: string, options: RequestOptions = {}): Promise<Answer<T>> { // eslint-disable-line @typescript-eslint/no-explicit-any -- answers are checked field by field in the tests
     const headers: Record<string, string> = { ...options.headers }
     if (options.token) headers.authorization = `Bearer ${options.token}`
-    let body: string | Buffer | FormData | undefined
+    let body: string | FormData | undefined
     if (options.json !== undefined) {
       headers['content-type'] = 'application/json'
       body = JSON.stringify(options.json)

@@ -1,0 +1,238 @@
+import { createHash } from 'node:crypto'
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
+import { DEMO, PNG, settle, TestServer, type TestSocket } from './harness'
+
+let server: TestServer
+let an: string
+let chi: string
+let anId: number
+let chiId: number
+const sockets: TestSocket[] = []
+
+beforeAll(async () => {
+  server = await TestServer.start({ DEMO: '1' })
+  an = await server.login(DEMO.consumer.phone, DEMO.consumer.password)
+  chi = await server.login(DEMO.second.phone, DEMO.second.password)
+  anId = await server.consumerId(an)
+  chiId = await server.consumerId(chi)
+})
+afterEach(() => {
+  sockets.splice(0).forEach((socket) => socket.close())
+})
+afterAll(() => server.stop())
+
+async function open(token: string | null): Promise<TestSocket> {
+  const socket = await server.socket(token)
+  sockets.push(socket)
+  return socket
+}
+
+/** The newest message that An neither sent nor received. */
+function lastMessageBetweenOthers(): number {
+  const [{ id }] = server.query<{ id: number | null }>(
+    'SELECT MAX(id) AS id FROM messages WHERE sender_id <> ? AND receiver_id <> ?',
+    anId,
+    anId,
+  )
+  if (id === null) throw new Error('no message between others yet')
+  return id
+}
+
+const partners = async (token: string) => (await server.request('GET', 'api/messages/', { token })).body
+
+describe('the channel', () => {
+  it.each([
+    ['no token', null],
+    ['an unknown token', 'f'.repeat(64)],
+  ])('closes a socket with %s with 4401', async (_case, token) => {
+    const socket = await open(token)
+    expect(await socket.closed()).toBe(4401)
+  })
+
+  it('delivers a text to the receiver and back to every socket of the sender, and stores it', async () => {
+    const [anPhone, anLaptop, chiPhone] = [await open(an), await open(an), await open(chi)]
+    anPhone.send({ type: 2, message: 'Xin chào <b>Chi</b>', receiver: chiId, sender: String(chiId) })
+    const expected = {
+      sender: anId, sender_name: 'An Nguyễn', receiver: chiId, message: 'Xin chào <b>Chi</b>', image: null, file: null, file_name: '',
+    }
+    for (const socket of [anPhone, anLaptop, chiPhone]) expect((await socket.waitFor(1))[0]).toMatchObject(expected)
+    const history = (await server.request('GET', `api/messages/${anId}/`, { token: chi })).body
+    expect(history.at(-1)).toMatchObject({ sender: anId, message: 'Xin chào <b>Chi</b>', image: null, file: null })
+    expect(await partners(chi)).toContainEqual({ consumer_id: anId, consumer_name: 'An Nguyễn', seen: 'False' })
+    expect(await partners(an)).toContainEqual({ consumer_id: chiId, consumer_name: 'Chi Lê', seen: 'True' })
+  })
+
+  it('marks a conversation seen with type 1', async () => {
+    const socket = await open(chi)
+    const history = (await server.request('GET', `api/messages/${anId}/`, { token: chi })).body
+    socket.send({ type: 1, update: history.at(-1).id })
+    await settle()
+    expect(await partners(chi)).toContainEqual({ consumer_id: anId, consumer_name: 'An Nguyễn', seen: 'True' })
+  })
+
+  it('opens a conversation for both with an empty message, storing no message', async () => {
+    const owner = await server.login(DEMO.owner.phone, DEMO.owner.password)
+    const ownerId = await server.consumerId(owner)
+    const [socket, ownerSocket] = [await open(chi), await open(owner)]
+    const messages = server.count('messages')
+    socket.send({ type: 2, message: '', receiver: ownerId })
+    expect((await ownerSocket.waitFor(1))[0]).toMatchObject({ sender: chiId, receiver: ownerId, message: '' })
+    expect(server.count('messages')).toBe(messages)
+    expect(await partners(owner)).toContainEqual({ consumer_id: chiId, consumer_name: 'Chi Lê', seen: 'True' })
+    expect((await partners(chi))[0].consumer_id).toBe(ownerId)
+  })
+
+  it('keeps the counters of type 6 for the next profile, ignoring a frame with a bad value', async () => {
+    const socket = await open(an)
+    socket.send({ type: 6, notify_home: 1, notify_chat: 4, notify_order: 2 })
+    socket.send({ type: 6, notify_home: 0, notify_chat: 'lots', notify_order: 9 })
+    await settle()
+    expect((await server.request('GET', 'api/profiles/', { token: an })).body[0]).toMatchObject({ notify_order: 2, notify_chat: 4 })
+  })
+
+  it('raises the chat counter once per conversation that turns unseen', async () => {
+    const owner = await server.login(DEMO.owner.phone, DEMO.owner.password)
+    const socket = await open(owner)
+    const before = (await server.request('GET', 'api/profiles/', { token: chi })).body[0].notify_chat
+    for (const message of ['one', 'two', 'three']) socket.send({ type: 2, message, receiver: chiId })
+    await socket.waitFor(3)
+    expect((await server.request('GET', 'api/profiles/', { token: chi })).body[0].notify_chat).toBe(before + 1)
+  })
+
+  it.each([
+    ['text that is not JSON', 'not json {'],
+    ['a JSON list', '[1, 2]'],
+    ['a JSON number', '42'],
+    ['an unknown type', { type: 99, message: 'x', receiver: 3 }],
+    ['a receiver that does not exist', { type: 2, message: 'lost', receiver: 99999 }],
+    ['a receiver that is an SQL text', { type: 2, message: 'lost', receiver: '3 OR 1=1' }],
+    ['a message that is not a text', { type: 2, message: { html: 1 }, receiver: 3 }],
+  ])('ignores %s and stays open', async (_case, frame) => {
+    const messages = server.count('messages')
+    const conversations = () => server.query('SELECT user_id, partner_id, seen FROM conversations ORDER BY user_id, partner_id')
+    const before = conversations()
+    const [socket, chiSocket] = [await open(an), await open(chi)]
+    socket.send(frame)
+    await settle()
+    expect(conversations()).toEqual(before)
+    socket.send({ type: 2, message: 'still here', receiver: chiId })
+    const [received] = await chiSocket.waitFor(1)
+    expect(received.message).toBe('still here')
+    expect(socket.closeCode).toBeNull()
+    expect(server.count('messages')).toBe(messages + 1)
+  })
+
+  it('takes a seen mark only for a message of the sender’s own conversation', async () => {
+    const [anSocket, chiSocket] = [await open(an), await open(chi)]
+    chiSocket.send({ type: 2, message: 'are you there?', receiver: anId })
+    const [fromChi] = await anSocket.waitFor(1)
+    const chiSeen = async () => (await partners(an)).find((partner: { consumer_id: number }) => partner.consumer_id === chiId).seen
+    expect(await chiSeen()).toBe('False')
+    anSocket.send({ type: 1, update: lastMessageBetweenOthers() })
+    await settle()
+    expect(await chiSeen()).toBe('False')
+    anSocket.send({ type: 1, update: fromChi.id })
+    await settle()
+    expect(await chiSeen()).toBe('True')
+  })
+
+  it('ignores frames of a socket whose login expired meanwhile', async () => {
+    const token = await server.login(DEMO.consumer.phone, DEMO.consumer.password)
+    const [socket, chiSocket] = [await open(token), await open(chi)]
+    server.run('UPDATE tokens SET expires_at = 0 WHERE token_hash = ?', createHash('sha256').update(token).digest('hex'))
+    socket.send({ type: 2, message: 'after expiry', receiver: chiId })
+    expect(await socket.closed()).toBe(4401)
+    await settle()
+    expect(chiSocket.frames).toEqual([])
+  })
+})
+
+describe('pictures and files', () => {
+  const upload = (token: string, part: 'image' | 'file', bytes: Buffer, name: string, receiver: number | string = chiId) => {
+    const form = new FormData()
+    form.append(part, new Blob([new Uint8Array(bytes)], { type: part === 'image' ? 'image/jpg' : 'application/octet-stream' }), name)
+    form.append('sender', String(anId))
+    form.append('receiver', String(receiver))
+    return server.request('POST', 'api/messages/', { token, form })
+  }
+
+  it('stores a picture under a generated name, answers complete links, and relays it by type 3', async () => {
+    const answer = await upload(an, 'image', PNG, '../../etc/passwd.png')
+    expect(answer.status).toBe(201)
+    expect(answer.body).toMatchObject({ sender: anId, message: null, file: null })
+    expect(answer.body.image).toMatch(new RegExp(`^${server.origin}/media/[0-9a-f]{32}\\.png$`))
+    expect(Buffer.from(await (await fetch(answer.body.image)).arrayBuffer())).toEqual(PNG)
+
+    const [socket, chiSocket] = [await open(an), await open(chi)]
+    socket.send({ type: 3, image: answer.body.image, receiver: chiId })
+    const [relayed] = await chiSocket.waitFor(1)
+    expect(relayed).toMatchObject({ sender: anId, sender_name: 'An Nguyễn', image: answer.body.image, message: '' })
+    const stored = (await server.request('GET', `api/messages/${chiId}/`, { token: an })).body.at(-1)
+    expect(stored.image).toMatch(/^\/media\/[0-9a-f]{32}\.png$/)
+  })
+
+  it('relays a file with its name, and links to it that serve it for download', async () => {
+    const answer = await upload(an, 'file', Buffer.from('%PDF-1.4 demo'), 'menu.pdf')
+    expect(answer.body).toMatchObject({ file_name: 'menu.pdf', image: null })
+    const [socket, chiSocket] = [await open(an), await open(chi)]
+    socket.send({ type: 3, file: answer.body.file, file_name: 'renamed.exe', receiver: chiId })
+    expect((await chiSocket.waitFor(1))[0]).toMatchObject({ file: answer.body.file, file_name: 'menu.pdf' })
+  })
+
+  it('does not relay an upload that is not the sender’s', async () => {
+    const answer = await upload(an, 'image', PNG, 'a.png')
+    const [chiSocket, anSocket] = [await open(chi), await open(an)]
+    chiSocket.send({ type: 3, image: answer.body.image, receiver: anId })
+    chiSocket.send({ type: 3, image: `${server.origin}/media/../server.sqlite`, receiver: anId })
+    await settle()
+    expect(anSocket.frames).toEqual([])
+  })
+
+  it.each([
+    ['a picture over 5 MB', 'image', Buffer.concat([PNG, Buffer.alloc(5 * 1024 * 1024)]), 'big.png', 413, { image: ['ALERT.IMAGE_TOO_LARGE'] }],
+    ['a file over 10 MB', 'file', Buffer.concat([Buffer.from('%PDF'), Buffer.alloc(10 * 1024 * 1024)]), 'big.pdf', 413, { file: ['ALERT.FILE_TOO_LARGE'] }],
+    ['a script labelled as a picture', 'image', Buffer.from('<script>alert(1)</script>'), 'x.png', 400, { image: ['ALERT.IMAGE_TYPE_NOT_ALLOWED'] }],
+    ['a program', 'file', Buffer.from('MZ\x90\x00'), 'tool.exe', 400, { file: ['ALERT.FILE_TYPE_NOT_ALLOWED'] }],
+    ['a program named as a PDF', 'file', Buffer.from('MZ\x90\x00'), 'tool.pdf', 400, { file: ['ALERT.FILE_TYPE_NOT_ALLOWED'] }],
+  ] as const)('refuses %s and stores nothing', async (_case, part, bytes, name, status, body) => {
+    const messages = server.count('messages')
+    const answer = await upload(an, part, bytes, name)
+    expect(answer).toEqual({ status, body })
+    expect(server.count('messages')).toBe(messages)
+  })
+
+  it.each([
+    ['an unknown receiver', () => upload(an, 'image', PNG, 'a.png', 99999), 400, { receiver: ['ALERT.RECEIVER_NOT_FOUND'] }],
+    ['oneself as receiver', () => upload(an, 'image', PNG, 'a.png', anId), 400, { receiver: ['ALERT.RECEIVER_NOT_FOUND'] }],
+    ['another user named as sender', () => upload(chi, 'image', PNG, 'a.png', anId), 403, { detail: 'ALERT.SENDER_NOT_YOU' }],
+  ])('refuses %s', async (_case, send, status, body) => {
+    const messages = server.count('messages')
+    expect(await send()).toEqual({ status, body })
+    expect(server.count('messages')).toBe(messages)
+  })
+
+  it.each(['/media/..%2Fserver.sqlite', '/media/%2E%2E/server.sqlite', '/media/../server.sqlite', '/media/verification-secret', '/media/x.png'])(
+    'serves nothing outside the media folder for %s',
+    async (path) => {
+      const answer = await fetch(`${server.origin}${path}`)
+      expect(answer.status).toBe(404)
+    },
+  )
+})
+
+describe('bad requests', () => {
+  it.each([
+    ['malformed JSON', { raw: { body: '{"username": ', type: 'application/json' } }, 400, 'ALERT.MALFORMED_REQUEST'],
+    ['a body over the limit', { raw: { body: `{"username": "${'x'.repeat(2 * 1024 * 1024)}"}`, type: 'application/json' } }, 413, 'ALERT.REQUEST_TOO_LARGE'],
+    ['an unknown content type', { raw: { body: 'username=x', type: 'text/csv' } }, 415, 'ALERT.UNSUPPORTED_MEDIA_TYPE'],
+  ])('%s is answered in the error form', async (_case, options, status, detail) => {
+    const users = server.count('users')
+    const answer = await server.request('POST', 'api/checkregister/', options)
+    expect(answer).toEqual({ status, body: { detail } })
+    expect(server.count('users')).toBe(users)
+  })
+
+  it('an unknown path answers 404 in the error form', async () => {
+    expect(await server.request('GET', 'api/nothing/')).toEqual({ status: 404, body: { detail: 'ALERT.NOT_FOUND' } })
+  })
+})
