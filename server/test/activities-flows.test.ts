@@ -172,6 +172,31 @@ describe('order at a price', () => {
   })
 })
 
+describe('orders outside the board flow', () => {
+  it('takes an order from the provider details on its own slot, with its estimate and the distance as text', async () => {
+    const details = await call<{ activity: number }>(server, consumerB, 'GET', `providers/${provider2}/`)
+    const ordered = await operate(consumerB, details.body.activity, 'order', {
+      start_address: 'Hotel',
+      destination_address: 'Market',
+      deal_cost: 7000,
+      estimated_cost: 7500,
+      distance: '2.5',
+    })
+    expect(ordered).toMatchObject({ activity_type: 'or', estimated_cost: 7500, distance: 2.5, note: null })
+    await operate(owner2, ordered.id, 'decline')
+  })
+
+  it('tells the owner when the consumer withdraws an order on leaving the board, which sends no frame', async () => {
+    const slot = slotOf(await search(consumerA), provider2)
+    await operate(consumerA, slot.id, 'order', { deal_cost: 30000 })
+    channels.a.send({ type: 4, activity: slot.id, action: 'or' })
+    await channels.o2.next({ action: 'or', activity: slot.id })
+    await operate(consumerA, slot.id, 'decline')
+    expect(await channels.o2.next({ action: 'dc', activity: slot.id })).toMatchObject({ sub_action: 'or', consumer: consumerA.id })
+    expect((await profileProvider(owner2, provider2)).provider.orders).toEqual([])
+  })
+})
+
 describe('bargain', () => {
   it('relays the ask, the provider price as cost, and the consumer acceptance', async () => {
     const slot = slotOf(await search(consumerA), provider1)
