@@ -47,7 +47,9 @@ function percentile(samples: number[], fraction: number): number {
 const ms = (value: number) => `${value.toFixed(2)} ms`
 
 function addUsers(db: Db, count: number, prefix: string): { id: number; token: string }[] {
-  const insert = db.prepare('INSERT INTO users (username, phone, password_hash, first_name) VALUES (?, ?, ?, ?)')
+  const insert = db.prepare(
+    'INSERT INTO users (username, phone, password_hash, first_name) VALUES (?, ?, ?, ?)',
+  )
   return db.transaction(() =>
     Array.from({ length: count }, (_, index) => {
       const phone = `+8497${prefix}${String(index).padStart(6, '0')}`
@@ -65,7 +67,15 @@ function seedProviders(db: Db, owners: { id: number }[], categories: number[]): 
   db.transaction(() => {
     for (let index = 0; index < PROVIDERS; index++) {
       const { lat, long } = randomPoint()
-      insert.run(pick(owners).id, pick(categories), `Provider ${index}`, lat, long, random() < 0.9 ? 1 : 0, 10000)
+      insert.run(
+        pick(owners).id,
+        pick(categories),
+        `Provider ${index}`,
+        lat,
+        long,
+        random() < 0.9 ? 1 : 0,
+        10000,
+      )
     }
   })()
 }
@@ -121,7 +131,9 @@ async function connect(url: string): Promise<Client> {
 }
 
 function report(label: string, times: number[], tail: number, tailName: string): void {
-  console.log(`  ${label.padEnd(44)} median ${ms(percentile(times, 0.5)).padStart(10)}   ${tailName} ${ms(percentile(times, tail)).padStart(10)}`)
+  console.log(
+    `  ${label.padEnd(44)} median ${ms(percentile(times, 0.5)).padStart(10)}   ${tailName} ${ms(percentile(times, tail)).padStart(10)}`,
+  )
 }
 
 async function main(): Promise<void> {
@@ -135,12 +147,16 @@ async function main(): Promise<void> {
     const db = openDatabase(dataDir)
 
     const categories = (
-      db.prepare('SELECT id FROM categories WHERE parent_id IS NOT NULL AND takes_order = 1').all() as { id: number }[]
+      db.prepare('SELECT id FROM categories WHERE parent_id IS NOT NULL AND takes_order = 1').all() as {
+        id: number
+      }[]
     ).map(({ id }) => id)
     const owners = addUsers(db, 1000, '1')
     let started = performance.now()
     seedProviders(db, owners, categories)
-    console.log(`Seeded ${PROVIDERS.toLocaleString('en')} providers in ${((performance.now() - started) / 1000).toFixed(1)} s`)
+    console.log(
+      `Seeded ${PROVIDERS.toLocaleString('en')} providers in ${((performance.now() - started) / 1000).toFixed(1)} s`,
+    )
     db.pragma('optimize')
 
     // 1. The position search.
@@ -148,7 +164,8 @@ async function main(): Promise<void> {
     timeQueries(db, searches.slice(0, 20), true) // warm the statement cache and the pages
     const indexed = timeQueries(db, searches, true)
     const scanned = timeQueries(db, searches, false)
-    if (indexed.found !== scanned.found) throw new Error('the searches with and without the index found different providers')
+    if (indexed.found !== scanned.found)
+      throw new Error('the searches with and without the index found different providers')
     console.log(`\nPosition search, ${SEARCHES} random points, ranges 0.5 to 2 km, one category each`)
     console.log(`  (${(indexed.found / SEARCHES).toFixed(1)} providers found per search on average)`)
     report('with the R*Tree index', indexed.times, 0.95, 'p95')
@@ -165,7 +182,9 @@ async function main(): Promise<void> {
     for (const search of searches.slice(0, Math.min(200, SEARCHES))) {
       const path = `/api/providers/@${search.start.lat},${search.start.long}=3/?category=${search.category}&grade=1,2&range=${search.rangeKm}`
       started = performance.now()
-      const response = await fetch(`http://${base}${path}`, { headers: { authorization: `Bearer ${searcher.token}` } })
+      const response = await fetch(`http://${base}${path}`, {
+        headers: { authorization: `Bearer ${searcher.token}` },
+      })
       await response.json()
       httpTimes.push(performance.now() - started)
       if (response.status !== 200) throw new Error(`search answered ${response.status}`)
@@ -177,7 +196,9 @@ async function main(): Promise<void> {
     const clients: Client[] = []
     for (let first = 0; first < users.length; first += 100) {
       const batch = users.slice(first, first + 100)
-      clients.push(...(await Promise.all(batch.map((user) => connect(`ws://${base}/ws/chat/?token=${user.token}`)))))
+      clients.push(
+        ...(await Promise.all(batch.map((user) => connect(`ws://${base}/ws/chat/?token=${user.token}`)))),
+      )
     }
     console.log(`\nRealtime channel with ${clients.length} sockets open, ${TRIALS} deliveries each`)
 
@@ -195,7 +216,9 @@ async function main(): Promise<void> {
     const chatTimes: number[] = []
     for (let trial = 0; trial < TRIALS; trial++) chatTimes.push(await chatOnce(...pairs(), `hello ${trial}`))
     report('chat message, one at a time', chatTimes, 0.99, 'p99')
-    const burst = await Promise.all(Array.from({ length: SOCKETS }, (_, index) => chatOnce(index, (index + 1) % SOCKETS, `burst ${index}`)))
+    const burst = await Promise.all(
+      Array.from({ length: SOCKETS }, (_, index) => chatOnce(index, (index + 1) % SOCKETS, `burst ${index}`)),
+    )
     report(`chat message, ${SOCKETS} sent at once`, burst, 0.99, 'p99')
 
     // Activity events: the consumer announces an order the Server holds, and the provider's owner receives it.

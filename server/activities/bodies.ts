@@ -59,7 +59,8 @@ export function amount(value: unknown, invalid: Refusal['detail'] = E.COST_NOT_V
 
 function coordinate(value: unknown, limit: number): number {
   const number = typeof value === 'string' && value.trim() !== '' ? Number(value) : value
-  if (typeof number !== 'number' || !Number.isFinite(number) || Math.abs(number) > limit) fail(E.ENTER_VALID_ADD)
+  if (typeof number !== 'number' || !Number.isFinite(number) || Math.abs(number) > limit)
+    fail(E.ENTER_VALID_ADD)
   return number
 }
 

@@ -160,12 +160,14 @@ function decline(facts: ActivityFacts, caller: number): Decision {
   switch (facts.type) {
     case 'or':
       // The provider answers with a frame; a consumer who withdraws the order sends none.
-      if (isOwner) return allow(facts, { ...declined, announce: { action: 'dc', subAction: 'or', by: caller } })
+      if (isOwner)
+        return allow(facts, { ...declined, announce: { action: 'dc', subAction: 'or', by: caller } })
       if (isConsumer) return allow(facts, { ...declined, tell: { action: 'dc', subAction: 'or' } })
       return deny(NOT_YOURS)
     case 'qu':
       // The provider's decline of a bargain is announced with the sub-action of an order.
-      if (isOwner) return allow(facts, { ...declined, announce: { action: 'dc', subAction: 'or', by: caller } })
+      if (isOwner)
+        return allow(facts, { ...declined, announce: { action: 'dc', subAction: 'or', by: caller } })
       if (!isConsumer) return deny(NOT_YOURS)
       if (facts.dealCost !== null) {
         return allow(facts, { ...declined, announce: { action: 'dc', subAction: 'qu', by: caller } })
@@ -263,10 +265,17 @@ export function expire(facts: ActivityFacts): Expiry | null {
   switch (facts.type) {
     case 'or':
     case 'qu':
-      return { type: facts.type, sub: facts.sub, status: 'expired', event: { action: 'ex', subAction: facts.type } }
+      return {
+        type: facts.type,
+        sub: facts.sub,
+        status: 'expired',
+        event: { action: 'ex', subAction: facts.type },
+      }
     case 'pw':
       // An expired plan acceptance stays visible as such.
-      return facts.sub === '' ? { type: 'pw', sub: 'ex', status: 'expired', event: { action: 'ex', subAction: 'pw' } } : null
+      return facts.sub === ''
+        ? { type: 'pw', sub: 'ex', status: 'expired', event: { action: 'ex', subAction: 'pw' } }
+        : null
     case 'sh':
       return { type: 'sh', sub: '', status: 'expired', event: { action: 'ex', subAction: 'sh' } }
     default:

@@ -128,7 +128,11 @@ function statement(db: Db, key: string, sql: () => string): Statement {
  * The providers within the range of the start, nearest first. With the index the candidates come from the
  * R*Tree of positions; without it (for comparison) from a scan of the providers table with the same boxes.
  */
-export function findNearby(db: Db, search: SearchQuery, options: { useIndex: boolean } = { useIndex: true }): Nearby[] {
+export function findNearby(
+  db: Db,
+  search: SearchQuery,
+  options: { useIndex: boolean } = { useIndex: true },
+): Nearby[] {
   const byCategory = search.category !== null
   const byKeyword = search.keyword !== null
   const key = `${options.useIndex}:${byCategory}:${byKeyword}`
@@ -144,7 +148,9 @@ export function findNearby(db: Db, search: SearchQuery, options: { useIndex: boo
       )
     }
     // CROSS JOIN keeps the R*Tree as the outer loop; with statistics the planner would rather walk the category.
-    const from = options.useIndex ? 'provider_positions r CROSS JOIN providers p ON p.id = r.id' : 'providers p'
+    const from = options.useIndex
+      ? 'provider_positions r CROSS JOIN providers p ON p.id = r.id'
+      : 'providers p'
     return `SELECT ${PROVIDER_COLUMNS}, c.bargain FROM ${from} ${PROVIDER_JOINS} WHERE ${conditions.join(' AND ')}`
   })
   const found = new Map<number, Nearby>()
@@ -159,11 +165,17 @@ export function findNearby(db: Db, search: SearchQuery, options: { useIndex: boo
       if (distance <= search.rangeKm) found.set(row.id, { row, distance })
     }
   }
-  return [...found.values()].sort((a, b) => a.distance - b.distance || a.row.id - b.row.id).slice(0, SEARCH_LIMIT)
+  return [...found.values()]
+    .sort((a, b) => a.distance - b.distance || a.row.id - b.row.id)
+    .slice(0, SEARCH_LIMIT)
 }
 
 /** The averages of each provider in the two grade categories, 0 where it has no grade. */
-function gradeAverages(db: Db, providerIds: number[], grades: SearchQuery['grades']): Map<number, [number, number]> {
+function gradeAverages(
+  db: Db,
+  providerIds: number[],
+  grades: SearchQuery['grades'],
+): Map<number, [number, number]> {
   const averages = new Map<number, [number, number]>(providerIds.map((id) => [id, [0, 0]]))
   const wanted = grades.filter((id): id is number => id !== null)
   if (providerIds.length === 0 || wanted.length === 0) return averages
@@ -196,7 +208,12 @@ export interface SearchAnswer {
  * for a category, the open plans and shared rides starting within the range. `providers[i]` is the provider of
  * `activities[i]`, so a provider with a plan is listed once per activity.
  */
-export function runSearch(db: Db, consumerId: number, search: SearchQuery, context: RecordContext): SearchAnswer {
+export function runSearch(
+  db: Db,
+  consumerId: number,
+  search: SearchQuery,
+  context: RecordContext,
+): SearchAnswer {
   const nearby = findNearby(db, search)
   const tripKm =
     search.tripKm ?? (search.destination ? round2(distanceKm(search.start, search.destination)) : 0)
@@ -213,7 +230,11 @@ export function runSearch(db: Db, consumerId: number, search: SearchQuery, conte
   }
 
   db.transaction(() => {
-    const averages = gradeAverages(db, nearby.map(({ row }) => row.id), search.grades)
+    const averages = gradeAverages(
+      db,
+      nearby.map(({ row }) => row.id),
+      search.grades,
+    )
     for (const { row } of nearby) {
       const trip = row.two_location === 1
       const [first, second] = averages.get(row.id)!
@@ -260,12 +281,17 @@ function addOffers(
            AND p.in_service = 1 AND a.start_lat IS NOT NULL ORDER BY a.activity_type, a.id`,
       )
       .all(search.category) as ActivityRow[]
-  ).filter((offer) => distanceKm(search.start, { lat: offer.start_lat!, long: offer.start_long! }) <= search.rangeKm)
+  ).filter(
+    (offer) => distanceKm(search.start, { lat: offer.start_lat!, long: offer.start_long! }) <= search.rangeKm,
+  )
   const averages = gradeAverages(db, [...new Set(offers.map((offer) => offer.provider_id))], search.grades)
-  const remember = db.prepare('INSERT OR IGNORE INTO activity_viewers (activity_id, consumer_id) VALUES (?, ?)')
+  const remember = db.prepare(
+    'INSERT OR IGNORE INTO activity_viewers (activity_id, consumer_id) VALUES (?, ?)',
+  )
   for (const offer of offers) {
     const provider = findProviderRow(db, offer.provider_id)!
-    if (offer.activity_type === 'sh' && offer.share_consumer !== consumerId) remember.run(offer.id, consumerId)
+    if (offer.activity_type === 'sh' && offer.share_consumer !== consumerId)
+      remember.run(offer.id, consumerId)
     const [first, second] = averages.get(offer.provider_id)!
     const distance = distanceKm(search.start, { lat: provider.location_lat, long: provider.location_long })
     add(provider, distance, { ...activityRecord(offer), overall_cat1: first, overall_cat2: second })

@@ -105,7 +105,9 @@ export class ActivityLifecycle {
     const provider = findProviderRow(this.db, plan.provider)
     if (!provider) return refused(refuse(404, ERRORS.PROVIDER_NOT_FOUND))
     const openPlan = this.db
-      .prepare(`SELECT 1 FROM activities WHERE provider_id = ? AND activity_type IN ('pl', 'pw') AND status = 'open'`)
+      .prepare(
+        `SELECT 1 FROM activities WHERE provider_id = ? AND activity_type IN ('pl', 'pw') AND status = 'open'`,
+      )
       .get(provider.id)
     const refusal = decidePlan({
       isOwner: provider.owner_id === caller,
@@ -185,7 +187,9 @@ export class ActivityLifecycle {
   /** Expires every open activity whose deadline has passed; returns how many. */
   expireDue(): number {
     const due = this.db
-      .prepare(`${ACTIVITY_SELECT} WHERE a.status = 'open' AND a.expires_at IS NOT NULL AND a.expires_at <= ?`)
+      .prepare(
+        `${ACTIVITY_SELECT} WHERE a.status = 'open' AND a.expires_at IS NOT NULL AND a.expires_at <= ?`,
+      )
       .all(this.now()) as ActivityRow[]
     const outbox: Outgoing[] = []
     this.db.transaction(() => {
@@ -196,12 +200,19 @@ export class ActivityLifecycle {
             `UPDATE activities SET activity_type = ?, sub_activity_type = ?, status = ?, expires_at = NULL,
                announce_action = NULL, announce_sub = NULL, announce_by = NULL WHERE id = ?`,
           )
-          .run(expiry?.type ?? row.activity_type, expiry?.sub ?? row.sub_activity_type, expiry?.status ?? row.status, row.id)
+          .run(
+            expiry?.type ?? row.activity_type,
+            expiry?.sub ?? row.sub_activity_type,
+            expiry?.status ?? row.status,
+            row.id,
+          )
         if (!expiry) continue
         if (row.activity_type === 'sh' && row.origin_id !== null) {
           // The accepted order that offered the ride shows that its offer ran out.
           this.db
-            .prepare(`UPDATE activities SET sub_activity_type = 'ex' WHERE id = ? AND activity_type = 'ac' AND status = 'open'`)
+            .prepare(
+              `UPDATE activities SET sub_activity_type = 'ex' WHERE id = ? AND activity_type = 'ac' AND status = 'open'`,
+            )
             .run(row.origin_id)
         }
         if (row.activity_type === 'qu') this.addToOrderCounter(row.owner_id, -1)
@@ -218,7 +229,9 @@ export class ActivityLifecycle {
     this.timer = null
     if (!this.db.open) return
     const { at } = this.db
-      .prepare(`SELECT MIN(expires_at) AS at FROM activities WHERE status = 'open' AND expires_at IS NOT NULL`)
+      .prepare(
+        `SELECT MIN(expires_at) AS at FROM activities WHERE status = 'open' AND expires_at IS NOT NULL`,
+      )
       .get() as { at: number | null }
     if (at === null) return
     const delay = Math.min(Math.max(at - this.now(), 0), MAX_DELAY_MS)
@@ -239,25 +252,43 @@ export class ActivityLifecycle {
   // ---- applying a move
 
   /** Applies a decided move inside a transaction; answers the id of the activity the answer shows. */
-  private apply(row: ActivityRow, move: Move, body: OperationBody, caller: number, outbox: Outgoing[]): number {
+  private apply(
+    row: ActivityRow,
+    move: Move,
+    body: OperationBody,
+    caller: number,
+    outbox: Outgoing[],
+  ): number {
     const { db } = this
     db.prepare(
       `UPDATE activities SET activity_type = ?, sub_activity_type = ?, status = ?, consumer_id = ?, expires_at = ?
        WHERE id = ?`,
-    ).run(move.type, move.sub, move.status, move.consumer, move.deadline && this.deadline(move.deadline), row.id)
+    ).run(
+      move.type,
+      move.sub,
+      move.status,
+      move.consumer,
+      move.deadline && this.deadline(move.deadline),
+      row.id,
+    )
     this.setAnnouncement(row.id, move.announce)
     if (body.kind === 'order' || body.kind === 'quote') this.storeRequest(row.id, body)
     let answerId = row.id
     for (const effect of move.effects) {
       if (effect === 'closeSiblings') this.closeSiblings(row, outbox)
       if (effect === 'createShare' && body.kind === 'share') answerId = this.createShare(row, body, caller)
-      if (effect === 'withdrawShare') this.endShareOffers(row, 'declined', { action: 'dc', subAction: 'sh' }, caller, outbox)
-      if (effect === 'closeShares') this.endShareOffers(row, 'expired', { action: 'ex', subAction: 'sh' }, caller, outbox)
+      if (effect === 'withdrawShare')
+        this.endShareOffers(row, 'declined', { action: 'dc', subAction: 'sh' }, caller, outbox)
+      if (effect === 'closeShares')
+        this.endShareOffers(row, 'expired', { action: 'ex', subAction: 'sh' }, caller, outbox)
     }
     if (move.status === 'completed') this.chargeFee(row)
     if (move.tell) {
       const updated = findActivity(db, row.id)!
-      outbox.push({ to: this.recipients(updated, move.tell.action, caller), frame: eventFrame(updated, move.tell) })
+      outbox.push({
+        to: this.recipients(updated, move.tell.action, caller),
+        frame: eventFrame(updated, move.tell),
+      })
     }
     return answerId
   }
@@ -305,14 +336,19 @@ export class ActivityLifecycle {
         .run(sibling.id)
       if (sibling.activity_type === 'sr') continue
       if (sibling.activity_type === 'qu') this.addToOrderCounter(sibling.owner_id, -1)
-      outbox.push({ to: [sibling.owner_id], frame: eventFrame(sibling, { action: 'ex', subAction: sibling.activity_type }) })
+      outbox.push({
+        to: [sibling.owner_id],
+        frame: eventFrame(sibling, { action: 'ex', subAction: sibling.activity_type }),
+      })
     }
   }
 
   /** Makes the shared ride that an accepted order offers; its deadline runs from now. */
   private createShare(origin: ActivityRow, body: ShareRequest, caller: number): number {
     const { share_cost: cost, share_note: note } = body.fields
-    this.db.prepare('UPDATE activities SET share_cost = ?, share_note = ? WHERE id = ?').run(cost, note, origin.id)
+    this.db
+      .prepare('UPDATE activities SET share_cost = ?, share_note = ? WHERE id = ?')
+      .run(cost, note, origin.id)
     const { lastInsertRowid } = this.db
       .prepare(
         `INSERT INTO activities (provider_id, consumer_id, activity_type, deal_cost, estimated_cost, distance,
@@ -329,7 +365,13 @@ export class ActivityLifecycle {
   }
 
   /** Ends the open offers to share an accepted order, telling the owner and the consumers who were shown them. */
-  private endShareOffers(origin: ActivityRow, status: 'declined' | 'expired', name: EventName, caller: number, outbox: Outgoing[]) {
+  private endShareOffers(
+    origin: ActivityRow,
+    status: 'declined' | 'expired',
+    name: EventName,
+    caller: number,
+    outbox: Outgoing[],
+  ) {
     const offers = this.db
       .prepare(`${ACTIVITY_SELECT} WHERE a.origin_id = ? AND a.activity_type = 'sh' AND a.status = 'open'`)
       .all(origin.id) as ActivityRow[]
@@ -357,7 +399,9 @@ export class ActivityLifecycle {
           .get(row.category_id, row.provider_country) as { fee: number } | undefined
       )?.fee ?? 0
     const now = new Date(this.now()).toISOString().replace(/\.\d{3}Z$/, 'Z')
-    this.db.prepare('UPDATE activities SET amount_charged = ?, completed = ? WHERE id = ?').run(fee, now, row.id)
+    this.db
+      .prepare('UPDATE activities SET amount_charged = ?, completed = ? WHERE id = ?')
+      .run(fee, now, row.id)
     this.db
       .prepare(
         `INSERT INTO provider_accounting (provider_id, amount_owed, service_charge, last_update) VALUES (?, ?, ?, ?)
@@ -380,7 +424,9 @@ export class ActivityLifecycle {
   }
 
   private addToOrderCounter(userId: number, change: number): void {
-    this.db.prepare('UPDATE users SET notify_order = MAX(0, notify_order + ?) WHERE id = ?').run(change, userId)
+    this.db
+      .prepare('UPDATE users SET notify_order = MAX(0, notify_order + ?) WHERE id = ?')
+      .run(change, userId)
   }
 
   /**
@@ -418,7 +464,10 @@ type OperationBody = OrderRequest | QuoteRequest | ShareRequest | { kind: 'none'
 
 /** The checked body of an operation; accept, decline and complete take none (whatever is sent is ignored). */
 function parseBody(operation: Operation, raw: unknown): Parsed<OperationBody> {
-  const wrap = <K extends 'order' | 'quote' | 'share', T>(kind: K, parsed: Parsed<T>): Parsed<OperationBody> =>
+  const wrap = <K extends 'order' | 'quote' | 'share', T>(
+    kind: K,
+    parsed: Parsed<T>,
+  ): Parsed<OperationBody> =>
     parsed.ok ? { ok: true, value: { kind, fields: parsed.value } as OperationBody } : parsed
   if (operation === 'order') return wrap('order', parseOrder(raw))
   if (operation === 'quote') return wrap('quote', parseQuote(raw))

@@ -21,7 +21,12 @@ const ONE_SECOND = { ORDER_EXPIRY_S: '1', QUOTE_EXPIRY_S: '1', PLAN_EXPIRY_S: '1
 function stored(server: TestServer, id: number) {
   return server.db
     .prepare('SELECT activity_type, sub_activity_type, status, expires_at FROM activities WHERE id = ?')
-    .get(id) as { activity_type: string; sub_activity_type: string; status: string; expires_at: number | null }
+    .get(id) as {
+    activity_type: string
+    sub_activity_type: string
+    status: string
+    expires_at: number | null
+  }
 }
 
 async function firstSlot(server: TestServer, consumer: User, category: number): Promise<number> {
@@ -91,7 +96,11 @@ describe('expiry after a second', () => {
     consumerChannel.send({ type: 4, activity: id, action: 'qu' })
     await ownerChannel.next({ action: 'qu', activity: id })
     const counter = () =>
-      (server.db.prepare('SELECT notify_order FROM users WHERE id = ?').get(owner.id) as { notify_order: number }).notify_order
+      (
+        server.db.prepare('SELECT notify_order FROM users WHERE id = ?').get(owner.id) as {
+          notify_order: number
+        }
+      ).notify_order
     const raised = counter()
     const askedUntil = stored(server, id).expires_at!
     ownerChannel.send({ type: 4, activity: id, action: 'qu', owner_cost: 9000 })
@@ -114,11 +123,21 @@ describe('expiry after a second', () => {
       distance: 2.4,
     })
     await ok(server, consumer, 'PATCH', `activities/${plan.id}/accept/`, {})
-    consumerChannel.send({ type: 4, activity: plan.id, action: 'ac', sub_action: 'pl', consumer_type: 'consumer' })
+    consumerChannel.send({
+      type: 4,
+      activity: plan.id,
+      action: 'ac',
+      sub_action: 'pl',
+      consumer_type: 'consumer',
+    })
     for (const channel of [consumerChannel, ownerChannel]) {
       expect(await channel.next({ action: 'ex', activity: plan.id })).toMatchObject({ sub_action: 'pw' })
     }
-    expect(stored(server, plan.id)).toMatchObject({ activity_type: 'pw', sub_activity_type: 'ex', status: 'expired' })
+    expect(stored(server, plan.id)).toMatchObject({
+      activity_type: 'pw',
+      sub_activity_type: 'ex',
+      status: 'expired',
+    })
   })
 
   it('ends an offer to share, telling the sharer and the consumers who were shown it; the order stands', async () => {

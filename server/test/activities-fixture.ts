@@ -64,9 +64,9 @@ export function addUser(db: Db, firstName: string): User {
 
 /** The id of a seeded sub-category by its English name. */
 export function categoryId(db: Db, englishName: string): number {
-  const row = db.prepare(`SELECT id FROM categories WHERE json_extract(names, '$.en') = ?`).get(englishName) as
-    | { id: number }
-    | undefined
+  const row = db
+    .prepare(`SELECT id FROM categories WHERE json_extract(names, '$.en') = ?`)
+    .get(englishName) as { id: number } | undefined
   if (!row) throw new Error(`no category ${englishName}`)
   return row.id
 }
@@ -99,7 +99,9 @@ export function addProvider(db: Db, spec: ProviderSpec): number {
     )
   const id = Number(lastInsertRowid)
   spec.keywords?.forEach((value, position) =>
-    db.prepare('INSERT INTO provider_keywords (provider_id, position, value) VALUES (?, ?, ?)').run(id, position, value),
+    db
+      .prepare('INSERT INTO provider_keywords (provider_id, position, value) VALUES (?, ?, ?)')
+      .run(id, position, value),
   )
   return id
 }
@@ -202,7 +204,13 @@ export async function until(condition: () => boolean, timeoutMs = 4000): Promise
 /** A search path of the board around a point. */
 export function boardSearch(
   category: number,
-  options: { start?: { lat: number; long: number }; destination?: { lat: number; long: number }; km?: number; range?: number; grades?: [number, number] } = {},
+  options: {
+    start?: { lat: number; long: number }
+    destination?: { lat: number; long: number }
+    km?: number
+    range?: number
+    grades?: [number, number]
+  } = {},
 ): string {
   const start = options.start ?? CENTRE
   const destination = options.destination ? `!${options.destination.lat},${options.destination.long}` : ''

@@ -36,8 +36,20 @@ beforeAll(async () => {
   consumerB = addUser(db, 'Binh')
   owner1 = addUser(db, 'Owner one')
   owner2 = addUser(db, 'Owner two')
-  provider1 = addProvider(db, { owner: owner1, category: taxi, name: 'Near taxi', lat: CENTRE.lat + 0.001, price: 15000 })
-  provider2 = addProvider(db, { owner: owner2, category: taxi, name: 'Far taxi', lat: CENTRE.lat + 0.005, price: 12000 })
+  provider1 = addProvider(db, {
+    owner: owner1,
+    category: taxi,
+    name: 'Near taxi',
+    lat: CENTRE.lat + 0.001,
+    price: 15000,
+  })
+  provider2 = addProvider(db, {
+    owner: owner2,
+    category: taxi,
+    name: 'Far taxi',
+    lat: CENTRE.lat + 0.005,
+    price: 12000,
+  })
   const grade = db.prepare(
     'INSERT INTO grades (provider_id, grade_category_id, consumer_id, grade, comment, timestamp) VALUES (?, ?, ?, ?, ?, 0)',
   )
@@ -59,7 +71,12 @@ afterAll(async () => {
 })
 
 async function search(user: User, km = 2.5): Promise<SearchAnswer> {
-  const answer = await call<SearchAnswer>(server, user, 'GET', boardSearch(taxi, { destination: DESTINATION, km }))
+  const answer = await call<SearchAnswer>(
+    server,
+    user,
+    'GET',
+    boardSearch(taxi, { destination: DESTINATION, km }),
+  )
   expect(answer.status).toBe(200)
   return answer.body
 }
@@ -75,7 +92,10 @@ async function operate(user: User, id: number, operation: string, body?: unknown
 
 async function profileProvider(user: User, provider: number) {
   const answer = await call<Profile[]>(server, user, 'GET', 'profiles/')
-  return { profile: answer.body[0], provider: answer.body[0].providers.find((entry) => entry.id === provider)! }
+  return {
+    profile: answer.body[0],
+    provider: answer.body[0].providers.find((entry) => entry.id === provider)!,
+  }
 }
 
 const ids = (list: unknown) => (list as Activity[]).map((activity) => activity.id)
@@ -83,7 +103,12 @@ const ids = (list: unknown) => (list as Activity[]).map((activity) => activity.i
 /** Orders provider 1 from a new search and has its owner accept; answers the accepted activity's id. */
 async function acceptedOrder(consumer: User, channel: Channel): Promise<number> {
   const slot = slotOf(await search(consumer), provider1)
-  await operate(consumer, slot.id, 'order', { start_address: 'Ben Thanh', destination_address: 'Airport', deal_cost: 40000, note: '' })
+  await operate(consumer, slot.id, 'order', {
+    start_address: 'Ben Thanh',
+    destination_address: 'Airport',
+    deal_cost: 40000,
+    note: '',
+  })
   channel.send({ type: 4, activity: slot.id, action: 'or' })
   await channels.o1.next({ action: 'or', activity: slot.id })
   await operate(owner1, slot.id, 'accept')
@@ -118,7 +143,12 @@ describe('order at a price', () => {
         deal_cost: 36000,
         note: 'two bags',
       })
-      expect(ordered).toMatchObject({ activity_type: 'or', deal_cost: 36000, note: 'two bags', start_address: 'Ben Thanh' })
+      expect(ordered).toMatchObject({
+        activity_type: 'or',
+        deal_cost: 36000,
+        note: 'two bags',
+        start_address: 'Ben Thanh',
+      })
       channels.a.send({ type: 4, activity: slot.id, action: 'or' })
     }
     const announcement = await channels.o1.next({ action: 'or', activity: slot1.id })
@@ -147,17 +177,28 @@ describe('order at a price', () => {
       provider: provider1,
       share_consumer: null,
     })
-    expect(await channels.o2.next({ action: 'ex', activity: slot2.id })).toMatchObject({ sub_action: 'or', provider: provider2 })
+    expect(await channels.o2.next({ action: 'ex', activity: slot2.id })).toMatchObject({
+      sub_action: 'or',
+      provider: provider2,
+    })
     expect((await profileProvider(owner2, provider2)).provider.orders).toEqual([])
     const accepted = await profileProvider(owner1, provider1)
-    expect({ orders: accepted.provider.orders, accepts: ids(accepted.provider.accepts) }).toEqual({ orders: [], accepts: [slot1.id] })
+    expect({ orders: accepted.provider.orders, accepts: ids(accepted.provider.accepts) }).toEqual({
+      orders: [],
+      accepts: [slot1.id],
+    })
     expect((await call(server, owner2, 'PATCH', `activities/${slot2.id}/accept/`)).status).toBe(403)
 
     // Completion: the consumer is told, and the work shows in both histories and in the accounting.
     await operate(owner1, slot1.id, 'complete')
     channels.o1.send({ type: 4, activity: slot1.id, action: 'cm' })
     await channels.a.next({ action: 'cm', activity: slot1.id })
-    const { body: fee } = await call(server, owner1, 'GET', `businesscategories/${taxi}/fee_and_currency/?country=vn`)
+    const { body: fee } = await call(
+      server,
+      owner1,
+      'GET',
+      `businesscategories/${taxi}/fee_and_currency/?country=vn`,
+    )
     const consumerHistory = await call<Activity[]>(server, consumerA, 'GET', 'profiles/history/')
     expect(consumerHistory.body.find((entry) => entry.id === slot1.id)).toMatchObject({
       provider_name: 'Near taxi',
@@ -165,7 +206,9 @@ describe('order at a price', () => {
       start_address: 'Ben Thanh',
     })
     const providerHistory = await call<Activity[]>(server, owner1, 'GET', `providers/${provider1}/history`)
-    expect(providerHistory.body.map((entry) => [entry.id, entry.amount_charged])).toEqual([[slot1.id, Number(fee.fee)]])
+    expect(providerHistory.body.map((entry) => [entry.id, entry.amount_charged])).toEqual([
+      [slot1.id, Number(fee.fee)],
+    ])
     const accounting = await call(server, owner1, 'GET', `providers/${provider1}/accounting112`)
     expect(accounting.body.amount_owed).toBe(Number(fee.fee))
     expect((await profileProvider(owner1, provider1)).provider.accepts).toEqual([])
@@ -192,7 +235,10 @@ describe('orders outside the board flow', () => {
     channels.a.send({ type: 4, activity: slot.id, action: 'or' })
     await channels.o2.next({ action: 'or', activity: slot.id })
     await operate(consumerA, slot.id, 'decline')
-    expect(await channels.o2.next({ action: 'dc', activity: slot.id })).toMatchObject({ sub_action: 'or', consumer: consumerA.id })
+    expect(await channels.o2.next({ action: 'dc', activity: slot.id })).toMatchObject({
+      sub_action: 'or',
+      consumer: consumerA.id,
+    })
     expect((await profileProvider(owner2, provider2)).provider.orders).toEqual([])
   })
 })
@@ -200,21 +246,35 @@ describe('orders outside the board flow', () => {
 describe('bargain', () => {
   it('relays the ask, the provider price as cost, and the consumer acceptance', async () => {
     const slot = slotOf(await search(consumerA), provider1)
-    const asked = await operate(consumerA, slot.id, 'quote', { start_address: 'Ben Thanh', destination_address: 'Zoo', note: 'now' })
+    const asked = await operate(consumerA, slot.id, 'quote', {
+      start_address: 'Ben Thanh',
+      destination_address: 'Zoo',
+      note: 'now',
+    })
     expect(asked).toMatchObject({ activity_type: 'qu', deal_cost: null })
     channels.a.send({ type: 4, activity: slot.id, action: 'qu' })
-    expect(await channels.o1.next({ action: 'qu', activity: slot.id })).toMatchObject({ consumer: consumerA.id, cost: null })
+    expect(await channels.o1.next({ action: 'qu', activity: slot.id })).toMatchObject({
+      consumer: consumerA.id,
+      cost: null,
+    })
     expect(ids((await profileProvider(owner1, provider1)).provider.quotes)).toEqual([slot.id])
 
     channels.o1.send({ type: 4, activity: slot.id, action: 'qu', owner_cost: 25000 })
-    expect(await channels.a.next({ action: 'qu', activity: slot.id })).toMatchObject({ cost: 25000, owner: owner1.id })
+    expect(await channels.a.next({ action: 'qu', activity: slot.id })).toMatchObject({
+      cost: 25000,
+      owner: owner1.id,
+    })
 
     await operate(consumerA, slot.id, 'accept')
     channels.a.send({ type: 4, activity: slot.id, action: 'ac', sub_action: 'qu' })
     await channels.o1.next({ action: 'ac', sub_action: 'qu', activity: slot.id })
     const lists = (await profileProvider(owner1, provider1)).provider
     expect({ quotes: lists.quotes, accepts: ids(lists.accepts) }).toEqual({ quotes: [], accepts: [slot.id] })
-    expect((lists.accepts as Activity[])[0]).toMatchObject({ sub_activity_type: 'qu', deal_cost: 25000, consumer_name: 'An' })
+    expect((lists.accepts as Activity[])[0]).toMatchObject({
+      sub_activity_type: 'qu',
+      deal_cost: 25000,
+      consumer_name: 'An',
+    })
     await operate(owner1, slot.id, 'complete')
   })
 
@@ -230,7 +290,8 @@ describe('bargain', () => {
       channels.o1.send({ type: 4, activity: slot.id, action: 'qu', owner_cost: 30000 })
       await channels.a.next({ action: 'qu', activity: slot.id, cost: 30000 })
     }
-    const [user, channel, other] = who === 'consumer' ? [consumerA, channels.a, channels.o1] : [owner1, channels.o1, channels.a]
+    const [user, channel, other] =
+      who === 'consumer' ? [consumerA, channels.a, channels.o1] : [owner1, channels.o1, channels.a]
     await operate(user, slot.id, 'decline')
     channel.send({ type: 4, activity: slot.id, action: 'dc', sub_action: subAction })
     expect(await other.next({ action: 'dc', activity: slot.id })).toMatchObject({ sub_action: subAction })
@@ -251,8 +312,14 @@ describe('plan', () => {
   }
 
   it('is found near its start, accepted by a consumer, confirmed by the provider and completed', async () => {
-    const created = await call<Activity>(server, owner1, 'POST', 'activities/plan/', { ...PLAN, provider: provider1 })
-    expect(created).toMatchObject({ status: 201, body: { activity_type: 'pl', deal_cost: 50000, provider: provider1 } })
+    const created = await call<Activity>(server, owner1, 'POST', 'activities/plan/', {
+      ...PLAN,
+      provider: provider1,
+    })
+    expect(created).toMatchObject({
+      status: 201,
+      body: { activity_type: 'pl', deal_cost: 50000, provider: provider1 },
+    })
     const plan = created.body
     expect(ids((await profileProvider(owner1, provider1)).provider.plans)).toEqual([plan.id])
 
@@ -264,14 +331,25 @@ describe('plan', () => {
 
     await operate(consumerB, plan.id, 'accept', {})
     channels.b.send({ type: 4, activity: plan.id, action: 'ac', sub_action: 'pl', consumer_type: 'consumer' })
-    expect(await channels.o1.next({ action: 'ac', sub_action: 'pl', activity: plan.id })).toMatchObject({ consumer: consumerB.id })
+    expect(await channels.o1.next({ action: 'ac', sub_action: 'pl', activity: plan.id })).toMatchObject({
+      consumer: consumerB.id,
+    })
     const waiting = (await profileProvider(owner1, provider1)).provider
-    expect({ plans: waiting.plans, plans_wait: ids(waiting.plans_wait) }).toEqual({ plans: [], plans_wait: [plan.id] })
+    expect({ plans: waiting.plans, plans_wait: ids(waiting.plans_wait) }).toEqual({
+      plans: [],
+      plans_wait: [plan.id],
+    })
     // Taken: nobody else can accept it.
     expect((await call(server, consumerA, 'PATCH', `activities/${plan.id}/accept/`, {})).status).toBe(403)
 
     await operate(owner1, plan.id, 'accept')
-    channels.o1.send({ type: 4, activity: plan.id, action: 'ac', sub_action: 'pl', consumer_type: 'provider' })
+    channels.o1.send({
+      type: 4,
+      activity: plan.id,
+      action: 'ac',
+      sub_action: 'pl',
+      consumer_type: 'provider',
+    })
     await channels.b.next({ action: 'ac', sub_action: 'pl', activity: plan.id })
     expect(ids((await profileProvider(owner1, provider1)).provider.accepts)).toEqual([plan.id])
     await operate(owner1, plan.id, 'complete')
@@ -280,12 +358,19 @@ describe('plan', () => {
   })
 
   it('is cancelled by its owner over the channel, once', async () => {
-    const plan = (await call<Activity>(server, owner1, 'POST', 'activities/plan/', { ...PLAN, provider: provider1 })).body
-    expect((await call(server, owner1, 'POST', 'activities/plan/', { ...PLAN, provider: provider1 })).body).toEqual({
+    const plan = (
+      await call<Activity>(server, owner1, 'POST', 'activities/plan/', { ...PLAN, provider: provider1 })
+    ).body
+    expect(
+      (await call(server, owner1, 'POST', 'activities/plan/', { ...PLAN, provider: provider1 })).body,
+    ).toEqual({
       detail: 'ALERT.PLAN_ALREADY_OPEN',
     })
     channels.o2.send({ type: 5, activity: plan.id })
-    expect(await channels.o2.next({ status_code: 403 })).toEqual({ status_code: 403, detail: 'ALERT.NOT_YOUR_ACTIVITY' })
+    expect(await channels.o2.next({ status_code: 403 })).toEqual({
+      status_code: 403,
+      detail: 'ALERT.NOT_YOUR_ACTIVITY',
+    })
     channels.o1.send({ type: 5, activity: plan.id })
     expect(await channels.o1.next({ status_code: 200 })).toEqual({ status_code: 200 })
     channels.o1.send({ type: 5, activity: plan.id })
@@ -297,17 +382,29 @@ describe('plan', () => {
 describe('shared ride', () => {
   it('is offered from an accepted order, shown to other consumers and accepted by one of them', async () => {
     const orderId = await acceptedOrder(consumerA, channels.a)
-    const shared = await operate(consumerA, orderId, 'share', { share_cost: 20000, share_note: 'half the fare' })
+    const shared = await operate(consumerA, orderId, 'share', {
+      share_cost: 20000,
+      share_note: 'half the fare',
+    })
     expect(shared).toMatchObject({ activity_type: 'sh', share_consumer: consumerA.id, share_cost: 20000 })
     expect(shared.id).not.toBe(orderId)
     channels.a.send({ type: 4, activity: shared.id, action: 'sh' })
-    expect(await channels.o1.next({ action: 'sh', activity: shared.id })).toMatchObject({ share_consumer: consumerA.id })
+    expect(await channels.o1.next({ action: 'sh', activity: shared.id })).toMatchObject({
+      share_consumer: consumerA.id,
+    })
     const order = (await profileProvider(owner1, provider1)).provider.accepts as Activity[]
-    expect(order.find((entry) => entry.id === orderId)).toMatchObject({ share_cost: 20000, share_note: 'half the fare' })
+    expect(order.find((entry) => entry.id === orderId)).toMatchObject({
+      share_cost: 20000,
+      share_note: 'half the fare',
+    })
 
     const found = await search(consumerB)
     const index = found.activities.findIndex((activity) => activity.id === shared.id)
-    expect(found.activities[index]).toMatchObject({ share_consumer_name: 'An', share_cost: 20000, destination_address: 'Airport' })
+    expect(found.activities[index]).toMatchObject({
+      share_consumer_name: 'An',
+      share_cost: 20000,
+      destination_address: 'Airport',
+    })
     expect(found.providers[index].id).toBe(provider1)
     // The sharer's own search shows the ride but does not make it a viewer of its own offer.
     await search(consumerA)
@@ -321,7 +418,9 @@ describe('shared ride', () => {
     await channels.o1.next({ action: 'ac', sub_action: 'sh', activity: shared.id })
     expect(ids((await profileProvider(owner1, provider1)).provider.accepts)).toEqual([orderId, shared.id])
     // One share per order.
-    expect((await call(server, consumerA, 'PATCH', `activities/${orderId}/share/`, { share_cost: 1 })).body).toEqual({
+    expect(
+      (await call(server, consumerA, 'PATCH', `activities/${orderId}/share/`, { share_cost: 1 })).body,
+    ).toEqual({
       detail: 'ALERT.ALREADY_SHARED',
     })
     for (const id of [orderId, shared.id]) await operate(owner1, id, 'complete')
@@ -333,11 +432,16 @@ describe('shared ride', () => {
     channels.a.send({ type: 4, activity: shared.id, action: 'sh' })
     await search(consumerB)
     await operate(consumerA, orderId, 'decline')
-    expect(await channels.b.next({ action: 'dc', activity: shared.id })).toMatchObject({ sub_action: 'sh', share_consumer: consumerA.id })
+    expect(await channels.b.next({ action: 'dc', activity: shared.id })).toMatchObject({
+      sub_action: 'sh',
+      share_consumer: consumerA.id,
+    })
     expect((await call(server, consumerB, 'PATCH', `activities/${shared.id}/accept/`, {})).body).toEqual({
       detail: 'ALERT.ACTIVITY_CLOSED',
     })
-    const order = ((await profileProvider(owner1, provider1)).provider.accepts as Activity[]).find((entry) => entry.id === orderId)
+    const order = ((await profileProvider(owner1, provider1)).provider.accepts as Activity[]).find(
+      (entry) => entry.id === orderId,
+    )
     expect(order).toMatchObject({ share_cost: null, activity_type: 'ac', sub_activity_type: 'or' })
     await operate(owner1, orderId, 'complete')
   })

@@ -36,23 +36,141 @@ function facts(change: Partial<ActivityFacts>): ActivityFacts {
 
 describe('moves that are allowed', () => {
   it.each<[string, Partial<ActivityFacts>, Operation, number, Record<string, unknown>]>([
-    ['consumer orders a fresh slot', {}, 'order', CONSUMER, { type: 'or', sub: '', deadline: 'order', announce: { action: 'or', subAction: '', by: CONSUMER } }],
-    ['consumer asks for a price', {}, 'quote', CONSUMER, { type: 'qu', deadline: 'quote', announce: { action: 'qu', subAction: '', by: CONSUMER } }],
-    ['owner accepts an order', { type: 'or' }, 'accept', OWNER, { type: 'ac', sub: 'or', deadline: null, effects: ['closeSiblings'] }],
-    ['consumer accepts a price', { type: 'qu', dealCost: 0 }, 'accept', CONSUMER, { type: 'ac', sub: 'qu', effects: ['closeSiblings'], announce: { action: 'ac', subAction: 'qu', by: CONSUMER } }],
-    ['another consumer takes a plan', { type: 'pl', consumer: null }, 'accept', STRANGER, { type: 'pw', sub: '', consumer: STRANGER, deadline: 'plan', announce: { action: 'ac', subAction: 'pl', by: STRANGER } }],
-    ['owner confirms a plan acceptance', { type: 'pw' }, 'accept', OWNER, { type: 'ac', sub: 'pl', announce: { action: 'ac', subAction: 'pl', by: OWNER } }],
-    ['another consumer takes a shared ride', { type: 'sh', consumer: null, shareConsumer: SHARER }, 'accept', STRANGER, { type: 'ac', sub: 'sh', consumer: STRANGER, announce: { action: 'ac', subAction: 'sh', by: STRANGER } }],
-    ['owner declines an order', { type: 'or' }, 'decline', OWNER, { status: 'declined', announce: { action: 'dc', subAction: 'or', by: OWNER }, tell: null }],
-    ['owner declines a bargain with the sub-action of an order', { type: 'qu' }, 'decline', OWNER, { status: 'declined', announce: { action: 'dc', subAction: 'or', by: OWNER } }],
-    ['consumer declines a price', { type: 'qu', dealCost: 12 }, 'decline', CONSUMER, { status: 'declined', announce: { action: 'dc', subAction: 'qu', by: CONSUMER }, tell: null }],
-    ['consumer withdraws an order on leaving: the Server tells the owner', { type: 'or' }, 'decline', CONSUMER, { status: 'declined', announce: null, tell: { action: 'dc', subAction: 'or' } }],
-    ['consumer withdraws an unanswered bargain', { type: 'qu' }, 'decline', CONSUMER, { status: 'declined', announce: null, tell: { action: 'dc', subAction: 'qu' } }],
-    ['owner declines a plan acceptance', { type: 'pw' }, 'decline', OWNER, { status: 'declined', announce: { action: 'dc', subAction: 'pl', by: OWNER } }],
-    ['consumer withdraws its offer to share', { type: 'ac', sub: 'or', shareOpen: true, shareCost: 5 }, 'decline', CONSUMER, { type: 'ac', status: 'open', effects: ['withdrawShare'] }],
-    ['consumer shares an accepted order', { type: 'ac', sub: 'or' }, 'share', CONSUMER, { type: 'ac', effects: ['createShare'], announce: null }],
-    ['consumer shares an accepted price', { type: 'ac', sub: 'qu' }, 'share', CONSUMER, { effects: ['createShare'] }],
-    ['owner completes accepted work', { type: 'ac', sub: 'pl' }, 'complete', OWNER, { status: 'completed', effects: ['closeShares'], announce: { action: 'cm', subAction: '', by: OWNER } }],
+    [
+      'consumer orders a fresh slot',
+      {},
+      'order',
+      CONSUMER,
+      { type: 'or', sub: '', deadline: 'order', announce: { action: 'or', subAction: '', by: CONSUMER } },
+    ],
+    [
+      'consumer asks for a price',
+      {},
+      'quote',
+      CONSUMER,
+      { type: 'qu', deadline: 'quote', announce: { action: 'qu', subAction: '', by: CONSUMER } },
+    ],
+    [
+      'owner accepts an order',
+      { type: 'or' },
+      'accept',
+      OWNER,
+      { type: 'ac', sub: 'or', deadline: null, effects: ['closeSiblings'] },
+    ],
+    [
+      'consumer accepts a price',
+      { type: 'qu', dealCost: 0 },
+      'accept',
+      CONSUMER,
+      {
+        type: 'ac',
+        sub: 'qu',
+        effects: ['closeSiblings'],
+        announce: { action: 'ac', subAction: 'qu', by: CONSUMER },
+      },
+    ],
+    [
+      'another consumer takes a plan',
+      { type: 'pl', consumer: null },
+      'accept',
+      STRANGER,
+      {
+        type: 'pw',
+        sub: '',
+        consumer: STRANGER,
+        deadline: 'plan',
+        announce: { action: 'ac', subAction: 'pl', by: STRANGER },
+      },
+    ],
+    [
+      'owner confirms a plan acceptance',
+      { type: 'pw' },
+      'accept',
+      OWNER,
+      { type: 'ac', sub: 'pl', announce: { action: 'ac', subAction: 'pl', by: OWNER } },
+    ],
+    [
+      'another consumer takes a shared ride',
+      { type: 'sh', consumer: null, shareConsumer: SHARER },
+      'accept',
+      STRANGER,
+      {
+        type: 'ac',
+        sub: 'sh',
+        consumer: STRANGER,
+        announce: { action: 'ac', subAction: 'sh', by: STRANGER },
+      },
+    ],
+    [
+      'owner declines an order',
+      { type: 'or' },
+      'decline',
+      OWNER,
+      { status: 'declined', announce: { action: 'dc', subAction: 'or', by: OWNER }, tell: null },
+    ],
+    [
+      'owner declines a bargain with the sub-action of an order',
+      { type: 'qu' },
+      'decline',
+      OWNER,
+      { status: 'declined', announce: { action: 'dc', subAction: 'or', by: OWNER } },
+    ],
+    [
+      'consumer declines a price',
+      { type: 'qu', dealCost: 12 },
+      'decline',
+      CONSUMER,
+      { status: 'declined', announce: { action: 'dc', subAction: 'qu', by: CONSUMER }, tell: null },
+    ],
+    [
+      'consumer withdraws an order on leaving: the Server tells the owner',
+      { type: 'or' },
+      'decline',
+      CONSUMER,
+      { status: 'declined', announce: null, tell: { action: 'dc', subAction: 'or' } },
+    ],
+    [
+      'consumer withdraws an unanswered bargain',
+      { type: 'qu' },
+      'decline',
+      CONSUMER,
+      { status: 'declined', announce: null, tell: { action: 'dc', subAction: 'qu' } },
+    ],
+    [
+      'owner declines a plan acceptance',
+      { type: 'pw' },
+      'decline',
+      OWNER,
+      { status: 'declined', announce: { action: 'dc', subAction: 'pl', by: OWNER } },
+    ],
+    [
+      'consumer withdraws its offer to share',
+      { type: 'ac', sub: 'or', shareOpen: true, shareCost: 5 },
+      'decline',
+      CONSUMER,
+      { type: 'ac', status: 'open', effects: ['withdrawShare'] },
+    ],
+    [
+      'consumer shares an accepted order',
+      { type: 'ac', sub: 'or' },
+      'share',
+      CONSUMER,
+      { type: 'ac', effects: ['createShare'], announce: null },
+    ],
+    [
+      'consumer shares an accepted price',
+      { type: 'ac', sub: 'qu' },
+      'share',
+      CONSUMER,
+      { effects: ['createShare'] },
+    ],
+    [
+      'owner completes accepted work',
+      { type: 'ac', sub: 'pl' },
+      'complete',
+      OWNER,
+      { status: 'completed', effects: ['closeShares'], announce: { action: 'cm', subAction: '', by: OWNER } },
+    ],
   ])('%s', (_name, given, operation, caller, expected) => {
     const decision = decide(facts(given), operation, caller)
     expect(decision.ok).toBe(true)
@@ -63,31 +181,185 @@ describe('moves that are allowed', () => {
 describe('moves that are refused', () => {
   it.each<[string, Partial<ActivityFacts>, Operation, number, number, string]>([
     ['a stranger orders', {}, 'order', STRANGER, 403, 'ALERT.NOT_YOUR_ACTIVITY'],
-    ['the owner orders from its own provider', { consumer: OWNER }, 'order', OWNER, 403, 'ALERT.CANNOT_ORDER_YOURSELF'],
-    ['the owner bargains with its own provider', { consumer: OWNER }, 'quote', OWNER, 403, 'ALERT.CANNOT_BARGAIN_YOURSELF'],
-    ['an order of a slot already ordered', { type: 'or' }, 'order', CONSUMER, 403, 'ALERT.WRONG_ACTIVITY_STATE'],
-    ['an order of a provider out of service', { providerInService: false }, 'order', CONSUMER, 403, 'ALERT.PROVIDER_NOT_IN_SERVICE'],
-    ['an order in a category without orders', { takesOrders: false }, 'quote', CONSUMER, 403, 'ALERT.CATEGORY_TAKES_NO_ORDER'],
-    ['the consumer accepts its own order', { type: 'or' }, 'accept', CONSUMER, 403, 'ALERT.NOT_YOUR_ACTIVITY'],
-    ['the owner accepts a bargain for the consumer', { type: 'qu', dealCost: 3 }, 'accept', OWNER, 403, 'ALERT.NOT_YOUR_ACTIVITY'],
-    ['a price accepted before the provider sent one', { type: 'qu' }, 'accept', CONSUMER, 403, 'ALERT.NO_PRICE_YET'],
-    ['the owner takes its own plan', { type: 'pl', consumer: null }, 'accept', OWNER, 403, 'ALERT.CANNOT_ACCEPT_SHARE'],
-    ['the sharer takes its own shared ride', { type: 'sh', consumer: null, shareConsumer: SHARER }, 'accept', SHARER, 403, 'ALERT.CANNOT_ACCEPT_SHARE'],
-    ['the owner takes a shared ride of its provider', { type: 'sh', consumer: null, shareConsumer: SHARER }, 'accept', OWNER, 403, 'ALERT.CANNOT_ACCEPT_SHARE'],
-    ['the consumer confirms its own plan acceptance', { type: 'pw' }, 'accept', CONSUMER, 403, 'ALERT.NOT_YOUR_ACTIVITY'],
-    ['an expired plan acceptance confirmed', { type: 'pw', sub: 'ex' }, 'accept', OWNER, 403, 'ALERT.WRONG_ACTIVITY_STATE'],
+    [
+      'the owner orders from its own provider',
+      { consumer: OWNER },
+      'order',
+      OWNER,
+      403,
+      'ALERT.CANNOT_ORDER_YOURSELF',
+    ],
+    [
+      'the owner bargains with its own provider',
+      { consumer: OWNER },
+      'quote',
+      OWNER,
+      403,
+      'ALERT.CANNOT_BARGAIN_YOURSELF',
+    ],
+    [
+      'an order of a slot already ordered',
+      { type: 'or' },
+      'order',
+      CONSUMER,
+      403,
+      'ALERT.WRONG_ACTIVITY_STATE',
+    ],
+    [
+      'an order of a provider out of service',
+      { providerInService: false },
+      'order',
+      CONSUMER,
+      403,
+      'ALERT.PROVIDER_NOT_IN_SERVICE',
+    ],
+    [
+      'an order in a category without orders',
+      { takesOrders: false },
+      'quote',
+      CONSUMER,
+      403,
+      'ALERT.CATEGORY_TAKES_NO_ORDER',
+    ],
+    [
+      'the consumer accepts its own order',
+      { type: 'or' },
+      'accept',
+      CONSUMER,
+      403,
+      'ALERT.NOT_YOUR_ACTIVITY',
+    ],
+    [
+      'the owner accepts a bargain for the consumer',
+      { type: 'qu', dealCost: 3 },
+      'accept',
+      OWNER,
+      403,
+      'ALERT.NOT_YOUR_ACTIVITY',
+    ],
+    [
+      'a price accepted before the provider sent one',
+      { type: 'qu' },
+      'accept',
+      CONSUMER,
+      403,
+      'ALERT.NO_PRICE_YET',
+    ],
+    [
+      'the owner takes its own plan',
+      { type: 'pl', consumer: null },
+      'accept',
+      OWNER,
+      403,
+      'ALERT.CANNOT_ACCEPT_SHARE',
+    ],
+    [
+      'the sharer takes its own shared ride',
+      { type: 'sh', consumer: null, shareConsumer: SHARER },
+      'accept',
+      SHARER,
+      403,
+      'ALERT.CANNOT_ACCEPT_SHARE',
+    ],
+    [
+      'the owner takes a shared ride of its provider',
+      { type: 'sh', consumer: null, shareConsumer: SHARER },
+      'accept',
+      OWNER,
+      403,
+      'ALERT.CANNOT_ACCEPT_SHARE',
+    ],
+    [
+      'the consumer confirms its own plan acceptance',
+      { type: 'pw' },
+      'accept',
+      CONSUMER,
+      403,
+      'ALERT.NOT_YOUR_ACTIVITY',
+    ],
+    [
+      'an expired plan acceptance confirmed',
+      { type: 'pw', sub: 'ex' },
+      'accept',
+      OWNER,
+      403,
+      'ALERT.WRONG_ACTIVITY_STATE',
+    ],
     ['a fresh slot accepted', {}, 'accept', CONSUMER, 403, 'ALERT.WRONG_ACTIVITY_STATE'],
     ['a stranger declines an order', { type: 'or' }, 'decline', STRANGER, 403, 'ALERT.NOT_YOUR_ACTIVITY'],
-    ['an accepted order declined with nothing shared', { type: 'ac', sub: 'or' }, 'decline', CONSUMER, 403, 'ALERT.WRONG_ACTIVITY_STATE'],
-    ['a share of an order not yet accepted', { type: 'or' }, 'share', CONSUMER, 403, 'ALERT.WRONG_ACTIVITY_STATE'],
-    ['a share of an accepted plan', { type: 'ac', sub: 'pl' }, 'share', CONSUMER, 403, 'ALERT.WRONG_ACTIVITY_STATE'],
+    [
+      'an accepted order declined with nothing shared',
+      { type: 'ac', sub: 'or' },
+      'decline',
+      CONSUMER,
+      403,
+      'ALERT.WRONG_ACTIVITY_STATE',
+    ],
+    [
+      'a share of an order not yet accepted',
+      { type: 'or' },
+      'share',
+      CONSUMER,
+      403,
+      'ALERT.WRONG_ACTIVITY_STATE',
+    ],
+    [
+      'a share of an accepted plan',
+      { type: 'ac', sub: 'pl' },
+      'share',
+      CONSUMER,
+      403,
+      'ALERT.WRONG_ACTIVITY_STATE',
+    ],
     ['a share by the owner', { type: 'ac', sub: 'or' }, 'share', OWNER, 403, 'ALERT.NOT_YOUR_ACTIVITY'],
-    ['a share with a provider that is not sharable', { type: 'ac', sub: 'or', sharable: false }, 'share', CONSUMER, 403, 'ALERT.NOT_SHARABLE'],
-    ['a second share', { type: 'ac', sub: 'or', shareCost: 4 }, 'share', CONSUMER, 403, 'ALERT.ALREADY_SHARED'],
-    ['the consumer completes', { type: 'ac', sub: 'or' }, 'complete', CONSUMER, 403, 'ALERT.NOT_YOUR_ACTIVITY'],
-    ['an order completed before acceptance', { type: 'or' }, 'complete', OWNER, 403, 'ALERT.WRONG_ACTIVITY_STATE'],
-    ['any move on an expired order', { type: 'or', status: 'expired' }, 'accept', OWNER, 403, 'ALERT.ACTIVITY_CLOSED'],
-    ['completing twice', { type: 'ac', sub: 'or', status: 'completed' }, 'complete', OWNER, 403, 'ALERT.ACTIVITY_CLOSED'],
+    [
+      'a share with a provider that is not sharable',
+      { type: 'ac', sub: 'or', sharable: false },
+      'share',
+      CONSUMER,
+      403,
+      'ALERT.NOT_SHARABLE',
+    ],
+    [
+      'a second share',
+      { type: 'ac', sub: 'or', shareCost: 4 },
+      'share',
+      CONSUMER,
+      403,
+      'ALERT.ALREADY_SHARED',
+    ],
+    [
+      'the consumer completes',
+      { type: 'ac', sub: 'or' },
+      'complete',
+      CONSUMER,
+      403,
+      'ALERT.NOT_YOUR_ACTIVITY',
+    ],
+    [
+      'an order completed before acceptance',
+      { type: 'or' },
+      'complete',
+      OWNER,
+      403,
+      'ALERT.WRONG_ACTIVITY_STATE',
+    ],
+    [
+      'any move on an expired order',
+      { type: 'or', status: 'expired' },
+      'accept',
+      OWNER,
+      403,
+      'ALERT.ACTIVITY_CLOSED',
+    ],
+    [
+      'completing twice',
+      { type: 'ac', sub: 'or', status: 'completed' },
+      'complete',
+      OWNER,
+      403,
+      'ALERT.ACTIVITY_CLOSED',
+    ],
   ])('%s', (_name, given, operation, caller, status, detail) => {
     expect(decide(facts(given), operation, caller)).toEqual({ ok: false, refusal: { status, detail } })
   })
@@ -105,7 +377,9 @@ describe('announcements', () => {
   })
 
   it('takes a missing sub-action as none', () => {
-    expect(matchesAnnouncement({ action: 'or', subAction: '', by: CONSUMER }, CONSUMER, 'or', undefined)).toBe(true)
+    expect(
+      matchesAnnouncement({ action: 'or', subAction: '', by: CONSUMER }, CONSUMER, 'or', undefined),
+    ).toBe(true)
     expect(matchesAnnouncement(null, CONSUMER, 'or', undefined)).toBe(false)
   })
 })
@@ -139,10 +413,26 @@ describe('plan cancellation', () => {
 
 describe('expiry', () => {
   it.each<[string, Partial<ActivityFacts>, Record<string, unknown> | null]>([
-    ['a waiting order', { type: 'or' }, { type: 'or', status: 'expired', event: { action: 'ex', subAction: 'or' } }],
-    ['a bargain', { type: 'qu', dealCost: 5 }, { type: 'qu', status: 'expired', event: { action: 'ex', subAction: 'qu' } }],
-    ['a plan acceptance keeps its type with the sub-type "ex"', { type: 'pw' }, { type: 'pw', sub: 'ex', status: 'expired', event: { action: 'ex', subAction: 'pw' } }],
-    ['an offer to share', { type: 'sh' }, { type: 'sh', status: 'expired', event: { action: 'ex', subAction: 'sh' } }],
+    [
+      'a waiting order',
+      { type: 'or' },
+      { type: 'or', status: 'expired', event: { action: 'ex', subAction: 'or' } },
+    ],
+    [
+      'a bargain',
+      { type: 'qu', dealCost: 5 },
+      { type: 'qu', status: 'expired', event: { action: 'ex', subAction: 'qu' } },
+    ],
+    [
+      'a plan acceptance keeps its type with the sub-type "ex"',
+      { type: 'pw' },
+      { type: 'pw', sub: 'ex', status: 'expired', event: { action: 'ex', subAction: 'pw' } },
+    ],
+    [
+      'an offer to share',
+      { type: 'sh' },
+      { type: 'sh', status: 'expired', event: { action: 'ex', subAction: 'sh' } },
+    ],
     ['accepted work does not expire', { type: 'ac', sub: 'or' }, null],
     ['a declined order does not expire again', { type: 'or', status: 'declined' }, null],
   ])('%s', (_name, given, expected) => {
@@ -154,7 +444,8 @@ describe('expiry', () => {
 
 describe('bounding boxes of the spatial index', () => {
   // Evenly spread values (fast-check's doubles lean towards tiny ones, which would never reach a box's edge).
-  const between = (min: number, max: number) => fc.integer({ min: 0, max: 1_000_000 }).map((n) => min + ((max - min) * n) / 1e6)
+  const between = (min: number, max: number) =>
+    fc.integer({ min: 0, max: 1_000_000 }).map((n) => min + ((max - min) * n) / 1e6)
   // Centres anywhere, and often next to the 180th meridian or a pole, where the boxes are hardest.
   const centre = fc.record({
     lat: fc.oneof(between(-89.9, 89.9), between(80, 89.9), between(-89.9, -80)),
@@ -173,14 +464,20 @@ describe('bounding boxes of the spatial index', () => {
           const R = 6371.0088
           const d = (km * fraction * 0.999) / R
           const lat1 = (c.lat * Math.PI) / 180
-          const lat2 = Math.asin(Math.sin(lat1) * Math.cos(d) + Math.cos(lat1) * Math.sin(d) * Math.cos(bearing))
+          const lat2 = Math.asin(
+            Math.sin(lat1) * Math.cos(d) + Math.cos(lat1) * Math.sin(d) * Math.cos(bearing),
+          )
           const long2 =
             (c.long * Math.PI) / 180 +
-            Math.atan2(Math.sin(bearing) * Math.sin(d) * Math.cos(lat1), Math.cos(d) - Math.sin(lat1) * Math.sin(lat2))
-          const p = { lat: (lat2 * 180) / Math.PI, long: ((((long2 * 180) / Math.PI + 540) % 360) - 180) }
+            Math.atan2(
+              Math.sin(bearing) * Math.sin(d) * Math.cos(lat1),
+              Math.cos(d) - Math.sin(lat1) * Math.sin(lat2),
+            )
+          const p = { lat: (lat2 * 180) / Math.PI, long: (((long2 * 180) / Math.PI + 540) % 360) - 180 }
           expect(distanceKm(c, p)).toBeLessThanOrEqual(km)
           const inside = boundingBoxes(c, km).some(
-            (box) => p.lat >= box.minLat && p.lat <= box.maxLat && p.long >= box.minLong && p.long <= box.maxLong,
+            (box) =>
+              p.lat >= box.minLat && p.lat <= box.maxLat && p.long >= box.minLong && p.long <= box.maxLong,
           )
           expect(inside).toBe(true)
         },

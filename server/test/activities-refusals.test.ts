@@ -31,7 +31,12 @@ beforeAll(async () => {
   stranger = addUser(db, 'Stranger')
   owner = addUser(db, 'Owner')
   otherTaxi = addProvider(db, { owner, category: taxi, name: 'Owner taxi' })
-  ownTaxi = addProvider(db, { owner: consumer, category: taxi, name: 'Consumer taxi', lat: CENTRE.lat + 0.001 })
+  ownTaxi = addProvider(db, {
+    owner: consumer,
+    category: taxi,
+    name: 'Consumer taxi',
+    lat: CENTRE.lat + 0.001,
+  })
 })
 
 afterAll(async () => {
@@ -48,7 +53,9 @@ async function slot(provider = otherTaxi): Promise<number> {
 /** The activity's stored state, to show that a refusal changed nothing. */
 function stored(id: number) {
   return server.db
-    .prepare('SELECT activity_type, sub_activity_type, status, deal_cost, consumer_id, announce_action FROM activities WHERE id = ?')
+    .prepare(
+      'SELECT activity_type, sub_activity_type, status, deal_cost, consumer_id, announce_action FROM activities WHERE id = ?',
+    )
     .get(id)
 }
 
@@ -60,19 +67,115 @@ const ORDER = { start_address: 'Here', destination_address: 'There', deal_cost: 
 describe('refused operations change nothing', () => {
   it.each<[string, 'fresh' | 'ordered' | 'own', () => User, string, unknown, number, string]>([
     ['another user orders the slot', 'fresh', () => stranger, 'order', ORDER, 403, 'ALERT.NOT_YOUR_ACTIVITY'],
-    ['the consumer orders its own provider', 'own', () => consumer, 'order', ORDER, 403, 'ALERT.CANNOT_ORDER_YOURSELF'],
-    ['the consumer bargains with its own provider', 'own', () => consumer, 'quote', {}, 403, 'ALERT.CANNOT_BARGAIN_YOURSELF'],
-    ['the consumer orders twice', 'ordered', () => consumer, 'order', ORDER, 403, 'ALERT.WRONG_ACTIVITY_STATE'],
-    ['the consumer accepts its own order', 'ordered', () => consumer, 'accept', undefined, 403, 'ALERT.NOT_YOUR_ACTIVITY'],
-    ['another user declines the order', 'ordered', () => stranger, 'decline', undefined, 403, 'ALERT.NOT_YOUR_ACTIVITY'],
-    ['the owner completes work it never accepted', 'ordered', () => owner, 'complete', undefined, 403, 'ALERT.WRONG_ACTIVITY_STATE'],
-    ['the consumer shares an order not accepted', 'ordered', () => consumer, 'share', { share_cost: 5 }, 403, 'ALERT.WRONG_ACTIVITY_STATE'],
-    ['an order without a price', 'fresh', () => consumer, 'order', { note: 'x' }, 400, 'ALERT.COST_NOT_VALID'],
-    ['an order with a price in words', 'fresh', () => consumer, 'order', { deal_cost: 'cheap' }, 400, 'ALERT.COST_NOT_VALID'],
-    ['an order with a negative price', 'fresh', () => consumer, 'order', { deal_cost: -5 }, 400, 'ALERT.COST_NOT_VALID'],
-    ['an order with a note that is not text', 'fresh', () => consumer, 'order', { deal_cost: 5, note: { a: 1 } }, 400, 'ALERT.TEXT_NOT_VALID'],
+    [
+      'the consumer orders its own provider',
+      'own',
+      () => consumer,
+      'order',
+      ORDER,
+      403,
+      'ALERT.CANNOT_ORDER_YOURSELF',
+    ],
+    [
+      'the consumer bargains with its own provider',
+      'own',
+      () => consumer,
+      'quote',
+      {},
+      403,
+      'ALERT.CANNOT_BARGAIN_YOURSELF',
+    ],
+    [
+      'the consumer orders twice',
+      'ordered',
+      () => consumer,
+      'order',
+      ORDER,
+      403,
+      'ALERT.WRONG_ACTIVITY_STATE',
+    ],
+    [
+      'the consumer accepts its own order',
+      'ordered',
+      () => consumer,
+      'accept',
+      undefined,
+      403,
+      'ALERT.NOT_YOUR_ACTIVITY',
+    ],
+    [
+      'another user declines the order',
+      'ordered',
+      () => stranger,
+      'decline',
+      undefined,
+      403,
+      'ALERT.NOT_YOUR_ACTIVITY',
+    ],
+    [
+      'the owner completes work it never accepted',
+      'ordered',
+      () => owner,
+      'complete',
+      undefined,
+      403,
+      'ALERT.WRONG_ACTIVITY_STATE',
+    ],
+    [
+      'the consumer shares an order not accepted',
+      'ordered',
+      () => consumer,
+      'share',
+      { share_cost: 5 },
+      403,
+      'ALERT.WRONG_ACTIVITY_STATE',
+    ],
+    [
+      'an order without a price',
+      'fresh',
+      () => consumer,
+      'order',
+      { note: 'x' },
+      400,
+      'ALERT.COST_NOT_VALID',
+    ],
+    [
+      'an order with a price in words',
+      'fresh',
+      () => consumer,
+      'order',
+      { deal_cost: 'cheap' },
+      400,
+      'ALERT.COST_NOT_VALID',
+    ],
+    [
+      'an order with a negative price',
+      'fresh',
+      () => consumer,
+      'order',
+      { deal_cost: -5 },
+      400,
+      'ALERT.COST_NOT_VALID',
+    ],
+    [
+      'an order with a note that is not text',
+      'fresh',
+      () => consumer,
+      'order',
+      { deal_cost: 5, note: { a: 1 } },
+      400,
+      'ALERT.TEXT_NOT_VALID',
+    ],
     ['an order whose body is a list', 'fresh', () => consumer, 'order', [1], 400, 'ALERT.BODY_NOT_VALID'],
-    ['a share without a share cost', 'ordered', () => consumer, 'share', { share_note: 'x' }, 400, 'ALERT.ENTER_SHARE_COST'],
+    [
+      'a share without a share cost',
+      'ordered',
+      () => consumer,
+      'share',
+      { share_note: 'x' },
+      400,
+      'ALERT.ENTER_SHARE_COST',
+    ],
   ])('%s', async (_name, state, user, operation, body, status, detail) => {
     const id = await slot(state === 'own' ? ownTaxi : otherTaxi)
     if (state === 'ordered') expect((await patch(consumer, id, 'order', ORDER)).status).toBe(200)
@@ -130,7 +233,9 @@ describe('refused operations change nothing', () => {
       ...change,
     }
     expect(await call(server, user(), 'POST', 'activities/plan/', plan)).toEqual({ status, body: { detail } })
-    expect(server.db.prepare(`SELECT COUNT(*) AS n FROM activities WHERE activity_type = 'pl'`).get()).toEqual({ n: 0 })
+    expect(
+      server.db.prepare(`SELECT COUNT(*) AS n FROM activities WHERE activity_type = 'pl'`).get(),
+    ).toEqual({ n: 0 })
   })
 })
 
@@ -148,7 +253,10 @@ describe('refused frames send no event and change nothing', () => {
   afterAll(() => [consumerChannel, ownerChannel, strangerChannel].forEach((channel) => channel.close()))
 
   it.each<[string, () => Promise<{ id: number; sender: () => Channel; frame: Record<string, unknown> }>]>([
-    ['an order announced without the order', async () => ({ id: await slot(), sender: () => consumerChannel, frame: { action: 'or' } })],
+    [
+      'an order announced without the order',
+      async () => ({ id: await slot(), sender: () => consumerChannel, frame: { action: 'or' } }),
+    ],
     [
       'an order announced by someone else',
       async () => {
@@ -181,11 +289,18 @@ describe('refused frames send no event and change nothing', () => {
         return { id, sender: () => ownerChannel, frame: { action: 'qu', owner_cost: 1 } }
       },
     ],
-    ['a frame naming no activity', async () => ({ id: 0, sender: () => consumerChannel, frame: { action: 'or', activity: 'x' } })],
+    [
+      'a frame naming no activity',
+      async () => ({ id: 0, sender: () => consumerChannel, frame: { action: 'or', activity: 'x' } }),
+    ],
   ])('%s', async (_name, prepare) => {
     const { id, sender, frame } = await prepare()
     const before = stored(id)
-    await sender().sendAndExpectSilence({ type: 4, activity: id, ...frame }, [consumerChannel, ownerChannel, strangerChannel])
+    await sender().sendAndExpectSilence({ type: 4, activity: id, ...frame }, [
+      consumerChannel,
+      ownerChannel,
+      strangerChannel,
+    ])
     expect(stored(id)).toEqual(before)
   })
 

@@ -13,7 +13,10 @@ import {
   type User,
 } from './activities-fixture'
 
-type SearchAnswer = { providers: (Record<string, unknown> & { id: number })[]; activities: Record<string, unknown>[] }
+type SearchAnswer = {
+  providers: (Record<string, unknown> & { id: number })[]
+  activities: Record<string, unknown>[]
+}
 
 let server: TestServer
 let consumer: User
@@ -38,7 +41,13 @@ beforeAll(async () => {
   add('taxiMid', { category: taxi, name: 'City Taxi', ...north(1.5), price: 12000 })
   add('taxiClosed', { category: taxi, name: 'Sleeping Taxi', ...north(0.2), inService: false })
   add('taxiFar', { category: taxi, name: 'Far Taxi', ...north(30) })
-  add('plumber', { category: plumbing, name: "Binh's 100% Pipes", ...north(0.4), price: 150000, keywords: ['leak & drip'] })
+  add('plumber', {
+    category: plumbing,
+    name: "Binh's 100% Pipes",
+    ...north(0.4),
+    price: 150000,
+    keywords: ['leak & drip'],
+  })
 })
 
 afterAll(async () => {
@@ -94,7 +103,9 @@ describe('the request board form', () => {
 
 describe('the provider list and keyword forms', () => {
   it('lists providers of every category near the position with ?grade=', async () => {
-    const answer = await found(`providers/@${CENTRE.lat},${CENTRE.long}!${north(2).lat},${CENTRE.long}=2.5/?grade=1,2`)
+    const answer = await found(
+      `providers/@${CENTRE.lat},${CENTRE.long}!${north(2).lat},${CENTRE.long}=2.5/?grade=1,2`,
+    )
     expect(names(answer).sort()).toEqual(["Binh's 100% Pipes", 'City Taxi', 'Saigon Cab', 'Sleeping Taxi'])
     expect(answer.activities).toHaveLength(4)
   })
@@ -110,7 +121,9 @@ describe('the provider list and keyword forms', () => {
     ['SQL meta-characters', `'; DROP TABLE providers; --`, []],
     ['a double quote and a backslash', '"\\', []],
   ])('matches %s', async (_name, keyword, expected) => {
-    const answer = await found(`providers/@${CENTRE.lat},${CENTRE.long}/?keyword=${encodeURIComponent(keyword)}`)
+    const answer = await found(
+      `providers/@${CENTRE.lat},${CENTRE.long}/?keyword=${encodeURIComponent(keyword)}`,
+    )
     expect(names(answer)).toEqual(expected)
   })
 
@@ -130,12 +143,19 @@ describe('bad searches', () => {
     ['a range over 50 km', 'providers/@10.7,106.7/?category=1&range=51', 'ALERT.RANGE_NOT_VALID'],
     ['a negative range', 'providers/@10.7,106.7/?category=1&range=-1', 'ALERT.RANGE_NOT_VALID'],
     ['a range that is not a number', 'providers/@10.7,106.7/?category=1&range=wide', 'ALERT.RANGE_NOT_VALID'],
-    ['a category that is not an id', 'providers/@10.7,106.7/?category=1%20OR%201=1&range=1', 'ALERT.SEARCH_NOT_VALID'],
+    [
+      'a category that is not an id',
+      'providers/@10.7,106.7/?category=1%20OR%201=1&range=1',
+      'ALERT.SEARCH_NOT_VALID',
+    ],
     ['a repeated query value', 'providers/@10.7,106.7/?keyword=a&keyword=b', 'ALERT.SEARCH_NOT_VALID'],
     ['a keyword too long', `providers/@10.7,106.7/?keyword=${'x'.repeat(101)}`, 'ALERT.SEARCH_NOT_VALID'],
   ])('%s is refused with a 400', async (_name, path, detail) => {
     const response = await search(path)
-    expect({ status: response.status, body: await response.json() }).toEqual({ status: 400, body: { detail } })
+    expect({ status: response.status, body: await response.json() }).toEqual({
+      status: 400,
+      body: { detail },
+    })
   })
 
   it('needs a login', async () => {
