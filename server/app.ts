@@ -88,7 +88,9 @@ export interface BuildOptions {
 
 export async function buildServer(settings: Settings, options: BuildOptions = {}): Promise<FastifyInstance> {
   const app = Fastify({
-    logger: settings.logRequests ? { level: 'info', ...(options.logStream ? { stream: options.logStream } : {}) } : false,
+    logger: settings.logRequests
+      ? { level: 'info', ...(options.logStream ? { stream: options.logStream } : {}) }
+      : false,
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: 1024 * 1024,
     routerOptions: { ignoreDuplicateSlashes: true, maxParamLength: 300 },
@@ -122,7 +124,9 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     methods: ['GET', 'POST', 'PUT', 'PATCH', 'DELETE'],
     allowedHeaders: ['content-type', 'authorization', 'x-csrftoken'],
   })
-  await app.register(multipart, { limits: { fileSize: FILE_LIMIT, files: 10, fields: 200, fieldSize: 100_000 } })
+  await app.register(multipart, {
+    limits: { fileSize: FILE_LIMIT, files: 10, fields: 200, fieldSize: 100_000 },
+  })
   await app.register(websocket, { options: { maxPayload: 64 * 1024 } })
 
   const scopes: [string, Language][] = [
@@ -167,7 +171,9 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     await app.register(fastifyStatic, { root: settings.appDir, wildcard: false })
   } else {
     app.get('/', async (_request, reply) =>
-      reply.type('text/plain; charset=utf-8').send('The app is not built yet: run "npm run build", then start the Server again.\n'),
+      reply
+        .type('text/plain; charset=utf-8')
+        .send('The app is not built yet: run "npm run build", then start the Server again.\n'),
     )
   }
 

@@ -10,7 +10,8 @@ await app.listen({ port: settings.port, host: settings.host })
 if (settings.demo) {
   // demo data only: these accounts exist in the seeded demo city, never in a real deployment
   console.log('Demo logins (demo data only):')
-  for (const account of DEMO_ACCOUNTS) console.log(`  ${account.phone}  ${account.password}  (${account.role})`)
+  for (const account of DEMO_ACCOUNTS)
+    console.log(`  ${account.phone}  ${account.password}  (${account.role})`)
 }
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {

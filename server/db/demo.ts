@@ -8,7 +8,13 @@ import { CATEGORIES, type SubCategorySpec } from './reference'
 /** The demo logins; demo data only. */
 export const DEMO_ACCOUNTS = [
   { phone: '+84900000001', password: 'demo-pass-1', firstName: 'An', lastName: 'Nguyễn', role: 'consumer' },
-  { phone: '+84900000002', password: 'demo-pass-2', firstName: 'Bình', lastName: 'Trần', role: 'provider owner' },
+  {
+    phone: '+84900000002',
+    password: 'demo-pass-2',
+    firstName: 'Bình',
+    lastName: 'Trần',
+    role: 'provider owner',
+  },
   { phone: '+84900000003', password: 'demo-pass-3', firstName: 'Chi', lastName: 'Lê', role: 'consumer' },
 ] as const
 
@@ -19,11 +25,24 @@ export const DEMO_PROVIDER_COUNT = 64
 
 /** Owners of the generated providers: they cannot log in. */
 const OWNER_NAMES = [
-  ['Dũng', 'Phạm'], ['Giang', 'Hoàng'], ['Hải', 'Vũ'], ['Hương', 'Đặng'],
-  ['Khoa', 'Bùi'], ['Lan', 'Đỗ'], ['Minh', 'Hồ'], ['Ngọc', 'Ngô'],
+  ['Dũng', 'Phạm'],
+  ['Giang', 'Hoàng'],
+  ['Hải', 'Vũ'],
+  ['Hương', 'Đặng'],
+  ['Khoa', 'Bùi'],
+  ['Lan', 'Đỗ'],
+  ['Minh', 'Hồ'],
+  ['Ngọc', 'Ngô'],
 ]
 
-const SPECIALS = ['', '', '10% off today', 'Free drink with every order', 'Open late tonight', 'Giảm giá 20% hôm nay']
+const SPECIALS = [
+  '',
+  '',
+  '10% off today',
+  'Free drink with every order',
+  'Open late tonight',
+  'Giảm giá 20% hôm nay',
+]
 const COMMENTS = [
   'Very friendly and on time.',
   'Good service, fair price.',
@@ -56,7 +75,8 @@ function positionNear(next: () => number, radiusKm: number): { lat: number; long
   const distance = radiusKm * Math.sqrt(next())
   const angle = next() * 2 * Math.PI
   const lat = DEMO_CENTRE.lat + (distance * Math.cos(angle)) / 111.32
-  const long = DEMO_CENTRE.long + (distance * Math.sin(angle)) / (111.32 * Math.cos((DEMO_CENTRE.lat * Math.PI) / 180))
+  const long =
+    DEMO_CENTRE.long + (distance * Math.sin(angle)) / (111.32 * Math.cos((DEMO_CENTRE.lat * Math.PI) / 180))
   return { lat: Math.round(lat * 1e6) / 1e6, long: Math.round(long * 1e6) / 1e6 }
 }
 
@@ -69,28 +89,41 @@ interface SeedContext {
 }
 
 function categoryIds(db: Db): Map<string, number> {
-  const rows = db.prepare('SELECT id, names FROM categories WHERE parent_id IS NOT NULL ORDER BY position').all() as {
+  const rows = db
+    .prepare('SELECT id, names FROM categories WHERE parent_id IS NOT NULL ORDER BY position')
+    .all() as {
     id: number
     names: string
   }[]
   const byNames = new Map(rows.map((row) => [row.names, row.id]))
   const ids = new Map<string, number>()
-  for (const child of CATEGORIES.flatMap((parent) => parent.children)) ids.set(child.key, byNames.get(child.names)!)
+  for (const child of CATEGORIES.flatMap((parent) => parent.children))
+    ids.set(child.key, byNames.get(child.names)!)
   return ids
 }
 
 function addUser(db: Db, phone: string, passwordHash: string, firstName: string, lastName: string): number {
   return Number(
     db
-      .prepare('INSERT INTO users (username, phone, password_hash, first_name, last_name, language) VALUES (?, ?, ?, ?, ?, ?)')
+      .prepare(
+        'INSERT INTO users (username, phone, password_hash, first_name, last_name, language) VALUES (?, ?, ?, ?, ?, ?)',
+      )
       .run(phone, phone, passwordHash, firstName, lastName, 'en').lastInsertRowid,
   )
 }
 
-function fieldValue(context: SeedContext, format: string, name: string): { value: string; image: string | null } {
+function fieldValue(
+  context: SeedContext,
+  format: string,
+  name: string,
+): { value: string; image: string | null } {
   if (format === 'IM') return { value: '', image: context.picture }
-  if (format === 'NU') return { value: String(1 + Math.floor(context.next() * (name.includes('Seats') ? 7 : 15))), image: null }
-  return { value: `59${'ABCDEFGH'[Math.floor(context.next() * 8)]}1-${String(Math.floor(context.next() * 90000) + 10000)}`, image: null }
+  if (format === 'NU')
+    return { value: String(1 + Math.floor(context.next() * (name.includes('Seats') ? 7 : 15))), image: null }
+  return {
+    value: `59${'ABCDEFGH'[Math.floor(context.next() * 8)]}1-${String(Math.floor(context.next() * 90000) + 10000)}`,
+    image: null,
+  }
 }
 
 interface ProviderSpec {
@@ -133,35 +166,44 @@ function addProvider(context: SeedContext, spec: ProviderSpec): number {
       ).lastInsertRowid,
   )
   const keyword = db.prepare('INSERT INTO provider_keywords (provider_id, position, value) VALUES (?, ?, ?)')
-  spec.category.keywords.slice(0, 2 + Math.floor(context.next() * 2)).forEach((value, index) => keyword.run(id, index, value))
-  const fields = db.prepare('SELECT id, names, format FROM required_fields WHERE category_id = ? ORDER BY position').all(
-    spec.categoryId,
-  ) as { id: number; names: string; format: string }[]
+  spec.category.keywords
+    .slice(0, 2 + Math.floor(context.next() * 2))
+    .forEach((value, index) => keyword.run(id, index, value))
+  const fields = db
+    .prepare('SELECT id, names, format FROM required_fields WHERE category_id = ? ORDER BY position')
+    .all(spec.categoryId) as { id: number; names: string; format: string }[]
   for (const field of fields) {
     const { value, image } = fieldValue(context, field.format, field.names)
-    db.prepare('INSERT INTO provider_field_values (provider_id, required_field_id, value, image) VALUES (?, ?, ?, ?)').run(
-      id,
-      field.id,
-      value,
-      image,
-    )
+    db.prepare(
+      'INSERT INTO provider_field_values (provider_id, required_field_id, value, image) VALUES (?, ?, ?, ?)',
+    ).run(id, field.id, value, image)
   }
-  db.prepare('INSERT INTO provider_accounting (provider_id, last_update) VALUES (?, ?)').run(id, '2026-01-01T00:00:00Z')
+  db.prepare('INSERT INTO provider_accounting (provider_id, last_update) VALUES (?, ?)').run(
+    id,
+    '2026-01-01T00:00:00Z',
+  )
   return id
 }
 
 function addGrades(context: SeedContext, providerId: number, reviewers: number[]): void {
   const { db, next, pick } = context
-  const gradeCategories = (db.prepare('SELECT id FROM grade_categories ORDER BY position').all() as { id: number }[]).map(
-    (row) => row.id,
-  )
+  const gradeCategories = (
+    db.prepare('SELECT id FROM grade_categories ORDER BY position').all() as { id: number }[]
+  ).map((row) => row.id)
   const count = 1 + Math.floor(next() * 6)
   const insert = db.prepare(
     'INSERT INTO grades (provider_id, grade_category_id, consumer_id, grade, comment, timestamp) VALUES (?, ?, ?, ?, ?, ?)',
   )
   for (let index = 0; index < count; index++) {
     const grade = Math.min(5, 2 + Math.floor(next() * 4) + (next() < 0.5 ? 1 : 0))
-    insert.run(providerId, pick(gradeCategories), pick(reviewers), grade, pick(COMMENTS), 1767225600 + Math.floor(next() * 30_000_000))
+    insert.run(
+      providerId,
+      pick(gradeCategories),
+      pick(reviewers),
+      grade,
+      pick(COMMENTS),
+      1767225600 + Math.floor(next() * 30_000_000),
+    )
   }
   updateOverall(db, providerId)
 }
@@ -180,7 +222,9 @@ export async function seedDemo(db: Db, media: MediaStore): Promise<void> {
     next,
     pick: (list) => list[Math.floor(next() * list.length)],
     picture,
-    regionId: (db.prepare("SELECT id FROM regions WHERE country_id = 'vn' ORDER BY id LIMIT 1").get() as { id: number }).id,
+    regionId: (
+      db.prepare("SELECT id FROM regions WHERE country_id = 'vn' ORDER BY id LIMIT 1").get() as { id: number }
+    ).id,
   }
   const categories = categoryIds(db)
   const specs = new Map(CATEGORIES.flatMap((parent) => parent.children).map((child) => [child.key, child]))
@@ -230,10 +274,40 @@ export async function seedDemo(db: Db, media: MediaStore): Promise<void> {
          estimated_cost, distance, start_address, destination_address, note, amount_charged, created, completed)
        VALUES (?, ?, 'ac', 'or', 'completed', ?, ?, ?, ?, ?, ?, 10000, ?, ?)`,
     )
-    completed.run(trip, consumer, 24000, 24000, 3, 'Chợ Bến Thành', 'Nhà thờ Đức Bà', null, '2026-12-01T08:00:00Z', '2026-12-01T08:20:00Z')
-    completed.run(shop, consumer, 300000, 300000, 0, '45 Đường Nguyễn Huệ', null, 'Kitchen sink leaks', '2026-12-02T10:00:00Z', '2026-12-02T12:00:00Z')
-    addGrades(context, trip, reviewers.filter((id) => id !== owner))
-    addGrades(context, shop, reviewers.filter((id) => id !== owner))
+    completed.run(
+      trip,
+      consumer,
+      24000,
+      24000,
+      3,
+      'Chợ Bến Thành',
+      'Nhà thờ Đức Bà',
+      null,
+      '2026-12-01T08:00:00Z',
+      '2026-12-01T08:20:00Z',
+    )
+    completed.run(
+      shop,
+      consumer,
+      300000,
+      300000,
+      0,
+      '45 Đường Nguyễn Huệ',
+      null,
+      'Kitchen sink leaks',
+      '2026-12-02T10:00:00Z',
+      '2026-12-02T12:00:00Z',
+    )
+    addGrades(
+      context,
+      trip,
+      reviewers.filter((id) => id !== owner),
+    )
+    addGrades(
+      context,
+      shop,
+      reviewers.filter((id) => id !== owner),
+    )
 
     const keys = [...specs.keys()]
     for (let index = 0; index < DEMO_PROVIDER_COUNT; index++) {
@@ -253,7 +327,11 @@ export async function seedDemo(db: Db, media: MediaStore): Promise<void> {
         price: Math.round((category.price * (0.8 + next() * 0.5)) / 1000) * 1000,
         special: context.pick(SPECIALS),
       })
-      addGrades(context, id, reviewers.filter((reviewer) => reviewer !== ownerId))
+      addGrades(
+        context,
+        id,
+        reviewers.filter((reviewer) => reviewer !== ownerId),
+      )
     }
   })()
 }

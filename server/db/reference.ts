@@ -8,10 +8,20 @@ function names(en: string, vi: string, fr: string, ja: string, zh: string): stri
 }
 
 export const COUNTRIES = [
-  { id: 'vn', name: 'Việt Nam', dialling_code: '+84', regions: ['Hồ Chí Minh', 'Hà Nội', 'Đà Nẵng', 'Cần Thơ', 'Hải Phòng'] },
+  {
+    id: 'vn',
+    name: 'Việt Nam',
+    dialling_code: '+84',
+    regions: ['Hồ Chí Minh', 'Hà Nội', 'Đà Nẵng', 'Cần Thơ', 'Hải Phòng'],
+  },
   { id: 'mm', name: 'Myanmar', dialling_code: '+95', regions: ['Yangon', 'Mandalay', 'Naypyidaw'] },
   { id: 'id', name: 'Indonesia', dialling_code: '+62', regions: ['Jakarta', 'Bali', 'Jawa Barat'] },
-  { id: 'sg', name: 'Singapore', dialling_code: '+65', regions: ['Central Region', 'East Region', 'West Region'] },
+  {
+    id: 'sg',
+    name: 'Singapore',
+    dialling_code: '+65',
+    regions: ['Central Region', 'East Region', 'West Region'],
+  },
   { id: 'kh', name: 'Cambodia', dialling_code: '+855', regions: ['Phnom Penh', 'Siem Reap', 'Battambang'] },
 ]
 
@@ -30,14 +40,41 @@ interface FieldSpec {
 }
 
 const FIELDS = {
-  plate: { names: names('Licence plate', 'Biển số xe', "Plaque d'immatriculation", 'ナンバープレート', '车牌号'), format: 'TE' },
-  driverPhoto: { names: names('Driver photo', 'Ảnh tài xế', 'Photo du conducteur', '運転手の写真', '司机照片'), format: 'IM' },
+  plate: {
+    names: names('Licence plate', 'Biển số xe', "Plaque d'immatriculation", 'ナンバープレート', '车牌号'),
+    format: 'TE',
+  },
+  driverPhoto: {
+    names: names('Driver photo', 'Ảnh tài xế', 'Photo du conducteur', '運転手の写真', '司机照片'),
+    format: 'IM',
+  },
   seats: { names: names('Seats', 'Số chỗ ngồi', 'Nombre de places', '座席数', '座位数'), format: 'NU' },
-  vehiclePhoto: { names: names('Vehicle photo', 'Ảnh xe', 'Photo du véhicule', '車両の写真', '车辆照片'), format: 'IM' },
-  load: { names: names('Load capacity (tons)', 'Tải trọng (tấn)', 'Charge utile (tonnes)', '積載量（トン）', '载重（吨）'), format: 'NU' },
-  experience: { names: names('Years of experience', 'Số năm kinh nghiệm', "Années d'expérience", '経験年数', '从业年限'), format: 'NU' },
-  licence: { names: names('Licence number', 'Số giấy phép', 'Numéro de licence', '免許番号', '执照编号'), format: 'TE' },
-  workshopPhoto: { names: names('Workshop photo', 'Ảnh cửa hàng', "Photo de l'atelier", '工房の写真', '店铺照片'), format: 'IM' },
+  vehiclePhoto: {
+    names: names('Vehicle photo', 'Ảnh xe', 'Photo du véhicule', '車両の写真', '车辆照片'),
+    format: 'IM',
+  },
+  load: {
+    names: names(
+      'Load capacity (tons)',
+      'Tải trọng (tấn)',
+      'Charge utile (tonnes)',
+      '積載量（トン）',
+      '载重（吨）',
+    ),
+    format: 'NU',
+  },
+  experience: {
+    names: names('Years of experience', 'Số năm kinh nghiệm', "Années d'expérience", '経験年数', '从业年限'),
+    format: 'NU',
+  },
+  licence: {
+    names: names('Licence number', 'Số giấy phép', 'Numéro de licence', '免許番号', '执照编号'),
+    format: 'TE',
+  },
+  workshopPhoto: {
+    names: names('Workshop photo', 'Ảnh cửa hàng', "Photo de l'atelier", '工房の写真', '店铺照片'),
+    format: 'IM',
+  },
 } satisfies Record<string, FieldSpec>
 
 export interface SubCategorySpec {
@@ -66,21 +103,29 @@ export const CATEGORIES: ParentSpec[] = [
       {
         key: 'motorbike-taxi',
         names: names('Motorbike taxi', 'Xe ôm', 'Moto-taxi', 'バイクタクシー', '摩的'),
-        order: true, twoLocation: true, sharable: true, price: 8000,
+        order: true,
+        twoLocation: true,
+        sharable: true,
+        price: 8000,
         fields: [FIELDS.plate, FIELDS.driverPhoto],
         keywords: ['xe ôm', 'motorbike', 'ride', 'grab bike'],
       },
       {
         key: 'taxi',
         names: names('Taxi', 'Taxi', 'Taxi', 'タクシー', '出租车'),
-        order: true, twoLocation: true, sharable: true, price: 15000,
+        order: true,
+        twoLocation: true,
+        sharable: true,
+        price: 15000,
         fields: [FIELDS.plate, FIELDS.seats, FIELDS.vehiclePhoto],
         keywords: ['taxi', 'car', 'airport', 'ride'],
       },
       {
         key: 'truck',
         names: names('Truck hire', 'Thuê xe tải', 'Location de camion', 'トラック', '货车租赁'),
-        order: true, twoLocation: true, price: 30000,
+        order: true,
+        twoLocation: true,
+        price: 30000,
         fields: [FIELDS.load],
         keywords: ['truck', 'moving', 'xe tải'],
       },
@@ -92,13 +137,18 @@ export const CATEGORIES: ParentSpec[] = [
       {
         key: 'parcel',
         names: names('Parcel delivery', 'Giao bưu kiện', 'Livraison de colis', '小包配達', '包裹配送'),
-        order: true, twoLocation: true, price: 6000,
+        order: true,
+        twoLocation: true,
+        price: 6000,
         keywords: ['parcel', 'courier', 'express'],
       },
       {
         key: 'food-delivery',
         names: names('Food delivery', 'Giao đồ ăn', 'Livraison de repas', 'フードデリバリー', '外卖配送'),
-        order: true, multiService: true, unit: 'order', price: 15000,
+        order: true,
+        multiService: true,
+        unit: 'order',
+        price: 15000,
         keywords: ['food', 'lunch', 'delivery'],
       },
     ],
@@ -109,20 +159,27 @@ export const CATEGORIES: ParentSpec[] = [
       {
         key: 'plumbing',
         names: names('Plumbing', 'Sửa ống nước', 'Plomberie', '配管', '水管维修'),
-        order: true, unit: 'hour', price: 150000,
+        order: true,
+        unit: 'hour',
+        price: 150000,
         fields: [FIELDS.experience],
         keywords: ['plumber', 'pipe', 'leak', 'water'],
       },
       {
         key: 'electrician',
         names: names('Electrician', 'Thợ điện', 'Électricien', '電気工事', '电工'),
-        order: true, unit: 'hour', price: 150000,
+        order: true,
+        unit: 'hour',
+        price: 150000,
         keywords: ['electric', 'wiring', 'light'],
       },
       {
         key: 'cleaning',
         names: names('Cleaning', 'Dọn dẹp nhà', 'Ménage', 'ハウスクリーニング', '家庭清洁'),
-        order: true, multiService: true, unit: 'hour', price: 80000,
+        order: true,
+        multiService: true,
+        unit: 'hour',
+        price: 80000,
         keywords: ['cleaning', 'housework', 'maid'],
       },
     ],
@@ -133,13 +190,18 @@ export const CATEGORIES: ParentSpec[] = [
       {
         key: 'hair',
         names: names('Hair salon', 'Cắt tóc', 'Salon de coiffure', 'ヘアサロン', '美发'),
-        order: true, multiService: true, unit: 'service', price: 100000,
+        order: true,
+        multiService: true,
+        unit: 'service',
+        price: 100000,
         keywords: ['haircut', 'salon', 'barber'],
       },
       {
         key: 'massage',
         names: names('Massage', 'Mát-xa', 'Massage', 'マッサージ', '按摩'),
-        order: true, unit: 'hour', price: 250000,
+        order: true,
+        unit: 'hour',
+        price: 250000,
         fields: [FIELDS.licence],
         keywords: ['massage', 'spa', 'relax'],
       },
@@ -169,7 +231,10 @@ export const CATEGORIES: ParentSpec[] = [
       {
         key: 'street-food',
         names: names('Street food', 'Đồ ăn đường phố', 'Cuisine de rue', '屋台料理', '街头小吃'),
-        order: true, multiService: true, unit: 'dish', price: 40000,
+        order: true,
+        multiService: true,
+        unit: 'dish',
+        price: 40000,
         keywords: ['bánh mì', 'street food', 'snack'],
       },
     ],
@@ -180,20 +245,28 @@ export const CATEGORIES: ParentSpec[] = [
       {
         key: 'motorbike-repair',
         names: names('Motorbike repair', 'Sửa xe máy', 'Réparation de moto', 'バイク修理', '摩托车维修'),
-        order: true, unit: 'job', price: 100000,
+        order: true,
+        unit: 'job',
+        price: 100000,
         fields: [FIELDS.workshopPhoto, FIELDS.experience],
         keywords: ['motorbike', 'repair', 'tyre'],
       },
       {
         key: 'phone-repair',
         names: names('Phone repair', 'Sửa điện thoại', 'Réparation de téléphone', '携帯修理', '手机维修'),
-        order: true, multiService: true, unit: 'device', price: 200000,
+        order: true,
+        multiService: true,
+        unit: 'device',
+        price: 200000,
         keywords: ['phone', 'screen', 'battery'],
       },
       {
         key: 'laundry',
         names: names('Laundry', 'Giặt ủi', 'Blanchisserie', 'クリーニング', '洗衣'),
-        order: true, multiService: true, unit: 'kg', price: 30000,
+        order: true,
+        multiService: true,
+        unit: 'kg',
+        price: 30000,
         keywords: ['laundry', 'washing', 'ironing'],
       },
     ],
@@ -230,7 +303,13 @@ const DESCRIPTIONS: Record<string, { names: string; descriptions: string }> = {
     ),
   },
   'payment-method': {
-    names: names('Payment methods', 'Phương thức thanh toán', 'Moyens de paiement', 'お支払い方法', '付款方式'),
+    names: names(
+      'Payment methods',
+      'Phương thức thanh toán',
+      'Moyens de paiement',
+      'お支払い方法',
+      '付款方式',
+    ),
     descriptions: names(
       'Pay what you owe by bank transfer to the account shown in your fee statement.\\nWrite your business id in the transfer note.\\nPayments are booked within one working day.',
       'Thanh toán số tiền còn nợ bằng chuyển khoản vào tài khoản ghi trong bảng phí của bạn.\\nGhi mã doanh nghiệp của bạn trong nội dung chuyển khoản.\\nKhoản thanh toán được ghi nhận trong vòng một ngày làm việc.',
@@ -245,7 +324,9 @@ const DESCRIPTIONS: Record<string, { names: string; descriptions: string }> = {
 export function seedReference(db: Db): void {
   if (db.prepare('SELECT 1 FROM countries LIMIT 1').get()) return
   db.transaction(() => {
-    const country = db.prepare('INSERT INTO countries (id, name, dialling_code, position) VALUES (?, ?, ?, ?)')
+    const country = db.prepare(
+      'INSERT INTO countries (id, name, dialling_code, position) VALUES (?, ?, ?, ?)',
+    )
     const region = db.prepare('INSERT INTO regions (name, country_id) VALUES (?, ?)')
     COUNTRIES.forEach((entry, position) => {
       country.run(entry.id, entry.name, entry.dialling_code, position)
@@ -256,8 +337,12 @@ export function seedReference(db: Db): void {
       `INSERT INTO categories (parent_id, names, takes_order, two_location, unit, multi_service, sharable, default_price, position)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     )
-    const field = db.prepare('INSERT INTO required_fields (category_id, names, format, position) VALUES (?, ?, ?, ?)')
-    const fee = db.prepare('INSERT INTO category_fees (category_id, country_id, fee, currency) VALUES (?, ?, ?, ?)')
+    const field = db.prepare(
+      'INSERT INTO required_fields (category_id, names, format, position) VALUES (?, ?, ?, ?)',
+    )
+    const fee = db.prepare(
+      'INSERT INTO category_fees (category_id, country_id, fee, currency) VALUES (?, ?, ?, ?)',
+    )
     let position = 0
     for (const parent of CATEGORIES) {
       const parentId = Number(category.run(null, parent.names, 0, 0, '', 0, 0, 0, position++).lastInsertRowid)
@@ -276,7 +361,9 @@ export function seedReference(db: Db): void {
           ).lastInsertRowid,
         )
         child.fields?.forEach((spec, index) => field.run(id, spec.names, spec.format, index))
-        if (child.order) for (const [countryId, value] of Object.entries(FEES)) fee.run(id, countryId, value.fee, value.currency)
+        if (child.order)
+          for (const [countryId, value] of Object.entries(FEES))
+            fee.run(id, countryId, value.fee, value.currency)
       }
     }
 

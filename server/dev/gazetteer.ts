@@ -8,7 +8,12 @@ export interface Place {
   kind: 'street' | 'place'
 }
 
-export const DEMO_CITY = { district: 'Quận 1', city: 'Thành phố Hồ Chí Minh', country: 'Việt Nam', countryCode: 'vn' }
+export const DEMO_CITY = {
+  district: 'Quận 1',
+  city: 'Thành phố Hồ Chí Minh',
+  country: 'Việt Nam',
+  countryCode: 'vn',
+}
 
 export const GAZETTEER: Place[] = [
   ['Nguyễn Huệ', 10.774, 106.7038],
@@ -67,20 +72,84 @@ export const GAZETTEER: Place[] = [
   ['Nguyễn Khắc Nhu', 10.761, 106.693],
   ['Hồ Huấn Nghiệp', 10.7738, 106.7052],
   ['Thái Văn Lung', 10.7792, 106.7048],
-].map(([name, lat, lon]) => ({ name: `Đường ${name}`, aliases: [`${name} Street`, name as string], lat, lon, kind: 'street' }) as Place)
+]
+  .map(
+    ([name, lat, lon]) =>
+      ({
+        name: `Đường ${name}`,
+        aliases: [`${name} Street`, name as string],
+        lat,
+        lon,
+        kind: 'street',
+      }) as Place,
+  )
   .concat([
     { name: 'Chợ Bến Thành', aliases: ['Ben Thanh Market'], lat: 10.7725, lon: 106.698, kind: 'place' },
-    { name: 'Nhà thờ Đức Bà', aliases: ['Notre-Dame Cathedral', 'Saigon Notre-Dame Basilica'], lat: 10.7798, lon: 106.699, kind: 'place' },
-    { name: 'Bưu điện Trung tâm Sài Gòn', aliases: ['Saigon Central Post Office'], lat: 10.7799, lon: 106.7, kind: 'place' },
+    {
+      name: 'Nhà thờ Đức Bà',
+      aliases: ['Notre-Dame Cathedral', 'Saigon Notre-Dame Basilica'],
+      lat: 10.7798,
+      lon: 106.699,
+      kind: 'place',
+    },
+    {
+      name: 'Bưu điện Trung tâm Sài Gòn',
+      aliases: ['Saigon Central Post Office'],
+      lat: 10.7799,
+      lon: 106.7,
+      kind: 'place',
+    },
     { name: 'Dinh Độc Lập', aliases: ['Independence Palace'], lat: 10.777, lon: 106.6953, kind: 'place' },
-    { name: 'Nhà hát Thành phố', aliases: ['Saigon Opera House', 'Opera House'], lat: 10.7767, lon: 106.7032, kind: 'place' },
-    { name: 'Phố đi bộ Nguyễn Huệ', aliases: ['Nguyen Hue Walking Street'], lat: 10.7742, lon: 106.7036, kind: 'place' },
+    {
+      name: 'Nhà hát Thành phố',
+      aliases: ['Saigon Opera House', 'Opera House'],
+      lat: 10.7767,
+      lon: 106.7032,
+      kind: 'place',
+    },
+    {
+      name: 'Phố đi bộ Nguyễn Huệ',
+      aliases: ['Nguyen Hue Walking Street'],
+      lat: 10.7742,
+      lon: 106.7036,
+      kind: 'place',
+    },
     { name: 'Công viên Tao Đàn', aliases: ['Tao Dan Park'], lat: 10.774, lon: 106.692, kind: 'place' },
-    { name: 'Tháp Bitexco', aliases: ['Bitexco Financial Tower'], lat: 10.7717, lon: 106.7044, kind: 'place' },
+    {
+      name: 'Tháp Bitexco',
+      aliases: ['Bitexco Financial Tower'],
+      lat: 10.7717,
+      lon: 106.7044,
+      kind: 'place',
+    },
     { name: 'Bến Bạch Đằng', aliases: ['Bach Dang Wharf'], lat: 10.7745, lon: 106.707, kind: 'place' },
-    { name: 'Thảo Cầm Viên', aliases: ['Saigon Zoo and Botanical Gardens', 'Saigon Zoo'], lat: 10.7875, lon: 106.7053, kind: 'place' },
-    { name: 'Công viên 23 Tháng 9', aliases: ['September 23 Park'], lat: 10.769, lon: 106.694, kind: 'place' },
-    { name: 'Phường Bến Nghé', aliases: ['Ben Nghe Ward', 'Ben Nghe'], lat: 10.7769, lon: 106.7009, kind: 'place' },
-    { name: 'Phường Bến Thành', aliases: ['Ben Thanh Ward', 'Ben Thanh'], lat: 10.7725, lon: 106.6953, kind: 'place' },
+    {
+      name: 'Thảo Cầm Viên',
+      aliases: ['Saigon Zoo and Botanical Gardens', 'Saigon Zoo'],
+      lat: 10.7875,
+      lon: 106.7053,
+      kind: 'place',
+    },
+    {
+      name: 'Công viên 23 Tháng 9',
+      aliases: ['September 23 Park'],
+      lat: 10.769,
+      lon: 106.694,
+      kind: 'place',
+    },
+    {
+      name: 'Phường Bến Nghé',
+      aliases: ['Ben Nghe Ward', 'Ben Nghe'],
+      lat: 10.7769,
+      lon: 106.7009,
+      kind: 'place',
+    },
+    {
+      name: 'Phường Bến Thành',
+      aliases: ['Ben Thanh Ward', 'Ben Thanh'],
+      lat: 10.7725,
+      lon: 106.6953,
+      kind: 'place',
+    },
     { name: 'Quận 1', aliases: ['District 1'], lat: 10.7769, lon: 106.7009, kind: 'place' },
   ])

@@ -80,7 +80,8 @@ const ROAD_FACTOR = 1.3
 const CITY_SPEED = 25 / 3.6
 const REVERSE_RADIUS_KM = 5
 
-const COORDINATES = /^(-?\d{1,3}(?:\.\d+)?),(-?\d{1,3}(?:\.\d+)?);(-?\d{1,3}(?:\.\d+)?),(-?\d{1,3}(?:\.\d+)?)$/
+const COORDINATES =
+  /^(-?\d{1,3}(?:\.\d+)?),(-?\d{1,3}(?:\.\d+)?);(-?\d{1,3}(?:\.\d+)?),(-?\d{1,3}(?:\.\d+)?)$/
 
 /** Geocoding (Nominatim's JSON form) and driving routes (OSRM's form) for the demo city. */
 export function registerMapServices(app: FastifyInstance): void {
@@ -95,9 +96,10 @@ export function registerMapServices(app: FastifyInstance): void {
     const lon = Number(request.query.lon)
     if (!Number.isFinite(lat) || !Number.isFinite(lon) || Math.abs(lat) > 90 || Math.abs(lon) > 180)
       return reply.code(400).send({ error: { code: 400, message: 'Parameter lat/lon must be a number' } })
-    const nearest = INDEX.map((entry) => ({ ...entry, km: haversineKm(lat, lon, entry.place.lat, entry.place.lon) })).sort(
-      (a, b) => a.km - b.km,
-    )[0]
+    const nearest = INDEX.map((entry) => ({
+      ...entry,
+      km: haversineKm(lat, lon, entry.place.lat, entry.place.lon),
+    })).sort((a, b) => a.km - b.km)[0]
     if (nearest.km > REVERSE_RADIUS_KM) return { error: 'Unable to geocode' }
     return { ...nominatimPlace(nearest), lat: String(lat), lon: String(lon) }
   })
@@ -107,8 +109,14 @@ export function registerMapServices(app: FastifyInstance): void {
     async (request, reply) => {
       const match = COORDINATES.exec(request.params.coordinates)
       const [lon1, lat1, lon2, lat2] = (match?.slice(1) ?? []).map(Number)
-      if (!match || [lat1, lat2].some((lat) => Math.abs(lat) > 90) || [lon1, lon2].some((lon) => Math.abs(lon) > 180))
-        return reply.code(400).send({ code: 'InvalidUrl', message: 'Coordinates must be <lon>,<lat>;<lon>,<lat>' })
+      if (
+        !match ||
+        [lat1, lat2].some((lat) => Math.abs(lat) > 90) ||
+        [lon1, lon2].some((lon) => Math.abs(lon) > 180)
+      )
+        return reply
+          .code(400)
+          .send({ code: 'InvalidUrl', message: 'Coordinates must be <lon>,<lat>;<lon>,<lat>' })
       const distance = Math.round(haversineKm(lat1, lon1, lat2, lon2) * 1000 * ROAD_FACTOR * 10) / 10
       const duration = Math.round((distance / CITY_SPEED) * 10) / 10
       // a road-like path: along the latitude first, then the longitude

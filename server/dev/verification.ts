@@ -62,7 +62,10 @@ export function registerVerificationService(app: FastifyInstance, { settings }: 
       schema: {
         body: {
           type: 'object',
-          properties: { verificationId: { type: 'string', maxLength: 64 }, code: { type: 'string', maxLength: 16 } },
+          properties: {
+            verificationId: { type: 'string', maxLength: 64 },
+            code: { type: 'string', maxLength: 16 },
+          },
           required: ['verificationId', 'code'],
         },
       },

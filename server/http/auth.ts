@@ -57,9 +57,9 @@ export type TokenCheck = { caller: Caller } | { error: 'missing' | 'unknown' | '
 
 export function checkToken(db: Db, token: string | undefined | null): TokenCheck {
   if (!token) return { error: 'missing' }
-  const row = db.prepare('SELECT user_id, expires_at FROM tokens WHERE token_hash = ?').get(tokenHash(token)) as
-    | { user_id: number; expires_at: number }
-    | undefined
+  const row = db
+    .prepare('SELECT user_id, expires_at FROM tokens WHERE token_hash = ?')
+    .get(tokenHash(token)) as { user_id: number; expires_at: number } | undefined
   if (!row) return { error: 'unknown' }
   if (row.expires_at <= Date.now() / 1000) return { error: 'expired' }
   return { caller: { userId: row.user_id, consumerId: row.user_id } }
@@ -83,7 +83,8 @@ export function requireCsrf(request: FastifyRequest, expected: string): void {
   const given = request.headers['x-csrftoken']
   const left = Buffer.from(typeof given === 'string' ? given : '')
   const right = Buffer.from(expected)
-  if (left.length !== right.length || !timingSafeEqual(left, right)) throw new HttpError(403, ERRORS.CSRF_FAILED)
+  if (left.length !== right.length || !timingSafeEqual(left, right))
+    throw new HttpError(403, ERRORS.CSRF_FAILED)
 }
 
 /** Ends every login session of a user (after a password change or reset). */

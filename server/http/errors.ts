@@ -77,7 +77,11 @@ export function sendDetail(reply: FastifyReply, status: number, key: ErrorKey): 
   return reply.code(status).send({ detail: key })
 }
 
-export function sendFieldErrors(reply: FastifyReply, errors: FieldErrors | Record<string, unknown>, status = 400) {
+export function sendFieldErrors(
+  reply: FastifyReply,
+  errors: FieldErrors | Record<string, unknown>,
+  status = 400,
+) {
   return reply.code(status).send(errors)
 }
 

@@ -34,7 +34,8 @@ export async function readForm(request: FastifyRequest, limits: FormLimits = {})
     if (body === undefined || body === null) return form
     if (typeof body !== 'object' || Array.isArray(body)) throw new HttpError(400, ERRORS.MALFORMED_REQUEST)
     for (const [name, value] of Object.entries(body as Record<string, unknown>)) {
-      if (value === null || typeof value === 'object') throw new HttpError(400, ERRORS.INVALID_INPUT, { [name]: [ERRORS.INVALID_INPUT] })
+      if (value === null || typeof value === 'object')
+        throw new HttpError(400, ERRORS.INVALID_INPUT, { [name]: [ERRORS.INVALID_INPUT] })
       form.fields.push([name, String(value)])
     }
     return form
@@ -42,7 +43,9 @@ export async function readForm(request: FastifyRequest, limits: FormLimits = {})
   // A file over the limit may be reported by the part's stream or by the iteration itself, whichever comes first.
   let partName = ''
   try {
-    for await (const part of request.parts({ limits: { fileSize: FILE_LIMIT, fields: 200, fieldSize: 100_000 } })) {
+    for await (const part of request.parts({
+      limits: { fileSize: FILE_LIMIT, fields: 200, fieldSize: 100_000 },
+    })) {
       partName = part.fieldname
       if (part.type === 'field') {
         if (typeof part.value !== 'string') throw new HttpError(400, ERRORS.INVALID_INPUT)

@@ -15,7 +15,11 @@ function sign(payload: string, secret: string): string {
 
 /** A short-lived token naming a verified phone: base64url(JSON claims) "." base64url(HMAC-SHA256). */
 export function issueIdentityToken(phone: string, secret: string, now = Date.now()): string {
-  const claims: IdentityClaims = { phone, exp: Math.floor(now / 1000) + IDENTITY_TOKEN_TTL_S, nonce: randomBytes(8).toString('hex') }
+  const claims: IdentityClaims = {
+    phone,
+    exp: Math.floor(now / 1000) + IDENTITY_TOKEN_TTL_S,
+    nonce: randomBytes(8).toString('hex'),
+  }
   const payload = Buffer.from(JSON.stringify(claims)).toString('base64url')
   return `${payload}.${sign(payload, secret)}`
 }

@@ -20,7 +20,8 @@ export interface Picture {
 export function pictureType(bytes: Buffer): Picture | null {
   const starts = (signature: number[], offset = 0) => signature.every((byte, i) => bytes[offset + i] === byte)
   if (starts([0xff, 0xd8, 0xff])) return { extension: 'jpg', contentType: 'image/jpeg' }
-  if (starts([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])) return { extension: 'png', contentType: 'image/png' }
+  if (starts([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))
+    return { extension: 'png', contentType: 'image/png' }
   if (starts([0x47, 0x49, 0x46, 0x38])) return { extension: 'gif', contentType: 'image/gif' }
   if (starts([0x52, 0x49, 0x46, 0x46]) && starts([0x57, 0x45, 0x42, 0x50], 8))
     return { extension: 'webp', contentType: 'image/webp' }
@@ -99,7 +100,10 @@ export class MediaStore {
         .header('content-type', contentTypeOf(name))
         .header('content-length', size)
         .header('x-content-type-options', 'nosniff')
-        .header('content-disposition', name.endsWith('.pdf') || contentTypeOf(name).startsWith('image/') ? 'inline' : 'attachment')
+        .header(
+          'content-disposition',
+          name.endsWith('.pdf') || contentTypeOf(name).startsWith('image/') ? 'inline' : 'attachment',
+        )
         .send(createReadStream(path))
     })
   }

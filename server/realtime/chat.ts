@@ -1,7 +1,14 @@
 import type { Deps } from '../deps'
 import { parseId } from '../http/ids'
 import { MediaStore } from '../http/media'
-import { chatFrame, displayName, openConversation, storeMessage, userExists, type MessageRow } from '../records/chat'
+import {
+  chatFrame,
+  displayName,
+  openConversation,
+  storeMessage,
+  userExists,
+  type MessageRow,
+} from '../records/chat'
 import type { FrameContext } from './hub'
 
 /** Longest chat text taken over the channel; longer frames are ignored. */
@@ -28,7 +35,15 @@ function textMessage(deps: Deps, context: FrameContext): void {
   const sender = context.caller.consumerId
   if (message === '') {
     openConversation(deps.db, sender, receiver)
-    const opener = { sender, sender_name: displayName(deps.db, sender), receiver, message: '', image: null, file: null, file_name: '' }
+    const opener = {
+      sender,
+      sender_name: displayName(deps.db, sender),
+      receiver,
+      message: '',
+      image: null,
+      file: null,
+      file_name: '',
+    }
     deps.hub.sendTo(receiver, opener)
     deps.hub.sendTo(sender, opener)
     return
@@ -60,7 +75,9 @@ function seenMark({ db }: Deps, context: FrameContext): void {
   if (messageId === null) return
   const user = context.caller.consumerId
   const row = db
-    .prepare('SELECT sender_id, receiver_id FROM messages WHERE id = ? AND (sender_id = ? OR receiver_id = ?)')
+    .prepare(
+      'SELECT sender_id, receiver_id FROM messages WHERE id = ? AND (sender_id = ? OR receiver_id = ?)',
+    )
     .get(messageId, user, user) as { sender_id: number; receiver_id: number } | undefined
   if (!row) return
   const partner = row.sender_id === user ? row.receiver_id : row.sender_id

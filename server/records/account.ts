@@ -38,7 +38,11 @@ export function checkEmail(errors: FieldErrorList, email: string | undefined): v
   if (email && !EMAIL.test(email)) errors.add('email', ERRORS.EMAIL_NOT_VALID)
 }
 
-export function checkPassword(errors: FieldErrorList, password: string | undefined, phone: string | undefined): void {
+export function checkPassword(
+  errors: FieldErrorList,
+  password: string | undefined,
+  phone: string | undefined,
+): void {
   if (!password) return errors.add('password', ERRORS.PASSWORD_REQUIRED)
   if (password.length < PASSWORD_MIN) errors.add('password', ERRORS.PASSWORD_TOO_SHORT)
   if (password.length > PASSWORD_MAX) errors.add('password', ERRORS.PASSWORD_TOO_LONG)
@@ -52,7 +56,8 @@ export function checkPhone(db: Db, errors: FieldErrorList, phone: string | undef
   if (!phone) return errors.add('phone', ERRORS.PHONE_REQUIRED)
   const codes = db.prepare('SELECT dialling_code FROM countries').all() as { dialling_code: string }[]
   const known = codes.some(
-    ({ dialling_code }) => phone.startsWith(dialling_code) && /^[0-9]{6,12}$/.test(phone.slice(dialling_code.length)),
+    ({ dialling_code }) =>
+      phone.startsWith(dialling_code) && /^[0-9]{6,12}$/.test(phone.slice(dialling_code.length)),
   )
   if (!/^\+[0-9]+$/.test(phone) || !known) return errors.add('phone', ERRORS.PHONE_NOT_VALID)
   if (db.prepare('SELECT 1 FROM users WHERE phone = ? OR username = ?').get(phone, phone))
@@ -62,10 +67,12 @@ export function checkPhone(db: Db, errors: FieldErrorList, phone: string | undef
 /** The checks of a sign-up, shared by "checkregister/" and "profiles/register/". */
 export function signUpErrors(db: Db, body: AccountFields): FieldErrorList {
   const errors = new FieldErrorList()
-  if (body.username !== undefined && body.username !== body.phone) errors.add('username', ERRORS.USERNAME_NOT_PHONE)
+  if (body.username !== undefined && body.username !== body.phone)
+    errors.add('username', ERRORS.USERNAME_NOT_PHONE)
   checkPhone(db, errors, body.phone)
   checkPassword(errors, body.password, body.phone)
   checkEmail(errors, body.email)
-  if (body.language !== undefined && !isLanguage(body.language)) errors.add('language', ERRORS.LANGUAGE_NOT_VALID)
+  if (body.language !== undefined && !isLanguage(body.language))
+    errors.add('language', ERRORS.LANGUAGE_NOT_VALID)
   return errors
 }

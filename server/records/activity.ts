@@ -92,7 +92,9 @@ export function requestSlot(db: Db, consumerId: number, providerId: number, barg
     .get(consumerId, providerId) as { id: number } | undefined
   if (open) return open.id
   const { lastInsertRowid } = db
-    .prepare(`INSERT INTO activities (provider_id, consumer_id, activity_type, bargain) VALUES (?, ?, 'sr', ?)`)
+    .prepare(
+      `INSERT INTO activities (provider_id, consumer_id, activity_type, bargain) VALUES (?, ?, 'sr', ?)`,
+    )
     .run(providerId, consumerId, bargain)
   return Number(lastInsertRowid)
 }

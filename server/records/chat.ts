@@ -15,8 +15,7 @@ export interface MessageRow {
 /** A user's name as chat partners see it: first and last name, or the phone when both are empty. */
 export function displayName(db: Db, userId: number): string {
   const user = db.prepare('SELECT first_name, last_name, phone FROM users WHERE id = ?').get(userId) as
-    | { first_name: string; last_name: string; phone: string }
-    | undefined
+    { first_name: string; last_name: string; phone: string } | undefined
   if (!user) return ''
   return `${user.first_name} ${user.last_name}`.trim() || user.phone
 }
@@ -27,7 +26,8 @@ export function userExists(db: Db, userId: number): boolean {
 
 /** The `ChatMessage` record; with an origin, pictures and files are complete links (the upload's answer). */
 export function chatMessageRecord(row: MessageRow, origin?: string) {
-  const link = (path: string | null) => (path === null || origin === undefined ? path : mediaLink(origin, path))
+  const link = (path: string | null) =>
+    path === null || origin === undefined ? path : mediaLink(origin, path)
   return {
     id: row.id,
     sender: row.sender_id,
@@ -79,8 +79,17 @@ export function storeMessage(db: Db, input: NewMessage): MessageRow {
   return db.transaction(() => {
     const now = Date.now()
     const { lastInsertRowid } = db
-      .prepare('INSERT INTO messages (sender_id, receiver_id, message, image, file, file_name) VALUES (?, ?, ?, ?, ?, ?)')
-      .run(input.senderId, input.receiverId, input.message, input.image ?? null, input.file ?? null, input.fileName ?? '')
+      .prepare(
+        'INSERT INTO messages (sender_id, receiver_id, message, image, file, file_name) VALUES (?, ?, ?, ?, ?, ?)',
+      )
+      .run(
+        input.senderId,
+        input.receiverId,
+        input.message,
+        input.image ?? null,
+        input.file ?? null,
+        input.fileName ?? '',
+      )
     db.prepare(
       `INSERT INTO conversations (user_id, partner_id, seen, updated) VALUES (?, ?, 1, ?)
        ON CONFLICT (user_id, partner_id) DO UPDATE SET updated = excluded.updated`,

@@ -79,7 +79,12 @@ export function findProviderRow(db: Db, id: number): ProviderRow | undefined {
 }
 
 /** The `Provider` record of a row; `distance` is the distance from a searched position (0 elsewhere). */
-export function providerRecord(db: Db, row: ProviderRow, context: RecordContext, distance = 0): ProviderRecord {
+export function providerRecord(
+  db: Db,
+  row: ProviderRow,
+  context: RecordContext,
+  distance = 0,
+): ProviderRecord {
   const keywords = db
     .prepare('SELECT value FROM provider_keywords WHERE provider_id = ? ORDER BY position')
     .all(row.id) as { value: string }[]
@@ -92,8 +97,9 @@ export function providerRecord(db: Db, row: ProviderRow, context: RecordContext,
     .all(row.id) as { required_field_id: number; value: string; image: string | null }[]
   const favorite =
     context.consumerId !== null &&
-    db.prepare('SELECT 1 FROM favorites WHERE consumer_id = ? AND provider_id = ?').get(context.consumerId, row.id) !==
-      undefined
+    db
+      .prepare('SELECT 1 FROM favorites WHERE consumer_id = ? AND provider_id = ?')
+      .get(context.consumerId, row.id) !== undefined
   return {
     id: row.id,
     name: row.name,

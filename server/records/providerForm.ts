@@ -86,7 +86,10 @@ function keywordsOf(form: Form, errors: ProviderFormErrors): string[] {
   const seen = new Set<string>()
   const keywords: string[] = []
   for (const [name] of form.fields) {
-    const piece = KEYWORD_FIELD.exec(name)?.[1].replace(/%22|%0D|%0A/g, formNameEscape).replace(/\s+/g, ' ').trim()
+    const piece = KEYWORD_FIELD.exec(name)?.[1]
+      .replace(/%22|%0D|%0A/g, formNameEscape)
+      .replace(/\s+/g, ' ')
+      .trim()
     if (!piece || seen.has(piece.toLowerCase())) continue
     if (piece.length > KEYWORD_LIMIT) errors.add('keywords', ERRORS.INVALID_INPUT)
     seen.add(piece.toLowerCase())
@@ -111,16 +114,22 @@ export function readProviderForm(
   else if (name.length > NAME_LIMIT) errors.add('name', ERRORS.INVALID_INPUT)
 
   const categoryId = parseId(formValue(form, 'category'))
-  const category = categoryId === null ? undefined : db.prepare('SELECT id FROM categories WHERE id = ?').get(categoryId)
+  const category =
+    categoryId === null ? undefined : db.prepare('SELECT id FROM categories WHERE id = ?').get(categoryId)
   if (!category) errors.add('category', ERRORS.CATEGORY_NOT_VALID)
-  else if (current && categoryId !== current.categoryId) errors.add('category', ERRORS.CATEGORY_CHANGE_NOT_ALLOWED)
+  else if (current && categoryId !== current.categoryId)
+    errors.add('category', ERRORS.CATEGORY_CHANGE_NOT_ALLOWED)
 
   const countryId = text(form, 'country')
   const country = db.prepare('SELECT id FROM countries WHERE id = ?').get(countryId)
   if (!country) errors.add('country', ERRORS.COUNTRY_NOT_VALID)
-  else if (current && countryId !== current.countryId) errors.add('country', ERRORS.COUNTRY_CHANGE_NOT_ALLOWED)
+  else if (current && countryId !== current.countryId)
+    errors.add('country', ERRORS.COUNTRY_CHANGE_NOT_ALLOWED)
   const regionId = parseId(formValue(form, 'state'))
-  if (regionId === null || !db.prepare('SELECT 1 FROM regions WHERE id = ? AND country_id = ?').get(regionId, countryId))
+  if (
+    regionId === null ||
+    !db.prepare('SELECT 1 FROM regions WHERE id = ? AND country_id = ?').get(regionId, countryId)
+  )
     errors.add('state', ERRORS.STATE_NOT_VALID)
 
   const texts = Object.fromEntries(
@@ -128,7 +137,8 @@ export function readProviderForm(
   ) as Record<'website' | 'special_today' | 'street' | 'ward' | 'district', string>
   for (const [field, value] of Object.entries(texts)) {
     if (value.length > TEXT_LIMIT) errors.add(field, ERRORS.INVALID_INPUT)
-    else if (!value && ['street', 'ward', 'district'].includes(field)) errors.add(field, ERRORS.ADDRESS_REQUIRED)
+    else if (!value && ['street', 'ward', 'district'].includes(field))
+      errors.add(field, ERRORS.ADDRESS_REQUIRED)
   }
 
   const values: ProviderInput['values'] = new Map()
@@ -136,7 +146,8 @@ export function readProviderForm(
   const known = new Set(definitions.map((field) => field.id))
   for (const [fieldName] of [...form.fields, ...form.files]) {
     const id = REQUIRED_FIELD.exec(fieldName)?.[1]
-    if (id !== undefined && !known.has(Number(id))) errors.addRequired(Number(id), 'value', ERRORS.REQUIRED_FIELD_UNKNOWN)
+    if (id !== undefined && !known.has(Number(id)))
+      errors.addRequired(Number(id), 'value', ERRORS.REQUIRED_FIELD_UNKNOWN)
   }
   for (const field of definitions) {
     const part = `required_field_${field.id}`
@@ -145,7 +156,8 @@ export function readProviderForm(
     if (field.format === 'IM') {
       if (picture) {
         const type = pictureType(picture.bytes)
-        if (picture.bytes.length > PICTURE_LIMIT) errors.addRequired(field.id, 'image', ERRORS.IMAGE_TOO_LARGE)
+        if (picture.bytes.length > PICTURE_LIMIT)
+          errors.addRequired(field.id, 'image', ERRORS.IMAGE_TOO_LARGE)
         else if (!type) errors.addRequired(field.id, 'image', ERRORS.IMAGE_TYPE_NOT_ALLOWED)
         else values.set(field.id, { picture, extension: type.extension })
       } else if (current?.images.get(field.id) && value) values.set(field.id, { keep: true })
@@ -193,7 +205,12 @@ export async function storePictures(media: MediaStore, input: ProviderInput): Pr
 }
 
 /** Replaces a provider's keywords and required field values with those of a checked form. */
-export function saveProviderDetails(db: Db, providerId: number, input: ProviderInput, pictures: Map<number, string>): void {
+export function saveProviderDetails(
+  db: Db,
+  providerId: number,
+  input: ProviderInput,
+  pictures: Map<number, string>,
+): void {
   db.prepare('DELETE FROM provider_keywords WHERE provider_id = ?').run(providerId)
   const keyword = db.prepare('INSERT INTO provider_keywords (provider_id, position, value) VALUES (?, ?, ?)')
   input.keywords.forEach((value, position) => keyword.run(providerId, position, value))

@@ -16,7 +16,10 @@ export const accountRoutes: ResourceModule = (scope, { db, settings }) => {
       schema: {
         body: {
           type: 'object',
-          properties: { username: { type: 'string', maxLength: 32 }, password: { type: 'string', maxLength: 1000 } },
+          properties: {
+            username: { type: 'string', maxLength: 32 },
+            password: { type: 'string', maxLength: 1000 },
+          },
           required: ['username', 'password'],
         },
       },
@@ -24,19 +27,23 @@ export const accountRoutes: ResourceModule = (scope, { db, settings }) => {
     async (request) => {
       const { username, password } = request.body
       const user = db.prepare('SELECT id, password_hash FROM users WHERE username = ?').get(username) as
-        | { id: number; password_hash: string }
-        | undefined
+        { id: number; password_hash: string } | undefined
       const matches = await verifyPassword(password, user?.password_hash ?? NO_ACCOUNT_HASH)
-      if (!user || !matches) throw new HttpError(400, ERRORS.CANT_LOGIN, { non_field_errors: [ERRORS.CANT_LOGIN] })
+      if (!user || !matches)
+        throw new HttpError(400, ERRORS.CANT_LOGIN, { non_field_errors: [ERRORS.CANT_LOGIN] })
       return { token: issueToken(db, user.id, settings.tokenTtlS) }
     },
   )
 
-  scope.post<{ Body: AccountFields }>('/checkregister/', { schema: { body: ACCOUNT_BODY_SCHEMA } }, async (request, reply) => {
-    const errors = signUpErrors(db, request.body)
-    if (!errors.empty) return reply.code(400).send(errors.errors)
-    return { detail: 'OK' }
-  })
+  scope.post<{ Body: AccountFields }>(
+    '/checkregister/',
+    { schema: { body: ACCOUNT_BODY_SCHEMA } },
+    async (request, reply) => {
+      const errors = signUpErrors(db, request.body)
+      if (!errors.empty) return reply.code(400).send(errors.errors)
+      return { detail: 'OK' }
+    },
+  )
 
   scope.post<{ Body: AccountFields & { token?: string } }>(
     '/profiles/register/',
@@ -86,13 +93,16 @@ export const accountRoutes: ResourceModule = (scope, { db, settings }) => {
     '/checkregister/forgot/',
     {
       schema: {
-        body: { type: 'object', properties: { username: { type: 'string', maxLength: 32 } }, required: ['username'] },
+        body: {
+          type: 'object',
+          properties: { username: { type: 'string', maxLength: 32 } },
+          required: ['username'],
+        },
       },
     },
     async (request) => {
       const user = db.prepare('SELECT id FROM users WHERE username = ?').get(request.body.username) as
-        | { id: number }
-        | undefined
+        { id: number } | undefined
       if (!user) throw new HttpError(404, ERRORS.ACCOUNT_NOT_FOUND)
       return { id: user.id }
     },
@@ -104,16 +114,21 @@ export const accountRoutes: ResourceModule = (scope, { db, settings }) => {
       schema: {
         body: {
           type: 'object',
-          properties: { token: { type: 'string', maxLength: 2000 }, password: { type: 'string', maxLength: 1000 } },
+          properties: {
+            token: { type: 'string', maxLength: 2000 },
+            password: { type: 'string', maxLength: 1000 },
+          },
           required: ['token', 'password'],
         },
       },
     },
     async (request, reply) => {
       const id = parseId(request.params.id)
-      const user = id === null ? undefined : (db.prepare('SELECT id, phone FROM users WHERE id = ?').get(id) as
-        | { id: number; phone: string }
-        | undefined)
+      const user =
+        id === null
+          ? undefined
+          : (db.prepare('SELECT id, phone FROM users WHERE id = ?').get(id) as
+              { id: number; phone: string } | undefined)
       if (!user) throw new HttpError(404, ERRORS.ACCOUNT_NOT_FOUND)
       if (verifiedPhone(request.body.token, settings.verificationSecret) !== user.phone)
         throw new HttpError(400, ERRORS.PHONE_NOT_VERIFIED)

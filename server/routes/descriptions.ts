@@ -12,9 +12,11 @@ export const descriptionRoutes: ResourceModule = (scope, { db }) => {
     const { slug } = request.params
     if (!PUBLIC_PAGES.has(slug)) requireCaller(db, request)
     const row = db.prepare('SELECT names, descriptions FROM descriptions WHERE slug = ?').get(slug) as
-      | { names: string; descriptions: string }
-      | undefined
+      { names: string; descriptions: string } | undefined
     if (!row) throw new HttpError(404, ERRORS.NOT_FOUND)
-    return { name: textIn(row.names, request.language), description: textIn(row.descriptions, request.language) }
+    return {
+      name: textIn(row.names, request.language),
+      description: textIn(row.descriptions, request.language),
+    }
   })
 }

@@ -10,7 +10,9 @@ export const favoriteRoutes: ResourceModule = (scope, { db }) => {
   scope.get('/favorite/', async (request) => {
     const caller = requireCaller(db, request)
     const rows = db
-      .prepare(`${PROVIDER_SELECT} JOIN favorites f ON f.provider_id = p.id WHERE f.consumer_id = ? ORDER BY f.created, p.id`)
+      .prepare(
+        `${PROVIDER_SELECT} JOIN favorites f ON f.provider_id = p.id WHERE f.consumer_id = ? ORDER BY f.created, p.id`,
+      )
       .all(caller.consumerId) as ProviderRow[]
     const context = { consumerId: caller.consumerId, origin: originOf(request), language: request.language }
     return { favorite: rows.map((row) => providerRecord(db, row, context)) }

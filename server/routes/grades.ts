@@ -32,7 +32,14 @@ export const gradeRoutes: ResourceModule = (scope, { db }) => {
 
   scope.get('/gradecategory/', async (request) => {
     requireCaller(db, request)
-    return [{ gradecategory: gradeCategories().map((row) => ({ id: row.id, name: textIn(row.names, request.language) })) }]
+    return [
+      {
+        gradecategory: gradeCategories().map((row) => ({
+          id: row.id,
+          name: textIn(row.names, request.language),
+        })),
+      },
+    ]
   })
 
   scope.get<{ Params: { id: string } }>('/gradecategory/:id/', async (request) => {
@@ -67,11 +74,14 @@ export const gradeRoutes: ResourceModule = (scope, { db }) => {
   scope.get<{ Params: { id: string } }>('/gradesummary/:id/', async (request) => {
     requireCaller(db, request)
     const providerId = parseId(request.params.id)
-    if (providerId === null || !providerExists(providerId)) throw new HttpError(404, ERRORS.PROVIDER_NOT_FOUND)
+    if (providerId === null || !providerExists(providerId))
+      throw new HttpError(404, ERRORS.PROVIDER_NOT_FOUND)
     return { id: providerId, gradesummary: gradeSummaries(db, providerId).get(providerId) ?? [] }
   })
 
-  scope.post<{ Body: { grade: number; comment?: string; provider: number | string; category: number | string } }>(
+  scope.post<{
+    Body: { grade: number; comment?: string; provider: number | string; category: number | string }
+  }>(
     '/gradedetail/',
     {
       schema: {
@@ -92,16 +102,19 @@ export const gradeRoutes: ResourceModule = (scope, { db }) => {
       const { grade, comment = '' } = request.body
       const providerId = parseId(request.body.provider) as number
       const categoryId = parseId(request.body.category) as number
-      if (grade < 1 || grade > 5) throw new HttpError(400, ERRORS.GRADE_NOT_VALID, { grade: [ERRORS.GRADE_NOT_VALID] })
+      if (grade < 1 || grade > 5)
+        throw new HttpError(400, ERRORS.GRADE_NOT_VALID, { grade: [ERRORS.GRADE_NOT_VALID] })
       if (comment.length > COMMENT_LIMIT)
         throw new HttpError(400, ERRORS.COMMENT_TOO_LONG, { comment: [ERRORS.COMMENT_TOO_LONG] })
       const provider = db.prepare('SELECT owner_id FROM providers WHERE id = ?').get(providerId) as
-        | { owner_id: number }
-        | undefined
-      if (!provider) throw new HttpError(400, ERRORS.PROVIDER_NOT_FOUND, { provider: [ERRORS.PROVIDER_NOT_FOUND] })
+        { owner_id: number } | undefined
+      if (!provider)
+        throw new HttpError(400, ERRORS.PROVIDER_NOT_FOUND, { provider: [ERRORS.PROVIDER_NOT_FOUND] })
       if (provider.owner_id === caller.consumerId) throw new HttpError(403, ERRORS.GRADE_OWN_PROVIDER)
       if (!db.prepare('SELECT 1 FROM grade_categories WHERE id = ?').get(categoryId))
-        throw new HttpError(400, ERRORS.GRADE_CATEGORY_NOT_VALID, { category: [ERRORS.GRADE_CATEGORY_NOT_VALID] })
+        throw new HttpError(400, ERRORS.GRADE_CATEGORY_NOT_VALID, {
+          category: [ERRORS.GRADE_CATEGORY_NOT_VALID],
+        })
       const timestamp = Math.floor(Date.now() / 1000)
       const id = db.transaction(() => {
         const { lastInsertRowid } = db
@@ -112,7 +125,9 @@ export const gradeRoutes: ResourceModule = (scope, { db }) => {
         updateOverall(db, providerId)
         return Number(lastInsertRowid)
       })()
-      const author = db.prepare('SELECT avatar FROM users WHERE id = ?').get(caller.userId) as { avatar: string | null }
+      const author = db.prepare('SELECT avatar FROM users WHERE id = ?').get(caller.userId) as {
+        avatar: string | null
+      }
       return reply.code(201).send({
         id,
         username: displayName(db, caller.consumerId),

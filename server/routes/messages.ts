@@ -9,8 +9,10 @@ import { chatMessageRecord, displayName, storeMessage, userExists, type MessageR
 
 /** A file's name as shown in the chat: its last path segment, without control characters, at most 200 characters. */
 function cleanFileName(name: string): string {
-  // eslint-disable-next-line no-control-regex
-  const base = name.split(/[\\/]/).pop()!.replace(/[\u0000-\u001f\u007f]/g, '').trim()
+  const base = [...(name.split(/[\\/]/).pop() ?? '')]
+    .filter((character) => character >= ' ' && character !== '\u007f')
+    .join('')
+    .trim()
   return base.slice(-200) || 'file'
 }
 
@@ -19,7 +21,9 @@ export const messageRoutes: ResourceModule = (scope, { db, media }) => {
   scope.get('/messages/', async (request) => {
     const caller = requireCaller(db, request)
     const rows = db
-      .prepare('SELECT partner_id, seen FROM conversations WHERE user_id = ? ORDER BY updated DESC, partner_id')
+      .prepare(
+        'SELECT partner_id, seen FROM conversations WHERE user_id = ? ORDER BY updated DESC, partner_id',
+      )
       .all(caller.consumerId) as { partner_id: number; seen: number }[]
     return rows.map((row) => ({
       consumer_id: row.partner_id,
@@ -60,17 +64,24 @@ export const messageRoutes: ResourceModule = (scope, { db, media }) => {
       if (image.bytes.length > PICTURE_LIMIT)
         throw new HttpError(413, ERRORS.IMAGE_TOO_LARGE, { image: [ERRORS.IMAGE_TOO_LARGE] })
       const type = pictureType(image.bytes)
-      if (!type) throw new HttpError(400, ERRORS.IMAGE_TYPE_NOT_ALLOWED, { image: [ERRORS.IMAGE_TYPE_NOT_ALLOWED] })
+      if (!type)
+        throw new HttpError(400, ERRORS.IMAGE_TYPE_NOT_ALLOWED, { image: [ERRORS.IMAGE_TYPE_NOT_ALLOWED] })
       stored = { image: await media.save(image.bytes, type.extension) }
     } else if (file) {
       const fileName = cleanFileName(file.fileName)
       const extension = fileType(fileName, file.bytes)
-      if (!extension) throw new HttpError(400, ERRORS.FILE_TYPE_NOT_ALLOWED, { file: [ERRORS.FILE_TYPE_NOT_ALLOWED] })
+      if (!extension)
+        throw new HttpError(400, ERRORS.FILE_TYPE_NOT_ALLOWED, { file: [ERRORS.FILE_TYPE_NOT_ALLOWED] })
       stored = { file: await media.save(file.bytes, extension), fileName }
     } else {
       throw new HttpError(400, ERRORS.UPLOAD_MISSING, { file: [ERRORS.UPLOAD_MISSING] })
     }
-    const row = storeMessage(db, { senderId: caller.consumerId, receiverId: receiver, message: null, ...stored })
+    const row = storeMessage(db, {
+      senderId: caller.consumerId,
+      receiverId: receiver,
+      message: null,
+      ...stored,
+    })
     return reply.code(201).send(chatMessageRecord(row, originOf(request)))
   })
 }

@@ -2,7 +2,14 @@ import type { FastifyRequest } from 'fastify'
 import { providerActivityLists } from '../activities/index'
 import type { Db } from '../db/open'
 import type { Deps, ResourceModule } from '../deps'
-import { hashPassword, requireCaller, requireCsrf, revokeTokens, verifyPassword, type Caller } from '../http/auth'
+import {
+  hashPassword,
+  requireCaller,
+  requireCsrf,
+  revokeTokens,
+  verifyPassword,
+  type Caller,
+} from '../http/auth'
 import { ERRORS, FieldErrorList, HttpError } from '../http/errors'
 import { readForm, formValue } from '../http/forms'
 import { parseId } from '../http/ids'
@@ -37,9 +44,11 @@ function profileRecord(db: Db, request: FastifyRequest, caller: Caller) {
   const user = userRow(db, caller.userId)
   const origin = originOf(request)
   const context = { consumerId: caller.consumerId, origin, language: request.language }
-  const providers = (db.prepare(`${PROVIDER_SELECT} WHERE p.owner_id = ? ORDER BY p.id`).all(caller.consumerId) as ProviderRow[]).map(
-    (row) => ({ ...providerRecord(db, row, context), ...providerActivityLists(db, row.id) }),
-  )
+  const providers = (
+    db
+      .prepare(`${PROVIDER_SELECT} WHERE p.owner_id = ? ORDER BY p.id`)
+      .all(caller.consumerId) as ProviderRow[]
+  ).map((row) => ({ ...providerRecord(db, row, context), ...providerActivityLists(db, row.id) }))
   return {
     id: user.id,
     url: apiLink(request, `profiles/${user.id}/`),
@@ -59,29 +68,39 @@ function profileRecord(db: Db, request: FastifyRequest, caller: Caller) {
 
 /** Username and phone are the account's name: a save may repeat them but not change them. */
 function checkSameAccount(errors: FieldErrorList, user: UserRow, body: AccountFields): void {
-  if (body.phone !== undefined && body.phone !== user.phone) errors.add('phone', ERRORS.PHONE_CHANGE_NOT_ALLOWED)
-  if (body.username !== undefined && body.username !== user.username) errors.add('username', ERRORS.PHONE_CHANGE_NOT_ALLOWED)
-  if (body.language !== undefined && !isLanguage(body.language)) errors.add('language', ERRORS.LANGUAGE_NOT_VALID)
+  if (body.phone !== undefined && body.phone !== user.phone)
+    errors.add('phone', ERRORS.PHONE_CHANGE_NOT_ALLOWED)
+  if (body.username !== undefined && body.username !== user.username)
+    errors.add('username', ERRORS.PHONE_CHANGE_NOT_ALLOWED)
+  if (body.language !== undefined && !isLanguage(body.language))
+    errors.add('language', ERRORS.LANGUAGE_NOT_VALID)
 }
 
 /** PUT with "new_password": the current password must match; the answer's `detail` names the first refusal. */
-async function changePassword(deps: Deps, request: FastifyRequest, user: UserRow, body: AccountFields & { new_password: string }) {
+async function changePassword(
+  deps: Deps,
+  request: FastifyRequest,
+  user: UserRow,
+  body: AccountFields & { new_password: string },
+) {
   requireCsrf(request, deps.settings.csrfToken)
   const errors = new FieldErrorList()
   checkSameAccount(errors, user, body)
   checkPassword(errors, body.new_password, user.phone)
   if (!errors.empty) {
     const first = Object.values(errors.errors)[0][0]
-    throw new HttpError(400, first, { detail: first, ...renameField(errors.errors, 'password', 'new_password') })
+    throw new HttpError(400, first, {
+      detail: first,
+      ...renameField(errors.errors, 'password', 'new_password'),
+    })
   }
-  if (!(await verifyPassword(body.password ?? '', user.password_hash))) throw new HttpError(400, ERRORS.WRONG_PASSWORD)
+  if (!(await verifyPassword(body.password ?? '', user.password_hash)))
+    throw new HttpError(400, ERRORS.WRONG_PASSWORD)
   const passwordHash = await hashPassword(body.new_password)
   deps.db.transaction(() => {
-    deps.db.prepare('UPDATE users SET password_hash = ?, language = COALESCE(?, language) WHERE id = ?').run(
-      passwordHash,
-      body.language ?? null,
-      user.id,
-    )
+    deps.db
+      .prepare('UPDATE users SET password_hash = ?, language = COALESCE(?, language) WHERE id = ?')
+      .run(passwordHash, body.language ?? null, user.id)
     revokeTokens(deps.db, user.id)
   })()
 }
@@ -96,9 +115,11 @@ async function saveAvatar({ db, media }: Deps, request: FastifyRequest, user: Us
   const form = await readForm(request, { tooLarge: () => ERRORS.IMAGE_TOO_LARGE })
   const avatar = form.files.get('avatar')
   if (!avatar) throw new HttpError(400, ERRORS.UPLOAD_MISSING, { avatar: [ERRORS.UPLOAD_MISSING] })
-  if (avatar.bytes.length > PICTURE_LIMIT) throw new HttpError(413, ERRORS.IMAGE_TOO_LARGE, { avatar: [ERRORS.IMAGE_TOO_LARGE] })
+  if (avatar.bytes.length > PICTURE_LIMIT)
+    throw new HttpError(413, ERRORS.IMAGE_TOO_LARGE, { avatar: [ERRORS.IMAGE_TOO_LARGE] })
   const type = pictureType(avatar.bytes)
-  if (!type) throw new HttpError(400, ERRORS.IMAGE_TYPE_NOT_ALLOWED, { avatar: [ERRORS.IMAGE_TYPE_NOT_ALLOWED] })
+  if (!type)
+    throw new HttpError(400, ERRORS.IMAGE_TYPE_NOT_ALLOWED, { avatar: [ERRORS.IMAGE_TYPE_NOT_ALLOWED] })
   const language = formValue(form, 'language')
   const path = await media.save(avatar.bytes, type.extension)
   db.prepare('UPDATE users SET avatar = ?, language = ? WHERE id = ?').run(
@@ -135,7 +156,8 @@ export const profileRoutes: ResourceModule = (scope, deps) => {
       // a form PUT (the avatar upload) is read by saveAvatar; JSON bodies are checked here
       preValidation: async (request) => {
         if (request.isMultipart()) return
-        if (typeof request.body !== 'object' || request.body === null) throw new HttpError(400, ERRORS.MALFORMED_REQUEST)
+        if (typeof request.body !== 'object' || request.body === null)
+          throw new HttpError(400, ERRORS.MALFORMED_REQUEST)
       },
       schema: { body: PROFILE_BODY_SCHEMA },
     },
@@ -159,7 +181,14 @@ export const profileRoutes: ResourceModule = (scope, deps) => {
       db.prepare(
         `UPDATE users SET first_name = COALESCE(?, first_name), last_name = COALESCE(?, last_name),
          email = COALESCE(?, email), address = COALESCE(?, address), language = COALESCE(?, language) WHERE id = ?`,
-      ).run(body.first_name ?? null, body.last_name ?? null, body.email ?? null, body.address ?? null, body.language ?? null, user.id)
+      ).run(
+        body.first_name ?? null,
+        body.last_name ?? null,
+        body.email ?? null,
+        body.address ?? null,
+        body.language ?? null,
+        user.id,
+      )
       return profileRecord(db, request, caller)
     },
   )

@@ -7,12 +7,7 @@ import { formValue, readForm } from '../http/forms'
 import { parseId } from '../http/ids'
 import { apiLink, originOf } from '../http/request'
 import { completedActivities, requestSlot } from '../records/activity'
-import {
-  formLocation,
-  readProviderForm,
-  saveProviderDetails,
-  storePictures,
-} from '../records/providerForm'
+import { formLocation, readProviderForm, saveProviderDetails, storePictures } from '../records/providerForm'
 import { findProviderRow, PROVIDER_SELECT, providerRecord, type ProviderRow } from '../records/provider'
 
 export const PAGE_SIZE = 20
@@ -39,8 +34,7 @@ function ownProvider(db: Db, idText: string, caller: Caller): ProviderRow {
 /** The currency of prices in a country: the one its order fees are charged in. */
 function currencyOf(db: Db, countryId: string): string {
   const row = db.prepare('SELECT currency FROM category_fees WHERE country_id = ? LIMIT 1').get(countryId) as
-    | { currency: string }
-    | undefined
+    { currency: string } | undefined
   return row?.currency ?? 'VND'
 }
 
@@ -50,7 +44,14 @@ const FORM_TOO_LARGE = () => ERRORS.IMAGE_TOO_LARGE
 export const providerRoutes: ResourceModule = (scope, { db, media }) => {
   scope.get<{ Querystring: { page?: string } }>(
     '/providers/',
-    { schema: { querystring: { type: 'object', properties: { page: { type: 'string', pattern: '^[1-9][0-9]{0,6}$' } } } } },
+    {
+      schema: {
+        querystring: {
+          type: 'object',
+          properties: { page: { type: 'string', pattern: '^[1-9][0-9]{0,6}$' } },
+        },
+      },
+    },
     async (request) => {
       const caller = requireCaller(db, request)
       const page = Number(request.query.page ?? 1)
@@ -68,7 +69,9 @@ export const providerRoutes: ResourceModule = (scope, { db, media }) => {
   scope.get<{ Params: { id: string } }>('/providers/:id/', async (request) => {
     const caller = requireCaller(db, request)
     const row = providerOf(db, request.params.id)
-    const { bargain } = db.prepare('SELECT bargain FROM categories WHERE id = ?').get(row.category_id) as { bargain: number }
+    const { bargain } = db.prepare('SELECT bargain FROM categories WHERE id = ?').get(row.category_id) as {
+      bargain: number
+    }
     return {
       ...providerRecord(db, row, recordContext(request, caller)),
       activity: requestSlot(db, caller.consumerId, row.id, bargain),
@@ -81,7 +84,9 @@ export const providerRoutes: ResourceModule = (scope, { db, media }) => {
     const input = readProviderForm(db, form)
     const pictures = await storePictures(media, input)
     const owner = db.prepare('SELECT phone FROM users WHERE id = ?').get(caller.userId) as { phone: string }
-    const { default_price } = db.prepare('SELECT default_price FROM categories WHERE id = ?').get(input.categoryId) as {
+    const { default_price } = db
+      .prepare('SELECT default_price FROM categories WHERE id = ?')
+      .get(input.categoryId) as {
       default_price: number
     }
     const id = db.transaction(() => {
@@ -126,16 +131,28 @@ export const providerRoutes: ResourceModule = (scope, { db, media }) => {
     const inService = formValue(form, 'in_service')
     if (inService !== undefined) {
       // the in-service switch: the other fields it carries are the row's unchanged values
-      if (inService !== 'true' && inService !== 'false') throw new HttpError(400, ERRORS.INVALID_INPUT, { in_service: [ERRORS.INVALID_INPUT], detail: ERRORS.INVALID_INPUT })
+      if (inService !== 'true' && inService !== 'false')
+        throw new HttpError(400, ERRORS.INVALID_INPUT, {
+          in_service: [ERRORS.INVALID_INPUT],
+          detail: ERRORS.INVALID_INPUT,
+        })
       db.prepare('UPDATE providers SET in_service = ? WHERE id = ?').run(inService === 'true' ? 1 : 0, row.id)
     } else {
       const images = new Map(
-        (db.prepare('SELECT required_field_id, image FROM provider_field_values WHERE provider_id = ?').all(row.id) as {
-          required_field_id: number
-          image: string | null
-        }[]).map((value) => [value.required_field_id, value.image]),
+        (
+          db
+            .prepare('SELECT required_field_id, image FROM provider_field_values WHERE provider_id = ?')
+            .all(row.id) as {
+            required_field_id: number
+            image: string | null
+          }[]
+        ).map((value) => [value.required_field_id, value.image]),
       )
-      const input = readProviderForm(db, form, { categoryId: row.category_id, countryId: row.country_id, images })
+      const input = readProviderForm(db, form, {
+        categoryId: row.category_id,
+        countryId: row.country_id,
+        images,
+      })
       const pictures = await storePictures(media, input)
       db.transaction(() => {
         db.prepare(
@@ -164,7 +181,11 @@ export const providerRoutes: ResourceModule = (scope, { db, media }) => {
     const row = ownProvider(db, request.params.id, caller)
     const location = formLocation(await readForm(request))
     if (!location) throw new HttpError(400, ERRORS.LOCATION_NOT_VALID, { detail: ERRORS.LOCATION_NOT_VALID })
-    db.prepare('UPDATE providers SET location_lat = ?, location_long = ? WHERE id = ?').run(location.lat, location.long, row.id)
+    db.prepare('UPDATE providers SET location_lat = ?, location_long = ? WHERE id = ?').run(
+      location.lat,
+      location.long,
+      row.id,
+    )
     return { id: row.id, location_lat: location.lat, location_long: location.long }
   })
 

@@ -28,12 +28,17 @@ describe('login', () => {
 
   it('stores only a hash of the token and of the password', async () => {
     const token = await server.login('+84911111111', 'right-pass-1')
-    const stored = JSON.stringify(server.query('SELECT * FROM tokens')) + JSON.stringify(server.query('SELECT * FROM users'))
+    const stored =
+      JSON.stringify(server.query('SELECT * FROM tokens')) +
+      JSON.stringify(server.query('SELECT * FROM users'))
     expect(stored).not.toContain(token)
     expect(stored).not.toContain('right-pass-1')
-    expect(server.query<{ password_hash: string }>('SELECT password_hash FROM users WHERE phone = ?', '+84911111111')[0].password_hash).toMatch(
-      /^scrypt\$/,
-    )
+    expect(
+      server.query<{ password_hash: string }>(
+        'SELECT password_hash FROM users WHERE phone = ?',
+        '+84911111111',
+      )[0].password_hash,
+    ).toMatch(/^scrypt\$/)
   })
 
   it.each([
@@ -66,21 +71,59 @@ describe('login', () => {
 describe('sign-up check', () => {
   it.each([
     ['a valid account', { phone: '+84933333333', password: 'good-pass-1' }, {}],
-    ['an empty e-mail and one with a one-letter domain', { phone: '+84933333333', password: 'good-pass-1', email: 'a.b@c' }, {}],
-    ['an unknown dialling code', { phone: '+99912345678', password: 'good-pass-1' }, { phone: ['ALERT.PHONE_NOT_VALID'] }],
-    ['a phone without its dialling code', { phone: '0912345678', password: 'good-pass-1' }, { phone: ['ALERT.PHONE_NOT_VALID'] }],
-    ['a registered phone', { phone: '+84911111111', password: 'good-pass-1' }, { phone: ['ALERT.PHONE_REGISTERED'] }],
-    ['a short password', { phone: '+84933333333', password: 'ab1' }, { password: ['ALERT.PASSWORD_TOO_SHORT'] }],
-    ['a numeric password', { phone: '+84933333333', password: '12345678' }, { password: ['ALERT.PASSWORD_ALL_NUMERIC'] }],
-    ['the phone as password', { phone: '+84933333333', password: '84933333333' }, { password: ['ALERT.PASSWORD_ALL_NUMERIC', 'ALERT.PASSWORD_LIKE_PHONE'] }],
-    ["an ASCII apostrophe in the e-mail", { phone: '+84933333333', password: 'good-pass-1', email: "o'neil@x.vn" }, { email: ['ALERT.EMAIL_NOT_VALID'] }],
+    [
+      'an empty e-mail and one with a one-letter domain',
+      { phone: '+84933333333', password: 'good-pass-1', email: 'a.b@c' },
+      {},
+    ],
+    [
+      'an unknown dialling code',
+      { phone: '+99912345678', password: 'good-pass-1' },
+      { phone: ['ALERT.PHONE_NOT_VALID'] },
+    ],
+    [
+      'a phone without its dialling code',
+      { phone: '0912345678', password: 'good-pass-1' },
+      { phone: ['ALERT.PHONE_NOT_VALID'] },
+    ],
+    [
+      'a registered phone',
+      { phone: '+84911111111', password: 'good-pass-1' },
+      { phone: ['ALERT.PHONE_REGISTERED'] },
+    ],
+    [
+      'a short password',
+      { phone: '+84933333333', password: 'ab1' },
+      { password: ['ALERT.PASSWORD_TOO_SHORT'] },
+    ],
+    [
+      'a numeric password',
+      { phone: '+84933333333', password: '12345678' },
+      { password: ['ALERT.PASSWORD_ALL_NUMERIC'] },
+    ],
+    [
+      'the phone as password',
+      { phone: '+84933333333', password: '84933333333' },
+      { password: ['ALERT.PASSWORD_ALL_NUMERIC', 'ALERT.PASSWORD_LIKE_PHONE'] },
+    ],
+    [
+      'an ASCII apostrophe in the e-mail',
+      { phone: '+84933333333', password: 'good-pass-1', email: "o'neil@x.vn" },
+      { email: ['ALERT.EMAIL_NOT_VALID'] },
+    ],
     [
       'several faults at once',
       { phone: '', password: '', email: 'nobody' },
-      { phone: ['ALERT.PHONE_REQUIRED'], password: ['ALERT.PASSWORD_REQUIRED'], email: ['ALERT.EMAIL_NOT_VALID'] },
+      {
+        phone: ['ALERT.PHONE_REQUIRED'],
+        password: ['ALERT.PASSWORD_REQUIRED'],
+        email: ['ALERT.EMAIL_NOT_VALID'],
+      },
     ],
   ])('%s', async (_case, fields, errors) => {
-    const answer = await server.request('POST', 'api/checkregister/', { json: { ...ACCOUNT, username: fields.phone, ...fields } })
+    const answer = await server.request('POST', 'api/checkregister/', {
+      json: { ...ACCOUNT, username: fields.phone, ...fields },
+    })
     expect(answer.status).toBe(Object.keys(errors).length ? 400 : 200)
     if (Object.keys(errors).length) expect(answer.body).toEqual(errors)
   })
@@ -96,36 +139,78 @@ describe('sign-up check', () => {
 })
 
 describe('registration', () => {
-  const register = (body: Record<string, unknown>, headers: Record<string, string> = { 'x-csrftoken': server.settings.csrfToken }) =>
-    server.request('POST', 'api/profiles/register/', { headers, json: { ...ACCOUNT, ...body } })
+  const register = (
+    body: Record<string, unknown>,
+    headers: Record<string, string> = { 'x-csrftoken': server.settings.csrfToken },
+  ) => server.request('POST', 'api/profiles/register/', { headers, json: { ...ACCOUNT, ...body } })
 
   it('creates the account for a verified phone', async () => {
     const phone = '+84944444444'
-    const answer = await register({ username: phone, phone, password: 'new-pass-11', token: await server.idToken(phone) })
+    const answer = await register({
+      username: phone,
+      phone,
+      password: 'new-pass-11',
+      token: await server.idToken(phone),
+    })
     expect(answer.status).toBe(201)
     const token = await server.login(phone, 'new-pass-11')
     const [profile] = (await server.request('GET', 'api/profiles/', { token })).body
-    expect(profile).toMatchObject({ username: phone, phone, first_name: 'Mai', last_name: 'Pham', address: '1 Lê Lợi', language: 'en' })
+    expect(profile).toMatchObject({
+      username: phone,
+      phone,
+      first_name: 'Mai',
+      last_name: 'Pham',
+      address: '1 Lê Lợi',
+      language: 'en',
+    })
   })
 
   it.each([
-    ['without the csrf header', async () => ({ headers: {}, token: await server.idToken('+84955555555') }), 403, 'ALERT.CSRF_FAILED'],
-    ['with a wrong csrf header', async () => ({ headers: { 'x-csrftoken': 'guess' }, token: await server.idToken('+84955555555') }), 403, 'ALERT.CSRF_FAILED'],
-    ['with the identity token of another phone', async () => ({ token: await server.idToken('+84966666666') }), 400, 'ALERT.PHONE_NOT_VERIFIED'],
-    ['with a forged identity token', async () => ({ token: `${(await server.idToken('+84955555555')).split('.')[0]}.AAAA` }), 400, 'ALERT.PHONE_NOT_VERIFIED'],
+    [
+      'without the csrf header',
+      async () => ({ headers: {}, token: await server.idToken('+84955555555') }),
+      403,
+      'ALERT.CSRF_FAILED',
+    ],
+    [
+      'with a wrong csrf header',
+      async () => ({ headers: { 'x-csrftoken': 'guess' }, token: await server.idToken('+84955555555') }),
+      403,
+      'ALERT.CSRF_FAILED',
+    ],
+    [
+      'with the identity token of another phone',
+      async () => ({ token: await server.idToken('+84966666666') }),
+      400,
+      'ALERT.PHONE_NOT_VERIFIED',
+    ],
+    [
+      'with a forged identity token',
+      async () => ({ token: `${(await server.idToken('+84955555555')).split('.')[0]}.AAAA` }),
+      400,
+      'ALERT.PHONE_NOT_VERIFIED',
+    ],
     ['without an identity token', async () => ({}), 400, 'ALERT.PHONE_NOT_VERIFIED'],
   ])('is refused %s and stores nothing', async (_case, make, status, detail) => {
     const users = server.count('users')
     const { headers, token } = (await make()) as { headers?: Record<string, string>; token?: string }
     const phone = '+84955555555'
-    const answer = await register({ username: phone, phone, password: 'new-pass-11', ...(token ? { token } : {}) }, headers)
+    const answer = await register(
+      { username: phone, phone, password: 'new-pass-11', ...(token ? { token } : {}) },
+      headers,
+    )
     expect(answer).toEqual({ status, body: { detail } })
     expect(server.count('users')).toBe(users)
   })
 
   it('checks the account fields again', async () => {
     const phone = '+84977777777'
-    const answer = await register({ username: phone, phone, password: 'short', token: await server.idToken(phone) })
+    const answer = await register({
+      username: phone,
+      phone,
+      password: 'short',
+      token: await server.idToken(phone),
+    })
     expect(answer).toEqual({ status: 400, body: { password: ['ALERT.PASSWORD_TOO_SHORT'] } })
   })
 })
@@ -138,12 +223,18 @@ describe('verification service', () => {
     const codes = await server.request('GET', `dev/verification/codes?phone=${encodeURIComponent(phone)}`)
     const { code } = codes.body.codes.at(-1)
     const wrong = code === '000000' ? '111111' : '000000'
-    expect(await server.request('POST', 'dev/verification/verify', { json: { verificationId, code: wrong } })).toEqual({
+    expect(
+      await server.request('POST', 'dev/verification/verify', { json: { verificationId, code: wrong } }),
+    ).toEqual({
       status: 400,
       body: { detail: 'ALERT.VERIFICATION_CODE_INVALID' },
     })
-    expect((await server.request('POST', 'dev/verification/verify', { json: { verificationId, code } })).status).toBe(200)
-    expect((await server.request('POST', 'dev/verification/verify', { json: { verificationId, code } })).status).toBe(400)
+    expect(
+      (await server.request('POST', 'dev/verification/verify', { json: { verificationId, code } })).status,
+    ).toBe(200)
+    expect(
+      (await server.request('POST', 'dev/verification/verify', { json: { verificationId, code } })).status,
+    ).toBe(400)
   })
 })
 
@@ -170,7 +261,9 @@ describe('password reset', () => {
   })
 
   it('answers a detail for an unknown phone or account', async () => {
-    expect(await server.request('PATCH', 'api/checkregister/forgot/', { json: { username: '+84900000099' } })).toEqual({
+    expect(
+      await server.request('PATCH', 'api/checkregister/forgot/', { json: { username: '+84900000099' } }),
+    ).toEqual({
       status: 404,
       body: { detail: 'ALERT.ACCOUNT_NOT_FOUND' },
     })
@@ -200,16 +293,34 @@ describe('profile changes', () => {
   it('saves names, e-mail, address and language', async () => {
     const answer = await server.request('PUT', url, {
       token,
-      json: { language: 'ja', username: '+84914141414', phone: '+84914141414', first_name: 'Lan', last_name: 'Do', email: 'lan@x.vn', address: 'Quận 1' },
+      json: {
+        language: 'ja',
+        username: '+84914141414',
+        phone: '+84914141414',
+        first_name: 'Lan',
+        last_name: 'Do',
+        email: 'lan@x.vn',
+        address: 'Quận 1',
+      },
     })
     expect(answer.status).toBe(200)
     const [profile] = (await server.request('GET', 'api/profiles/', { token })).body
-    expect(profile).toMatchObject({ first_name: 'Lan', last_name: 'Do', email: 'lan@x.vn', address: 'Quận 1', language: 'ja' })
+    expect(profile).toMatchObject({
+      first_name: 'Lan',
+      last_name: 'Do',
+      email: 'lan@x.vn',
+      address: 'Quận 1',
+      language: 'ja',
+    })
   })
 
   it.each([
     ['a malformed e-mail', { email: 'lan@' }, { email: ['ALERT.EMAIL_NOT_VALID'] }],
-    ['another phone', { phone: '+84915151515', username: '+84915151515' }, { phone: ['ALERT.PHONE_CHANGE_NOT_ALLOWED'], username: ['ALERT.PHONE_CHANGE_NOT_ALLOWED'] }],
+    [
+      'another phone',
+      { phone: '+84915151515', username: '+84915151515' },
+      { phone: ['ALERT.PHONE_CHANGE_NOT_ALLOWED'], username: ['ALERT.PHONE_CHANGE_NOT_ALLOWED'] },
+    ],
     ['an unknown language', { language: 'de' }, { language: ['ALERT.LANGUAGE_NOT_VALID'] }],
   ])('refuses %s and keeps the profile', async (_case, change, errors) => {
     const answer = await server.request('PUT', url, { token, json: { first_name: 'Changed', ...change } })
@@ -228,7 +339,13 @@ describe('profile changes', () => {
       server.request('PUT', url, {
         token,
         headers,
-        json: { username: '+84914141414', phone: '+84914141414', password, new_password: 'profile-pass-2', language: 'en' },
+        json: {
+          username: '+84914141414',
+          phone: '+84914141414',
+          password,
+          new_password: 'profile-pass-2',
+          language: 'en',
+        },
       })
     expect(await change('wrong-pass')).toEqual({ status: 400, body: { detail: 'ALERT.WRONG_PASSWORD' } })
     expect(await change('profile-pass-1', {})).toEqual({ status: 403, body: { detail: 'ALERT.CSRF_FAILED' } })

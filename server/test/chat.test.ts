@@ -53,12 +53,28 @@ describe('the channel', () => {
     const [anPhone, anLaptop, chiPhone] = [await open(an), await open(an), await open(chi)]
     anPhone.send({ type: 2, message: 'Xin chào <b>Chi</b>', receiver: chiId, sender: String(chiId) })
     const expected = {
-      sender: anId, sender_name: 'An Nguyễn', receiver: chiId, message: 'Xin chào <b>Chi</b>', image: null, file: null, file_name: '',
+      sender: anId,
+      sender_name: 'An Nguyễn',
+      receiver: chiId,
+      message: 'Xin chào <b>Chi</b>',
+      image: null,
+      file: null,
+      file_name: '',
     }
-    for (const socket of [anPhone, anLaptop, chiPhone]) expect((await socket.waitFor(1))[0]).toMatchObject(expected)
+    for (const socket of [anPhone, anLaptop, chiPhone])
+      expect((await socket.waitFor(1))[0]).toMatchObject(expected)
     const history = (await server.request('GET', `api/messages/${anId}/`, { token: chi })).body
-    expect(history.at(-1)).toMatchObject({ sender: anId, message: 'Xin chào <b>Chi</b>', image: null, file: null })
-    expect(await partners(chi)).toContainEqual({ consumer_id: anId, consumer_name: 'An Nguyễn', seen: 'False' })
+    expect(history.at(-1)).toMatchObject({
+      sender: anId,
+      message: 'Xin chào <b>Chi</b>',
+      image: null,
+      file: null,
+    })
+    expect(await partners(chi)).toContainEqual({
+      consumer_id: anId,
+      consumer_name: 'An Nguyễn',
+      seen: 'False',
+    })
     expect(await partners(an)).toContainEqual({ consumer_id: chiId, consumer_name: 'Chi Lê', seen: 'True' })
   })
 
@@ -67,7 +83,11 @@ describe('the channel', () => {
     const history = (await server.request('GET', `api/messages/${anId}/`, { token: chi })).body
     socket.send({ type: 1, update: history.at(-1).id })
     await settle()
-    expect(await partners(chi)).toContainEqual({ consumer_id: anId, consumer_name: 'An Nguyễn', seen: 'True' })
+    expect(await partners(chi)).toContainEqual({
+      consumer_id: anId,
+      consumer_name: 'An Nguyễn',
+      seen: 'True',
+    })
   })
 
   it('opens a conversation for both with an empty message, storing no message', async () => {
@@ -78,7 +98,11 @@ describe('the channel', () => {
     socket.send({ type: 2, message: '', receiver: ownerId })
     expect((await ownerSocket.waitFor(1))[0]).toMatchObject({ sender: chiId, receiver: ownerId, message: '' })
     expect(server.count('messages')).toBe(messages)
-    expect(await partners(owner)).toContainEqual({ consumer_id: chiId, consumer_name: 'Chi Lê', seen: 'True' })
+    expect(await partners(owner)).toContainEqual({
+      consumer_id: chiId,
+      consumer_name: 'Chi Lê',
+      seen: 'True',
+    })
     expect((await partners(chi))[0].consumer_id).toBe(ownerId)
   })
 
@@ -87,7 +111,10 @@ describe('the channel', () => {
     socket.send({ type: 6, notify_home: 1, notify_chat: 4, notify_order: 2 })
     socket.send({ type: 6, notify_home: 0, notify_chat: 'lots', notify_order: 9 })
     await settle()
-    expect((await server.request('GET', 'api/profiles/', { token: an })).body[0]).toMatchObject({ notify_order: 2, notify_chat: 4 })
+    expect((await server.request('GET', 'api/profiles/', { token: an })).body[0]).toMatchObject({
+      notify_order: 2,
+      notify_chat: 4,
+    })
   })
 
   it('raises the chat counter once per conversation that turns unseen', async () => {
@@ -96,7 +123,9 @@ describe('the channel', () => {
     const before = (await server.request('GET', 'api/profiles/', { token: chi })).body[0].notify_chat
     for (const message of ['one', 'two', 'three']) socket.send({ type: 2, message, receiver: chiId })
     await socket.waitFor(3)
-    expect((await server.request('GET', 'api/profiles/', { token: chi })).body[0].notify_chat).toBe(before + 1)
+    expect((await server.request('GET', 'api/profiles/', { token: chi })).body[0].notify_chat).toBe(
+      before + 1,
+    )
   })
 
   it.each([
@@ -109,7 +138,8 @@ describe('the channel', () => {
     ['a message that is not a text', { type: 2, message: { html: 1 }, receiver: 3 }],
   ])('ignores %s and stays open', async (_case, frame) => {
     const messages = server.count('messages')
-    const conversations = () => server.query('SELECT user_id, partner_id, seen FROM conversations ORDER BY user_id, partner_id')
+    const conversations = () =>
+      server.query('SELECT user_id, partner_id, seen FROM conversations ORDER BY user_id, partner_id')
     const before = conversations()
     const [socket, chiSocket] = [await open(an), await open(chi)]
     socket.send(frame)
@@ -126,7 +156,8 @@ describe('the channel', () => {
     const [anSocket, chiSocket] = [await open(an), await open(chi)]
     chiSocket.send({ type: 2, message: 'are you there?', receiver: anId })
     const [fromChi] = await anSocket.waitFor(1)
-    const chiSeen = async () => (await partners(an)).find((partner: { consumer_id: number }) => partner.consumer_id === chiId).seen
+    const chiSeen = async () =>
+      (await partners(an)).find((partner: { consumer_id: number }) => partner.consumer_id === chiId).seen
     expect(await chiSeen()).toBe('False')
     anSocket.send({ type: 1, update: lastMessageBetweenOthers() })
     await settle()
@@ -139,7 +170,10 @@ describe('the channel', () => {
   it('ignores frames of a socket whose login expired meanwhile', async () => {
     const token = await server.login(DEMO.consumer.phone, DEMO.consumer.password)
     const [socket, chiSocket] = [await open(token), await open(chi)]
-    server.run('UPDATE tokens SET expires_at = 0 WHERE token_hash = ?', createHash('sha256').update(token).digest('hex'))
+    server.run(
+      'UPDATE tokens SET expires_at = 0 WHERE token_hash = ?',
+      createHash('sha256').update(token).digest('hex'),
+    )
     socket.send({ type: 2, message: 'after expiry', receiver: chiId })
     expect(await socket.closed()).toBe(4401)
     await settle()
@@ -148,9 +182,21 @@ describe('the channel', () => {
 })
 
 describe('pictures and files', () => {
-  const upload = (token: string, part: 'image' | 'file', bytes: Buffer, name: string, receiver: number | string = chiId) => {
+  const upload = (
+    token: string,
+    part: 'image' | 'file',
+    bytes: Buffer,
+    name: string,
+    receiver: number | string = chiId,
+  ) => {
     const form = new FormData()
-    form.append(part, new Blob([new Uint8Array(bytes)], { type: part === 'image' ? 'image/jpg' : 'application/octet-stream' }), name)
+    form.append(
+      part,
+      new Blob([new Uint8Array(bytes)], {
+        type: part === 'image' ? 'image/jpg' : 'application/octet-stream',
+      }),
+      name,
+    )
     form.append('sender', String(anId))
     form.append('receiver', String(receiver))
     return server.request('POST', 'api/messages/', { token, form })
@@ -166,7 +212,12 @@ describe('pictures and files', () => {
     const [socket, chiSocket] = [await open(an), await open(chi)]
     socket.send({ type: 3, image: answer.body.image, receiver: chiId })
     const [relayed] = await chiSocket.waitFor(1)
-    expect(relayed).toMatchObject({ sender: anId, sender_name: 'An Nguyễn', image: answer.body.image, message: '' })
+    expect(relayed).toMatchObject({
+      sender: anId,
+      sender_name: 'An Nguyễn',
+      image: answer.body.image,
+      message: '',
+    })
     const stored = (await server.request('GET', `api/messages/${chiId}/`, { token: an })).body.at(-1)
     expect(stored.image).toMatch(/^\/media\/[0-9a-f]{32}\.png$/)
   })
@@ -189,11 +240,46 @@ describe('pictures and files', () => {
   })
 
   it.each([
-    ['a picture over 5 MB', 'image', Buffer.concat([PNG, Buffer.alloc(5 * 1024 * 1024)]), 'big.png', 413, { image: ['ALERT.IMAGE_TOO_LARGE'] }],
-    ['a file over 10 MB', 'file', Buffer.concat([Buffer.from('%PDF'), Buffer.alloc(10 * 1024 * 1024)]), 'big.pdf', 413, { file: ['ALERT.FILE_TOO_LARGE'] }],
-    ['a script labelled as a picture', 'image', Buffer.from('<script>alert(1)</script>'), 'x.png', 400, { image: ['ALERT.IMAGE_TYPE_NOT_ALLOWED'] }],
-    ['a program', 'file', Buffer.from('MZ\x90\x00'), 'tool.exe', 400, { file: ['ALERT.FILE_TYPE_NOT_ALLOWED'] }],
-    ['a program named as a PDF', 'file', Buffer.from('MZ\x90\x00'), 'tool.pdf', 400, { file: ['ALERT.FILE_TYPE_NOT_ALLOWED'] }],
+    [
+      'a picture over 5 MB',
+      'image',
+      Buffer.concat([PNG, Buffer.alloc(5 * 1024 * 1024)]),
+      'big.png',
+      413,
+      { image: ['ALERT.IMAGE_TOO_LARGE'] },
+    ],
+    [
+      'a file over 10 MB',
+      'file',
+      Buffer.concat([Buffer.from('%PDF'), Buffer.alloc(10 * 1024 * 1024)]),
+      'big.pdf',
+      413,
+      { file: ['ALERT.FILE_TOO_LARGE'] },
+    ],
+    [
+      'a script labelled as a picture',
+      'image',
+      Buffer.from('<script>alert(1)</script>'),
+      'x.png',
+      400,
+      { image: ['ALERT.IMAGE_TYPE_NOT_ALLOWED'] },
+    ],
+    [
+      'a program',
+      'file',
+      Buffer.from('MZ\x90\x00'),
+      'tool.exe',
+      400,
+      { file: ['ALERT.FILE_TYPE_NOT_ALLOWED'] },
+    ],
+    [
+      'a program named as a PDF',
+      'file',
+      Buffer.from('MZ\x90\x00'),
+      'tool.pdf',
+      400,
+      { file: ['ALERT.FILE_TYPE_NOT_ALLOWED'] },
+    ],
   ] as const)('refuses %s and stores nothing', async (_case, part, bytes, name, status, body) => {
     const messages = server.count('messages')
     const answer = await upload(an, part, bytes, name)
@@ -202,29 +288,62 @@ describe('pictures and files', () => {
   })
 
   it.each([
-    ['an unknown receiver', () => upload(an, 'image', PNG, 'a.png', 99999), 400, { receiver: ['ALERT.RECEIVER_NOT_FOUND'] }],
-    ['oneself as receiver', () => upload(an, 'image', PNG, 'a.png', anId), 400, { receiver: ['ALERT.RECEIVER_NOT_FOUND'] }],
-    ['another user named as sender', () => upload(chi, 'image', PNG, 'a.png', anId), 403, { detail: 'ALERT.SENDER_NOT_YOU' }],
+    [
+      'an unknown receiver',
+      () => upload(an, 'image', PNG, 'a.png', 99999),
+      400,
+      { receiver: ['ALERT.RECEIVER_NOT_FOUND'] },
+    ],
+    [
+      'oneself as receiver',
+      () => upload(an, 'image', PNG, 'a.png', anId),
+      400,
+      { receiver: ['ALERT.RECEIVER_NOT_FOUND'] },
+    ],
+    [
+      'another user named as sender',
+      () => upload(chi, 'image', PNG, 'a.png', anId),
+      403,
+      { detail: 'ALERT.SENDER_NOT_YOU' },
+    ],
   ])('refuses %s', async (_case, send, status, body) => {
     const messages = server.count('messages')
     expect(await send()).toEqual({ status, body })
     expect(server.count('messages')).toBe(messages)
   })
 
-  it.each(['/media/..%2Fserver.sqlite', '/media/%2E%2E/server.sqlite', '/media/../server.sqlite', '/media/verification-secret', '/media/x.png'])(
-    'serves nothing outside the media folder for %s',
-    async (path) => {
-      const answer = await fetch(`${server.origin}${path}`)
-      expect(answer.status).toBe(404)
-    },
-  )
+  it.each([
+    '/media/..%2Fserver.sqlite',
+    '/media/%2E%2E/server.sqlite',
+    '/media/../server.sqlite',
+    '/media/verification-secret',
+    '/media/x.png',
+  ])('serves nothing outside the media folder for %s', async (path) => {
+    const answer = await fetch(`${server.origin}${path}`)
+    expect(answer.status).toBe(404)
+  })
 })
 
 describe('bad requests', () => {
   it.each([
-    ['malformed JSON', { raw: { body: '{"username": ', type: 'application/json' } }, 400, 'ALERT.MALFORMED_REQUEST'],
-    ['a body over the limit', { raw: { body: `{"username": "${'x'.repeat(2 * 1024 * 1024)}"}`, type: 'application/json' } }, 413, 'ALERT.REQUEST_TOO_LARGE'],
-    ['an unknown content type', { raw: { body: 'username=x', type: 'text/csv' } }, 415, 'ALERT.UNSUPPORTED_MEDIA_TYPE'],
+    [
+      'malformed JSON',
+      { raw: { body: '{"username": ', type: 'application/json' } },
+      400,
+      'ALERT.MALFORMED_REQUEST',
+    ],
+    [
+      'a body over the limit',
+      { raw: { body: `{"username": "${'x'.repeat(2 * 1024 * 1024)}"}`, type: 'application/json' } },
+      413,
+      'ALERT.REQUEST_TOO_LARGE',
+    ],
+    [
+      'an unknown content type',
+      { raw: { body: 'username=x', type: 'text/csv' } },
+      415,
+      'ALERT.UNSUPPORTED_MEDIA_TYPE',
+    ],
   ])('%s is answered in the error form', async (_case, options, status, detail) => {
     const users = server.count('users')
     const answer = await server.request('POST', 'api/checkregister/', options)
@@ -233,6 +352,9 @@ describe('bad requests', () => {
   })
 
   it('an unknown path answers 404 in the error form', async () => {
-    expect(await server.request('GET', 'api/nothing/')).toEqual({ status: 404, body: { detail: 'ALERT.NOT_FOUND' } })
+    expect(await server.request('GET', 'api/nothing/')).toEqual({
+      status: 404,
+      body: { detail: 'ALERT.NOT_FOUND' },
+    })
   })
 })

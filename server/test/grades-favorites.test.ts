@@ -25,10 +25,20 @@ describe('grades', () => {
     )
     const answer = await server.request('POST', 'api/gradedetail/', {
       token: consumer,
-      json: { grade: 1, comment: 'Late twice in a row, never again.', provider: String(PROVIDER), category: 2 },
+      json: {
+        grade: 1,
+        comment: 'Late twice in a row, never again.',
+        provider: String(PROVIDER),
+        category: 2,
+      },
     })
     expect(answer.status).toBe(201)
-    expect(answer.body).toMatchObject({ grade: 1, comment: 'Late twice in a row, never again.', username: 'An Nguyễn', avatar: null })
+    expect(answer.body).toMatchObject({
+      grade: 1,
+      comment: 'Late twice in a row, never again.',
+      username: 'An Nguyễn',
+      avatar: null,
+    })
 
     const all = [...grades, { grade: 1, grade_category_id: 2 }]
     const inCategory = all.filter((grade) => grade.grade_category_id === 2).map((grade) => grade.grade)
@@ -40,7 +50,8 @@ describe('grades', () => {
     })
     const provider = (await server.request('GET', `api/providers/${PROVIDER}/`, { token: consumer })).body
     expect(provider.overall).toBeCloseTo(all.reduce((sum, grade) => sum + grade.grade, 0) / all.length, 10)
-    const reviews = (await server.request('GET', `api/gradecategory/${PROVIDER}/`, { token: second })).body.gradecategory
+    const reviews = (await server.request('GET', `api/gradecategory/${PROVIDER}/`, { token: second })).body
+      .gradecategory
     expect(reviews.find((category: { id: number }) => category.id === 2).gradedetail.at(-1)).toMatchObject({
       id: answer.body.id,
       grade: 1,
@@ -77,21 +88,35 @@ describe('grades', () => {
 
 describe('favourites', () => {
   const favourites = async (token: string) =>
-    (await server.request('GET', 'api/favorite/', { token })).body.favorite.map((provider: { id: number }) => provider.id)
+    (await server.request('GET', 'api/favorite/', { token })).body.favorite.map(
+      (provider: { id: number }) => provider.id,
+    )
 
   it('are added, listed with is_favorite and removed, for the caller only', async () => {
-    expect((await server.request('POST', 'api/favorite/', { token: consumer, json: { provider: PROVIDER } })).status).toBe(201)
-    expect((await server.request('POST', 'api/favorite/', { token: consumer, json: { provider: '11' } })).status).toBe(201)
-    expect((await server.request('POST', 'api/favorite/', { token: consumer, json: { provider: PROVIDER } })).status).toBe(201)
+    expect(
+      (await server.request('POST', 'api/favorite/', { token: consumer, json: { provider: PROVIDER } }))
+        .status,
+    ).toBe(201)
+    expect(
+      (await server.request('POST', 'api/favorite/', { token: consumer, json: { provider: '11' } })).status,
+    ).toBe(201)
+    expect(
+      (await server.request('POST', 'api/favorite/', { token: consumer, json: { provider: PROVIDER } }))
+        .status,
+    ).toBe(201)
     expect(await favourites(consumer)).toEqual([PROVIDER, 11])
     expect(await favourites(second)).toEqual([])
     const listed = (await server.request('GET', 'api/favorite/', { token: consumer })).body.favorite[0]
     expect(listed.is_favorite).toBe(true)
-    expect((await server.request('GET', `api/providers/${PROVIDER}/`, { token: second })).body.is_favorite).toBe(false)
+    expect(
+      (await server.request('GET', `api/providers/${PROVIDER}/`, { token: second })).body.is_favorite,
+    ).toBe(false)
 
     expect((await server.request('DELETE', `api/favorite/${PROVIDER}/`, { token: second })).status).toBe(404)
     expect(await favourites(consumer)).toEqual([PROVIDER, 11])
-    expect((await server.request('DELETE', `api/favorite/${PROVIDER}/`, { token: consumer })).status).toBe(200)
+    expect((await server.request('DELETE', `api/favorite/${PROVIDER}/`, { token: consumer })).status).toBe(
+      200,
+    )
     expect(await favourites(consumer)).toEqual([11])
   })
 

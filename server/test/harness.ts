@@ -81,7 +81,9 @@ export class TestServer {
     return this.query<{ n: number }>(`SELECT COUNT(*) AS n FROM ${table}`)[0].n
   }
 
-  async request<T = any>(method: string, path: string, options: RequestOptions = {}): Promise<Answer<T>> { // eslint-disable-line @typescript-eslint/no-explicit-any -- answers are checked field by field in the tests
+  // answers are parsed JSON that the tests check field by field
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  async request<T = any>(method: string, path: string, options: RequestOptions = {}): Promise<Answer<T>> {
     const headers: Record<string, string> = { ...options.headers }
     if (options.token) headers.authorization = `Bearer ${options.token}`
     let body: string | FormData | undefined
@@ -105,24 +107,42 @@ export class TestServer {
   }
 
   async login(phone: string, password: string): Promise<string> {
-    const answer = await this.request<{ token: string }>('POST', 'api/api-token-auth/', { json: { username: phone, password } })
+    const answer = await this.request<{ token: string }>('POST', 'api/api-token-auth/', {
+      json: { username: phone, password },
+    })
     if (answer.status !== 200) throw new Error(`login of ${phone} failed: ${answer.status}`)
     return answer.body.token
   }
 
   /** Registers a new account through the development verification service; returns its login token. */
-  async register(phone: string, password = 'secret-pass-1', names = { first_name: 'Test', last_name: 'User' }): Promise<string> {
+  async register(
+    phone: string,
+    password = 'secret-pass-1',
+    names = { first_name: 'Test', last_name: 'User' },
+  ): Promise<string> {
     const answer = await this.request('POST', 'api/profiles/register/', {
       headers: { 'x-csrftoken': this.settings.csrfToken },
-      json: { username: phone, phone, password, ...names, email: '', address: '', language: 'en', token: await this.idToken(phone) },
+      json: {
+        username: phone,
+        phone,
+        password,
+        ...names,
+        email: '',
+        address: '',
+        language: 'en',
+        token: await this.idToken(phone),
+      },
     })
-    if (answer.status !== 201) throw new Error(`registration of ${phone} failed: ${JSON.stringify(answer.body)}`)
+    if (answer.status !== 201)
+      throw new Error(`registration of ${phone} failed: ${JSON.stringify(answer.body)}`)
     return this.login(phone, password)
   }
 
   /** An identity token for the phone from the development verification service. */
   async idToken(phone: string): Promise<string> {
-    const sent = await this.request<{ verificationId: string }>('POST', 'dev/verification/send', { json: { phone } })
+    const sent = await this.request<{ verificationId: string }>('POST', 'dev/verification/send', {
+      json: { phone },
+    })
     const codes = await this.request<{ codes: { verificationId: string; code: string }[] }>(
       'GET',
       `dev/verification/codes?phone=${encodeURIComponent(phone)}`,
@@ -140,7 +160,9 @@ export class TestServer {
 
   /** Opens the realtime channel; resolves once it is open (or closed at once). */
   socket(token: string | null): Promise<TestSocket> {
-    const socket = new WebSocket(`${this.origin.replace('http', 'ws')}/ws/chat/${token === null ? '' : `?token=${token}`}`)
+    const socket = new WebSocket(
+      `${this.origin.replace('http', 'ws')}/ws/chat/${token === null ? '' : `?token=${token}`}`,
+    )
     return new Promise((resolve, reject) => {
       const client = new TestSocket(socket)
       socket.once('open', () => resolve(client))
@@ -180,7 +202,10 @@ export class TestSocket {
           resolve(this.frames)
         }
       }
-      const timer = setTimeout(() => reject(new Error(`only ${this.frames.length} of ${count} frames arrived`)), timeoutMs)
+      const timer = setTimeout(
+        () => reject(new Error(`only ${this.frames.length} of ${count} frames arrived`)),
+        timeoutMs,
+      )
       this.waiters.push(check)
       check()
     })

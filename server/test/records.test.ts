@@ -16,11 +16,32 @@ afterAll(() => server.stop())
 const get = (path: string, token = consumer) => server.request('GET', path, { token })
 
 const PROVIDER_TYPES: Record<string, string> = {
-  id: 'number', name: 'string', category: 'number', owner_id: 'number', owner_phone: 'string', phone: 'string',
-  website: 'string', special_today: 'string', street: 'string', ward: 'string', district: 'string', country: 'string',
-  state: 'number', keywords: 'object', required_fields: 'object', location_lat: 'number', location_long: 'number',
-  in_service: 'boolean', order: 'boolean', two_location: 'boolean', is_favorite: 'boolean', overall: 'number',
-  price: 'number', currency: 'string', distance: 'number', sharable: 'boolean',
+  id: 'number',
+  name: 'string',
+  category: 'number',
+  owner_id: 'number',
+  owner_phone: 'string',
+  phone: 'string',
+  website: 'string',
+  special_today: 'string',
+  street: 'string',
+  ward: 'string',
+  district: 'string',
+  country: 'string',
+  state: 'number',
+  keywords: 'object',
+  required_fields: 'object',
+  location_lat: 'number',
+  location_long: 'number',
+  in_service: 'boolean',
+  order: 'boolean',
+  two_location: 'boolean',
+  is_favorite: 'boolean',
+  overall: 'number',
+  price: 'number',
+  currency: 'string',
+  distance: 'number',
+  sharable: 'boolean',
 }
 
 function expectProviderShape(provider: Record<string, unknown>): void {
@@ -36,11 +57,19 @@ describe('the demo city', () => {
   })
 
   it('has at least 60 providers within 3 km of District 1, with prices, currencies and keywords', () => {
-    const rows = server.query<{ location_lat: number; location_long: number; price: number; currency: string; keywords: number }>(
+    const rows = server.query<{
+      location_lat: number
+      location_long: number
+      price: number
+      currency: string
+      keywords: number
+    }>(
       `SELECT location_lat, location_long, price, currency,
          (SELECT COUNT(*) FROM provider_keywords k WHERE k.provider_id = p.id) AS keywords FROM providers p`,
     )
-    const near = rows.filter((row) => haversineKm(10.7769, 106.7009, row.location_lat, row.location_long) <= 3)
+    const near = rows.filter(
+      (row) => haversineKm(10.7769, 106.7009, row.location_lat, row.location_long) <= 3,
+    )
     expect(near.length).toBeGreaterThanOrEqual(60)
     expect(rows.every((row) => row.currency === 'VND' && row.keywords > 0)).toBe(true)
     expect(server.count('grades')).toBeGreaterThan(60)
@@ -68,11 +97,13 @@ describe('the demo city', () => {
     expect(countries.map((country: { id: string }) => country.id)).toEqual(['vn', 'mm', 'id', 'sg', 'kh'])
     expect(countries[0]).toEqual({ id: 'vn', name: 'Việt Nam', dialling_code: '+84' })
     const regions = (await get('api/state/')).body
-    expect(new Set(regions.map((region: { country: string }) => region.country))).toEqual(new Set(['vn', 'mm', 'id', 'sg', 'kh']))
+    expect(new Set(regions.map((region: { country: string }) => region.country))).toEqual(
+      new Set(['vn', 'mm', 'id', 'sg', 'kh']),
+    )
     expect(regions[0]).toEqual({ id: expect.any(Number), name: expect.any(String), country: 'vn' })
   })
 
-  it("gives the demo owner a trip and a one-place business in service near the centre, each with an accounting record", async () => {
+  it('gives the demo owner a trip and a one-place business in service near the centre, each with an accounting record', async () => {
     const [profile] = (await get('api/profiles/', owner)).body
     expect(profile.providers).toHaveLength(2)
     const [trip, shop] = profile.providers
@@ -80,7 +111,15 @@ describe('the demo city', () => {
     expect(trip.sharable).toBe(true)
     for (const provider of profile.providers) {
       expectProviderShape(provider)
-      expect(provider).toMatchObject({ in_service: true, order: true, orders: [], quotes: [], plans: [], plans_wait: [], accepts: [] })
+      expect(provider).toMatchObject({
+        in_service: true,
+        order: true,
+        orders: [],
+        quotes: [],
+        plans: [],
+        plans_wait: [],
+        accepts: [],
+      })
       expect(haversineKm(10.7769, 106.7009, provider.location_lat, provider.location_long)).toBeLessThan(1)
       expect((await get(`api/providers/${provider.id}/accounting112`, owner)).status).toBe(200)
     }
@@ -118,7 +157,11 @@ describe('records', () => {
       'SELECT consumer_id, provider_id, activity_type FROM activities WHERE id = ?',
       first.activity,
     )
-    expect(slot).toEqual({ consumer_id: await server.consumerId(consumer), provider_id: 3, activity_type: 'sr' })
+    expect(slot).toEqual({
+      consumer_id: await server.consumerId(consumer),
+      provider_id: 3,
+      activity_type: 'sr',
+    })
   })
 
   it('required fields of pictures carry complete links that are served', async () => {
@@ -137,13 +180,21 @@ describe('records', () => {
     const reviews = (await get('api/gradecategory/1/')).body.gradecategory
     const review = reviews.flatMap((category: { gradedetail: unknown[] }) => category.gradedetail)[0]
     expect(review).toEqual({
-      id: expect.any(Number), username: expect.any(String), avatar: null, timestamp: expect.any(Number),
-      grade: expect.any(Number), comment: expect.any(String),
+      id: expect.any(Number),
+      username: expect.any(String),
+      avatar: null,
+      timestamp: expect.any(Number),
+      grade: expect.any(Number),
+      comment: expect.any(String),
     })
 
     const all = (await get('api/gradesummary/')).body
     expect(all[0]).toEqual({ id: expect.any(Number), gradesummary: expect.any(Array) })
-    expect(all[0].gradesummary[0]).toEqual({ category: expect.any(Number), overal: expect.any(Number), count: expect.any(Number) })
+    expect(all[0].gradesummary[0]).toEqual({
+      category: expect.any(Number),
+      overal: expect.any(Number),
+      count: expect.any(Number),
+    })
     const one = (await get('api/gradesummary/1/')).body
     expect(one.gradesummary.reduce((sum: number, entry: { count: number }) => sum + entry.count, 0)).toBe(
       server.query<{ n: number }>('SELECT COUNT(*) AS n FROM grades WHERE provider_id = 1')[0].n,
@@ -151,9 +202,17 @@ describe('records', () => {
   })
 
   it('fee and currency per category and country', async () => {
-    const [taxi] = (await get('api/businesscategories/')).body.filter((c: { two_location: boolean }) => c.two_location)
-    expect((await get(`api/businesscategories/${taxi.id}/fee_and_currency/?country=sg`)).body).toEqual({ fee: 1, currency: 'SGD' })
-    expect((await get(`api/businesscategories/${taxi.id}/fee_and_currency/?country=vn`)).body).toEqual({ fee: 10000, currency: 'VND' })
+    const [taxi] = (await get('api/businesscategories/')).body.filter(
+      (c: { two_location: boolean }) => c.two_location,
+    )
+    expect((await get(`api/businesscategories/${taxi.id}/fee_and_currency/?country=sg`)).body).toEqual({
+      fee: 1,
+      currency: 'SGD',
+    })
+    expect((await get(`api/businesscategories/${taxi.id}/fee_and_currency/?country=vn`)).body).toEqual({
+      fee: 10000,
+      currency: 'VND',
+    })
     expect((await get(`api/businesscategories/${taxi.id}/fee_and_currency/?country=zz`)).status).toBe(404)
     expect((await get(`api/businesscategories/${taxi.id}/fee_and_currency/?country=1'OR'1`)).status).toBe(400)
   })
@@ -199,18 +258,36 @@ describe('language prefix', () => {
 describe('history and accounting', () => {
   it("show the owner's business's past work and the consumer's transactions", async () => {
     const history = (await get('api/providers/1/history', owner)).body
-    expect(history[0]).toMatchObject({ amount_charged: 10000, consumer_phone: DEMO.consumer.phone, start_address: 'Chợ Bến Thành', distance: 3 })
+    expect(history[0]).toMatchObject({
+      amount_charged: 10000,
+      consumer_phone: DEMO.consumer.phone,
+      start_address: 'Chợ Bến Thành',
+      distance: 3,
+    })
     const transactions = (await get('api/profiles/history/')).body
-    expect(transactions.map((entry: { provider_name: string }) => entry.provider_name).sort()).toEqual(['Sửa ống nước Bình', 'Xe ôm Bình'])
-    expect(transactions[0]).toMatchObject({ provider_phone: DEMO.owner.phone, created: expect.stringMatching(/Z$/) })
+    expect(transactions.map((entry: { provider_name: string }) => entry.provider_name).sort()).toEqual([
+      'Sửa ống nước Bình',
+      'Xe ôm Bình',
+    ])
+    expect(transactions[0]).toMatchObject({
+      provider_phone: DEMO.owner.phone,
+      created: expect.stringMatching(/Z$/),
+    })
     expect((await get('api/profiles/history/', owner)).body).toEqual([])
   })
 
   it('the accounting record has its fields and status', async () => {
     expect((await get('api/providers/1/accounting112', owner)).body).toEqual({
-      amount_owed: 30000, amount_paid: 20000, derivative_interest: 0, expected_interest: 500, interest: 0,
-      service_charge: 50000, last_payment: '2026-11-30T09:05:00Z', last_update: '2026-12-01T00:00:00Z',
-      stop_date: '2027-01-31T00:00:00Z', status: 'ac',
+      amount_owed: 30000,
+      amount_paid: 20000,
+      derivative_interest: 0,
+      expected_interest: 500,
+      interest: 0,
+      service_charge: 50000,
+      last_payment: '2026-11-30T09:05:00Z',
+      last_update: '2026-12-01T00:00:00Z',
+      stop_date: '2027-01-31T00:00:00Z',
+      status: 'ac',
     })
   })
 
