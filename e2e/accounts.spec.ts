@@ -2,11 +2,13 @@
 // categories, the profile (edit, language, password), a forgotten password, About and the history.
 import type { Locator, Page } from '@playwright/test'
 import { E2E_ROOT } from '../playwright.config'
-import { expect, logInThroughUi, shownTitle, storedValue, tabButton, test, verificationCodes } from './fixtures'
+import { expect, logIn, storedValue, tabButton, test, verificationCodes } from './fixtures'
 
-/** The page shown now (tab pages stay in the DOM while hidden). */
-function shownPage(page: Page): Locator {
-  return page.locator('.ion-page:visible').last()
+type Screen = 'home' | 'login' | 'register' | 'profile' | 'history' | 'about'
+
+/** The screen while it is shown (screens left stay in the DOM, hidden). */
+function screen(page: Page, name: Screen): Locator {
+  return page.locator(`.${name}-screen:visible`)
 }
 
 /** The popup whose body is a form, while it is open. */
@@ -14,8 +16,26 @@ function openPopup(page: Page): Locator {
   return page.locator('ion-modal:not(.overlay-hidden)')
 }
 
+/** The title of the screen while it is shown. */
+function title(page: Page, name: Screen): Locator {
+  return screen(page, name).locator('ion-title')
+}
+
+/** An Ionic input by its name: the name sits on the native input inside it. */
 function input(scope: Locator, name: string): Locator {
-  return scope.locator(`ion-input[name="${name}"] input`)
+  return scope.locator(`ion-input input[name="${name}"]`)
+}
+
+/** Logs in through the login screen and waits for the restarted app to show the profile. */
+async function logInAs(page: Page, account: { phone: string; password: string }): Promise<void> {
+  await page.goto('/#/tab/login')
+  const login = screen(page, 'login')
+  await input(login, 'phone').fill(account.phone)
+  await input(login, 'password').fill(account.password)
+  await login.locator('.login-button').click()
+  await expect(page).toHaveURL(/#\/tab\/profile$/)
+  await expect.poll(() => storedValue(page, 'inLog')).not.toBeNull()
+  await expect(screen(page, 'profile').locator('.profile-phone .row-value')).toHaveText(account.phone)
 }
 
 /** Closes the alert on show with the button and answers its message. */
@@ -58,11 +78,11 @@ test('a new user registers with an SMS code, uses the first screens and resets a
   await test.step('a first start lands on the login', async () => {
     await page.goto('/')
     await expect(page).toHaveURL(/#\/tab\/login$/)
-    await expect(shownTitle(page)).toHaveText('Log in')
+    await expect(title(page, 'login')).toHaveText('Log in')
   })
 
   await test.step('wrong credentials are refused and the entries stay', async () => {
-    const login = shownPage(page)
+    const login = screen(page, 'login')
     await input(login, 'phone').fill('+84900000001')
     await input(login, 'password').fill('not-the-password')
     await login.locator('.login-button').click()
@@ -72,9 +92,9 @@ test('a new user registers with an SMS code, uses the first screens and resets a
   })
 
   await test.step('register a new account with the SMS code', async () => {
-    await shownPage(page).locator('.register-link').click()
+    await screen(page, 'login').locator('.register-link').click()
     await expect(page).toHaveURL(/#\/tab\/register$/)
-    const form = shownPage(page)
+    const form = screen(page, 'register')
     await input(form, 'first_name').fill('Lan')
     await input(form, 'last_name').fill('Tran')
     await input(form, 'email').fill('lan.tran@example.com')
@@ -107,27 +127,33 @@ test('a new user registers with an SMS code, uses the first screens and resets a
     await input(popup, 'verify-code').fill(code)
     await popup.locator('.popup-ok').click()
     expect(await closeAlert(page)).toBe('Your account has been created. You can now log in.')
+    await expect(popup).toBeHidden()
     await expect(page).toHaveURL(/#\/tab\/login$/)
   })
 
   await test.step('log in and reach the profile', async () => {
-    await logInThroughUi(page, { phone, password: firstPassword })
-    await expect(shownTitle(page)).toHaveText('Profile')
-    await expect(shownPage(page).locator('.profile-phone .row-value')).toHaveText(phone)
-    await expect(shownPage(page).locator('.profile-first_name .row-value')).toHaveText('Lan')
-    await expect(shownPage(page).locator('img.avatar')).toHaveJSProperty('naturalWidth', 96)
+    await logInAs(page, { phone, password: firstPassword })
+    await expect(title(page, 'profile')).toHaveText('Profile')
+    await expect(screen(page, 'profile').locator('.profile-phone .row-value')).toHaveText(phone)
+    await expect(screen(page, 'profile').locator('.profile-first_name .row-value')).toHaveText('Lan')
+    await expect(screen(page, 'profile').locator('img.avatar')).toHaveJSProperty('naturalWidth', 96)
   })
 
   await test.step('the home page shows the demo categories, a parent and its sub-categories', async () => {
-    const parents = (await (await page.request.get(`${E2E_ROOT}api/businessparent/`)).json()) as { id: number; name: string }[]
-    const every = (await (await page.request.get(`${E2E_ROOT}api/businesscategories/`)).json()) as { name: string; parent: number | null }[]
+    const { token } = await logIn(page.request, { phone, password: firstPassword })
+    const headers = { authorization: `Bearer ${token}` }
+    const parents = (await (await page.request.get(`${E2E_ROOT}api/businessparent/`, { headers })).json()) as { id: number; name: string }[]
+    const every = (await (await page.request.get(`${E2E_ROOT}api/businesscategories/`, { headers })).json()) as {
+      name: string
+      parent: number | null
+    }[]
     const parent = parents.find((candidate) => every.some((category) => category.parent === candidate.id))
     if (!parent) throw new Error('the demo data has no parent category with sub-categories')
     const children = every.filter((category) => category.parent === parent.id).map((category) => category.name)
 
     await tabButton(page, 'tab-home').click()
     await expect(page).toHaveURL(/#\/tab\/homepage$/)
-    const home = shownPage(page)
+    const home = screen(page, 'home')
     const cards = home.locator('.category-card ion-card-title')
     await expect(cards).toHaveText(parents.map((candidate) => candidate.name))
     await cards.filter({ hasText: parent.name }).first().click()
@@ -139,21 +165,21 @@ test('a new user registers with an SMS code, uses the first screens and resets a
 
   await test.step('open About and the terms from the home page', async () => {
     const about = (await (await page.request.get(`${E2E_ROOT}api/description/about-us/`)).json()) as { name: string }
-    await shownPage(page).locator('.about-button').click()
+    await screen(page, 'home').locator('.about-button').click()
     await expect(page).toHaveURL(/#\/about$/)
-    await expect(shownTitle(page)).toHaveText(about.name)
-    await expect(shownPage(page).locator('.about-paragraph').first()).not.toBeEmpty()
-    await shownPage(page).locator('.terms-button').click()
+    await expect(title(page, 'about')).toHaveText(about.name)
+    await expect(screen(page, 'about').locator('.about-paragraph').first()).not.toBeEmpty()
+    await screen(page, 'about').locator('.terms-button').click()
     await expect(page.locator('ion-alert:visible .alert-title')).toHaveText('Terms of use')
     await closeAlert(page, 'Cancel')
-    await shownPage(page).locator('ion-back-button').click()
+    await screen(page, 'about').locator('ion-back-button').click()
     await expect(page).toHaveURL(/#\/tab\/homepage$/)
   })
 
   await test.step('edit and save the profile; markup in a name shows as text', async () => {
     const markup = '<img src=x onerror=alert(1)>'
     await tabButton(page, 'tab-profile').click()
-    const profile = shownPage(page)
+    const profile = screen(page, 'profile')
     await profile.locator('.edit-button').click()
     await input(profile, 'first_name').fill(markup)
     await input(profile, 'address').fill('34 Le Loi')
@@ -162,7 +188,7 @@ test('a new user registers with an SMS code, uses the first screens and resets a
     await input(profile, 'email').fill('lan.tran@example.org')
     await profile.locator('.save-button').click()
 
-    const saved = shownPage(page)
+    const saved = screen(page, 'profile')
     await expect(saved.locator('.profile-first_name .row-value')).toHaveText(markup)
     await expect(saved.locator('.profile-address .row-value')).toHaveText('34 Le Loi')
     await expect(saved.locator('.edit-button')).toBeVisible()
@@ -171,29 +197,29 @@ test('a new user registers with an SMS code, uses the first screens and resets a
   })
 
   await test.step('switch to Vietnamese: its texts show and requests go to "vi/api/"', async () => {
-    const profile = shownPage(page)
+    const profile = screen(page, 'profile')
     const viRequest = page.waitForRequest((request) => request.url().startsWith(`${E2E_ROOT}vi/api/businesscategories/`))
     await choose(page, profile.locator('.language-select'), 'Tiếng Việt')
     await viRequest
-    await expect(shownTitle(page)).toHaveText('Hồ sơ')
+    await expect(title(page, 'profile')).toHaveText('Hồ sơ')
     await expect(profile.locator('ion-item-divider').first()).toHaveText('Thông tin cá nhân')
     expect(await storedValue(page, 'lang')).toBe('vi')
 
     await choose(page, profile.locator('.language-select'), 'English')
-    await expect(shownTitle(page)).toHaveText('Profile')
+    await expect(title(page, 'profile')).toHaveText('Profile')
   })
 
   await test.step('the transaction history of a new account is empty', async () => {
-    await shownPage(page).locator('.history-link').click()
+    await screen(page, 'profile').locator('.history-link').click()
     await expect(page).toHaveURL(/#\/tab\/history$/)
-    await expect(shownPage(page).locator('.no-history')).toHaveText('No transactions yet')
-    await expect(shownPage(page).locator('.history-entry')).toHaveCount(0)
-    await shownPage(page).locator('ion-back-button').click()
+    await expect(screen(page, 'history').locator('.no-history')).toHaveText('No transactions yet')
+    await expect(screen(page, 'history').locator('.history-entry')).toHaveCount(0)
+    await screen(page, 'history').locator('ion-back-button').click()
     await expect(page).toHaveURL(/#\/tab\/profile$/)
   })
 
   await test.step('change the password, be logged out and log in with the new one', async () => {
-    await shownPage(page).locator('.change-password').click()
+    await screen(page, 'profile').locator('.change-password').click()
     const popup = openPopup(page)
     await input(popup, 'password').fill(firstPassword)
     await input(popup, 'new_password').fill(secondPassword)
@@ -207,16 +233,16 @@ test('a new user registers with an SMS code, uses the first screens and resets a
     await expect.poll(() => storedValue(page, 'auth')).toBeNull()
     expect(await storedValue(page, 'lang')).toBe('en')
 
-    await logInThroughUi(page, { phone, password: secondPassword })
+    await logInAs(page, { phone, password: secondPassword })
   })
 
   await test.step('reset a forgotten password by SMS and log in with it', async () => {
-    await shownPage(page).locator('.logout').click()
+    await screen(page, 'profile').locator('.logout').click()
     await expect(page).toHaveURL(/#\/tab\/login$/)
-    await expect(shownTitle(page)).toHaveText('Log in')
+    await expect(title(page, 'login')).toHaveText('Log in')
     const codesBefore = (await verificationCodes(page.request, phone)).length
 
-    await shownPage(page).locator('.forgot-link').click()
+    await screen(page, 'login').locator('.forgot-link').click()
     const popup = openPopup(page)
     await input(popup, 'reset-phone').fill(phone)
     await input(popup, 'reset-password').fill(resetPassword)
@@ -228,8 +254,8 @@ test('a new user registers with an SMS code, uses the first screens and resets a
     expect(await closeAlert(page)).toBe('Your password has been changed.')
     await expect(popup).toBeHidden()
 
-    await logInThroughUi(page, { phone, password: resetPassword })
-    await expect(shownPage(page).locator('.profile-phone .row-value')).toHaveText(phone)
+    await logInAs(page, { phone, password: resetPassword })
+    await expect(screen(page, 'profile').locator('.profile-phone .row-value')).toHaveText(phone)
   })
 
   expect(dialogs).toEqual([])
