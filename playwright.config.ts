@@ -6,7 +6,8 @@ import { defineConfig } from '@playwright/test'
 
 // The end-to-end suite runs the app built into dist-e2e/ (pointed at this port) against the reference
 // Server with the demo data and a fresh database, in the Chromium installed on the machine. E2E_PORT and
-// E2E_APP_DIR let a second run go on beside the first, with the app built for that port into that folder.
+// E2E_APP_DIR (and E2E_OUTPUT_DIR for the results) let a second run go on beside the first, with the app
+// built for that port into that folder.
 export const E2E_PORT = Number(process.env.E2E_PORT ?? 8199)
 export const E2E_ROOT = `http://localhost:${E2E_PORT}/`
 const APP_DIR = process.env.E2E_APP_DIR ?? 'dist-e2e'
@@ -27,6 +28,7 @@ process.env.E2E_DATA_DIR ??= mkdtempSync(join(tmpdir(), 'marketplace-e2e-'))
 
 export default defineConfig({
   testDir: 'e2e',
+  outputDir: process.env.E2E_OUTPUT_DIR ?? 'test-results',
   timeout: 60_000,
   expect: { timeout: 10_000 },
   workers: 2,
