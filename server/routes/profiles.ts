@@ -153,9 +153,12 @@ export const profileRoutes: ResourceModule = (scope, deps) => {
   scope.put<{ Params: { id: string }; Body: AccountFields & { new_password?: string } }>(
     '/profiles/:id/',
     {
-      // a form PUT (the avatar upload) is read by saveAvatar; JSON bodies are checked here
+      // a form PUT (the avatar upload) is read by saveAvatar, so it passes the JSON schema as an empty body
       preValidation: async (request) => {
-        if (request.isMultipart()) return
+        if (request.isMultipart()) {
+          request.body = {}
+          return
+        }
         if (typeof request.body !== 'object' || request.body === null)
           throw new HttpError(400, ERRORS.MALFORMED_REQUEST)
       },

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { TestServer } from './harness'
+import { PNG, TestServer } from './harness'
 
 let server: TestServer
 
@@ -374,5 +374,31 @@ describe('the log', () => {
     expect(server.log).toContain('POST /api/api-token-auth/ 200')
     expect(server.log).not.toContain('right-pass-1')
     expect(server.log).not.toContain(token)
+  })
+})
+
+describe('profile picture', () => {
+  it('is replaced by a form with an "avatar" picture and served under a generated name', async () => {
+    const token = await server.register('+84917171717')
+    const [{ url }] = (await server.request('GET', 'api/profiles/', { token })).body
+    const upload = (bytes: Buffer) => {
+      const form = new FormData()
+      form.append('avatar', new Blob([new Uint8Array(bytes)], { type: 'image/jpeg' }), '0.123photo.jpg')
+      form.append('username', '+84917171717')
+      form.append('phone', '+84917171717')
+      form.append('language', 'vi')
+      return server.request('PUT', url, { token, form })
+    }
+    expect(await upload(Buffer.from('<svg onload=alert(1)>'))).toEqual({
+      status: 400,
+      body: { avatar: ['ALERT.IMAGE_TYPE_NOT_ALLOWED'] },
+    })
+    const answer = await upload(PNG)
+    expect(answer.status).toBe(200)
+    expect(answer.body).toMatchObject({
+      language: 'vi',
+      avatar: expect.stringMatching(new RegExp(`^${server.origin}/media/[0-9a-f]{32}\\.png$`)),
+    })
+    expect(Buffer.from(await (await fetch(answer.body.avatar)).arrayBuffer())).toEqual(PNG)
   })
 })
