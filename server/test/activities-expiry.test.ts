@@ -7,9 +7,8 @@ import {
   boardSearch,
   call,
   categoryId,
-  removeDataDir,
-  startServer,
-  type TestServer,
+  TestServer,
+  row,
   type User,
 } from './activities-fixture'
 
@@ -19,14 +18,11 @@ type SearchAnswer = { activities: Activity[] }
 const ONE_SECOND = { ORDER_EXPIRY_S: '1', QUOTE_EXPIRY_S: '1', PLAN_EXPIRY_S: '1', SHARE_EXPIRY_S: '1' }
 
 function stored(server: TestServer, id: number) {
-  return server.db
-    .prepare('SELECT activity_type, sub_activity_type, status, expires_at FROM activities WHERE id = ?')
-    .get(id) as {
-    activity_type: string
-    sub_activity_type: string
-    status: string
-    expires_at: number | null
-  }
+  return row<{ activity_type: string; sub_activity_type: string; status: string; expires_at: number | null }>(
+    server,
+    'SELECT activity_type, sub_activity_type, status, expires_at FROM activities WHERE id = ?',
+    id,
+  )
 }
 
 async function firstSlot(server: TestServer, consumer: User, category: number): Promise<number> {
@@ -53,12 +49,12 @@ describe('expiry after a second', () => {
   let ownerChannel: Channel
 
   beforeAll(async () => {
-    server = await startServer(ONE_SECOND)
-    consumer = addUser(server.db, 'Waiting consumer')
-    other = addUser(server.db, 'Other consumer')
-    owner = addUser(server.db, 'Slow owner')
-    taxi = categoryId(server.db, 'Taxi')
-    provider = addProvider(server.db, { owner, category: taxi })
+    server = await TestServer.start(ONE_SECOND)
+    consumer = addUser(server, 'Waiting consumer')
+    other = addUser(server, 'Other consumer')
+    owner = addUser(server, 'Slow owner')
+    taxi = categoryId(server, 'Taxi')
+    provider = addProvider(server, { owner, category: taxi })
     channels = [
       (consumerChannel = await Channel.open(server, consumer)),
       (otherChannel = await Channel.open(server, other)),
@@ -69,7 +65,6 @@ describe('expiry after a second', () => {
   afterAll(async () => {
     channels.forEach((channel) => channel.close())
     await server.stop()
-    removeDataDir(server.dataDir)
   })
 
   it.each([
@@ -96,11 +91,8 @@ describe('expiry after a second', () => {
     consumerChannel.send({ type: 4, activity: id, action: 'qu' })
     await ownerChannel.next({ action: 'qu', activity: id })
     const counter = () =>
-      (
-        server.db.prepare('SELECT notify_order FROM users WHERE id = ?').get(owner.id) as {
-          notify_order: number
-        }
-      ).notify_order
+      row<{ notify_order: number }>(server, 'SELECT notify_order FROM users WHERE id = ?', owner.id)
+        .notify_order
     const raised = counter()
     const askedUntil = stored(server, id).expires_at!
     ownerChannel.send({ type: 4, activity: id, action: 'qu', owner_cost: 9000 })
@@ -167,19 +159,19 @@ describe('expiry after a second', () => {
 
 describe('a restart', () => {
   it('keeps the stored deadline of a waiting order and expires it then, whatever the new setting', async () => {
-    let server = await startServer({ ORDER_EXPIRY_S: '2' })
-    const { dataDir } = server
-    const consumer = addUser(server.db, 'Patient consumer')
-    const owner = addUser(server.db, 'Owner')
-    const taxi = categoryId(server.db, 'Taxi')
-    addProvider(server.db, { owner, category: taxi })
+    let server = await TestServer.start({ ORDER_EXPIRY_S: '2' })
+    const { dataDir } = server.settings
+    const consumer = addUser(server, 'Patient consumer')
+    const owner = addUser(server, 'Owner')
+    const taxi = categoryId(server, 'Taxi')
+    addProvider(server, { owner, category: taxi })
     const id = await firstSlot(server, consumer, taxi)
     await ok(server, consumer, 'PATCH', `activities/${id}/order/`, { deal_cost: 1000 })
     const deadline = stored(server, id).expires_at!
-    await server.stop()
+    await server.app.close() // stopped, its data directory kept
 
     // Restarted with an hour to wait: the order must still end at its stored deadline.
-    server = await startServer({ ORDER_EXPIRY_S: '3600' }, dataDir)
+    server = await TestServer.start({ DATA_DIR: dataDir, ORDER_EXPIRY_S: '3600' })
     try {
       const channel = await Channel.open(server, owner)
       expect(stored(server, id)).toMatchObject({ status: 'open', expires_at: deadline })
@@ -189,7 +181,6 @@ describe('a restart', () => {
       channel.close()
     } finally {
       await server.stop()
-      removeDataDir(dataDir)
     }
   })
 })

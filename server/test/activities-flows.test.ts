@@ -7,9 +7,7 @@ import {
   boardSearch,
   call,
   categoryId,
-  removeDataDir,
-  startServer,
-  type TestServer,
+  TestServer,
   type User,
 } from './activities-fixture'
 
@@ -29,33 +27,40 @@ let channels: Record<'a' | 'b' | 'o1' | 'o2', Channel>
 const DESTINATION = { lat: 10.79, long: 106.71 }
 
 beforeAll(async () => {
-  server = await startServer()
-  const { db } = server
-  taxi = categoryId(db, 'Taxi')
-  consumerA = addUser(db, 'An')
-  consumerB = addUser(db, 'Binh')
-  owner1 = addUser(db, 'Owner one')
-  owner2 = addUser(db, 'Owner two')
-  provider1 = addProvider(db, {
+  server = await TestServer.start()
+  taxi = categoryId(server, 'Taxi')
+  consumerA = addUser(server, 'An')
+  consumerB = addUser(server, 'Binh')
+  owner1 = addUser(server, 'Owner one')
+  owner2 = addUser(server, 'Owner two')
+  provider1 = addProvider(server, {
     owner: owner1,
     category: taxi,
     name: 'Near taxi',
     lat: CENTRE.lat + 0.001,
     price: 15000,
   })
-  provider2 = addProvider(db, {
+  provider2 = addProvider(server, {
     owner: owner2,
     category: taxi,
     name: 'Far taxi',
     lat: CENTRE.lat + 0.005,
     price: 12000,
   })
-  const grade = db.prepare(
-    'INSERT INTO grades (provider_id, grade_category_id, consumer_id, grade, comment, timestamp) VALUES (?, ?, ?, ?, ?, 0)',
-  )
-  grade.run(provider1, 1, consumerB.id, 4, '')
-  grade.run(provider1, 1, consumerA.id, 5, '')
-  grade.run(provider1, 2, consumerA.id, 3, '')
+  for (const [category, consumer, grade] of [
+    [1, consumerB, 4],
+    [1, consumerA, 5],
+    [2, consumerA, 3],
+  ] as const) {
+    server.run(
+      `INSERT INTO grades (provider_id, grade_category_id, consumer_id, grade, comment, timestamp)
+       VALUES (?, ?, ?, ?, '', 0)`,
+      provider1,
+      category,
+      consumer.id,
+      grade,
+    )
+  }
   channels = {
     a: await Channel.open(server, consumerA),
     b: await Channel.open(server, consumerB),
@@ -67,7 +72,6 @@ beforeAll(async () => {
 afterAll(async () => {
   Object.values(channels).forEach((channel) => channel.close())
   await server.stop()
-  removeDataDir(server.dataDir)
 })
 
 async function search(user: User, km = 2.5): Promise<SearchAnswer> {

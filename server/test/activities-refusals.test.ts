@@ -7,9 +7,8 @@ import {
   boardSearch,
   call,
   categoryId,
-  removeDataDir,
-  startServer,
-  type TestServer,
+  TestServer,
+  row,
   type User,
 } from './activities-fixture'
 
@@ -24,14 +23,13 @@ let ownTaxi: number
 let otherTaxi: number
 
 beforeAll(async () => {
-  server = await startServer()
-  const { db } = server
-  taxi = categoryId(db, 'Taxi')
-  consumer = addUser(db, 'Consumer')
-  stranger = addUser(db, 'Stranger')
-  owner = addUser(db, 'Owner')
-  otherTaxi = addProvider(db, { owner, category: taxi, name: 'Owner taxi' })
-  ownTaxi = addProvider(db, {
+  server = await TestServer.start()
+  taxi = categoryId(server, 'Taxi')
+  consumer = addUser(server, 'Consumer')
+  stranger = addUser(server, 'Stranger')
+  owner = addUser(server, 'Owner')
+  otherTaxi = addProvider(server, { owner, category: taxi, name: 'Owner taxi' })
+  ownTaxi = addProvider(server, {
     owner: consumer,
     category: taxi,
     name: 'Consumer taxi',
@@ -41,7 +39,6 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await server.stop()
-  removeDataDir(server.dataDir)
 })
 
 /** A fresh slot of the consumer with the owner's taxi, or with the consumer's own. */
@@ -52,11 +49,11 @@ async function slot(provider = otherTaxi): Promise<number> {
 
 /** The activity's stored state, to show that a refusal changed nothing. */
 function stored(id: number) {
-  return server.db
-    .prepare(
-      'SELECT activity_type, sub_activity_type, status, deal_cost, consumer_id, announce_action FROM activities WHERE id = ?',
-    )
-    .get(id)
+  return row(
+    server,
+    'SELECT activity_type, sub_activity_type, status, deal_cost, consumer_id, announce_action FROM activities WHERE id = ?',
+    id,
+  )
 }
 
 const patch = (user: User | null, id: number | string, operation: string, body?: unknown) =>
@@ -195,7 +192,7 @@ describe('refused operations change nothing', () => {
   it('needs a login, and refuses malformed JSON', async () => {
     const id = await slot()
     expect((await patch(null, id, 'order', ORDER)).status).toBe(401)
-    const response = await fetch(`${server.base}/api/activities/${id}/order/`, {
+    const response = await fetch(`${server.origin}/api/activities/${id}/order/`, {
       method: 'PATCH',
       headers: { authorization: `Bearer ${consumer.token}`, 'content-type': 'application/json' },
       body: '{"deal_cost": ',
@@ -207,7 +204,7 @@ describe('refused operations change nothing', () => {
   it('takes an empty JSON body as none', async () => {
     const id = await slot()
     expect((await patch(consumer, id, 'order', ORDER)).status).toBe(200)
-    const response = await fetch(`${server.base}/api/activities/${id}/accept/`, {
+    const response = await fetch(`${server.origin}/api/activities/${id}/accept/`, {
       method: 'PATCH',
       headers: { authorization: `Bearer ${owner.token}`, 'content-type': 'application/json' },
     })
@@ -233,9 +230,7 @@ describe('refused operations change nothing', () => {
       ...change,
     }
     expect(await call(server, user(), 'POST', 'activities/plan/', plan)).toEqual({ status, body: { detail } })
-    expect(
-      server.db.prepare(`SELECT COUNT(*) AS n FROM activities WHERE activity_type = 'pl'`).get(),
-    ).toEqual({ n: 0 })
+    expect(row(server, `SELECT COUNT(*) AS n FROM activities WHERE activity_type = 'pl'`)).toEqual({ n: 0 })
   })
 })
 

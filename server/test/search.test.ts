@@ -7,9 +7,8 @@ import {
   boardSearch,
   call,
   categoryId,
-  removeDataDir,
-  startServer,
-  type TestServer,
+  TestServer,
+  withDb,
   type User,
 } from './activities-fixture'
 
@@ -29,14 +28,13 @@ const ids: Record<string, number> = {}
 const north = (km: number) => ({ lat: CENTRE.lat + km / 111.2, long: CENTRE.long })
 
 beforeAll(async () => {
-  server = await startServer()
-  const { db } = server
-  consumer = addUser(db, 'Searcher')
-  owner = addUser(db, 'Owner')
-  taxi = categoryId(db, 'Taxi')
-  plumbing = categoryId(db, 'Plumbing')
+  server = await TestServer.start()
+  consumer = addUser(server, 'Searcher')
+  owner = addUser(server, 'Owner')
+  taxi = categoryId(server, 'Taxi')
+  plumbing = categoryId(server, 'Plumbing')
   const add = (key: string, spec: Omit<Parameters<typeof addProvider>[1], 'owner'>) =>
-    (ids[key] = addProvider(db, { owner, ...spec }))
+    (ids[key] = addProvider(server, { owner, ...spec }))
   add('taxiNear', { category: taxi, name: 'Saigon Cab', ...north(0.3), price: 15000, keywords: ['airport'] })
   add('taxiMid', { category: taxi, name: 'City Taxi', ...north(1.5), price: 12000 })
   add('taxiClosed', { category: taxi, name: 'Sleeping Taxi', ...north(0.2), inService: false })
@@ -52,11 +50,10 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await server.stop()
-  removeDataDir(server.dataDir)
 })
 
 const search = (path: string, prefix = 'api') =>
-  fetch(`${server.base}/${prefix}/${path}`, { headers: { authorization: `Bearer ${consumer.token}` } })
+  fetch(`${server.origin}/${prefix}/${path}`, { headers: { authorization: `Bearer ${consumer.token}` } })
 
 async function found(path: string): Promise<SearchAnswer> {
   const response = await search(path)
@@ -128,8 +125,7 @@ describe('the provider list and keyword forms', () => {
   })
 
   it('changed nothing stored through the keywords above', () => {
-    const { count } = server.db.prepare('SELECT COUNT(*) AS count FROM providers').get() as { count: number }
-    expect(count).toBe(Object.keys(ids).length)
+    expect(server.count('providers')).toBe(Object.keys(ids).length)
   })
 })
 
@@ -172,7 +168,7 @@ describe('bad searches', () => {
 
 describe('the spatial index', () => {
   it('follows a provider that reports a new position', async () => {
-    const moved = addProvider(server.db, { owner, category: plumbing, name: 'Moving plumber', ...north(10) })
+    const moved = addProvider(server, { owner, category: plumbing, name: 'Moving plumber', ...north(10) })
     const near = boardSearch(plumbing, { range: 1 })
     expect(names(await found(near))).not.toContain('Moving plumber')
     const report = await call(server, owner, 'PATCH', `providers/${moved}/location/`, {
@@ -181,12 +177,11 @@ describe('the spatial index', () => {
     })
     expect(report.status).toBe(200)
     expect(names(await found(near))).toContain('Moving plumber')
-    server.db.prepare('DELETE FROM providers WHERE id = ?').run(moved)
+    server.run('DELETE FROM providers WHERE id = ?', moved)
     expect(names(await found(near))).not.toContain('Moving plumber')
   })
 
   it('finds the same providers as a scan of the table, for points and ranges of every size', () => {
-    const db = server.db
     const cases: [number, number, number][] = [
       [0, 0, 0.5],
       [0.25, -0.1, 2],
@@ -199,8 +194,9 @@ describe('the spatial index', () => {
         ...(parseSearch(`${north(northKm).lat},${CENTRE.long + eastKm / 109.3}`, {}) as SearchQuery),
         rangeKm,
       }
-      const indexed = findNearby(db, query).map(({ row }) => row.id)
-      const scanned = findNearby(db, query, { useIndex: false }).map(({ row }) => row.id)
+      const [indexed, scanned] = withDb(server, (db) =>
+        [true, false].map((useIndex) => findNearby(db, query, { useIndex }).map(({ row }) => row.id)),
+      )
       expect(indexed).toEqual(scanned)
     }
   })
