@@ -59,11 +59,15 @@ async function choose(page: Page, select: Locator, option: string): Promise<void
 /** The newest SMS code the development service sent to the phone, once it has been sent. */
 async function newestCode(page: Page, phone: string, before: number): Promise<string> {
   let codes: string[] = []
-  await expect.poll(async () => (codes = await verificationCodes(page.request, phone)).length).toBeGreaterThan(before)
+  await expect
+    .poll(async () => (codes = await verificationCodes(page.request, phone)).length)
+    .toBeGreaterThan(before)
   return codes[codes.length - 1]
 }
 
-test('a new user registers with an SMS code, uses the first screens and resets a forgotten password', async ({ page }) => {
+test('a new user registers with an SMS code, uses the first screens and resets a forgotten password', async ({
+  page,
+}) => {
   test.setTimeout(180_000)
   const phone = `+849${String(Date.now()).slice(-8)}`
   const firstPassword = 'First-pass-1'
@@ -142,14 +146,20 @@ test('a new user registers with an SMS code, uses the first screens and resets a
   await test.step('the home page shows the demo categories, a parent and its sub-categories', async () => {
     const { token } = await logIn(page.request, { phone, password: firstPassword })
     const headers = { authorization: `Bearer ${token}` }
-    const parents = (await (await page.request.get(`${E2E_ROOT}api/businessparent/`, { headers })).json()) as { id: number; name: string }[]
-    const every = (await (await page.request.get(`${E2E_ROOT}api/businesscategories/`, { headers })).json()) as {
+    const parents = (await (
+      await page.request.get(`${E2E_ROOT}api/businessparent/`, { headers })
+    ).json()) as { id: number; name: string }[]
+    const every = (await (
+      await page.request.get(`${E2E_ROOT}api/businesscategories/`, { headers })
+    ).json()) as {
       name: string
       parent: number | null
     }[]
     const parent = parents.find((candidate) => every.some((category) => category.parent === candidate.id))
     if (!parent) throw new Error('the demo data has no parent category with sub-categories')
-    const children = every.filter((category) => category.parent === parent.id).map((category) => category.name)
+    const children = every
+      .filter((category) => category.parent === parent.id)
+      .map((category) => category.name)
 
     await tabButton(page, 'tab-home').click()
     await expect(page).toHaveURL(/#\/tab\/homepage$/)
@@ -164,7 +174,9 @@ test('a new user registers with an SMS code, uses the first screens and resets a
   })
 
   await test.step('open About and the terms from the home page', async () => {
-    const about = (await (await page.request.get(`${E2E_ROOT}api/description/about-us/`)).json()) as { name: string }
+    const about = (await (await page.request.get(`${E2E_ROOT}api/description/about-us/`)).json()) as {
+      name: string
+    }
     await screen(page, 'home').locator('.about-button').click()
     await expect(page).toHaveURL(/#\/about$/)
     await expect(title(page, 'about')).toHaveText(about.name)
@@ -193,12 +205,17 @@ test('a new user registers with an SMS code, uses the first screens and resets a
     await expect(saved.locator('.profile-address .row-value')).toHaveText('34 Le Loi')
     await expect(saved.locator('.edit-button')).toBeVisible()
     await expect(page.locator('img[src="x"]')).toHaveCount(0)
-    expect(JSON.parse((await storedValue(page, 'inLog')) ?? '{}')).toMatchObject({ first_name: markup, email: 'lan.tran@example.org' })
+    expect(JSON.parse((await storedValue(page, 'inLog')) ?? '{}')).toMatchObject({
+      first_name: markup,
+      email: 'lan.tran@example.org',
+    })
   })
 
   await test.step('switch to Vietnamese: its texts show and requests go to "vi/api/"', async () => {
     const profile = screen(page, 'profile')
-    const viRequest = page.waitForRequest((request) => request.url().startsWith(`${E2E_ROOT}vi/api/businesscategories/`))
+    const viRequest = page.waitForRequest((request) =>
+      request.url().startsWith(`${E2E_ROOT}vi/api/businesscategories/`),
+    )
     await choose(page, profile.locator('.language-select'), 'Tiếng Việt')
     await viRequest
     await expect(title(page, 'profile')).toHaveText('Hồ sơ')

@@ -89,14 +89,18 @@ export class LoginController {
   async resetPassword(): Promise<void> {
     const t = (key: string) => this.app.i18n.t(key)
     const { username, new_password, confirm_password, verCode } = this.state.resetPopup
-    if ([username, new_password, confirm_password, verCode].some(blank)) return this.app.ui.alert(t('ALERT.ENTER_ALL_INFO'))
+    if ([username, new_password, confirm_password, verCode].some(blank))
+      return this.app.ui.alert(t('ALERT.ENTER_ALL_INFO'))
     if (new_password !== confirm_password) return this.app.ui.alert(t('ALERT.NEW_PASS_NO_MATCH'))
 
     const identityToken = await this.sms.identityToken(username, verCode)
     if (identityToken === null) return
 
     const check = await this.app.api.patch('checkregister/forgot/', { json: { username } })
-    const accountId = check.ok && typeof check.data === 'object' && check.data !== null ? (check.data as { id?: unknown }).id : undefined
+    const accountId =
+      check.ok && typeof check.data === 'object' && check.data !== null
+        ? (check.data as { id?: unknown }).id
+        : undefined
     if (accountId === undefined || accountId === null) return this.app.ui.alert(t(refusalDetail(check.data)))
 
     const reset = await this.app.api.patch(`checkregister/${String(accountId)}/resetpassword/`, {

@@ -62,7 +62,14 @@ export class RegisterController {
   /** "BUTTON.REGISTER" is enabled only with every required field filled, the terms accepted and a valid e-mail. */
   get canRegister(): boolean {
     const { sp_country, phone, password, confirm_password, term_checkbox } = this.state
-    return sp_country !== null && phone !== '' && password !== '' && confirm_password !== '' && term_checkbox && this.emailValid
+    return (
+      sp_country !== null &&
+      phone !== '' &&
+      password !== '' &&
+      confirm_password !== '' &&
+      term_checkbox &&
+      this.emailValid
+    )
   }
 
   sp_country_change(countryId: string): void {
@@ -76,19 +83,25 @@ export class RegisterController {
   async term(ticked: boolean): Promise<void> {
     this.state.term_checkbox = ticked
     if (!ticked || !this.termsLoaded) return
-    const choice = await this.app.ui.popup(this.app.i18n.t('LABEL.TERMS'), this.state.descriptions, ['Cancel', 'OK'])
+    const choice = await this.app.ui.popup(this.app.i18n.t('LABEL.TERMS'), this.state.descriptions, [
+      'Cancel',
+      'OK',
+    ])
     if (choice !== 1) this.state.term_checkbox = false
   }
 
   async createAccount(): Promise<void> {
     if (!this.canRegister) return
     const t = (key: string) => this.app.i18n.t(key)
-    if (this.state.password !== this.state.confirm_password) return this.app.ui.alert(t('ALERT.PASS_NO_MATCH'))
+    if (this.state.password !== this.state.confirm_password)
+      return this.app.ui.alert(t('ALERT.PASS_NO_MATCH'))
 
     const check = await this.app.api.post('checkregister/', { json: this.accountFields() })
     if (check.ok) return this.validateAccount()
 
-    const refusals = CHECKED_FIELDS.map((field) => firstError(check.data, field)).filter((text) => text !== null)
+    const refusals = CHECKED_FIELDS.map((field) => firstError(check.data, field)).filter(
+      (text) => text !== null,
+    )
     if (refusals.length === 0) return this.app.ui.alert(t(NO_DETAIL_TEXT))
     for (const text of refusals) await this.app.ui.alert(t(text))
   }

@@ -9,10 +9,16 @@ export interface DescriptionPage {
 }
 
 /** GET "description/<page>/" without authorization; null when the request fails. */
-export async function loadDescription(app: AppContext, page: 'terms' | 'about-us'): Promise<DescriptionPage | null> {
+export async function loadDescription(
+  app: AppContext,
+  page: 'terms' | 'about-us',
+): Promise<DescriptionPage | null> {
   const res = await app.api.get(`description/${page}/`)
   if (!res.ok) return null
-  return { name: textField(res.data, 'name') ?? '', paragraphs: splitParagraphs(textField(res.data, 'description')) }
+  return {
+    name: textField(res.data, 'name') ?? '',
+    paragraphs: splitParagraphs(textField(res.data, 'description')),
+  }
 }
 
 /** The alert shown when a text page cannot be loaded. */

@@ -12,7 +12,6 @@ export const RESEND_SECONDS = 70
 /** How long the verification service may take to send the SMS. */
 export const SEND_TIMEOUT_SECONDS = 60
 
-
 /**
  * The SMS side of the login's password reset and of the registration: the resend countdown, the credentials
  * requested on the screen (only the newest per phone number is used) and the sign-in that yields the identity token.

@@ -111,7 +111,9 @@ export class HomePageController {
     this.state.parentName = null
     this.state.categories = listOf<BusinessCategory>(all.data)
     for (const parent of this.state.parentCat) {
-      parent.children = this.state.categories.filter((category) => !isParent(category) && String(category.parent) === String(parent.id))
+      parent.children = this.state.categories.filter(
+        (category) => !isParent(category) && String(category.parent) === String(parent.id),
+      )
     }
     this.kept = this.state.parentCat
     this.loaded = true

@@ -48,9 +48,14 @@ export function loadFirebaseVerification(config: Pick<AppConfig, 'verification'>
     async sendCode(phone, timeoutSeconds) {
       const { auth, sdk } = await connect()
       // A solved reCAPTCHA cannot be used twice: every request renders a fresh invisible one.
-      const verifier: RecaptchaVerifier = new sdk.RecaptchaVerifier(auth, recaptchaContainer(), { size: 'invisible' })
+      const verifier: RecaptchaVerifier = new sdk.RecaptchaVerifier(auth, recaptchaContainer(), {
+        size: 'invisible',
+      })
       try {
-        const confirmation = await withinSeconds(sdk.signInWithPhoneNumber(auth, phone, verifier), timeoutSeconds)
+        const confirmation = await withinSeconds(
+          sdk.signInWithPhoneNumber(auth, phone, verifier),
+          timeoutSeconds,
+        )
         return confirmation.verificationId
       } finally {
         verifier.clear()

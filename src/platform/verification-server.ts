@@ -8,14 +8,24 @@ const REQUEST_TIMEOUT_MS = 10000
 type FetchFn = (input: string, init: RequestInit) => Promise<Response>
 
 function readableError(answer: unknown, status: number): Error {
-  const detail = typeof answer === 'object' && answer !== null ? (answer as { detail?: unknown }).detail : undefined
-  return new Error(typeof detail === 'string' && detail !== '' ? detail : `Phone verification failed (status ${status})`)
+  const detail =
+    typeof answer === 'object' && answer !== null ? (answer as { detail?: unknown }).detail : undefined
+  return new Error(
+    typeof detail === 'string' && detail !== '' ? detail : `Phone verification failed (status ${status})`,
+  )
 }
 
-export function createServerVerification(config: Pick<AppConfig, 'serverRoot'>, fetchFn: FetchFn = fetch): PhoneVerification {
+export function createServerVerification(
+  config: Pick<AppConfig, 'serverRoot'>,
+  fetchFn: FetchFn = fetch,
+): PhoneVerification {
   let signedInToken: string | null = null
 
-  async function post(path: string, body: Record<string, string>, timeoutMs: number): Promise<Record<string, unknown>> {
+  async function post(
+    path: string,
+    body: Record<string, string>,
+    timeoutMs: number,
+  ): Promise<Record<string, unknown>> {
     // A timer of our own, so the time-out follows the page's clock.
     const controller = new AbortController()
     const timer = setTimeout(() => controller.abort(), timeoutMs)
@@ -31,7 +41,9 @@ export function createServerVerification(config: Pick<AppConfig, 'serverRoot'>, 
       answer = await response.json().catch(() => null)
     } catch {
       throw new Error(
-        controller.signal.aborted ? 'The verification service did not answer in time' : 'The verification service cannot be reached',
+        controller.signal.aborted
+          ? 'The verification service did not answer in time'
+          : 'The verification service cannot be reached',
       )
     } finally {
       clearTimeout(timer)
@@ -43,12 +55,14 @@ export function createServerVerification(config: Pick<AppConfig, 'serverRoot'>, 
   return {
     async sendCode(phone, timeoutSeconds) {
       const answer = await post('send', { phone }, timeoutSeconds * 1000)
-      if (typeof answer.verificationId !== 'string') throw new Error('The verification service gave no verification id')
+      if (typeof answer.verificationId !== 'string')
+        throw new Error('The verification service gave no verification id')
       return answer.verificationId
     },
     async signIn(verificationId, code) {
       const answer = await post('verify', { verificationId, code }, REQUEST_TIMEOUT_MS)
-      if (typeof answer.idToken !== 'string') throw new Error('The verification service gave no identity token')
+      if (typeof answer.idToken !== 'string')
+        throw new Error('The verification service gave no identity token')
       signedInToken = answer.idToken
     },
     async idToken() {

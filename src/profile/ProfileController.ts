@@ -2,7 +2,14 @@ import { reactive } from 'vue'
 import type { AppContext } from '../shell/context'
 import { baseUrlFor } from '../shell/globals'
 import { liveHandler, type LiveHandler } from '../shell/realtime'
-import { firstError, firstOf, listOf, type BusinessCategory, type GradeCategoryListEntry, type ProfileRecord } from '../shell/records'
+import {
+  firstError,
+  firstOf,
+  listOf,
+  type BusinessCategory,
+  type GradeCategoryListEntry,
+  type ProfileRecord,
+} from '../shell/records'
 import { mediaLink, refusalDetail } from '../shell/format'
 import { checkEmail } from '../accounts/checkEmail'
 import { isLanguageCode } from './languages'
@@ -83,7 +90,15 @@ export class ProfileController {
     const { phone, first_name, last_name, email, address } = edit
     const answer = await this.app.api.put(this.reference.url, {
       auth: this.auth,
-      json: { language: this.storedLanguage(), username: phone, phone, first_name, last_name, email, address },
+      json: {
+        language: this.storedLanguage(),
+        username: phone,
+        phone,
+        first_name,
+        last_name,
+        email,
+        address,
+      },
     })
     if (answer.ok) {
       this.app.store.set('inLog', JSON.stringify({ ...this.reference, ...edit }))
@@ -91,7 +106,8 @@ export class ProfileController {
       this.exitEdit()
     }
     await this.app.nav.reloadRoute()
-    if (!answer.ok && firstError(answer.data, 'email') !== null) await this.app.ui.alert(this.app.i18n.t('ALERT.EMAIL_NOT_VALID'))
+    if (!answer.ok && firstError(answer.data, 'email') !== null)
+      await this.app.ui.alert(this.app.i18n.t('ALERT.EMAIL_NOT_VALID'))
   }
 
   async changeLanguage(code: string): Promise<void> {
@@ -110,7 +126,12 @@ export class ProfileController {
 
   /** Opens the password-change popup with empty fields. */
   changePassword(): void {
-    Object.assign(this.state.passwordPopup, { open: true, password: '', new_password: '', confirm_password: '' })
+    Object.assign(this.state.passwordPopup, {
+      open: true,
+      password: '',
+      new_password: '',
+      confirm_password: '',
+    })
   }
 
   closePasswordPopup(): void {
@@ -121,7 +142,8 @@ export class ProfileController {
   async submitPassword(): Promise<void> {
     const t = (key: string) => this.app.i18n.t(key)
     const { password, new_password, confirm_password } = this.state.passwordPopup
-    if ([password, new_password, confirm_password].some(blank)) return this.app.ui.alert(t('ALERT.ENTER_ALL_INFO'))
+    if ([password, new_password, confirm_password].some(blank))
+      return this.app.ui.alert(t('ALERT.ENTER_ALL_INFO'))
     if (new_password !== confirm_password) return this.app.ui.alert(t('ALERT.NEW_PASS_NO_MATCH'))
     if (!this.reference) return
     const phone = this.reference.phone
@@ -164,13 +186,16 @@ export class ProfileController {
     const profile = this.app.store.getJson<ProfileRecord>('inLog')
     if (!profile) return null
     profile.language = language
-    profile.avatar = profile.avatar ? cacheBusted(mediaLink(this.app.config.serverRoot, profile.avatar)) : DEFAULT_AVATAR
+    profile.avatar = profile.avatar
+      ? cacheBusted(mediaLink(this.app.config.serverRoot, profile.avatar))
+      : DEFAULT_AVATAR
     return profile
   }
 
   private async reloadCategories(): Promise<void> {
     const answer = await this.app.api.get('businesscategories/', { auth: this.auth })
-    if (answer.ok && Array.isArray(answer.data)) this.app.globals.BUSINESSCATEGORY = listOf<BusinessCategory>(answer.data)
+    if (answer.ok && Array.isArray(answer.data))
+      this.app.globals.BUSINESSCATEGORY = listOf<BusinessCategory>(answer.data)
   }
 
   private async reloadGradeCategories(): Promise<void> {

@@ -34,7 +34,8 @@ export const NO_DETAIL_TEXT = 'The Server did not answer. Please try again'
 
 /** The "detail" text of an error answer, to be looked up as a translation key; NO_DETAIL_TEXT when it has none. */
 export function refusalDetail(answer: unknown): string {
-  const detail = typeof answer === 'object' && answer !== null ? (answer as { detail?: unknown }).detail : undefined
+  const detail =
+    typeof answer === 'object' && answer !== null ? (answer as { detail?: unknown }).detail : undefined
   return typeof detail === 'string' && detail !== '' ? detail : NO_DETAIL_TEXT
 }
 

@@ -36,7 +36,10 @@ export class AboutUsController {
   async showTerm(): Promise<void> {
     const terms = await loadDescription(this.app, 'terms')
     if (!terms) await this.app.ui.alert(LOAD_FAILED_TEXT)
-    await this.app.ui.popup(this.app.i18n.t('LABEL.TERMS'), terms?.paragraphs ?? this.state.descriptions, ['Cancel', 'OK'])
+    await this.app.ui.popup(this.app.i18n.t('LABEL.TERMS'), terms?.paragraphs ?? this.state.descriptions, [
+      'Cancel',
+      'OK',
+    ])
   }
 
   openLink(url: string): void {

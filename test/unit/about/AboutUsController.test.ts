@@ -6,7 +6,10 @@ import type { Reply } from '../../fakes/server'
 const ABOUT = { name: 'About us', description: 'We connect people.\\nWith local services.' }
 const TERMS = { name: 'Terms', description: 'Rule one.' }
 
-async function setUp(about: Reply = { status: 200, body: ABOUT }, terms: Reply = { status: 200, body: TERMS }) {
+async function setUp(
+  about: Reply = { status: 200, body: ABOUT },
+  terms: Reply = { status: 200, body: TERMS },
+) {
   const test = createTestContext({
     store: { auth: 'Bearer T' },
     env: {
@@ -27,10 +30,16 @@ describe('the About screen', () => {
   it('loads its text without authorization before every showing', async () => {
     const { ctrl, server } = await setUp()
     await ctrl.beforeEnter()
-    expect(ctrl.state).toEqual({ name: 'About us', descriptions: ['We connect people.', 'With local services.'] })
+    expect(ctrl.state).toEqual({
+      name: 'About us',
+      descriptions: ['We connect people.', 'With local services.'],
+    })
     expect(server.lastTo('description/about-us/')?.headers.authorization).toBeUndefined()
 
-    server.on('GET', 'description/about-us/', { status: 200, body: { name: 'Về chúng tôi', description: 'Một đoạn' } })
+    server.on('GET', 'description/about-us/', {
+      status: 200,
+      body: { name: 'Về chúng tôi', description: 'Một đoạn' },
+    })
     await ctrl.beforeEnter()
     expect(ctrl.state).toEqual({ name: 'Về chúng tôi', descriptions: ['Một đoạn'] })
   })
@@ -51,7 +60,11 @@ describe('the About screen', () => {
     await ctrl.showTerm()
     expect(server.requestsTo('description/terms/')).toHaveLength(2)
     expect(server.lastTo('description/terms/')?.headers.authorization).toBeUndefined()
-    expect(ui.popups[0]).toEqual({ title: 'Terms of use', paragraphs: ['Rule one.'], buttons: ['Cancel', 'OK'] })
+    expect(ui.popups[0]).toEqual({
+      title: 'Terms of use',
+      paragraphs: ['Rule one.'],
+      buttons: ['Cancel', 'OK'],
+    })
   })
 
   it('shows the About text in the popup when the terms cannot be loaded', async () => {
@@ -70,7 +83,12 @@ describe('the About screen', () => {
       { label: 'LABEL.OPERATION_REGULATION', url: '' },
     ])
     expect(ctrl.iconCredits).toEqual([
-      { author: 'Freepik', authorUrl: 'https://example.com/freepik', site: 'Flaticon', siteUrl: 'https://example.com/flaticon' },
+      {
+        author: 'Freepik',
+        authorUrl: 'https://example.com/freepik',
+        site: 'Flaticon',
+        siteUrl: 'https://example.com/flaticon',
+      },
     ])
     for (const document of ctrl.documents) ctrl.openLink(document.url)
     expect(device.openedLinks).toEqual(['https://example.com/privacy', 'https://example.com/disputes'])

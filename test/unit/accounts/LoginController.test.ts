@@ -85,30 +85,37 @@ describe('login', () => {
   }
 
   it.each<[string, Reply, Reply]>([
-    ['wrong credentials', { status: 400, body: { non_field_errors: ['Unable to log in'] } }, { status: 200, body: [PROFILE] }],
+    [
+      'wrong credentials',
+      { status: 400, body: { non_field_errors: ['Unable to log in'] } },
+      { status: 200, body: [PROFILE] },
+    ],
     ['a Server that does not answer the token request', 'never', { status: 200, body: [PROFILE] }],
     ['a network failure', 'fail', { status: 200, body: [PROFILE] }],
     ['a token answer without a token', { status: 200, body: {} }, { status: 200, body: [PROFILE] }],
     ['a refused profile request', { status: 200, body: { token: 'T2' } }, { status: 500, body: 'oops' }],
     ['a profile request that is not answered', { status: 200, body: { token: 'T2' } }, 'never'],
-  ])('on %s: alerts, keeps the entries and leaves the stored session untouched', async (_, tokenReply, profileReply) => {
-    const oldSession = { auth: 'Bearer OLD', WebSocket: 'token=OLD', inLog: JSON.stringify(PROFILE) }
-    const test = await setUp(oldSession)
-    const { ctrl, server, store, ui, nav } = test
-    server.on('POST', 'api-token-auth/', tokenReply)
-    server.on('GET', 'profiles/', profileReply)
-    ctrl.state.phone = PHONE
-    ctrl.state.password = 'wrong'
+  ])(
+    'on %s: alerts, keeps the entries and leaves the stored session untouched',
+    async (_, tokenReply, profileReply) => {
+      const oldSession = { auth: 'Bearer OLD', WebSocket: 'token=OLD', inLog: JSON.stringify(PROFILE) }
+      const test = await setUp(oldSession)
+      const { ctrl, server, store, ui, nav } = test
+      server.on('POST', 'api-token-auth/', tokenReply)
+      server.on('GET', 'profiles/', profileReply)
+      ctrl.state.phone = PHONE
+      ctrl.state.password = 'wrong'
 
-    await noAnswer(test)
-    await vi.advanceTimersByTimeAsync(10000 + RELOAD_AFTER_LOGIN_MS)
+      await noAnswer(test)
+      await vi.advanceTimersByTimeAsync(10000 + RELOAD_AFTER_LOGIN_MS)
 
-    expect(ui.alerts).toEqual(['Wrong phone number or password'])
-    expect(store.snapshot()).toMatchObject(oldSession)
-    expect([ctrl.state.phone, ctrl.state.password]).toEqual([PHONE, 'wrong'])
-    expect(nav.goes).toEqual([])
-    expect(nav.appReloads).toBe(0)
-  })
+      expect(ui.alerts).toEqual(['Wrong phone number or password'])
+      expect(store.snapshot()).toMatchObject(oldSession)
+      expect([ctrl.state.phone, ctrl.state.password]).toEqual([PHONE, 'wrong'])
+      expect(nav.goes).toEqual([])
+      expect(nav.appReloads).toBe(0)
+    },
+  )
 
   it('goes to the registration', async () => {
     const { ctrl, nav } = await setUp()
@@ -128,7 +135,12 @@ describe('password reset', () => {
   }
 
   function fill(ctrl: LoginController, fields: Partial<LoginController['state']['resetPopup']>) {
-    Object.assign(ctrl.state.resetPopup, { new_password: 'new-secret', confirm_password: 'new-secret', verCode: '123456', ...fields })
+    Object.assign(ctrl.state.resetPopup, {
+      new_password: 'new-secret',
+      confirm_password: 'new-secret',
+      verCode: '123456',
+      ...fields,
+    })
   }
 
   it('opens the popup with the phone field and empty entries', async () => {
@@ -136,7 +148,13 @@ describe('password reset', () => {
     fill(ctrl, {})
     ctrl.closeResetPopup()
     ctrl.changePassword()
-    expect(ctrl.state.resetPopup).toEqual({ open: true, username: PHONE, new_password: '', confirm_password: '', verCode: '' })
+    expect(ctrl.state.resetPopup).toEqual({
+      open: true,
+      username: PHONE,
+      new_password: '',
+      confirm_password: '',
+      verCode: '',
+    })
   })
 
   it('checks the account, then sends the SMS and counts 70 seconds down before the next one', async () => {
@@ -260,15 +278,27 @@ describe('password reset', () => {
     ['a wrong code', (test) => fill(test.ctrl, { verCode: '000000' }), 'The verification code is invalid'],
     [
       'an account check refused at the reset',
-      (test) => test.server.on('PATCH', 'checkregister/forgot/', { status: 404, body: { detail: 'ALERT.ACCOUNT_NOT_FOUND' } }),
+      (test) =>
+        test.server.on('PATCH', 'checkregister/forgot/', {
+          status: 404,
+          body: { detail: 'ALERT.ACCOUNT_NOT_FOUND' },
+        }),
       'No account with this phone number',
     ],
     [
       'a refused reset',
-      (test) => test.server.on('PATCH', 'checkregister/42/resetpassword/', { status: 400, body: { detail: 'bad token' } }),
+      (test) =>
+        test.server.on('PATCH', 'checkregister/42/resetpassword/', {
+          status: 400,
+          body: { detail: 'bad token' },
+        }),
       'Error while resetting password',
     ],
-    ['a reset that gets no answer', (test) => test.server.on('PATCH', 'checkregister/42/resetpassword/', 'fail'), 'Error while resetting password'],
+    [
+      'a reset that gets no answer',
+      (test) => test.server.on('PATCH', 'checkregister/42/resetpassword/', 'fail'),
+      'Error while resetting password',
+    ],
   ])('on %s: alerts and keeps the popup and its entries', async (_, breakIt, alert) => {
     const test = await withPopup()
     await test.ctrl.sendSMS()

@@ -91,7 +91,11 @@ describe('the terms box', () => {
     const { ctrl, ui } = await setUp()
     ui.popupAnswers.push(0, 1)
     await ctrl.term(true)
-    expect(ui.popups[0]).toEqual({ title: 'Terms of use', paragraphs: ['First rule.', 'Second rule.'], buttons: ['Cancel', 'OK'] })
+    expect(ui.popups[0]).toEqual({
+      title: 'Terms of use',
+      paragraphs: ['First rule.', 'Second rule.'],
+      buttons: ['Cancel', 'OK'],
+    })
     expect(ctrl.state.term_checkbox).toBe(false)
     await ctrl.term(true)
     expect(ctrl.state.term_checkbox).toBe(true)
@@ -150,18 +154,29 @@ describe('createAccount', () => {
   })
 
   it.each<[string, Reply, string[]]>([
-    ['e-mail and password refused', { status: 400, body: { password: ['Too short', 'Too common'], email: ['ALERT.EMAIL_NOT_VALID'] } }, ['The e-mail address is not valid', 'Too short']],
-    ['the phone refused', { status: 400, body: { phone: ['ALERT.PHONE_REGISTERED'] } }, ['This phone number is already registered']],
+    [
+      'e-mail and password refused',
+      { status: 400, body: { password: ['Too short', 'Too common'], email: ['ALERT.EMAIL_NOT_VALID'] } },
+      ['The e-mail address is not valid', 'Too short'],
+    ],
+    [
+      'the phone refused',
+      { status: 400, body: { phone: ['ALERT.PHONE_REGISTERED'] } },
+      ['This phone number is already registered'],
+    ],
     ['no answer', 'fail', [NO_DETAIL_TEXT]],
     ['a refusal without field lists', { status: 500, body: 'Internal error' }, [NO_DETAIL_TEXT]],
-  ])('shows the refusal (%s) field by field, e-mail first, and keeps the entries', async (_, reply, alerts) => {
-    const { ctrl, server, ui } = await filled()
-    server.on('POST', 'checkregister/', reply)
-    await ctrl.createAccount()
-    expect(ui.alerts).toEqual(alerts)
-    expect(ctrl.state.verifyPopup.open).toBe(false)
-    expect(ctrl.state).toMatchObject(ACCOUNT)
-  })
+  ])(
+    'shows the refusal (%s) field by field, e-mail first, and keeps the entries',
+    async (_, reply, alerts) => {
+      const { ctrl, server, ui } = await filled()
+      server.on('POST', 'checkregister/', reply)
+      await ctrl.createAccount()
+      expect(ui.alerts).toEqual(alerts)
+      expect(ctrl.state.verifyPopup.open).toBe(false)
+      expect(ctrl.state).toMatchObject(ACCOUNT)
+    },
+  )
 })
 
 describe('verification and registration', () => {
@@ -218,19 +233,34 @@ describe('verification and registration', () => {
   })
 
   it.each<[string, (test: Awaited<ReturnType<typeof verifying>>) => void, string]>([
-    ['a wrong code', (test) => (test.ctrl.state.verifyPopup.verCode = '000000'), 'The verification code is invalid'],
+    [
+      'a wrong code',
+      (test) => (test.ctrl.state.verifyPopup.verCode = '000000'),
+      'The verification code is invalid',
+    ],
     [
       'a refused registration',
-      (test) => test.server.on('POST', 'profiles/register/', { status: 400, body: { detail: 'ALERT.PHONE_REGISTERED' } }),
+      (test) =>
+        test.server.on('POST', 'profiles/register/', {
+          status: 400,
+          body: { detail: 'ALERT.PHONE_REGISTERED' },
+        }),
       'This phone number is already registered',
     ],
     [
       'a registration refused by field',
       (test) =>
-        test.server.on('POST', 'profiles/register/', { status: 400, body: { phone: ['ALERT.PHONE_REGISTERED'], password: ['Too short'] } }),
+        test.server.on('POST', 'profiles/register/', {
+          status: 400,
+          body: { phone: ['ALERT.PHONE_REGISTERED'], password: ['Too short'] },
+        }),
       'This phone number is already registered\nToo short',
     ],
-    ['a registration that gets no answer', (test) => test.server.on('POST', 'profiles/register/', 'fail'), NO_DETAIL_TEXT],
+    [
+      'a registration that gets no answer',
+      (test) => test.server.on('POST', 'profiles/register/', 'fail'),
+      NO_DETAIL_TEXT,
+    ],
   ])('on %s: alerts and keeps the popup open for another try', async (_, breakIt, alert) => {
     const test = await verifying()
     await test.ctrl.sendSMS()

@@ -35,7 +35,10 @@ const sdk = vi.hoisted(() => {
         return state.phoneAnswer ?? Promise.resolve({ verificationId: `id-for-${phone}` })
       },
       PhoneAuthProvider: {
-        credential: (verificationId: string, code: string) => (state.credentials.push([verificationId, code]), { verificationId, code }),
+        credential: (verificationId: string, code: string) => (
+          state.credentials.push([verificationId, code]),
+          { verificationId, code }
+        ),
       },
       signInWithCredential: async (_auth: unknown, credential: { code: string }) => {
         if (credential.code !== '123456') throw new Error('Firebase: Error (auth/invalid-verification-code).')
@@ -63,7 +66,14 @@ function setUp() {
 }
 
 beforeEach(() => {
-  Object.assign(sdk.state, { apps: [], verifiers: [], phoneSignIns: [], phoneAnswer: null, credentials: [], currentUser: null })
+  Object.assign(sdk.state, {
+    apps: [],
+    verifiers: [],
+    phoneSignIns: [],
+    phoneAnswer: null,
+    credentials: [],
+    currentUser: null,
+  })
   const elements = new Map<string, unknown>()
   vi.stubGlobal('document', {
     getElementById: (id: string) => elements.get(id) ?? null,
@@ -108,7 +118,7 @@ describe('phone verification through Firebase Auth', () => {
     expect(sdk.state.verifiers[0].cleared).toBe(true)
   })
 
-  it('signs in with the verification id and the code and gives the user\'s identity token', async () => {
+  it("signs in with the verification id and the code and gives the user's identity token", async () => {
     const verification = setUp()
     await expect(verification.idToken()).rejects.toThrow('No phone number has been verified yet')
     await expect(verification.signIn('v-1', '000000')).rejects.toThrow('invalid-verification-code')

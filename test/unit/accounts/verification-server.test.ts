@@ -23,7 +23,9 @@ describe('the development verification service', () => {
     expect(await verification.sendCode('+84901234567', 60)).toBe('v-1')
     await verification.signIn('v-1', '123456')
     expect(await verification.idToken()).toBe('id-token')
-    expect(server.requests.map((request) => [request.url, request.body, request.headers['content-type']])).toEqual([
+    expect(
+      server.requests.map((request) => [request.url, request.body, request.headers['content-type']]),
+    ).toEqual([
       [`${ROOT}dev/verification/send`, { phone: '+84901234567' }, 'application/json'],
       [`${ROOT}dev/verification/verify`, { verificationId: 'v-1', code: '123456' }, 'application/json'],
     ])
@@ -32,7 +34,10 @@ describe('the development verification service', () => {
   it('gives no identity token before a sign-in, nor after a refused one', async () => {
     const { server, verification } = setUp()
     await expect(verification.idToken()).rejects.toThrow('No phone number has been verified yet')
-    server.on('POST', 'dev/verification/verify', { status: 400, body: { detail: 'The code is wrong or has expired' } })
+    server.on('POST', 'dev/verification/verify', {
+      status: 400,
+      body: { detail: 'The code is wrong or has expired' },
+    })
     await expect(verification.signIn('v-1', '000000')).rejects.toThrow('The code is wrong or has expired')
     await expect(verification.idToken()).rejects.toThrow()
   })
@@ -40,7 +45,11 @@ describe('the development verification service', () => {
   it.each([
     ['a refusal with a detail', { status: 429, body: { detail: 'Too many codes' } }, 'Too many codes'],
     ['a refusal without a detail', { status: 500, body: 'boom' }, 'Phone verification failed (status 500)'],
-    ['an answer without an id', { status: 200, body: {} }, 'The verification service gave no verification id'],
+    [
+      'an answer without an id',
+      { status: 200, body: {} },
+      'The verification service gave no verification id',
+    ],
     ['a network failure', 'fail' as const, 'The verification service cannot be reached'],
   ])('rejects the sending on %s with a readable message', async (_, reply, message) => {
     const { server, verification } = setUp()

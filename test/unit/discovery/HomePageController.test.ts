@@ -10,7 +10,16 @@ import { createTestContext } from '../../fakes/context'
 import type { Reply } from '../../fakes/server'
 
 function category(id: number, name: string, parent: number | null = null): BusinessCategory {
-  return { id, name, parent, order: true, two_location: false, unit: 'hour', multi_service: false, required_field: [] }
+  return {
+    id,
+    name,
+    parent,
+    order: true,
+    two_location: false,
+    unit: 'hour',
+    multi_service: false,
+    required_field: [],
+  }
 }
 
 const TRANSPORT = category(1, 'Transport')
@@ -53,7 +62,10 @@ describe('entering the home page', () => {
       ['businesscategories/', 'Bearer T'],
     ])
     expect(names(ctrl.state.parentCat)).toEqual(['Transport', 'Home care'])
-    expect(ctrl.state.parentCat.map((parent) => names(parent.children ?? []))).toEqual([['Taxi', 'Motorbike taxi'], ['Cleaning']])
+    expect(ctrl.state.parentCat.map((parent) => names(parent.children ?? []))).toEqual([
+      ['Taxi', 'Motorbike taxi'],
+      ['Cleaning'],
+    ])
     expect(names(ctrl.state.categories)).toEqual(names(EVERY_CATEGORY))
     expect(ctrl.state.parent).toBe(true)
     expect(app.globals.TEMPSTATEHOME).toBe('tab.homepage')
@@ -85,19 +97,31 @@ describe('entering the home page', () => {
 
   it.each<[string, Reply, Reply, string[], string[][]]>([
     ['the parents fail', { status: 500 }, { status: 200, body: EVERY_CATEGORY }, [], []],
-    ['the categories fail', { status: 200, body: [TRANSPORT, HOME_CARE] }, 'fail', ['Transport', 'Home care'], [[], []]],
-  ])('stays silent when %s and loads again on the next entry', async (_, parents, all, shownParents, children) => {
-    const { ctrl, server, ui } = setUp({ parents, all })
-    await ctrl.enter()
-    expect(ui.log).toEqual([])
-    expect(names(ctrl.state.parentCat)).toEqual(shownParents)
-    expect(ctrl.state.parentCat.map((parent) => names(parent.children ?? []))).toEqual(children)
+    [
+      'the categories fail',
+      { status: 200, body: [TRANSPORT, HOME_CARE] },
+      'fail',
+      ['Transport', 'Home care'],
+      [[], []],
+    ],
+  ])(
+    'stays silent when %s and loads again on the next entry',
+    async (_, parents, all, shownParents, children) => {
+      const { ctrl, server, ui } = setUp({ parents, all })
+      await ctrl.enter()
+      expect(ui.log).toEqual([])
+      expect(names(ctrl.state.parentCat)).toEqual(shownParents)
+      expect(ctrl.state.parentCat.map((parent) => names(parent.children ?? []))).toEqual(children)
 
-    server.on('GET', 'businessparent/', { status: 200, body: [TRANSPORT, HOME_CARE] })
-    server.on('GET', 'businesscategories/', { status: 200, body: EVERY_CATEGORY })
-    await ctrl.enter()
-    expect(ctrl.state.parentCat.map((parent) => names(parent.children ?? []))).toEqual([['Taxi', 'Motorbike taxi'], ['Cleaning']])
-  })
+      server.on('GET', 'businessparent/', { status: 200, body: [TRANSPORT, HOME_CARE] })
+      server.on('GET', 'businesscategories/', { status: 200, body: EVERY_CATEGORY })
+      await ctrl.enter()
+      expect(ctrl.state.parentCat.map((parent) => names(parent.children ?? []))).toEqual([
+        ['Taxi', 'Motorbike taxi'],
+        ['Cleaning'],
+      ])
+    },
+  )
 
   it('installs its handler, which counts, copies the Order and Chat badges, syncs and notifies', async () => {
     const { ctrl, socket, app, device } = setUp()

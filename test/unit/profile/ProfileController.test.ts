@@ -54,7 +54,10 @@ describe('the profile on show', () => {
     ctrl.enter()
     expect(nav.goes).toEqual([])
     socket.deliver({ action: 'or', activity: 1, consumer: 8, provider: 3, order: 1, owner_id: 5 })
-    expect(device.notifications).toMatchObject({ shown: [{ title: 'ZENDARO', text: 'You have a new order' }], beeps: 0 })
+    expect(device.notifications).toMatchObject({
+      shown: [{ title: 'ZENDARO', text: 'You have a new order' }],
+      beeps: 0,
+    })
     expect(app.globals.badges).toEqual({ countMob: 0, countOrder: 1, countChat: 0 })
     expect(socket.sentOfType(6)).toHaveLength(1)
     expect(app.messages.messages).toHaveLength(2)
@@ -120,7 +123,12 @@ describe('editing', () => {
       email: 'mai@example.com',
       address: '1 Le Loi',
     })
-    expect(store.getJson('inLog')).toEqual({ ...PROFILE, avatar: 'media/a.png', first_name: 'Mai', email: 'mai@example.com' })
+    expect(store.getJson('inLog')).toEqual({
+      ...PROFILE,
+      avatar: 'media/a.png',
+      first_name: 'Mai',
+      email: 'mai@example.com',
+    })
     expect(nav.routeReloads).toBe(1)
     expect(ui.alerts).toEqual([])
   })
@@ -134,19 +142,26 @@ describe('editing', () => {
   })
 
   it.each<[string, Reply, string[]]>([
-    ['an e-mail refusal', { status: 400, body: { email: ['Enter a valid email address.'] } }, ['The e-mail address is not valid']],
+    [
+      'an e-mail refusal',
+      { status: 400, body: { email: ['Enter a valid email address.'] } },
+      ['The e-mail address is not valid'],
+    ],
     ['another refusal', { status: 400, body: { phone: ['Taken'] } }, []],
     ['no answer', 'fail', []],
-  ])('on %s: keeps the stored profile, reloads the route and names only an e-mail refusal', async (_, reply, alerts) => {
-    const { ctrl, server, store, nav, ui } = await setUp()
-    server.on('PUT', (request) => request.url === PROFILE.url, reply)
-    ctrl.editingPerson()
-    Object.assign(ctrl.state.edit ?? {}, { first_name: 'Mai' })
-    await ctrl.saveEdit()
-    expect(store.getJson('inLog')).toEqual(PROFILE)
-    expect(nav.routeReloads).toBe(1)
-    expect(ui.alerts).toEqual(alerts)
-  })
+  ])(
+    'on %s: keeps the stored profile, reloads the route and names only an e-mail refusal',
+    async (_, reply, alerts) => {
+      const { ctrl, server, store, nav, ui } = await setUp()
+      server.on('PUT', (request) => request.url === PROFILE.url, reply)
+      ctrl.editingPerson()
+      Object.assign(ctrl.state.edit ?? {}, { first_name: 'Mai' })
+      await ctrl.saveEdit()
+      expect(store.getJson('inLog')).toEqual(PROFILE)
+      expect(nav.routeReloads).toBe(1)
+      expect(ui.alerts).toEqual(alerts)
+    },
+  )
 })
 
 describe('changing the language', () => {
@@ -157,7 +172,10 @@ describe('changing the language', () => {
   ])('to %s stores it, loads its texts and the lists under %s', async (code, baseUrl) => {
     const { ctrl, server, store, app } = await setUp({ lang: code === 'en' ? 'fr' : 'en' })
     const categories = [{ id: 1, name: `Transport (${code})`, parent: null }]
-    server.on('GET', `api/translations/${code}.json`, { status: 200, body: { 'LABEL.LANGUAGE': `Language (${code})` } })
+    server.on('GET', `api/translations/${code}.json`, {
+      status: 200,
+      body: { 'LABEL.LANGUAGE': `Language (${code})` },
+    })
     server.on('GET', 'businesscategories/', { status: 200, body: categories })
     server.on('GET', 'gradecategory/', { status: 200, body: [{ gradecategory: GRADES }] })
 
@@ -168,7 +186,11 @@ describe('changing the language', () => {
     expect(app.globals.BASE_URL).toBe(baseUrl)
     expect(app.i18n.t('LABEL.LANGUAGE')).toBe(`Language (${code})`)
     expect(server.requests.map((request) => request.url).sort()).toEqual(
-      [`${baseUrl}businesscategories/`, `${baseUrl}gradecategory/`, `http://localhost:8100/api/translations/${code}.json`].sort(),
+      [
+        `${baseUrl}businesscategories/`,
+        `${baseUrl}gradecategory/`,
+        `http://localhost:8100/api/translations/${code}.json`,
+      ].sort(),
     )
     expect(server.lastTo('gradecategory/')?.headers.authorization).toBe('Bearer T')
     expect(app.globals.BUSINESSCATEGORY).toEqual(categories)
@@ -193,7 +215,11 @@ describe('changing the password', () => {
   async function withPopup() {
     const test = await setUp({ lang: 'vi' })
     test.ctrl.changePassword()
-    Object.assign(test.ctrl.state.passwordPopup, { password: 'old', new_password: 'new', confirm_password: 'new' })
+    Object.assign(test.ctrl.state.passwordPopup, {
+      password: 'old',
+      new_password: 'new',
+      confirm_password: 'new',
+    })
     return test
   }
 
@@ -201,7 +227,12 @@ describe('changing the password', () => {
     const { ctrl } = await withPopup()
     ctrl.closePasswordPopup()
     ctrl.changePassword()
-    expect(ctrl.state.passwordPopup).toEqual({ open: true, password: '', new_password: '', confirm_password: '' })
+    expect(ctrl.state.passwordPopup).toEqual({
+      open: true,
+      password: '',
+      new_password: '',
+      confirm_password: '',
+    })
   })
 
   it('sends the change with "x-csrftoken", then logs out, keeping the language', async () => {
@@ -211,7 +242,13 @@ describe('changing the password', () => {
     const change = server.lastTo((request) => request.url === PROFILE.url, 'PUT')
     expect(change?.headers['x-csrftoken']).toBe(app.config.csrfToken)
     expect(change?.headers.authorization).toBe('Bearer T')
-    expect(change?.body).toEqual({ username: PROFILE.phone, phone: PROFILE.phone, password: 'old', new_password: 'new', language: 'vi' })
+    expect(change?.body).toEqual({
+      username: PROFILE.phone,
+      phone: PROFILE.phone,
+      password: 'old',
+      new_password: 'new',
+      language: 'vi',
+    })
     expect(ctrl.state.passwordPopup.open).toBe(false)
     expect(ui.alerts).toEqual(['Password changed'])
     expect(Object.keys(store.snapshot()).sort()).toEqual(['consumerId', 'gradeCategories', 'lang'])
@@ -223,7 +260,11 @@ describe('changing the password', () => {
 
   it.each([
     ['an empty current password', { password: '' }, 'Please enter all information'],
-    ['a new password of spaces', { new_password: '   ', confirm_password: '   ' }, 'Please enter all information'],
+    [
+      'a new password of spaces',
+      { new_password: '   ', confirm_password: '   ' },
+      'Please enter all information',
+    ],
     ['different new passwords', { confirm_password: 'other' }, 'The new passwords do not match'],
   ])('refuses %s and keeps the popup open', async (_, fields, alert) => {
     const { ctrl, server, ui } = await withPopup()
@@ -235,7 +276,11 @@ describe('changing the password', () => {
   })
 
   it.each<[string, Reply, string]>([
-    ['a wrong current password', { status: 400, body: { detail: 'ALERT.CANT_LOGIN' } }, 'Wrong phone number or password'],
+    [
+      'a wrong current password',
+      { status: 400, body: { detail: 'ALERT.CANT_LOGIN' } },
+      'Wrong phone number or password',
+    ],
     ['a Server error text', { status: 400, body: { detail: 'Password too weak' } }, 'Password too weak'],
   ])('on %s: shows the translated detail, keeps the popup and the session', async (_, reply, alert) => {
     const { ctrl, server, ui, store, nav } = await withPopup()

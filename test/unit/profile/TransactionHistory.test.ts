@@ -80,7 +80,10 @@ describe('TransactionHistory', () => {
     expect(nav.lastTarget).toBe('tab.login')
     expect(socket.handler).not.toBe(defaultHandler)
     socket.deliver({ sender: 9, sender_name: 'Mai', receiver: 5, message: 'hello' })
-    expect(device.notifications).toMatchObject({ shown: [{ title: 'ZENDARO', text: 'You have a new message' }], beeps: 0 })
+    expect(device.notifications).toMatchObject({
+      shown: [{ title: 'ZENDARO', text: 'You have a new message' }],
+      beeps: 0,
+    })
     expect(socket.sentOfType(6)).toHaveLength(1)
   })
 })
