@@ -1,11 +1,11 @@
-/** Streets and places of the demo city (District 1, Ho Chi Minh City), at approximate positions. */
+/** Streets, places and areas (wards, the district) of the demo city (District 1, Ho Chi Minh City), at approximate positions. */
 export interface Place {
   name: string
   /** Other names the place is searched by (English names, common spellings). */
   aliases?: string[]
   lat: number
   lon: number
-  kind: 'street' | 'place'
+  kind: 'street' | 'place' | 'area'
 }
 
 export const DEMO_CITY = {
@@ -142,14 +142,14 @@ export const GAZETTEER: Place[] = [
       aliases: ['Ben Nghe Ward', 'Ben Nghe'],
       lat: 10.7769,
       lon: 106.7009,
-      kind: 'place',
+      kind: 'area',
     },
     {
       name: 'Phường Bến Thành',
       aliases: ['Ben Thanh Ward', 'Ben Thanh'],
       lat: 10.7725,
       lon: 106.6953,
-      kind: 'place',
+      kind: 'area',
     },
-    { name: 'Quận 1', aliases: ['District 1'], lat: 10.7769, lon: 106.7009, kind: 'place' },
+    { name: 'Quận 1', aliases: ['District 1'], lat: 10.7769, lon: 106.7009, kind: 'area' },
   ])

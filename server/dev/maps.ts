@@ -19,13 +19,18 @@ const INDEX = GAZETTEER.map((place, index) => ({
   names: [place.name, ...(place.aliases ?? [])].map(normalise),
 }))
 
-/** Gazetteer entries named in a text, the longest name first (a street named inside an address matches). */
+/**
+ * Gazetteer entries named in a text (a street named inside an address matches): streets and places before
+ * areas, so that "12 Lê Lợi, Bến Nghé, Quận 1" finds the street; then the longest name first.
+ */
 export function searchPlaces(query: string): { place: Place; id: number }[] {
   const text = ` ${normalise(query)} `
   if (text.trim().length < 2) return []
   return INDEX.map((entry) => ({
     ...entry,
-    score: Math.max(0, ...entry.names.map((name) => (text.includes(` ${name} `) ? name.length : 0))),
+    score:
+      Math.max(0, ...entry.names.map((name) => (text.includes(` ${name} `) ? name.length : 0))) *
+      (entry.place.kind === 'area' ? 1 : 1000),
   }))
     .filter((entry) => entry.score > 0)
     .sort((a, b) => b.score - a.score || a.id - b.id)
@@ -35,14 +40,19 @@ function displayName(place: Place): string {
   return [place.name, DEMO_CITY.district, DEMO_CITY.city, DEMO_CITY.country].join(', ')
 }
 
+const NOMINATIM_CLASS: Record<Place['kind'], { class: string; type: string }> = {
+  street: { class: 'highway', type: 'residential' },
+  place: { class: 'amenity', type: 'attraction' },
+  area: { class: 'boundary', type: 'administrative' },
+}
+
 function nominatimPlace({ place, id }: { place: Place; id: number }) {
   return {
     place_id: id,
     lat: String(place.lat),
     lon: String(place.lon),
     display_name: displayName(place),
-    class: place.kind === 'street' ? 'highway' : 'amenity',
-    type: place.kind === 'street' ? 'residential' : 'attraction',
+    ...NOMINATIM_CLASS[place.kind],
     importance: 0.5,
     boundingbox: [place.lat - 0.001, place.lat + 0.001, place.lon - 0.001, place.lon + 0.001].map(String),
     address: {
