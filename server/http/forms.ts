@@ -56,9 +56,16 @@ export async function readForm(request: FastifyRequest, limits: FormLimits = {})
       form.files.set(part.fieldname, { fieldName: part.fieldname, fileName: part.filename ?? '', bytes })
     }
   } catch (error) {
-    if ((error as { code?: string }).code !== 'FST_REQ_FILE_TOO_LARGE') throw error
-    const key = limits.tooLarge?.(partName) ?? ERRORS.FILE_TOO_LARGE
-    throw new HttpError(413, key, { [partName]: [key] })
+    if (error instanceof HttpError) throw error
+    const { code, statusCode } = error as { code?: string; statusCode?: number }
+    if (code === 'FST_REQ_FILE_TOO_LARGE') {
+      const key = limits.tooLarge?.(partName) ?? ERRORS.FILE_TOO_LARGE
+      throw new HttpError(413, key, { [partName]: [key] })
+    }
+    // too many parts or fields
+    if (statusCode === 413) throw new HttpError(413, ERRORS.REQUEST_TOO_LARGE)
+    // a broken form (no boundary, cut short): the parser's own errors carry no status
+    throw new HttpError(400, ERRORS.MALFORMED_REQUEST)
   }
   return form
 }

@@ -351,6 +351,20 @@ describe('bad requests', () => {
     expect(server.count('users')).toBe(users)
   })
 
+  it.each([
+    ['without a boundary', 'multipart/form-data', 'x'],
+    [
+      'cut short',
+      'multipart/form-data; boundary=xyz',
+      '--xyz\r\nContent-Disposition: form-data; name="image"; filename="a.png"\r\n\r\nabc',
+    ],
+  ])('a form %s is answered in the error form and stores nothing', async (_case, type, body) => {
+    const messages = server.count('messages')
+    const answer = await server.request('POST', 'api/messages/', { token: an, raw: { body, type } })
+    expect(answer).toEqual({ status: 400, body: { detail: 'ALERT.MALFORMED_REQUEST' } })
+    expect(server.count('messages')).toBe(messages)
+  })
+
   it('an unknown path answers 404 in the error form', async () => {
     expect(await server.request('GET', 'api/nothing/')).toEqual({
       status: 404,
