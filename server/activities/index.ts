@@ -14,18 +14,22 @@ export interface ActivityDeps extends Deps {
  * Adds the activity lifecycle: the position search, the operations, the type-4 and type-5 frames, and the expiry
  * timer, armed at once for the deadlines stored before a restart.
  */
-export function registerActivities(deps: ActivityDeps): ActivityLifecycle {
+export function registerActivities(deps: ActivityDeps): void {
   const { db, hub, settings } = deps
-  const lifecycle = new ActivityLifecycle(db, hub, {
-    order: settings.orderExpiryS,
-    quote: settings.quoteExpiryS,
-    plan: settings.planExpiryS,
-    share: settings.shareExpiryS,
-  })
+  const lifecycle = new ActivityLifecycle(
+    db,
+    hub,
+    {
+      order: settings.orderExpiryS,
+      quote: settings.quoteExpiryS,
+      plan: settings.planExpiryS,
+      share: settings.shareExpiryS,
+    },
+    (error) => console.error('expiring activities failed; trying again shortly', error),
+  )
   deps.addResource(searchRoutes)
   deps.addResource(activityRoutes(lifecycle))
   hub.on(4, ({ caller, frame }) => lifecycle.onActivityFrame(caller.consumerId, frame))
   hub.on(5, ({ caller, frame, reply }) => lifecycle.onPlanCancel(caller.consumerId, frame, reply))
   lifecycle.arm()
-  return lifecycle
 }

@@ -49,6 +49,7 @@ interface Outgoing {
 
 /** Node's longest timer delay. */
 const MAX_DELAY_MS = 2 ** 31 - 1
+const RETRY_DELAY_MS = 1000
 
 const refused = ({ status, detail }: Refusal): Answer => ({ status, body: { detail } })
 
@@ -79,7 +80,7 @@ export class ActivityLifecycle {
     private readonly db: Db,
     private readonly hub: Hub,
     private readonly durations: Durations,
-    private readonly now: () => number = Date.now,
+    private readonly onError: (error: unknown) => void,
   ) {}
 
   // ---- REST operations
@@ -190,7 +191,7 @@ export class ActivityLifecycle {
       .prepare(
         `${ACTIVITY_SELECT} WHERE a.status = 'open' AND a.expires_at IS NOT NULL AND a.expires_at <= ?`,
       )
-      .all(this.now()) as ActivityRow[]
+      .all(Date.now()) as ActivityRow[]
     const outbox: Outgoing[] = []
     this.db.transaction(() => {
       for (const row of due) {
@@ -234,19 +235,25 @@ export class ActivityLifecycle {
       )
       .get() as { at: number | null }
     if (at === null) return
-    const delay = Math.min(Math.max(at - this.now(), 0), MAX_DELAY_MS)
+    const delay = Math.min(Math.max(at - Date.now(), 0), MAX_DELAY_MS)
+    this.schedule(delay)
+  }
+
+  private schedule(delay: number): void {
     this.timer = setTimeout(() => {
       this.timer = null
       if (!this.db.open) return
-      this.expireDue()
+      try {
+        this.expireDue()
+      } catch (error) {
+        // A database that cannot be written now (locked, full) is tried again a little later.
+        this.onError(error)
+        this.schedule(RETRY_DELAY_MS)
+        return
+      }
       this.arm()
     }, delay)
     this.timer.unref()
-  }
-
-  stop(): void {
-    if (this.timer) clearTimeout(this.timer)
-    this.timer = null
   }
 
   // ---- applying a move
@@ -398,7 +405,7 @@ export class ActivityLifecycle {
           .prepare('SELECT fee FROM category_fees WHERE category_id = ? AND country_id = ?')
           .get(row.category_id, row.provider_country) as { fee: number } | undefined
       )?.fee ?? 0
-    const now = new Date(this.now()).toISOString().replace(/\.\d{3}Z$/, 'Z')
+    const now = new Date().toISOString().replace(/\.\d{3}Z$/, 'Z')
     this.db
       .prepare('UPDATE activities SET amount_charged = ?, completed = ? WHERE id = ?')
       .run(fee, now, row.id)
@@ -414,7 +421,7 @@ export class ActivityLifecycle {
   // ---- helpers
 
   private deadline(kind: DeadlineKind): number {
-    return this.now() + this.durations[kind] * 1000
+    return Date.now() + this.durations[kind] * 1000
   }
 
   private setAnnouncement(id: number, announce: Announcement | null): void {
