@@ -151,7 +151,9 @@ export function readProviderForm(
   }
   for (const field of definitions) {
     const part = `required_field_${field.id}`
-    const picture = form.files.get(part)
+    // an empty file part is a picture slot left empty
+    const sent = form.files.get(part)
+    const picture = sent && sent.bytes.length > 0 ? sent : undefined
     const value = (formValue(form, part) ?? '').trim()
     if (field.format === 'IM') {
       if (picture) {

@@ -101,6 +101,13 @@ describe('registering a business', () => {
       }),
     ],
     [
+      'an empty picture',
+      (form: FormData) => form.set(`required_field_${fieldOf(taxi, 'IM')}`, new Blob([]), 'test.png'),
+      () => ({
+        required_fields: [{ required_field: fieldOf(taxi, 'IM'), image: 'ALERT.REQUIRED_IMAGE_MISSING' }],
+      }),
+    ],
+    [
       'a text as a picture',
       (form: FormData) =>
         form.set(
