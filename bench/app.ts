@@ -89,7 +89,8 @@ async function measureOnce(browser: Browser, url: string, dir: string): Promise<
   const scripts: { path: string; at: number }[] = []
   const started = Date.now()
   page.on('requestfinished', (request) => {
-    if (request.resourceType() === 'script') scripts.push({ path: new URL(request.url()).pathname, at: Date.now() - started })
+    if (request.resourceType() === 'script')
+      scripts.push({ path: new URL(request.url()).pathname, at: Date.now() - started })
   })
   await page.goto(url, { waitUntil: 'commit' })
   await page.waitForFunction(firstScreenShown, undefined, { polling: 'raf', timeout: 60_000 })
@@ -128,7 +129,10 @@ async function main(): Promise<void> {
   const blankServer = await serve(join(OUT, 'blank'))
   // The app's Server is the address it is served from, where each request fails at once.
   const appUrl = addressOf(appServer)
-  await buildApp('app', ROOT, { VITE_SERVER_ROOT: appUrl, VITE_REALTIME_ROOT: appUrl.replace(/^http/, 'ws').replace(/\/$/, '') })
+  await buildApp('app', ROOT, {
+    VITE_SERVER_ROOT: appUrl,
+    VITE_REALTIME_ROOT: appUrl.replace(/^http/, 'ws').replace(/\/$/, ''),
+  })
   await buildApp('blank', join(ROOT, 'bench', 'blank-app'))
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
@@ -143,8 +147,12 @@ async function main(): Promise<void> {
     const ms = (value: number) => `${value.toFixed(0)} ms`
     console.log(`Start-up at ${CPU_SLOWDOWN}x CPU slowdown, median of ${RUNS} runs`)
     console.log(`                     app        blank tabs app   ratio`)
-    console.log(`JS before 1st screen ${kb(app.jsGzipBytes).padEnd(10)} ${kb(blank.jsGzipBytes).padEnd(16)} ${sizeRatio.toFixed(2)}`)
-    console.log(`Time to 1st screen   ${ms(app.firstScreenMs).padEnd(10)} ${ms(blank.firstScreenMs).padEnd(16)} ${timeRatio.toFixed(2)}`)
+    console.log(
+      `JS before 1st screen ${kb(app.jsGzipBytes).padEnd(10)} ${kb(blank.jsGzipBytes).padEnd(16)} ${sizeRatio.toFixed(2)}`,
+    )
+    console.log(
+      `Time to 1st screen   ${ms(app.firstScreenMs).padEnd(10)} ${ms(blank.firstScreenMs).padEnd(16)} ${timeRatio.toFixed(2)}`,
+    )
     const met = sizeRatio <= TARGET_RATIO && timeRatio <= TARGET_RATIO
     console.log(`Target: both ratios at most ${TARGET_RATIO}: ${met ? 'met' : 'not met'}`)
   } finally {

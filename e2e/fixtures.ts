@@ -1,6 +1,13 @@
 // What every end-to-end spec shares: the Server's address, browser contexts standing in the demo city, the
 // app's store seeded before it starts, the development verification codes and logins of demo accounts.
-import { test as base, expect, type APIRequestContext, type Browser, type BrowserContext, type Page } from '@playwright/test'
+import {
+  test as base,
+  expect,
+  type APIRequestContext,
+  type Browser,
+  type BrowserContext,
+  type Page,
+} from '@playwright/test'
 import { DEMO_CITY, E2E_ROOT } from '../playwright.config'
 import { DEMO_ACCOUNTS } from '../server/db/demo'
 import { DEFAULT_CSRF_TOKEN } from '../server/settings'
@@ -12,7 +19,12 @@ const STORE_PREFIX = 'CapacitorStorage.'
 
 /** A fresh browser context, as a second phone beside the test's own page. */
 export function newPhone(browser: Browser): Promise<BrowserContext> {
-  return browser.newContext({ baseURL: E2E_ROOT, geolocation: DEMO_CITY, permissions: ['geolocation'], locale: 'en-US' })
+  return browser.newContext({
+    baseURL: E2E_ROOT,
+    geolocation: DEMO_CITY,
+    permissions: ['geolocation'],
+    locale: 'en-US',
+  })
 }
 
 /**
@@ -42,7 +54,9 @@ export async function verificationCodes(request: APIRequestContext, phone: strin
   const body: unknown = await answer.json()
   const codes = Array.isArray(body) ? body : (body as { codes?: unknown }).codes
   if (!Array.isArray(codes)) throw new Error(`unexpected verification codes: ${JSON.stringify(body)}`)
-  return codes.map((entry) => String(typeof entry === 'object' && entry !== null ? (entry as { code: unknown }).code : entry))
+  return codes.map((entry) =>
+    String(typeof entry === 'object' && entry !== null ? (entry as { code: unknown }).code : entry),
+  )
 }
 
 export interface Account {
@@ -64,12 +78,22 @@ export async function registerAccount(request: APIRequestContext): Promise<Accou
   expect(sent.ok(), 'verification code sent').toBe(true)
   const { verificationId } = (await sent.json()) as { verificationId: string }
   const [code] = await verificationCodes(request, phone)
-  const verified = await request.post(`${E2E_ROOT}dev/verification/verify`, { data: { verificationId, code } })
+  const verified = await request.post(`${E2E_ROOT}dev/verification/verify`, {
+    data: { verificationId, code },
+  })
   expect(verified.ok(), 'verification code accepted').toBe(true)
   const { idToken } = (await verified.json()) as { idToken: string }
   const registered = await request.post(`${E2E_ROOT}api/profiles/register/`, {
     headers: { 'x-csrftoken': DEFAULT_CSRF_TOKEN },
-    data: { username: phone, phone, password, first_name: 'Test', last_name: 'User', language: 'en', token: idToken },
+    data: {
+      username: phone,
+      phone,
+      password,
+      first_name: 'Test',
+      last_name: 'User',
+      language: 'en',
+      token: idToken,
+    },
   })
   expect(registered.status(), await registered.text()).toBe(201)
   return { phone, password }
@@ -88,7 +112,9 @@ export async function logIn(request: APIRequestContext, account: Account): Promi
   })
   expect(tokenAnswer.ok(), `login of ${account.phone}`).toBe(true)
   const { token } = (await tokenAnswer.json()) as { token: string }
-  const profileAnswer = await request.get(`${E2E_ROOT}api/profiles/`, { headers: { authorization: `Bearer ${token}` } })
+  const profileAnswer = await request.get(`${E2E_ROOT}api/profiles/`, {
+    headers: { authorization: `Bearer ${token}` },
+  })
   expect(profileAnswer.ok()).toBe(true)
   const [profile] = (await profileAnswer.json()) as Record<string, unknown>[]
   return { token, profile }
@@ -105,7 +131,11 @@ export function sessionStore(session: Session, extra: Record<string, string> = {
 }
 
 /** Opens the app logged in as the account, by storing its token before the app starts. */
-export async function openLoggedIn(page: Page, request: APIRequestContext, account: Account): Promise<Session> {
+export async function openLoggedIn(
+  page: Page,
+  request: APIRequestContext,
+  account: Account,
+): Promise<Session> {
   const session = await logIn(request, account)
   await seedStore(page, sessionStore(session))
   await page.goto('/')

@@ -31,14 +31,19 @@ function sendFrames(session: Session, frames: Record<string, unknown>[]): Promis
 }
 
 async function consumerId(request: APIRequestContext, session: Session): Promise<number> {
-  const answer = await request.get(`${E2E_ROOT}api/consumers/`, { headers: { authorization: `Bearer ${session.token}` } })
+  const answer = await request.get(`${E2E_ROOT}api/consumers/`, {
+    headers: { authorization: `Bearer ${session.token}` },
+  })
   const [consumer] = (await answer.json()) as { id: number }[]
   return consumer.id
 }
 
 /** The translation of a key in the Server's English table. */
 async function english(request: APIRequestContext, key: string): Promise<string> {
-  const table = (await (await request.get(`${E2E_ROOT}api/translations/en.json`)).json()) as Record<string, string>
+  const table = (await (await request.get(`${E2E_ROOT}api/translations/en.json`)).json()) as Record<
+    string,
+    string
+  >
   return table[key] ?? key
 }
 
@@ -57,12 +62,21 @@ test('a first start with an empty store reaches the login route', async ({ page,
 test('a stored "fr" sends every REST request under "fr/api/"', async ({ page }) => {
   const requested: string[] = []
   page.on('request', (request) => {
-    if (request.url().startsWith(E2E_ROOT) && request.resourceType() === 'fetch') requested.push(request.url().slice(E2E_ROOT.length))
+    if (request.url().startsWith(E2E_ROOT) && request.resourceType() === 'fetch')
+      requested.push(request.url().slice(E2E_ROOT.length))
   })
   await seedStore(page, { lang: 'fr' })
   await page.goto('/')
   await expect(page).toHaveURL(/#\/tab\/login$/)
-  const startUp = ['messages/', 'businesscategories/', 'country/', 'state/', 'gradecategory/', 'consumers/', 'profiles/']
+  const startUp = [
+    'messages/',
+    'businesscategories/',
+    'country/',
+    'state/',
+    'gradecategory/',
+    'consumers/',
+    'profiles/',
+  ]
   await expect.poll(() => requested).toEqual(expect.arrayContaining(startUp.map((path) => `fr/api/${path}`)))
   // The translation tables are the one exception: their root never holds a language.
   expect(requested).toContain('api/translations/fr.json')
@@ -88,10 +102,13 @@ test('the channel connects with the stored token', async ({ page, request }) => 
   void received.then(() => (arrived = true))
   // The channel may still be opening when the first message goes out; the partner repeats it until it arrives.
   await expect
-    .poll(async () => {
-      if (!arrived) await sendFrames(partner, [{ type: 2, message: 'hello over the channel', receiver }])
-      return arrived
-    }, { intervals: [500] })
+    .poll(
+      async () => {
+        if (!arrived) await sendFrames(partner, [{ type: 2, message: 'hello over the channel', receiver }])
+        return arrived
+      },
+      { intervals: [500] },
+    )
     .toBe(true)
 })
 
@@ -100,7 +117,9 @@ test("the badges show the profile's counters", async ({ page, request }) => {
   await sendFrames(user, [{ type: 6, notify_home: 0, notify_chat: 2, notify_order: 3 }])
   await expect
     .poll(async () => {
-      const answer = await request.get(`${E2E_ROOT}api/profiles/`, { headers: { authorization: `Bearer ${user.token}` } })
+      const answer = await request.get(`${E2E_ROOT}api/profiles/`, {
+        headers: { authorization: `Bearer ${user.token}` },
+      })
       const [profile] = (await answer.json()) as { notify_chat: number; notify_order: number }[]
       return [profile.notify_order, profile.notify_chat]
     })

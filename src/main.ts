@@ -22,7 +22,7 @@ import { createIonicUi } from './platform/ui-ionic'
 import { createAppContext, startApp } from './shell/boot'
 import { createAppRouter } from './shell/navigation/router'
 import { RouterNav, type IonicNavManager } from './shell/navigation/routerNav'
-import { SCREEN_REGISTRY, ScreenRegistry } from './shell/navigation/screenHost'
+import { SCREEN_REGISTRY, ScreenRegistry } from './shell/navigation/screens'
 import { APP_CONTEXT } from './shell/navigation/useController'
 
 // The map screens come later with their maps service; until then every use says the maps are unavailable.

@@ -37,7 +37,10 @@ export default defineComponent({
         tabButtons.map((button) => {
           const count = button.badge ? app.globals.badges[button.badge] : 0
           return h('ion-tab-button', { key: button.tab, '^tab': button.tab, layout: 'icon-top' }, [
-            h(IonIcon, { icon: button.tab === selected ? button.selectedIcon : button.icon, 'aria-hidden': 'true' }),
+            h(IonIcon, {
+              icon: button.tab === selected ? button.selectedIcon : button.icon,
+              'aria-hidden': 'true',
+            }),
             h(IonLabel, () => app.i18n.t(button.titleKey)),
             count !== 0 ? h(IonBadge, { color: 'danger' }, () => String(count)) : null,
           ])

@@ -6,5 +6,8 @@ import { screenLayout } from './layouts'
 
 /** The app's router: hash addresses ("#/tab/login"), the tab bar's routes, a lazy chunk per layout. */
 export function createAppRouter(): Router {
-  return createRouter({ history: createWebHashHistory(), routes: buildRouteRecords(TabsLayout, screenLayout) })
+  return createRouter({
+    history: createWebHashHistory(),
+    routes: buildRouteRecords(TabsLayout, screenLayout),
+  })
 }

@@ -1,7 +1,7 @@
 import type { Router } from 'vue-router'
 import type { Nav } from './nav'
 import { FALLBACK_PATH, findScreenRoute, type ScreenRoute } from './routes'
-import type { ScreenRegistry } from './screenHost'
+import type { ScreenRegistry } from './screens'
 
 /**
  * The part of Ionic's navigation manager (provided by @ionic/vue-router as "navManager") that keeps a
@@ -50,7 +50,10 @@ export class RouterNav implements Nav {
       const tab = current.meta.tab
       if (!tab) return
       manager.handleSetCurrentTab(tab)
-      this.tabTops.set(tab, { path: current.path, pushedByRoute: manager.getLeavingRouteInfo()?.pushedByRoute })
+      this.tabTops.set(tab, {
+        path: current.path,
+        pushedByRoute: manager.getLeavingRouteInfo()?.pushedByRoute,
+      })
     })
   }
 

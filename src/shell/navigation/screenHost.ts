@@ -1,43 +1,10 @@
-import { defineComponent, h, inject, nextTick, onBeforeUnmount, ref, type Component, type InjectionKey } from 'vue'
+import { defineComponent, h, inject, nextTick, onBeforeUnmount, ref, type Component } from 'vue'
 import { useRoute } from 'vue-router'
 import { onIonViewDidEnter, onIonViewDidLeave, onIonViewWillEnter, onIonViewWillLeave } from '@ionic/vue'
+import { SCREEN_REGISTRY, type HostedScreen } from './screens'
 
 /** The names under which Ionic keeps a page's view hooks on its component instance. */
 type ViewHook = 'onIonViewWillEnter' | 'onIonViewDidEnter' | 'onIonViewWillLeave' | 'onIonViewDidLeave'
-
-/** A cached screen that can be created afresh. */
-export interface HostedScreen {
-  /** Creates the shown screen afresh: the old one is told it leaves, the new one that it enters. */
-  recreateShown(): void
-  /** Marks a hidden screen to be created afresh before it is next shown. */
-  markStale(): void
-  /** Creates the screen afresh now if it was marked stale; resolves once the new page is in place. */
-  refreshIfStale(): Promise<void>
-  /** The screen is crossed on the way back to the one below it: it is not told of that visit. */
-  passThrough(): void
-}
-
-/** The cached screens of one run of the app, by path. */
-export class ScreenRegistry {
-  private readonly screens = new Map<string, HostedScreen>()
-
-  add(path: string, screen: HostedScreen): () => void {
-    this.screens.set(path, screen)
-    return () => {
-      if (this.screens.get(path) === screen) this.screens.delete(path)
-    }
-  }
-
-  find(path: string): HostedScreen | undefined {
-    return this.screens.get(path)
-  }
-
-  all(): [string, HostedScreen][] {
-    return [...this.screens]
-  }
-}
-
-export const SCREEN_REGISTRY: InjectionKey<ScreenRegistry> = Symbol('cached screens')
 
 /**
  * Wraps a screen's layout so that the cached page can be created afresh in place. Ionic's router outlet

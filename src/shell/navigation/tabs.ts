@@ -1,4 +1,15 @@
-import { cart, cartOutline, chatbubbles, chatbubblesOutline, globeOutline, idCard, personOutline, planet, star, starOutline } from 'ionicons/icons'
+import {
+  cart,
+  cartOutline,
+  chatbubbles,
+  chatbubblesOutline,
+  globeOutline,
+  idCard,
+  personOutline,
+  planet,
+  star,
+  starOutline,
+} from 'ionicons/icons'
 import type { AppContext } from '../context'
 import type { Globals } from '../globals'
 import type { TabArea } from './routes'
@@ -41,9 +52,44 @@ export interface TabButton {
 
 /** The tab bar's buttons, in their order. */
 export const tabButtons: readonly TabButton[] = [
-  { tab: 'tab-home', titleKey: 'BUTTON.HOME', icon: globeOutline, selectedIcon: planet, badge: 'countMob', go: goHomepage },
-  { tab: 'tab-favourites', titleKey: 'BUTTON.FAVOURITE', icon: starOutline, selectedIcon: star, badge: null, go: goFavorite },
-  { tab: 'tab-chat', titleKey: 'BUTTON.CHAT', icon: chatbubblesOutline, selectedIcon: chatbubbles, badge: 'countChat', go: goChat },
-  { tab: 'tab-order', titleKey: 'BUTTON.ORDER', icon: cartOutline, selectedIcon: cart, badge: 'countOrder', go: goOrder },
-  { tab: 'tab-profile', titleKey: 'BUTTON.PROFILE', icon: personOutline, selectedIcon: idCard, badge: null, go: goProfile },
+  {
+    tab: 'tab-home',
+    titleKey: 'BUTTON.HOME',
+    icon: globeOutline,
+    selectedIcon: planet,
+    badge: 'countMob',
+    go: goHomepage,
+  },
+  {
+    tab: 'tab-favourites',
+    titleKey: 'BUTTON.FAVOURITE',
+    icon: starOutline,
+    selectedIcon: star,
+    badge: null,
+    go: goFavorite,
+  },
+  {
+    tab: 'tab-chat',
+    titleKey: 'BUTTON.CHAT',
+    icon: chatbubblesOutline,
+    selectedIcon: chatbubbles,
+    badge: 'countChat',
+    go: goChat,
+  },
+  {
+    tab: 'tab-order',
+    titleKey: 'BUTTON.ORDER',
+    icon: cartOutline,
+    selectedIcon: cart,
+    badge: 'countOrder',
+    go: goOrder,
+  },
+  {
+    tab: 'tab-profile',
+    titleKey: 'BUTTON.PROFILE',
+    icon: personOutline,
+    selectedIcon: idCard,
+    badge: null,
+    go: goProfile,
+  },
 ]

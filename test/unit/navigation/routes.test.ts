@@ -81,9 +81,23 @@ describe('route table', () => {
     const withOverlay = screenRoutes.filter((route) => route.loadingOverlay).map((route) => route.name)
     expect(withOverlay.sort()).toEqual(
       [
-        'about', 'tab.chat', 'tab.favourites', 'tab.home', 'tab.detailshome', 'tab.detailsfavorites', 'tab.homepage',
-        'tab.keywordsearch', 'tab.order', 'tab.profile', 'tab.spmanagement', 'tab.spregister', 'tab.spedit',
-        'tab.sphistory', 'tab.spfee', 'tab.sppayment', 'tab.history',
+        'about',
+        'tab.chat',
+        'tab.favourites',
+        'tab.home',
+        'tab.detailshome',
+        'tab.detailsfavorites',
+        'tab.homepage',
+        'tab.keywordsearch',
+        'tab.order',
+        'tab.profile',
+        'tab.spmanagement',
+        'tab.spregister',
+        'tab.spedit',
+        'tab.sphistory',
+        'tab.spfee',
+        'tab.sppayment',
+        'tab.history',
       ].sort(),
     )
   })

@@ -1,7 +1,14 @@
 import { describe, expect, it } from 'vitest'
 import { createTestContext } from '../../fakes/context'
 import { findScreenRoute } from '../../../src/shell/navigation/routes'
-import { goChat, goFavorite, goHomepage, goOrder, goProfile, tabButtons } from '../../../src/shell/navigation/tabs'
+import {
+  goChat,
+  goFavorite,
+  goHomepage,
+  goOrder,
+  goProfile,
+  tabButtons,
+} from '../../../src/shell/navigation/tabs'
 
 describe('tab operations', () => {
   it.each([
@@ -18,12 +25,15 @@ describe('tab operations', () => {
     expect(nav.currentRoute).toBe(target)
   })
 
-  it.each(['tab.favourites', 'tab.detailsfavorites'])('Favourites goes to the remembered %s', async (memory) => {
-    const { app, nav } = createTestContext({ route: 'tab.chat' })
-    app.globals.TEMPSTATEFAV = memory
-    await goFavorite(app)
-    expect(nav.goes).toEqual([{ target: memory }])
-  })
+  it.each(['tab.favourites', 'tab.detailsfavorites'])(
+    'Favourites goes to the remembered %s',
+    async (memory) => {
+      const { app, nav } = createTestContext({ route: 'tab.chat' })
+      app.globals.TEMPSTATEFAV = memory
+      await goFavorite(app)
+      expect(nav.goes).toEqual([{ target: memory }])
+    },
+  )
 
   it.each([
     { name: 'Chat', operation: goChat, target: 'tab.chat' },
@@ -43,7 +53,10 @@ describe('tab operations', () => {
     expect(app.globals.TEMPSTATECHAT).toBe('')
     await goHomepage(app)
     await goFavorite(app)
-    expect(nav.goes).toEqual([{ target: 'tab.homepage', options: { reload: true } }, { target: 'tab.favourites' }])
+    expect(nav.goes).toEqual([
+      { target: 'tab.homepage', options: { reload: true } },
+      { target: 'tab.favourites' },
+    ])
   })
 })
 
