@@ -50,7 +50,7 @@ function text(body: Body, name: string, limit: number, nullable: boolean): strin
  * A non-negative amount, from a number or its decimal text (number fields of forms arrive either way).
  * Absent, null or "" gives undefined.
  */
-export function amount(value: unknown, invalid: Refusal['detail'] = E.COST_NOT_VALID): number | undefined {
+function amount(value: unknown, invalid: Refusal['detail'] = E.COST_NOT_VALID): number | undefined {
   if (value === undefined || value === null || value === '') return undefined
   const number = typeof value === 'string' && /^\s*\d+(\.\d+)?\s*$/.test(value) ? Number(value) : value
   if (typeof number !== 'number' || !Number.isFinite(number) || number < 0) fail(invalid)
