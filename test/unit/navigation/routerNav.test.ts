@@ -51,13 +51,13 @@ class FakeManager implements IonicNavManager {
   }
 }
 
-function fakeScreen(): HostedScreen & { [K in keyof HostedScreen]: ReturnType<typeof vi.fn> } {
+function fakeScreen() {
   return {
-    recreateShown: vi.fn(),
-    markStale: vi.fn(),
+    recreateShown: vi.fn<() => void>(),
+    markStale: vi.fn<() => void>(),
     refreshIfStale: vi.fn(async () => undefined),
-    passThrough: vi.fn(),
-  }
+    passThrough: vi.fn<() => void>(),
+  } satisfies HostedScreen
 }
 
 async function navAt(path: string) {
