@@ -77,14 +77,6 @@ export function sendDetail(reply: FastifyReply, status: number, key: ErrorKey): 
   return reply.code(status).send({ detail: key })
 }
 
-export function sendFieldErrors(
-  reply: FastifyReply,
-  errors: FieldErrors | Record<string, unknown>,
-  status = 400,
-) {
-  return reply.code(status).send(errors)
-}
-
 /** Collects field errors, then tells whether there were any. */
 export class FieldErrorList {
   readonly errors: FieldErrors = {}

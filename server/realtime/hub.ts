@@ -49,10 +49,6 @@ export class Hub {
     }
   }
 
-  isOnline(consumerId: number): boolean {
-    return (this.connections.get(consumerId)?.size ?? 0) > 0
-  }
-
   /** Sends the frame to every open socket of the consumer. */
   sendTo(consumerId: number, frame: Outgoing): void {
     for (const connection of this.connections.get(consumerId) ?? []) send(connection, frame)
