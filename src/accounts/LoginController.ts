@@ -1,16 +1,12 @@
 import { computed, reactive } from 'vue'
 import type { AppContext } from '../shell/context'
 import { firstOf, textField, type Country, type ProfileRecord } from '../shell/records'
-import { refusalDetail } from '../shell/format'
-import { countryById, simCountry } from './countrySelection'
+import { isBlank, refusalDetail } from '../shell/format'
+import { countryById, selectCountry, simCountry } from './countrySelection'
 import { SmsVerification } from './smsVerification'
 
 /** The whole app restarts this long after a login, once the profile screen is shown. */
 export const RELOAD_AFTER_LOGIN_MS = 1500
-
-function blank(text: string): boolean {
-  return text.trim() === ''
-}
 
 export class LoginController {
   readonly sms: SmsVerification
@@ -31,12 +27,12 @@ export class LoginController {
   /** Each entry selects the SIM's country and puts its dialling code in the phone field. */
   async enter(): Promise<void> {
     const country = await simCountry(this.app)
-    if (country) this.selectCountry(country)
+    if (country) selectCountry(this.state, country)
   }
 
   sp_country_change(countryId: string): void {
     const country = countryById(this.app, countryId)
-    if (country) this.selectCountry(country)
+    if (country) selectCountry(this.state, country)
   }
 
   async login(): Promise<void> {
@@ -89,7 +85,7 @@ export class LoginController {
   async resetPassword(): Promise<void> {
     const t = (key: string) => this.app.i18n.t(key)
     const { username, new_password, confirm_password, verCode } = this.state.resetPopup
-    if ([username, new_password, confirm_password, verCode].some(blank))
+    if ([username, new_password, confirm_password, verCode].some(isBlank))
       return this.app.ui.alert(t('ALERT.ENTER_ALL_INFO'))
     if (new_password !== confirm_password) return this.app.ui.alert(t('ALERT.NEW_PASS_NO_MATCH'))
 
@@ -109,11 +105,6 @@ export class LoginController {
     if (!reset.ok) return this.app.ui.alert('Error while resetting password')
     await this.app.ui.alert(t('ALERT.PASS_CHANGE_SUCCESS'))
     this.closeResetPopup()
-  }
-
-  private selectCountry(country: Country): void {
-    this.state.sp_country = country
-    this.state.phone = country.dialling_code
   }
 
   /** GET "profiles/" through the shared request description, which is put back to its defaults afterwards. */

@@ -1,9 +1,9 @@
 import { computed, reactive } from 'vue'
 import type { AppContext } from '../shell/context'
 import { firstError, isObject, type Country } from '../shell/records'
-import { NO_DETAIL_TEXT } from '../shell/format'
+import { NO_DETAIL_TEXT, isBlank } from '../shell/format'
 import { checkEmail } from './checkEmail'
-import { countryById, simCountry } from './countrySelection'
+import { countryById, selectCountry, simCountry } from './countrySelection'
 import { LOAD_FAILED_TEXT, loadDescription } from './descriptions'
 import { SmsVerification } from './smsVerification'
 
@@ -74,9 +74,7 @@ export class RegisterController {
 
   sp_country_change(countryId: string): void {
     const country = countryById(this.app, countryId)
-    if (!country) return
-    this.state.sp_country = country
-    this.state.phone = country.dialling_code
+    if (country) selectCountry(this.state, country)
   }
 
   /** The terms box was clicked: ticking it shows the terms; "Cancel" there unticks it. */
@@ -124,7 +122,7 @@ export class RegisterController {
   async verifyAndRegister(): Promise<void> {
     const t = (key: string) => this.app.i18n.t(key)
     const code = this.state.verifyPopup.verCode
-    if (code.trim() === '') return this.app.ui.alert(t('ALERT.ENTER_VERIFICATION'))
+    if (isBlank(code)) return this.app.ui.alert(t('ALERT.ENTER_VERIFICATION'))
 
     const identityToken = await this.sms.identityToken(this.state.phone, code)
     if (identityToken === null) return
@@ -156,6 +154,6 @@ export class RegisterController {
 
   private async selectSimCountry(): Promise<void> {
     const country = await simCountry(this.app)
-    if (country) this.sp_country_change(country.id)
+    if (country) selectCountry(this.state, country)
   }
 }

@@ -13,6 +13,12 @@ export async function simCountry(app: AppContext): Promise<Country | null> {
   return app.globals.COUNTRY.find((country) => country.id === code) ?? null
 }
 
+/** Selects the country and replaces whatever the phone field held with its dialling code. */
+export function selectCountry(form: { sp_country: Country | null; phone: string }, country: Country): void {
+  form.sp_country = country
+  form.phone = country.dialling_code
+}
+
 /** The country with the given id among the process-wide countries. */
 export function countryById(app: AppContext, id: string): Country | null {
   return app.globals.COUNTRY.find((country) => country.id === id) ?? null

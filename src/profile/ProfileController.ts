@@ -10,7 +10,7 @@ import {
   type GradeCategoryListEntry,
   type ProfileRecord,
 } from '../shell/records'
-import { mediaLink, refusalDetail } from '../shell/format'
+import { isBlank, mediaLink, refusalDetail } from '../shell/format'
 import { checkEmail } from '../accounts/checkEmail'
 import { isLanguageCode } from './languages'
 
@@ -25,10 +25,6 @@ type EditableProfile = Pick<ProfileRecord, 'first_name' | 'last_name' | 'phone' 
 
 function cacheBusted(link: string): string {
   return `${link}?cb=${new Date().toISOString()}`
-}
-
-function blank(text: string): boolean {
-  return text.trim() === ''
 }
 
 export class ProfileController {
@@ -142,7 +138,7 @@ export class ProfileController {
   async submitPassword(): Promise<void> {
     const t = (key: string) => this.app.i18n.t(key)
     const { password, new_password, confirm_password } = this.state.passwordPopup
-    if ([password, new_password, confirm_password].some(blank))
+    if ([password, new_password, confirm_password].some(isBlank))
       return this.app.ui.alert(t('ALERT.ENTER_ALL_INFO'))
     if (new_password !== confirm_password) return this.app.ui.alert(t('ALERT.NEW_PASS_NO_MATCH'))
     if (!this.reference) return

@@ -29,6 +29,11 @@ export function convertUTCtoLocal(utc: string, timeZone?: string): string {
   return `${part('day')}/${part('month')}/${part('year')} ${Number(part('hour'))}:${part('minute')}`
 }
 
+/** A field holding nothing or only white space counts as empty. */
+export function isBlank(text: string | null | undefined): boolean {
+  return (text ?? '').trim() === ''
+}
+
 /** What a refused or unanswered request shows when the Server gave no "detail" of its own (time-out, no network). */
 export const NO_DETAIL_TEXT = 'The Server did not answer. Please try again'
 
