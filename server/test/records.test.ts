@@ -126,6 +126,26 @@ describe('the demo city', () => {
   })
 })
 
+describe('the demo seed', () => {
+  it('is the same on every fresh start', async () => {
+    const again = await TestServer.start({ DEMO: '1' })
+    try {
+      const snapshot = (target: TestServer) => [
+        target.query(
+          'SELECT id, owner_id, category_id, name, location_lat, location_long, in_service, price FROM providers',
+        ),
+        target.query(
+          'SELECT provider_id, grade_category_id, consumer_id, grade, comment, timestamp FROM grades',
+        ),
+        target.query('SELECT provider_id, position, value FROM provider_keywords'),
+      ]
+      expect(snapshot(again)).toEqual(snapshot(server))
+    } finally {
+      await again.stop()
+    }
+  })
+})
+
 describe('records', () => {
   it('the profile carries the counters and the avatar as null', async () => {
     const [profile] = (await get('api/profiles/')).body
