@@ -32,14 +32,16 @@ async function withinSeconds<T>(work: Promise<T>, seconds: number): Promise<T> {
 export function loadFirebaseVerification(config: Pick<AppConfig, 'verification'>): PhoneVerification {
   let connection: Promise<{ auth: Auth; sdk: AuthSdk }> | null = null
 
+  async function load(): Promise<{ auth: Auth; sdk: AuthSdk }> {
+    const [{ initializeApp }, sdk] = await Promise.all([import('firebase/app'), import('firebase/auth')])
+    return { auth: sdk.getAuth(initializeApp(config.verification.firebase)), sdk }
+  }
+
+  /** The SDK, loaded on first use; a failed load (no network) is tried again on the next use. */
   function connect(): Promise<{ auth: Auth; sdk: AuthSdk }> {
-    connection ??= (async () => {
-      const [{ initializeApp }, sdk] = await Promise.all([import('firebase/app'), import('firebase/auth')])
-      const auth = sdk.getAuth(initializeApp(config.verification.firebase))
-      return { auth, sdk }
-    })()
-    connection.catch(() => {
+    connection ??= load().catch((error: unknown) => {
       connection = null
+      throw error
     })
     return connection
   }
