@@ -182,3 +182,69 @@ test('each tab keeps its own stack', async ({ page, request }) => {
   await expect(backButton(page)).toHaveCount(0)
   await expect(page.locator('ion-title', { hasText: keywordTitle })).toHaveCount(0)
 })
+
+test('Home creates the shown home page afresh', async ({ page, request }) => {
+  await openLoggedIn(page, request, await registerAccount(request))
+  await expect(page).toHaveURL(/#\/tab\/homepage$/)
+  const home = page.locator('.home-screen')
+  await home.locator('ion-searchbar input').fill('plumber')
+  await home.locator('.category-card').first().click()
+  await expect(home.locator('.back-to-parents')).toBeVisible()
+
+  await tabButton(page, 'tab-home').click()
+  await expect(home.locator('.back-to-parents')).toHaveCount(0)
+  await expect(home.locator('.category-card').first()).toBeVisible()
+  await expect(home.locator('ion-searchbar input')).toHaveValue('')
+  await expect(home).toHaveCount(1)
+})
+
+test('without a network the no-connection area replaces the app until the user reloads it online', async ({
+  page,
+  request,
+}) => {
+  await page.addInitScript(() => {
+    const flags = window as unknown as { e2eOnline?: boolean }
+    Object.defineProperty(Navigator.prototype, 'onLine', { get: () => flags.e2eOnline ?? false })
+  })
+  await openLoggedIn(page, request, await registerAccount(request))
+  await expect(page.getByText('Sorry, there is no internet connection')).toBeVisible()
+  await expect(page.getByText('Please turn on WIFI or Mobile data')).toBeVisible()
+  await expect(page.locator('ion-tab-bar')).toBeHidden()
+
+  await page.evaluate(() => {
+    ;(window as unknown as { e2eOnline?: boolean }).e2eOnline = true
+    window.dispatchEvent(new Event('online'))
+  })
+  const question = page.locator('ion-alert', { hasText: "You're now online, reload the app ??" })
+  await question.getByRole('button', { name: 'OK' }).click()
+  await expect(page.getByText('Sorry, there is no internet connection')).toHaveCount(0)
+  await expect(page.locator('ion-tab-bar')).toBeVisible()
+  await expect(page).toHaveURL(/#\/tab\/homepage$/)
+  await expect(page.locator('.home-screen .category-card').first()).toBeVisible()
+})
+
+test('the loading overlay covers the screens that have it while a request is pending', async ({
+  page,
+  request,
+}) => {
+  const overlay = page.getByRole('progressbar', { name: 'Loading ...' })
+  // Each categories answer is held back for a moment, so that a request of the app stays pending.
+  await page.route('**/api/businesscategories/', async (route) => {
+    await new Promise((resolve) => setTimeout(resolve, 1500))
+    await route.continue()
+  })
+
+  // The login screen has no overlay, whatever is pending.
+  const held = page.waitForRequest('**/api/businesscategories/')
+  await page.goto('/')
+  await expect(page).toHaveURL(/#\/tab\/login$/)
+  await held
+  await page.waitForTimeout(500)
+  await expect(overlay).toHaveCount(0)
+
+  // The home page has one, until the last answer is in.
+  await openLoggedIn(page, request, await registerAccount(request))
+  await expect(page).toHaveURL(/#\/tab\/homepage$/)
+  await expect(overlay).toBeVisible()
+  await expect(overlay).toHaveCount(0)
+})
