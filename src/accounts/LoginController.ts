@@ -1,12 +1,19 @@
 import { computed, reactive } from 'vue'
 import type { AppContext } from '../shell/context'
-import { firstOf, textField, type Country, type ProfileRecord } from '../shell/records'
+import { firstOf, isObject, textField, type Country, type ProfileRecord } from '../shell/records'
 import { isBlank, refusalDetail } from '../shell/format'
 import { countryById, selectCountry, simCountry } from './countrySelection'
 import { SmsVerification } from './smsVerification'
 
 /** The whole app restarts this long after a login, once the profile screen is shown. */
 export const RELOAD_AFTER_LOGIN_MS = 1500
+
+/** The answer's "id" as decimal text, or null: only a whole number goes into a request path. */
+function recordId(answer: unknown): string | null {
+  const id = isObject(answer) ? answer.id : undefined
+  if (typeof id === 'number' && Number.isInteger(id)) return String(id)
+  return typeof id === 'string' && /^\d+$/.test(id) ? id : null
+}
 
 export class LoginController {
   readonly sms: SmsVerification
@@ -93,13 +100,10 @@ export class LoginController {
     if (identityToken === null) return
 
     const check = await this.app.api.patch('checkregister/forgot/', { json: { username } })
-    const accountId =
-      check.ok && typeof check.data === 'object' && check.data !== null
-        ? (check.data as { id?: unknown }).id
-        : undefined
-    if (accountId === undefined || accountId === null) return this.app.ui.alert(t(refusalDetail(check.data)))
+    const accountId = check.ok ? recordId(check.data) : null
+    if (accountId === null) return this.app.ui.alert(t(refusalDetail(check.data)))
 
-    const reset = await this.app.api.patch(`checkregister/${String(accountId)}/resetpassword/`, {
+    const reset = await this.app.api.patch(`checkregister/${accountId}/resetpassword/`, {
       json: { token: identityToken, password: new_password },
     })
     if (!reset.ok) return this.app.ui.alert('Error while resetting password')

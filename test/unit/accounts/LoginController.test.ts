@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { LoginController, RELOAD_AFTER_LOGIN_MS } from '../../../src/accounts/LoginController'
 import { RESEND_SECONDS, SEND_TIMEOUT_SECONDS, sendSmsLabel } from '../../../src/accounts/smsVerification'
 import type { Reply } from '../../fakes/server'
+import { NO_DETAIL_TEXT } from '../../../src/shell/format'
 import { FRANCE, PROFILE, VIETNAM, accountsContext } from './fixtures'
 
 const PHONE = '+84901234567'
@@ -284,6 +285,11 @@ describe('password reset', () => {
           body: { detail: 'ALERT.ACCOUNT_NOT_FOUND' },
         }),
       'No account with this phone number',
+    ],
+    [
+      'an account check answered without a usable id',
+      (test) => test.server.on('PATCH', 'checkregister/forgot/', { status: 200, body: { id: '../7' } }),
+      NO_DETAIL_TEXT,
     ],
     [
       'a refused reset',
