@@ -6,13 +6,21 @@ import { migrations, type Migration } from './schema'
 
 export type Db = Database.Database
 
-/** Applies the migrations the database has not seen yet; the count applied lives in user_version. */
+/**
+ * Applies, in list order, the migrations the database has not seen yet. Applied migrations are recorded by
+ * name, so the Server's list and the activity lifecycle's list can each grow without renumbering the other.
+ */
 export function migrate(db: Db, list: Migration[] = [...migrations, ...activityMigrations]): void {
-  const applied = db.pragma('user_version', { simple: true }) as number
-  for (let index = applied; index < list.length; index++) {
+  db.exec('CREATE TABLE IF NOT EXISTS applied_migrations (name TEXT PRIMARY KEY)')
+  const applied = new Set(
+    (db.prepare('SELECT name FROM applied_migrations').all() as { name: string }[]).map((row) => row.name),
+  )
+  const record = db.prepare('INSERT INTO applied_migrations (name) VALUES (?)')
+  for (const migration of list) {
+    if (applied.has(migration.name)) continue
     db.transaction(() => {
-      db.exec(list[index].sql)
-      db.pragma(`user_version = ${index + 1}`)
+      db.exec(migration.sql)
+      record.run(migration.name)
     })()
   }
 }

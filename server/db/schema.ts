@@ -1,6 +1,6 @@
 /**
  * The database schema as an ordered list of migrations. Each runs once, in order, inside a transaction;
- * the number of migrations applied is kept in SQLite's user_version. Append new migrations, never edit old ones.
+ * the names of those applied are recorded in the database. Append new migrations, never edit or rename old ones.
  */
 export interface Migration {
   name: string
