@@ -43,7 +43,7 @@ async function buildApp(name: string, root: string, env: Record<string, string> 
     await build({
       configFile: join(ROOT, 'vite.config.ts'),
       root,
-      logLevel: 'warn',
+      logLevel: 'error',
       build: { outDir, emptyOutDir: true },
     })
   } finally {

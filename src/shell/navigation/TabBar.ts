@@ -3,8 +3,14 @@ import { useRoute } from 'vue-router'
 import { IonBadge, IonIcon, IonLabel } from '@ionic/vue'
 import { defineCustomElement as defineTabBar } from '@ionic/core/components/ion-tab-bar.js'
 import { defineCustomElement as defineTabButton } from '@ionic/core/components/ion-tab-button.js'
+import { screenRoutes, type TabArea } from './routes'
 import { tabButtons } from './tabs'
 import { useAppContext } from './useController'
+
+/** The tab's first screen: the address its button links to, for the keyboard and for opening elsewhere. */
+function rootPath(tab: TabArea): string {
+  return screenRoutes.find((route) => route.tab === tab)?.path ?? ''
+}
 
 /**
  * The tab bar at the bottom: icons above titles, a red badge for a counter above 0. The tab that owns the
@@ -36,7 +42,13 @@ export default defineComponent({
         { ref: bar, slot: 'bottom', selectedTab: selected },
         tabButtons.map((button) => {
           const count = button.badge ? app.globals.badges[button.badge] : 0
-          return h('ion-tab-button', { key: button.tab, '^tab': button.tab, layout: 'icon-top' }, [
+          const attributes = {
+            key: button.tab,
+            '^tab': button.tab,
+            href: `#${rootPath(button.tab)}`,
+            layout: 'icon-top',
+          }
+          return h('ion-tab-button', attributes, [
             h(IonIcon, {
               icon: button.tab === selected ? button.selectedIcon : button.icon,
               'aria-hidden': 'true',
