@@ -248,3 +248,39 @@ test('the loading overlay covers the screens that have it while a request is pen
   await expect(overlay).toBeVisible()
   await expect(overlay).toHaveCount(0)
 })
+
+test('back online, a reload the user agrees to creates every screen afresh', async ({ page, request }) => {
+  await page.addInitScript(() => {
+    const flags = window as unknown as { e2eOnline?: boolean }
+    Object.defineProperty(Navigator.prototype, 'onLine', { get: () => flags.e2eOnline ?? true })
+  })
+  const setOnline = (online: boolean) =>
+    page.evaluate((value) => {
+      ;(window as unknown as { e2eOnline?: boolean }).e2eOnline = value
+      window.dispatchEvent(new Event(value ? 'online' : 'offline'))
+    }, online)
+  await openLoggedIn(page, request, await registerAccount(request))
+  await expect(page).toHaveURL(/#\/tab\/homepage$/)
+  const chatTitle = await english(request, 'LABEL.CHAT')
+  await tabButton(page, 'tab-chat').click()
+  await expect(shownTitle(page)).toHaveText(chatTitle)
+  // Marks the chat's page, so that a page created afresh can be told from it.
+  await page
+    .locator('.ion-page:visible', { has: page.locator('ion-title', { hasText: chatTitle }) })
+    .last()
+    .evaluate((element) => element.setAttribute('data-first-visit', ''))
+  await tabButton(page, 'tab-order').click()
+  await expect(page).toHaveURL(/#\/tab\/order$/)
+
+  await setOnline(false)
+  await setOnline(true)
+  await page
+    .locator('ion-alert', { hasText: "You're now online, reload the app ??" })
+    .getByRole('button', { name: 'OK' })
+    .click()
+  await expect(page).toHaveURL(/#\/tab\/homepage$/)
+
+  await tabButton(page, 'tab-chat').click()
+  await expect(shownTitle(page)).toHaveText(chatTitle)
+  await expect(page.locator('[data-first-visit]')).toHaveCount(0)
+})

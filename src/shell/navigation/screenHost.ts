@@ -1,7 +1,8 @@
-import { defineComponent, h, inject, nextTick, onBeforeUnmount, ref, type Component } from 'vue'
+import { defineComponent, h, inject, nextTick, onBeforeUnmount, provide, ref, type Component } from 'vue'
 import { useRoute } from 'vue-router'
 import { onIonViewDidEnter, onIonViewDidLeave, onIonViewWillEnter, onIonViewWillLeave } from '@ionic/vue'
-import { SCREEN_REGISTRY, type HostedScreen } from './screens'
+import { findScreenRoute } from './routes'
+import { HOSTED_ROUTE, SCREEN_REGISTRY, type HostedScreen } from './screens'
 
 /** The names under which Ionic keeps a page's view hooks on its component instance. */
 type ViewHook = 'onIonViewWillEnter' | 'onIonViewDidEnter' | 'onIonViewWillLeave' | 'onIonViewDidLeave'
@@ -17,6 +18,7 @@ export function hostScreen(layout: Component): Component {
     inheritAttrs: false,
     setup(_, { attrs }) {
       const path = useRoute().path
+      provide(HOSTED_ROUTE, findScreenRoute(path))
       const generation = ref(0)
       const page = ref<Record<string, unknown> | null>(null)
       let pageElement: HTMLElement | null = null

@@ -1,4 +1,5 @@
 import type { InjectionKey } from 'vue'
+import type { ScreenRoute } from './routes'
 
 /** A cached screen that can be created afresh. */
 export interface HostedScreen {
@@ -33,3 +34,9 @@ export class ScreenRegistry {
 }
 
 export const SCREEN_REGISTRY: InjectionKey<ScreenRegistry> = Symbol('cached screens')
+
+/**
+ * The route a hosted screen belongs to. A screen created afresh before its route is shown must not read
+ * the router's current route, which is still the one being left.
+ */
+export const HOSTED_ROUTE: InjectionKey<ScreenRoute | undefined> = Symbol('hosted route')
