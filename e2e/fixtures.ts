@@ -145,11 +145,11 @@ export async function openLoggedIn(
 /** Logs the account in through the login screen and waits for the app to come back with the profile. */
 export async function logInThroughUi(page: Page, account: Account): Promise<void> {
   await page.goto('/#/tab/login')
-  const login = page.locator('.ion-page:visible').filter({ has: page.locator('.login-button') })
-  await login.locator('ion-input[name="phone"] input').fill(account.phone)
-  await login.locator('ion-input[name="password"] input').fill(account.password)
+  const login = page.locator('.login-screen:visible')
+  await login.locator('ion-input input[name="phone"]').fill(account.phone)
+  await login.locator('ion-input input[name="password"]').fill(account.password)
   await login.locator('.login-button').click()
-  await expect(page).toHaveURL(/#\/tab\/profile/)
+  await expect(page).toHaveURL(/#\/tab\/profile$/)
   await expect.poll(() => storedValue(page, 'inLog')).not.toBeNull()
 }
 
