@@ -168,9 +168,18 @@ test('each tab keeps its own stack', async ({ page, request }) => {
   await expect(backButton(page)).toHaveCount(0)
 
   // The Chat tab's stack is empty below the chat, whatever the other tabs hold.
+  await page.locator('.history-link:visible').click()
+  await expect(page).toHaveURL(/#\/tab\/history$/)
   await tabButton(page, 'tab-chat').click()
   await expect(page).toHaveURL(/#\/tab\/chat$/)
   await expect(backButton(page)).toHaveCount(0)
+
+  // Profile goes to the profile: the history above it is left as a back would leave it.
+  const historyTitle = await english(request, 'BUTTON.TRANSACTION_HISTORY')
+  await tabButton(page, 'tab-profile').click()
+  await expect(page).toHaveURL(/#\/tab\/profile$/)
+  await expect(backButton(page)).toHaveCount(0)
+  await expect(page.locator('ion-title', { hasText: historyTitle })).toHaveCount(0)
 
   // The Home tab's screens were kept while the other tabs were used: the keyword search is still there.
   const keywordTitle = await english(request, 'Keyword')
