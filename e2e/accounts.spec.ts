@@ -32,10 +32,23 @@ async function logInAs(page: Page, account: { phone: string; password: string })
   const login = screen(page, 'login')
   await input(login, 'phone').fill(account.phone)
   await input(login, 'password').fill(account.password)
+  // The login shows the profile at once and restarts the whole app 1500 ms later.
+  const restarted = page.waitForEvent('load')
   await login.locator('.login-button').click()
+  await expect(page).toHaveURL(/#\/tab\/profile$/)
+  await restarted
   await expect(page).toHaveURL(/#\/tab\/profile$/)
   await expect.poll(() => storedValue(page, 'inLog')).not.toBeNull()
   await expect(screen(page, 'profile').locator('.profile-phone .row-value')).toHaveText(account.phone)
+}
+
+/**
+ * Taps once the loading overlay is gone: it covers the screens that have it while any request of the app is
+ * pending, and a tap on it reaches nothing, as for a person.
+ */
+async function tap(page: Page, target: Locator): Promise<void> {
+  await expect(page.locator('.loading-overlay')).toHaveCount(0)
+  await target.click()
 }
 
 /** Closes the alert on show with the button and answers its message. */
@@ -50,7 +63,7 @@ async function closeAlert(page: Page, button = 'OK'): Promise<string> {
 
 /** Picks an option of an Ionic select shown as a popover. */
 async function choose(page: Page, select: Locator, option: string): Promise<void> {
-  await select.click()
+  await tap(page, select)
   const popover = page.locator('ion-popover:visible')
   await popover.locator('ion-radio', { hasText: option }).click()
   await expect(popover).toBeHidden()
@@ -161,15 +174,15 @@ test('a new user registers with an SMS code, uses the first screens and resets a
       .filter((category) => category.parent === parent.id)
       .map((category) => category.name)
 
-    await tabButton(page, 'tab-home').click()
+    await tap(page, tabButton(page, 'tab-home'))
     await expect(page).toHaveURL(/#\/tab\/homepage$/)
     const home = screen(page, 'home')
     const cards = home.locator('.category-card ion-card-title')
     await expect(cards).toHaveText(parents.map((candidate) => candidate.name))
-    await cards.filter({ hasText: parent.name }).first().click()
+    await tap(page, cards.filter({ hasText: parent.name }).first())
     await expect(home.locator('.parent-name')).toHaveText(parent.name)
     await expect(cards).toHaveText(children)
-    await home.locator('.back-to-parents').click()
+    await tap(page, home.locator('.back-to-parents'))
     await expect(cards).toHaveText(parents.map((candidate) => candidate.name))
   })
 
@@ -177,28 +190,28 @@ test('a new user registers with an SMS code, uses the first screens and resets a
     const about = (await (await page.request.get(`${E2E_ROOT}api/description/about-us/`)).json()) as {
       name: string
     }
-    await screen(page, 'home').locator('.about-button').click()
+    await tap(page, screen(page, 'home').locator('.about-button'))
     await expect(page).toHaveURL(/#\/about$/)
     await expect(title(page, 'about')).toHaveText(about.name)
     await expect(screen(page, 'about').locator('.about-paragraph').first()).not.toBeEmpty()
-    await screen(page, 'about').locator('.terms-button').click()
+    await tap(page, screen(page, 'about').locator('.terms-button'))
     await expect(page.locator('ion-alert:visible .alert-title')).toHaveText('Terms of use')
     await closeAlert(page, 'Cancel')
-    await screen(page, 'about').locator('ion-back-button').click()
+    await tap(page, screen(page, 'about').locator('ion-back-button'))
     await expect(page).toHaveURL(/#\/tab\/homepage$/)
   })
 
   await test.step('edit and save the profile; markup in a name shows as text', async () => {
     const markup = '<img src=x onerror=alert(1)>'
-    await tabButton(page, 'tab-profile').click()
+    await tap(page, tabButton(page, 'tab-profile'))
     const profile = screen(page, 'profile')
-    await profile.locator('.edit-button').click()
+    await tap(page, profile.locator('.edit-button'))
     await input(profile, 'first_name').fill(markup)
     await input(profile, 'address').fill('34 Le Loi')
     await input(profile, 'email').fill('not-an-address@')
     await expect(profile.locator('.save-button')).toHaveAttribute('disabled', '')
     await input(profile, 'email').fill('lan.tran@example.org')
-    await profile.locator('.save-button').click()
+    await tap(page, profile.locator('.save-button'))
 
     const saved = screen(page, 'profile')
     await expect(saved.locator('.profile-first_name .row-value')).toHaveText(markup)
@@ -227,16 +240,16 @@ test('a new user registers with an SMS code, uses the first screens and resets a
   })
 
   await test.step('the transaction history of a new account is empty', async () => {
-    await screen(page, 'profile').locator('.history-link').click()
+    await tap(page, screen(page, 'profile').locator('.history-link'))
     await expect(page).toHaveURL(/#\/tab\/history$/)
     await expect(screen(page, 'history').locator('.no-history')).toHaveText('No transactions yet')
     await expect(screen(page, 'history').locator('.history-entry')).toHaveCount(0)
-    await screen(page, 'history').locator('ion-back-button').click()
+    await tap(page, screen(page, 'history').locator('ion-back-button'))
     await expect(page).toHaveURL(/#\/tab\/profile$/)
   })
 
   await test.step('change the password, be logged out and log in with the new one', async () => {
-    await screen(page, 'profile').locator('.change-password').click()
+    await tap(page, screen(page, 'profile').locator('.change-password'))
     const popup = openPopup(page)
     await input(popup, 'password').fill(firstPassword)
     await input(popup, 'new_password').fill(secondPassword)
@@ -254,7 +267,7 @@ test('a new user registers with an SMS code, uses the first screens and resets a
   })
 
   await test.step('reset a forgotten password by SMS and log in with it', async () => {
-    await screen(page, 'profile').locator('.logout').click()
+    await tap(page, screen(page, 'profile').locator('.logout'))
     await expect(page).toHaveURL(/#\/tab\/login$/)
     await expect(title(page, 'login')).toHaveText('Log in')
     const codesBefore = (await verificationCodes(page.request, phone)).length
