@@ -2,7 +2,7 @@
 // build settings: the gzip size of the JavaScript loaded before the first screen, and the time from
 // navigation to the first screen, in headless Chromium with a 4x slower CPU. Prints both and their ratios.
 //
-//   npm run bench:app            (RUNS=9 for more runs per app; CHROMIUM_PATH to choose the browser)
+//   npm run bench:app            (RUNS=15 for more runs per app; CHROMIUM_PATH to choose the browser)
 import { execFileSync } from 'node:child_process'
 import { createReadStream, existsSync, readFileSync, statSync } from 'node:fs'
 import { createServer, type Server } from 'node:http'
@@ -14,7 +14,7 @@ import { chromium, type Browser } from '@playwright/test'
 
 const ROOT = resolve(import.meta.dirname, '..')
 const OUT = join(ROOT, 'bench', 'out')
-const RUNS = Number(process.env.RUNS ?? 5)
+const RUNS = Number(process.env.RUNS ?? 9)
 const CPU_SLOWDOWN = 4
 const TARGET_RATIO = 1.3
 
@@ -109,15 +109,23 @@ function median(values: number[]): number {
   return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2
 }
 
-async function measure(browser: Browser, server: Server, dir: string): Promise<Measure> {
-  const url = addressOf(server)
-  await measureOnce(browser, url, dir) // a first run warms the browser and the file cache
-  const runs: Measure[] = []
-  for (let run = 0; run < RUNS; run++) runs.push(await measureOnce(browser, url, dir))
-  return {
+interface Subject {
+  url: string
+  dir: string
+  runs: Measure[]
+}
+
+/** Runs the two apps in turn, so that a change in the machine's load weighs on both alike. */
+async function measureInTurn(browser: Browser, subjects: Subject[]): Promise<Measure[]> {
+  // A first run of each warms the browser and the file cache.
+  for (const subject of subjects) await measureOnce(browser, subject.url, subject.dir)
+  for (let run = 0; run < RUNS; run++) {
+    for (const subject of subjects) subject.runs.push(await measureOnce(browser, subject.url, subject.dir))
+  }
+  return subjects.map(({ runs }) => ({
     jsGzipBytes: median(runs.map((run) => run.jsGzipBytes)),
     firstScreenMs: median(runs.map((run) => run.firstScreenMs)),
-  }
+  }))
 }
 
 function chromiumPath(): string {
@@ -139,8 +147,10 @@ async function main(): Promise<void> {
     args: process.getuid?.() === 0 ? ['--no-sandbox'] : [],
   })
   try {
-    const app = await measure(browser, appServer, join(OUT, 'app'))
-    const blank = await measure(browser, blankServer, join(OUT, 'blank'))
+    const [app, blank] = await measureInTurn(browser, [
+      { url: addressOf(appServer), dir: join(OUT, 'app'), runs: [] },
+      { url: addressOf(blankServer), dir: join(OUT, 'blank'), runs: [] },
+    ])
     const sizeRatio = app.jsGzipBytes / blank.jsGzipBytes
     const timeRatio = app.firstScreenMs / blank.firstScreenMs
     const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`
