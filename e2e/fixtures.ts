@@ -28,17 +28,17 @@ export function newPhone(browser: Browser): Promise<BrowserContext> {
 }
 
 /**
- * Fills the app's store before the app first starts in this page; a reload of the app afterwards keeps
+ * Fills the app's store before the app next starts in this page; a reload of the app afterwards keeps
  * what the app itself stored.
  */
 export async function seedStore(page: Page, values: Record<string, string>): Promise<void> {
   await page.addInitScript(
-    ({ prefix, entries }) => {
-      if (sessionStorage.getItem('e2e-store-seeded')) return
-      sessionStorage.setItem('e2e-store-seeded', '1')
+    ({ prefix, entries, mark }) => {
+      if (sessionStorage.getItem(mark)) return
+      sessionStorage.setItem(mark, '1')
       for (const [key, value] of entries) localStorage.setItem(prefix + key, value)
     },
-    { prefix: STORE_PREFIX, entries: Object.entries(values) },
+    { prefix: STORE_PREFIX, entries: Object.entries(values), mark: `e2e-seeded-${crypto.randomUUID()}` },
   )
 }
 
@@ -51,12 +51,8 @@ export function storedValue(page: Page, key: string): Promise<string | null> {
 export async function verificationCodes(request: APIRequestContext, phone: string): Promise<string[]> {
   const answer = await request.get(`${E2E_ROOT}dev/verification/codes?phone=${encodeURIComponent(phone)}`)
   expect(answer.ok()).toBe(true)
-  const body: unknown = await answer.json()
-  const codes = Array.isArray(body) ? body : (body as { codes?: unknown }).codes
-  if (!Array.isArray(codes)) throw new Error(`unexpected verification codes: ${JSON.stringify(body)}`)
-  return codes.map((entry) =>
-    String(typeof entry === 'object' && entry !== null ? (entry as { code: unknown }).code : entry),
-  )
+  const { codes } = (await answer.json()) as { codes: { verificationId: string; code: string }[] }
+  return codes.map((entry) => entry.code)
 }
 
 export interface Account {
