@@ -2,7 +2,7 @@
 // categories, the profile (edit, language, password), a forgotten password, About and the history.
 import type { Locator, Page } from '@playwright/test'
 import { E2E_ROOT } from '../playwright.config'
-import { expect, logIn, storedValue, tabButton, test, verificationCodes } from './fixtures'
+import { expect, logIn, logInThroughUi, storedValue, tabButton, test, verificationCodes } from './fixtures'
 
 type Screen = 'home' | 'login' | 'register' | 'profile' | 'history' | 'about'
 
@@ -28,17 +28,10 @@ function input(scope: Locator, name: string): Locator {
 
 /** Logs in through the login screen and waits for the restarted app to show the profile. */
 async function logInAs(page: Page, account: { phone: string; password: string }): Promise<void> {
-  await page.goto('/#/tab/login')
-  const login = screen(page, 'login')
-  await input(login, 'phone').fill(account.phone)
-  await input(login, 'password').fill(account.password)
-  // The login shows the profile at once and restarts the whole app 1500 ms later.
-  const restarted = page.waitForEvent('load')
-  await login.locator('.login-button').click()
-  await expect(page).toHaveURL(/#\/tab\/profile$/)
-  await restarted
-  await expect(page).toHaveURL(/#\/tab\/profile$/)
-  await expect.poll(() => storedValue(page, 'inLog')).not.toBeNull()
+  // The login shows the profile at once and restarts the whole app 1500 ms later, which drops this mark.
+  await page.evaluate(() => Object.assign(window, { beforeRestart: true }))
+  await logInThroughUi(page, account)
+  await expect.poll(() => page.evaluate(() => 'beforeRestart' in window).catch(() => true)).toBe(false)
   await expect(screen(page, 'profile').locator('.profile-phone .row-value')).toHaveText(account.phone)
 }
 
