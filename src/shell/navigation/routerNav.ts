@@ -17,19 +17,14 @@ export interface IonicNavManager {
   getLeavingRouteInfo(): { pathname?: string; pushedByRoute?: string } | undefined
 }
 
-/** The screen on top of a tab's stack and the screen a back from it returns to. */
-interface TabTop {
-  path: string
-  pushedByRoute: string | undefined
-}
-
 // A navigation that the router never starts (nothing to go back to) must not hold its caller forever.
 const NAVIGATION_SETTLE_MS = 2000
 
 /** Navigation over the router and Ionic's tab stacks. Attach Ionic's manager once the router is installed. */
 export class RouterNav implements Nav {
   private manager: IonicNavManager | null = null
-  private readonly tabTops = new Map<string, TabTop>()
+  /** Each tab's stack of screens as Ionic keeps it, bottom first. */
+  private readonly tabStacks = new Map<string, string[]>()
 
   constructor(
     private readonly router: Router,
@@ -50,10 +45,11 @@ export class RouterNav implements Nav {
       const tab = current.meta.tab
       if (!tab) return
       manager.handleSetCurrentTab(tab)
-      this.tabTops.set(tab, {
-        path: current.path,
-        pushedByRoute: manager.getLeavingRouteInfo()?.pushedByRoute,
-      })
+      // The stack up to the screen a back would return to, with the shown screen on top.
+      const below = manager.getLeavingRouteInfo()?.pushedByRoute
+      const stack = this.tabStacks.get(tab) ?? []
+      const at = below === undefined ? -1 : stack.lastIndexOf(below)
+      this.tabStacks.set(tab, [...stack.slice(0, at + 1), current.path])
     })
   }
 
@@ -72,21 +68,30 @@ export class RouterNav implements Nav {
     if (options?.reload) screen?.markStale()
     const manager = this.requireManager()
     const tab = route.tab
-    if (tab && tab !== current.meta.tab) {
-      // Switching tabs keeps every tab's stack. A target that lies just below the tab's top is reached
-      // as the tab's own back button would reach it, which drops the screen above it; any other target
-      // goes on top of its tab's stack.
-      const top = this.tabTops.get(tab)
-      if (top && top.path !== route.path && top.pushedByRoute === route.path) {
-        this.screens.find(top.path)?.passThrough()
-        await this.navigation(() => manager.changeTab(tab, top.path))
-        await this.navigation(() => manager.handleNavigateBack())
-      } else {
-        await this.navigation(() => manager.changeTab(tab, route.path))
-      }
-    } else {
-      await this.navigation(() => manager.navigate({ routerLink: route.path, routerDirection: 'forward' }))
+    if (tab && tab !== current.meta.tab) await this.switchTab(tab, route.path)
+    else await this.navigation(() => manager.navigate({ routerLink: route.path, routerDirection: 'forward' }))
+  }
+
+  /**
+   * Switching tabs keeps every tab's stack: the tab comes back as it was left, and the target is then
+   * reached within it, by going back down to it when it is in the stack, or else on top of the stack.
+   * The screens crossed on the way are not told of that visit.
+   */
+  private async switchTab(tab: string, path: string): Promise<void> {
+    const manager = this.requireManager()
+    const stack = this.tabStacks.get(tab) ?? []
+    const top = stack.at(-1)
+    if (top === undefined || top === path) return this.navigation(() => manager.changeTab(tab, path))
+    const at = stack.lastIndexOf(path)
+    const crossed = at === -1 ? [top] : stack.slice(at + 1)
+    for (const crossedPath of crossed) this.screens.find(crossedPath)?.passThrough()
+    await this.navigation(() => manager.changeTab(tab, top))
+    if (at === -1) {
+      await this.navigation(() => manager.navigate({ routerLink: path, routerDirection: 'forward' }))
+      return
     }
+    for (let step = 0; step < crossed.length; step++)
+      await this.navigation(() => manager.handleNavigateBack())
   }
 
   async back(): Promise<void> {

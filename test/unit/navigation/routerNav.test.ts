@@ -60,6 +60,11 @@ function fakeScreen() {
   } satisfies HostedScreen
 }
 
+/** The moves asked of Ionic, without the tab bookkeeping that follows each. */
+function moves(manager: FakeManager): string[] {
+  return manager.calls.filter((call) => !call.startsWith('tab '))
+}
+
 async function navAt(path: string) {
   const router = createRouter({
     history: createMemoryHistory(),
@@ -143,21 +148,43 @@ describe('going to a route', () => {
     expect(manager.calls).toEqual([])
   })
 
-  it("reaches a route just below its tab's top as that tab's back would, crossing the top unannounced", async () => {
+  it("returns to a route in another tab's stack as that tab's back would, crossing the screens above it unannounced", async () => {
     const { nav, manager, screenAt } = await navAt('/tab/profile')
-    manager.below.set('/tab/history', '/tab/profile')
-    await nav.go('tab.history')
+    manager.below.set('/tab/spmanagement', '/tab/profile')
+    manager.below.set('/tab/spedit', '/tab/spmanagement')
+    await nav.go('tab.spmanagement')
+    await nav.go('tab.spedit')
     await nav.go('tab.homepage')
-    const history = screenAt('/tab/history')
+    const [management, edit] = ['/tab/spmanagement', '/tab/spedit'].map(screenAt)
     manager.calls.length = 0
 
     await nav.go('tab.profile')
-    expect(history.passThrough).toHaveBeenCalledOnce()
-    expect(manager.calls.filter((call) => !call.startsWith('tab '))).toEqual([
-      'changeTab tab-profile /tab/history',
-      'back',
-    ])
+    expect(moves(manager)).toEqual(['changeTab tab-profile /tab/spedit', 'back', 'back'])
+    expect(edit.passThrough).toHaveBeenCalledOnce()
+    expect(management.passThrough).toHaveBeenCalledOnce()
     expect(nav.currentRoute).toBe('tab.profile')
+  })
+
+  it("puts a route that is not in its tab's stack on top of it, crossing the tab's top unannounced", async () => {
+    const { nav, manager, screenAt } = await navAt('/tab/profile')
+    await nav.go('tab.homepage')
+    const profile = screenAt('/tab/profile')
+    manager.calls.length = 0
+
+    await nav.go('tab.login')
+    expect(moves(manager)).toEqual(['changeTab tab-profile /tab/profile', 'navigate /tab/login forward'])
+    expect(profile.passThrough).toHaveBeenCalledOnce()
+    expect(nav.currentRoute).toBe('tab.login')
+  })
+
+  it("comes back to the top of another tab's stack as it was left", async () => {
+    const { nav, manager } = await navAt('/tab/profile')
+    manager.below.set('/tab/history', '/tab/profile')
+    await nav.go('tab.history')
+    await nav.go('tab.chat')
+    manager.calls.length = 0
+    await nav.go('tab.history')
+    expect(moves(manager)).toEqual(['changeTab tab-profile /tab/history'])
   })
 
   it("refuses to move before Ionic's manager is attached", async () => {
