@@ -149,7 +149,10 @@ export async function logInThroughUi(page: Page, account: Account): Promise<void
   await expect.poll(() => storedValue(page, 'inLog')).not.toBeNull()
 }
 
-/** The title of the screen shown now: tab pages stay in the DOM while hidden. */
+/**
+ * The titles shown now: tab pages stay in the DOM while hidden, and during a move two screens show. Compare
+ * it with a list, `toHaveText([title])`, to wait until the one screen is shown.
+ */
 export function shownTitle(page: Page) {
   return page.locator('ion-title:visible')
 }

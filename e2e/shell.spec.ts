@@ -54,7 +54,7 @@ function backButton(page: Page) {
 test('a first start with an empty store reaches the login route', async ({ page, request }) => {
   await page.goto('/')
   await expect(page).toHaveURL(/#\/tab\/login$/)
-  await expect(shownTitle(page)).toHaveText(await english(request, 'LABEL.LOGIN'))
+  await expect(shownTitle(page)).toHaveText([await english(request, 'LABEL.LOGIN')])
   await expect(tabButton(page, 'tab-profile')).toHaveClass(/tab-selected/)
   expect(await storedValue(page, 'lang')).toBe('en')
 })
@@ -272,7 +272,7 @@ test('back online, a reload the user agrees to creates every screen afresh', asy
   await expect(page).toHaveURL(/#\/tab\/homepage$/)
   const chatTitle = await english(request, 'LABEL.CHAT')
   await tabButton(page, 'tab-chat').click()
-  await expect(shownTitle(page)).toHaveText(chatTitle)
+  await expect(shownTitle(page)).toHaveText([chatTitle])
   // Marks the chat's page, so that a page created afresh can be told from it.
   await page
     .locator('.ion-page:visible', { has: page.locator('ion-title', { hasText: chatTitle }) })
@@ -290,6 +290,6 @@ test('back online, a reload the user agrees to creates every screen afresh', asy
   await expect(page).toHaveURL(/#\/tab\/homepage$/)
 
   await tabButton(page, 'tab-chat').click()
-  await expect(shownTitle(page)).toHaveText(chatTitle)
+  await expect(shownTitle(page)).toHaveText([chatTitle])
   await expect(page.locator('[data-first-visit]')).toHaveCount(0)
 })
