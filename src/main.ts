@@ -12,7 +12,7 @@ import '@ionic/vue/css/display.css'
 import App from './App.vue'
 import { createDevice } from './platform/device-capacitor'
 import { createAds } from './platform/ads-admob'
-import type { MapsService } from './platform/maps'
+import { createMaps } from './platform/maps-leaflet'
 import { createDeviceEvents } from './platform/events-capacitor'
 import { createHttp } from './platform/http'
 import { createSocketFactory } from './platform/socket-partysocket'
@@ -24,17 +24,6 @@ import { createAppRouter } from './shell/navigation/router'
 import { RouterNav, type IonicNavManager } from './shell/navigation/routerNav'
 import { SCREEN_REGISTRY, ScreenRegistry } from './shell/navigation/screens'
 import { APP_CONTEXT } from './shell/navigation/useController'
-
-// The map screens come later with their maps service; until then every use says the maps are unavailable.
-const MAPS_UNAVAILABLE = 'The maps service is not available'
-const unavailableMaps: MapsService = {
-  geocode: () => Promise.reject(new Error(MAPS_UNAVAILABLE)),
-  reverseGeocode: () => Promise.reject(new Error(MAPS_UNAVAILABLE)),
-  drivingRoute: () => Promise.reject(new Error(MAPS_UNAVAILABLE)),
-  createMap: () => {
-    throw new Error(MAPS_UNAVAILABLE)
-  },
-}
 
 async function boot(): Promise<void> {
   const platform = Capacitor.getPlatform() as StorePlatform
@@ -51,7 +40,7 @@ async function boot(): Promise<void> {
     ui: createIonicUi(toasts),
     events,
     device: createDevice(),
-    maps: unavailableMaps,
+    maps: createMaps(),
     ads: createAds(),
     nav,
   })
