@@ -13,12 +13,10 @@ import {
 import { isBlank, mediaLink, refusalDetail } from '../shell/format'
 import { checkEmail } from '../accounts/checkEmail'
 import { isLanguageCode } from './languages'
+import { endSession } from '../shell/startup/session'
 
 /** The app's own picture for a profile without avatar. */
 export const DEFAULT_AVATAR = 'img/profile.jpg'
-
-/** The keys of a session; "lang", "consumerId" and the other keys stay at logout. */
-export const SESSION_KEYS = ['inLog', 'auth', 'WebSocket', 'providers'] as const
 
 /** The profile fields the user edits. */
 type EditableProfile = Pick<ProfileRecord, 'first_name' | 'last_name' | 'phone' | 'email' | 'address'>
@@ -155,8 +153,7 @@ export class ProfileController {
   }
 
   async logOut(): Promise<void> {
-    for (const key of SESSION_KEYS) this.app.store.remove(key)
-    this.app.socket.close()
+    endSession(this.app)
     await this.app.nav.go('tab.login')
     this.app.nav.reloadApp()
   }
