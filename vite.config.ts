@@ -1,12 +1,13 @@
 import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
+import { ionicLazyElements } from './build/ionic-lazy-elements'
 
 // Ionic's component modules are pure definitions; marking them side-effect free lets the
 // bundler drop the components no screen uses.
 const ionicComponentModule = /node_modules\/@ionic\/core\/components\/.*\.js$/
 
 export default defineConfig({
-  plugins: [vue()],
+  plugins: [vue(), ionicLazyElements()],
   base: './',
   server: { port: 5173 },
   build: {

@@ -1,6 +1,6 @@
 // Dialogs over Ionic's overlays, toasts over our own stack. Ionic shows overlay texts as plain text (its
 // HTML templates are off by default), so no text given here is read as markup.
-import { actionSheetController, alertController } from '@ionic/vue'
+import { actionSheetController, alertController } from '@ionic/core/components'
 import type { ActionSheetButton, Ui } from './ui'
 import type { ToastStack } from './toast-stack'
 import './ui-ionic.css'
@@ -9,6 +9,25 @@ const OK = 'OK'
 const CANCEL = 'Cancel'
 // Keeps the line breaks of a multi-paragraph text (ui-ionic.css).
 const PARAGRAPHS_CLASS = 'ui-paragraphs'
+
+/**
+ * Defines an overlay's element, whose code loads when the first overlay of its kind opens rather than at
+ * start-up. A load that failed is tried again at the next dialog.
+ */
+function onFirstUse(load: () => Promise<{ defineCustomElement: () => void }>): () => Promise<void> {
+  let defined: Promise<void> | null = null
+  return () =>
+    (defined ??= load().then(
+      ({ defineCustomElement }) => defineCustomElement(),
+      (error: unknown) => {
+        defined = null
+        throw error
+      },
+    ))
+}
+
+const defineAlert = onFirstUse(() => import('@ionic/core/components/ion-alert.js'))
+const defineActionSheet = onFirstUse(() => import('@ionic/core/components/ion-action-sheet.js'))
 
 /**
  * Shows an alert and resolves the index of the button that closed it. With backdropDismiss off, neither the
@@ -20,6 +39,7 @@ async function choose(options: {
   buttons: { text: string; role?: string }[]
 }): Promise<number> {
   let chosen = -1
+  await defineAlert()
   const alert = await alertController.create({
     ...(options.header === undefined ? {} : { header: options.header }),
     message: options.message,
@@ -65,6 +85,7 @@ export function createIonicUi(toasts: ToastStack): Ui {
 
     async actionSheet(title, buttons: ActionSheetButton[]) {
       let chosen: number | null = null
+      await defineActionSheet()
       const sheet = await actionSheetController.create({
         header: title,
         buttons: buttons.map((button, index) => ({
