@@ -12,9 +12,11 @@ import type { Plugin } from 'vite'
 export type WrapperDefinitions = Map<string, string>
 
 const DEFINITION_IMPORT = /import \{ defineCustomElement(?: as ([\w$]+))? \} from '([^']+)';/g
-const WRAPPER = /(const (Ion\w+) = \/\*@__PURE__\*\/ define(?:Overlay)?Container\('[\w-]+', )([\w$]+)(?=[,)])/g
+const WRAPPER =
+  /(const (Ion\w+) = \/\*@__PURE__\*\/ define(?:Overlay)?Container\('[\w-]+', )([\w$]+)(?=[,)])/g
 // A wrapper component whose setup starts by defining its element (IonBackButton, IonIcon).
-const WRAPPER_COMPONENT = /(const (Ion\w+) = \/\*@__PURE__\*\/ defineComponent\((?:\([^)]*\)|\w+) => \{\n\s*)([\w$]+)\(\);/g
+const WRAPPER_COMPONENT =
+  /(const (Ion\w+) = \/\*@__PURE__\*\/ defineComponent\((?:\([^)]*\)|\w+) => \{\n\s*)([\w$]+)\(\);/g
 const IONIC_VUE_IMPORT = /\bimport\s*\{([^}]*)\}\s*from\s*["']@ionic\/vue["']/g
 const IONIC_VUE_MODULE = /\/node_modules\/@ionic\/vue\/dist\/index\.js$/
 

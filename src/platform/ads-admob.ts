@@ -1,6 +1,5 @@
 // Interstitial ads through the community AdMob plugin on Android and iOS; the web has no ads.
 import { Capacitor } from '@capacitor/core'
-import { AdMob, InterstitialAdPluginEvents } from '@capacitor-community/admob'
 import type { AdService } from './ads'
 
 const NO_ADS: AdService = {
@@ -19,13 +18,20 @@ export function createAds(platform = Capacitor.getPlatform()): AdService {
   const notReady = () => {
     ready = false
   }
-  void AdMob.addListener(InterstitialAdPluginEvents.Showed, notReady)
-  void AdMob.addListener(InterstitialAdPluginEvents.Dismissed, notReady)
-  void AdMob.addListener(InterstitialAdPluginEvents.FailedToLoad, notReady)
+  // The plugin's code loads with the first ad, not at start-up; its listeners are in place before any ad.
+  let plugin: Promise<typeof import('@capacitor-community/admob').AdMob> | null = null
+  const admob = () =>
+    (plugin ??= import('@capacitor-community/admob').then(({ AdMob, InterstitialAdPluginEvents }) => {
+      void AdMob.addListener(InterstitialAdPluginEvents.Showed, notReady)
+      void AdMob.addListener(InterstitialAdPluginEvents.Dismissed, notReady)
+      void AdMob.addListener(InterstitialAdPluginEvents.FailedToLoad, notReady)
+      return AdMob
+    }))
 
   return {
     available: true,
     async prepareInterstitial({ adId, isTesting, autoShow }) {
+      const AdMob = await admob()
       initialized ??= AdMob.initialize().catch((error: unknown) => {
         initialized = null
         throw error
@@ -38,6 +44,7 @@ export function createAds(platform = Capacitor.getPlatform()): AdService {
     },
     isInterstitialReady: async () => ready,
     async showInterstitial() {
+      const AdMob = await admob()
       await AdMob.showInterstitial()
       ready = false
     },

@@ -1,16 +1,20 @@
 // The phone's services over Capacitor's plugins, with the web's own means where a plugin has none.
 import { Capacitor } from '@capacitor/core'
-import { Camera, MediaTypeSelection, type MediaResult } from '@capacitor/camera'
+import type { MediaResult } from '@capacitor/camera'
 import { Device as DeviceInfo } from '@capacitor/device'
 import { Geolocation } from '@capacitor/geolocation'
 import { Haptics } from '@capacitor/haptics'
 import { Keyboard } from '@capacitor/keyboard'
-import { LocalNotifications } from '@capacitor/local-notifications'
 import { Network } from '@capacitor/network'
 import { StatusBar, Style } from '@capacitor/status-bar'
 import type { AccuracyOutcome, Device } from './device'
 
 type Platform = Device['platform']
+
+// Plugins of rarely used services load on their first use, not at start-up.
+const loadCamera = () => import('@capacitor/camera')
+const loadNotifications = () =>
+  import('@capacitor/local-notifications').then((module) => module.LocalNotifications)
 
 const PICTURE_QUALITY = 80
 const BEEP = { frequencyHz: 880, durationMs: 150, volume: 0.2 }
@@ -100,6 +104,7 @@ function createNotifier(): (title: string, text: string) => Promise<void> {
   let permission: Promise<boolean> | null = null
   const allowed = () =>
     (permission ??= (async () => {
+      const LocalNotifications = await loadNotifications()
       const { display } = await LocalNotifications.checkPermissions()
       if (display === 'granted') return true
       if (display === 'denied') return false
@@ -107,6 +112,7 @@ function createNotifier(): (title: string, text: string) => Promise<void> {
     })())
   return async (title, text) => {
     if (!(await allowed())) return
+    const LocalNotifications = await loadNotifications()
     await LocalNotifications.schedule({ notifications: [{ id: nextId++, title, body: text }] })
   }
 }
@@ -220,6 +226,7 @@ export function createDevice(platform: Platform = platformOf(Capacitor.getPlatfo
 
     async takePicture(source) {
       try {
+        const { Camera, MediaTypeSelection } = await loadCamera()
         let picture: MediaResult | undefined
         if (source === 'camera') {
           if (!onDevice) await definePwaElements()

@@ -2,7 +2,6 @@
 // On Android and iOS the login token's two keys live in the secure storage instead, since a token must not be
 // kept in the clear.
 import { Preferences } from '@capacitor/preferences'
-import { SecureStorage } from '@aparajita/capacitor-secure-storage'
 import type { KeyValueStore } from './store'
 import { MemoryStore, type StoreWriter } from './store-memory'
 
@@ -10,6 +9,10 @@ export type StorePlatform = 'android' | 'ios' | 'web'
 
 /** The keys that hold the login token. */
 export const SECRET_KEYS: readonly string[] = ['auth', 'WebSocket']
+
+// Only Android and iOS keep secrets apart, so the web never loads the secure storage's code.
+const secureStorage = () =>
+  import('@aparajita/capacitor-secure-storage').then((module) => module.SecureStorage)
 
 function keepsSecretsApart(platform: StorePlatform): boolean {
   return platform === 'android' || platform === 'ios'
@@ -25,7 +28,7 @@ async function readPreferences(): Promise<[string, string][]> {
 
 async function readSecret(key: string): Promise<string | null> {
   try {
-    return await SecureStorage.getItem(key)
+    return await (await secureStorage()).getItem(key)
   } catch (error) {
     // An unreadable secret (a reset keystore) counts as absent: the user logs in again.
     console.error(error)
@@ -47,7 +50,7 @@ async function moveSecretsOutOfPreferences(preferences: Map<string, string>): Pr
     if (value !== undefined) secrets.set(key, value)
     if (inTheClear === undefined) continue
     try {
-      if (kept === null) await SecureStorage.setItem(key, inTheClear)
+      if (kept === null) await (await secureStorage()).setItem(key, inTheClear)
       await Preferences.remove({ key })
     } catch (error) {
       // The session goes on from memory; the move is tried again at the next start.
@@ -66,9 +69,13 @@ function deviceWriter(platform: StorePlatform): StoreWriter {
   }
   return {
     set: (key, value) =>
-      enqueue(() => (secret(key) ? SecureStorage.setItem(key, value) : Preferences.set({ key, value }))),
+      enqueue(async () =>
+        secret(key) ? (await secureStorage()).setItem(key, value) : Preferences.set({ key, value }),
+      ),
     remove: (key) =>
-      enqueue(() => (secret(key) ? SecureStorage.removeItem(key) : Preferences.remove({ key }))),
+      enqueue(async () =>
+        secret(key) ? (await secureStorage()).removeItem(key) : Preferences.remove({ key }),
+      ),
   }
 }
 
