@@ -93,6 +93,8 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
       : false,
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: 1024 * 1024,
+    // Shutting down ends every connection, also one whose request body is still arriving.
+    forceCloseConnections: true,
     routerOptions: { ignoreDuplicateSlashes: true, maxParamLength: 300 },
     ajv: { customOptions: { coerceTypes: false, allErrors: false } },
   })
