@@ -64,13 +64,18 @@ function countActivity(app: AppContext, message: IncomingMessage): void {
   }
 }
 
-/** A conversation opener or an empty attachment carries "" in one of these fields and is not counted. */
+/** What a chat message can carry; a picture or a file comes with "message": "". */
 const CONTENT_FIELDS = ['message', 'image', 'file']
+
+/** A text, a picture or a file: a conversation opener carries none of them and is not counted. */
+function hasContent(message: IncomingMessage): boolean {
+  return CONTENT_FIELDS.some((field) => typeof message[field] === 'string' && message[field] !== '')
+}
 
 function countChat(app: AppContext, message: IncomingMessage): void {
   const { globals } = app
   if (!sameId(message.receiver, app.store.get('consumerId')) || globals.TEMPSTATECHAT === 'tab.chat') return
-  if (CONTENT_FIELDS.some((field) => message[field] === '')) return
+  if (!hasContent(message)) return
   const sender = recordId(message.sender)
   if (sender === null) return
   const partner = globals.CHATLIST.find((entry) => sameId(entry.consumer_id, sender))
