@@ -7,7 +7,6 @@ import type { Reply } from '../../fakes/server'
 const ME = 5
 const BINH = 9
 const CHI = 11
-const ROOT = 'http://localhost:8100/'
 
 const partnersAnswer = (...partners: [number, string, string][]) => ({
   status: 200,
