@@ -44,8 +44,10 @@ export const DEFAULT_CSRF_TOKEN = 'reference-csrf-token'
 
 type Env = Record<string, string | undefined>
 
+const OFF = ['', '0', 'false', 'off', 'no']
+
 function flag(value: string | undefined): boolean {
-  return value !== undefined && value !== '' && value !== '0' && value.toLowerCase() !== 'false'
+  return value !== undefined && !OFF.includes(value.trim().toLowerCase())
 }
 
 function positiveNumber(env: Env, name: string, fallback: number): number {
