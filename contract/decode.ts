@@ -1,6 +1,7 @@
 // Decoders of the frames the Server sends: each takes any parsed JSON and answers a typed frame, or null when the
 // value is not a frame of that shape. They never throw. Ids may arrive as numbers or as texts of digits (ids are
-// compared by value); a field that is present with a value of the wrong kind refuses the whole frame.
+// compared by value); an id or a text present with a value of the wrong kind refuses the whole frame, while an
+// amount that is not a number reads as none (only a quote's event reads it).
 import {
   ACTIVITY_ACTIONS,
   type ActivityAction,
@@ -53,12 +54,11 @@ function text(value: unknown, limit = FRAME_TEXT_LIMIT): Read<string | null> {
   return typeof value === 'string' && value.length <= limit ? value : BAD
 }
 
-/** A finite number, or a text that is a plain decimal number; missing and null give null. */
-function amount(value: unknown): Read<number | null> {
-  if (value === undefined || value === null) return null
-  if (typeof value === 'number') return Number.isFinite(value) ? value : BAD
+/** A finite number, or a text that is a plain decimal number; anything else reads as no amount. */
+function amount(value: unknown): number | null {
+  if (typeof value === 'number') return Number.isFinite(value) ? value : null
   if (typeof value === 'string' && /^-?[0-9]{1,15}(\.[0-9]{1,15})?$/.test(value.trim())) return Number(value)
-  return BAD
+  return null
 }
 
 function isAction(value: unknown): value is ActivityAction {
@@ -78,9 +78,10 @@ export function decodeActivityMessage(json: unknown): ActivityMessage | null {
   const provider = id(json.provider)
   const owner = id(json.owner)
   // No shared request is written as null, 0 or "".
-  const shareConsumer = json.share_consumer === 0 || json.share_consumer === '' ? null : id(json.share_consumer)
+  const shareConsumer =
+    json.share_consumer === 0 || json.share_consumer === '' ? null : id(json.share_consumer)
   const cost = amount(json.cost)
-  if (anyBad([subAction, activity, consumer, provider, owner, shareConsumer, cost])) return null
+  if (anyBad([subAction, activity, consumer, provider, owner, shareConsumer])) return null
   return {
     action: json.action,
     sub_action: (subAction as string | null) ?? '',
@@ -89,7 +90,7 @@ export function decodeActivityMessage(json: unknown): ActivityMessage | null {
     provider: provider as Id | null,
     owner: owner as Id | null,
     share_consumer: shareConsumer as Id | null,
-    cost: cost as number | null,
+    cost,
   }
 }
 

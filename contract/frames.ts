@@ -71,12 +71,7 @@ export type CounterSyncFrame = {
 
 /** Every frame the app sends. */
 export type AppFrame =
-  | SeenFrame
-  | ChatTextFrame
-  | ChatUploadFrame
-  | ActivityActionFrame
-  | PlanCancelFrame
-  | CounterSyncFrame
+  SeenFrame | ChatTextFrame | ChatUploadFrame | ActivityActionFrame | PlanCancelFrame | CounterSyncFrame
 
 // ---- Server to app
 
@@ -129,7 +124,4 @@ export type PlanCancelReply = {
 
 /** Every frame the Server sends. */
 export type ServerFrame =
-  | ActivityMessage
-  | (ActivityMessage & OrderAnnouncement)
-  | ChatMessageFrame
-  | PlanCancelReply
+  ActivityMessage | (ActivityMessage & OrderAnnouncement) | ChatMessageFrame | PlanCancelReply

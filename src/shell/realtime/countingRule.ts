@@ -50,13 +50,21 @@ function countActivity(app: AppContext, message: ActivityMessage): void {
   }
 }
 
-/** A conversation opener or an empty attachment carries "" in one of these fields and is not counted. */
+/** What a chat message can carry; a picture or a file comes with "message": "". */
 const CONTENT_FIELDS = ['message', 'image', 'file'] as const
+
+/** A text, a picture or a file: a conversation opener carries none of them and is not counted. */
+function hasContent(message: ChatMessageFrame): boolean {
+  return CONTENT_FIELDS.some((field) => {
+    const content = message[field]
+    return typeof content === 'string' && content !== ''
+  })
+}
 
 function countChat(app: AppContext, message: ChatMessageFrame): void {
   const { globals } = app
   if (!sameId(message.receiver, app.store.get('consumerId')) || globals.TEMPSTATECHAT === 'tab.chat') return
-  if (CONTENT_FIELDS.some((field) => message[field] === '')) return
+  if (!hasContent(message)) return
   const sender = message.sender
   const partner = globals.CHATLIST.find((entry) => sameId(entry.consumer_id, sender))
   if (partner) {

@@ -68,6 +68,13 @@ describe('decodeActivityMessage', () => {
     ['a share consumer of 0', { action: 'ac', share_consumer: 0 }, { share_consumer: null }],
     ['an empty share consumer', { action: 'ac', share_consumer: '' }, { share_consumer: null }],
     ['a share consumer as text', { action: 'ac', share_consumer: '7' }, { share_consumer: 7 }],
+    [
+      'a cost of letters as none',
+      { action: 'ac', sub_action: 'or', cost: 'ten' },
+      { sub_action: 'or', cost: null },
+    ],
+    ['a cost that is not finite as none', { action: 'qu', cost: Number.POSITIVE_INFINITY }, { cost: null }],
+    ['a cost that is a list as none', { action: 'qu', activity: 3, cost: [1] }, { activity: 3, cost: null }],
   ])('reads %s', (_label, frame, expected) => {
     expect(decodeActivityMessage(frame)).toMatchObject(expected)
   })
@@ -82,9 +89,6 @@ describe('decodeActivityMessage', () => {
     ['an id of letters', { action: 'or', provider: 'abc' }],
     ['an id that is an object', { action: 'or', activity: { id: 4 } }],
     ['an id too long to be one', { action: 'or', activity: '9'.repeat(40) }],
-    ['a cost of letters', { action: 'qu', cost: 'cheap' }],
-    ['a cost that is not finite', { action: 'qu', cost: Number.POSITIVE_INFINITY }],
-    ['a cost that is a list', { action: 'qu', cost: [1] }],
     ['a sub-action that is a number', { action: 'ac', sub_action: 1 }],
     ['a huge sub-action', { action: 'ac', sub_action: HUGE }],
   ])('refuses %s', (_label, frame) => {

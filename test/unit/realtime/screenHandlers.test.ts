@@ -273,7 +273,7 @@ describe('every screen handler', () => {
     for (const frame of [
       { action: 'zz', consumer: ME },
       { action: 'or', activity: 'forty' },
-      { action: 'qu', cost: { value: 1 } },
+      { action: 'qu', share_consumer: { id: 1 } },
       { sender: 'nine', receiver: ME, message: 'hello' },
       { ...CHAT, message: 'x'.repeat(200_000) },
       { order: 1, owner_id: null },
