@@ -164,29 +164,30 @@ export class DemoResponder {
     }
   }
 
-  /** The first in-service trip businesses of the demo owners each keep one plan open while they are free. */
+  /** The demo owners' in-service trip businesses keep a few plans open: free businesses post one in turn. */
   keepPlans(): void {
     if (!this.db.open) return
     const businesses = this.db
       .prepare(
-        `SELECT p.id, p.owner_id, p.price FROM providers p
-         JOIN categories c ON c.id = p.category_id JOIN users u ON u.id = p.owner_id
-         WHERE u.password_hash = ? AND c.two_location = 1 AND p.in_service = 1 ORDER BY p.id LIMIT ?`,
+        `SELECT p.id, p.owner_id, p.price,
+           EXISTS (SELECT 1 FROM activities a WHERE a.provider_id = p.id AND a.status = 'open'
+             AND a.activity_type IN ('pl', 'pw')) AS planning,
+           EXISTS (SELECT 1 FROM activities a WHERE a.provider_id = p.id AND a.status = 'open'
+             AND a.activity_type = 'ac') AS busy
+         FROM providers p JOIN categories c ON c.id = p.category_id JOIN users u ON u.id = p.owner_id
+         WHERE u.password_hash = ? AND c.two_location = 1 AND p.in_service = 1 ORDER BY p.id`,
       )
-      .all(NO_LOGIN, KEPT_PLANS) as { id: number; owner_id: number; price: number }[]
-    businesses.forEach((business, index) => {
-      const engaged = this.db
-        .prepare(
-          `SELECT 1 FROM activities WHERE provider_id = ? AND status = 'open' AND activity_type IN ('pl', 'pw', 'ac')`,
-        )
-        .get(business.id)
-      if (engaged) return
-      const start = planStart(this.centre, index)
-      const destination = farPlaces(start)[index % KEPT_PLANS]
+      .all(NO_LOGIN) as { id: number; owner_id: number; price: number; planning: number; busy: number }[]
+    let kept = businesses.filter((business) => business.planning === 1).length
+    for (const business of businesses) {
+      if (kept >= KEPT_PLANS) return
+      if (business.planning === 1 || business.busy === 1) continue
+      const start = planStart(this.centre, kept)
+      const destination = farPlaces(start)[kept % KEPT_PLANS]
       const distance = round2(
         distanceKm(start, { lat: destination.lat, long: destination.lon }) * ROAD_FACTOR,
       )
-      this.lifecycle.createPlan(business.owner_id, {
+      const answer = this.lifecycle.createPlan(business.owner_id, {
         provider: business.id,
         deal_cost: Math.max(1000, Math.round((business.price * distance) / 1000) * 1000),
         distance,
@@ -197,6 +198,7 @@ export class DemoResponder {
         destination_lat: destination.lat,
         destination_long: destination.lon,
       })
-    })
+      if (answer.status === 201) kept++
+    }
   }
 }
