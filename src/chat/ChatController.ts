@@ -1,14 +1,15 @@
 import { markRaw, reactive } from 'vue'
-import type { AppContext } from '../shell/context'
+import { decodeChatMessage } from '@contract/decode'
+import { FrameType } from '@contract/frames'
+import type { AppContext } from '@/shell/context'
 import {
   Counter,
   enterCountingTab,
-  hasField,
   liveHandler,
   sameId,
   type IncomingMessage,
   type LiveHandler,
-} from '../shell/realtime'
+} from '@/shell/realtime'
 import {
   firstError,
   listOf,
@@ -17,7 +18,7 @@ import {
   type ChatMessage,
   type ChatPartner,
   type Id,
-} from '../shell/records'
+} from '@/shell/records'
 import { historyEntries, pictureEntry, relayedEntries, type ChatEntry } from './entries'
 import { isOpenableFileLink } from './sanitize'
 
@@ -31,12 +32,6 @@ export function photoFile(base64: string): File {
   const bytes = new Uint8Array(binary.length)
   for (let index = 0; index < binary.length; index++) bytes[index] = binary.charCodeAt(index)
   return new File([bytes], `${base64.slice(-8)}.jpg`, { type: 'image/jpg' })
-}
-
-function recordId(value: unknown): Id | null {
-  if (typeof value === 'number' && Number.isSafeInteger(value)) return value
-  if (typeof value === 'string' && /^\d+$/.test(value.trim())) return Number(value)
-  return null
 }
 
 export class ChatController {
@@ -127,20 +122,27 @@ export class ChatController {
     this.addEntries(entries)
     if (partner.seen === false) {
       const last = history.at(-1)
-      this.app.socket.send({ type: 1, update: entries.length > 0 && last ? last.id : 0 })
+      this.app.socket.send({ type: FrameType.seen, update: entries.length > 0 && last ? last.id : 0 })
       partner.seen = true
     }
     this.scrollToNewest()
     this.app.globals.CHATLIST = this.state.chatList
   }
 
-  /** Sends the text area's content; it shows when the Server relays it back. */
+  /**
+   * Sends the text area's content to the partner shown; it shows when the Server relays it back. With no
+   * partner shown there is nobody to send to, and the text stays in the text area.
+   */
   sendContent(): void {
-    this.app.socket.send({ type: 2, message: this.state.text, receiver: this.state.receiver ?? undefined })
+    const receiver = this.state.receiver
+    if (receiver === null) return
+    this.app.socket.send({ type: FrameType.chatText, message: this.state.text, receiver })
     this.state.text = ''
   }
 
   async takePic(): Promise<void> {
+    const receiver = this.state.receiver
+    if (receiver === null) return
     let data: string
     try {
       data = await this.app.device.takePhotoData(CAMERA_QUALITY)
@@ -148,11 +150,10 @@ export class ChatController {
       await this.app.ui.alert(CAMERA_FAILED_TEXT + (error instanceof Error ? error.message : String(error)))
       return
     }
-    const receiver = this.state.receiver
     const res = await this.postUpload('image', photoFile(data), receiver)
     const image = res.ok ? textField(res.data, 'image') : null
     if (image !== null) {
-      this.app.socket.send({ type: 3, image, receiver: receiver ?? undefined })
+      this.app.socket.send({ type: FrameType.chatUpload, image, receiver })
       this.addEntries([pictureEntry(`data:image/jpeg;base64,${data}`, this.pictureDescription)])
       this.scrollToNewest()
     } else {
@@ -169,6 +170,7 @@ export class ChatController {
   }
 
   private async chooseAndSend(part: 'image' | 'file'): Promise<void> {
+    if (this.state.receiver === null) return
     const chosen = await this.app.device.chooseFile(part === 'image' ? 'image/*' : undefined)
     if (chosen) await this.sendFile(part, chosen)
   }
@@ -176,26 +178,27 @@ export class ChatController {
   /** Uploads the chosen picture or file, then announces it; it shows when the Server relays it back. */
   async sendFile(part: 'image' | 'file', chosen: File): Promise<void> {
     const receiver = this.state.receiver
+    if (receiver === null) return
     const res = await this.postUpload(part, chosen, receiver)
     const link = res.ok ? textField(res.data, part) : null
     if (link !== null && part === 'image')
-      this.app.socket.send({ type: 3, image: link, receiver: receiver ?? undefined })
+      this.app.socket.send({ type: FrameType.chatUpload, image: link, receiver })
     else if (link !== null)
       this.app.socket.send({
-        type: 3,
+        type: FrameType.chatUpload,
         file: link,
         file_name: textField(res.data, 'file_name') ?? chosen.name,
-        receiver: receiver ?? undefined,
+        receiver,
       })
     else await this.alertRefusal(res.data, ['file', 'image'])
     this.scrollToNewest()
   }
 
-  private postUpload(part: 'image' | 'file', file: File, receiver: Id | null) {
+  private postUpload(part: 'image' | 'file', file: File, receiver: Id) {
     const form = new FormData()
     form.append(part, file, file.name)
     form.append('sender', this.consumer ?? '')
-    form.append('receiver', receiver === null ? '' : String(receiver))
+    form.append('receiver', String(receiver))
     return this.app.api.post('messages/', { auth: this.auth, form })
   }
 
@@ -210,25 +213,22 @@ export class ChatController {
   }
 
   /**
-   * Shows a chat message the Server relayed (it was counted before). Answers true for a message from a
-   * partner other than the one shown, which gets a beep.
+   * Shows a chat message the Server relayed (it was counted before); activity messages and frames that are
+   * not chat messages change nothing. Answers true for a message from a partner other than the one shown,
+   * which gets a beep.
    */
-  displayMessage(message: IncomingMessage): boolean {
-    if (hasField(message, 'action')) return false
-    const sender = recordId(message.sender)
-    if (sender === null) return false
+  displayMessage(incoming: IncomingMessage): boolean {
+    const message = decodeChatMessage(incoming)
+    if (message === null) return false
     const { state } = this
+    const { sender } = message
     const own = this.isOwn(sender)
     const shown = sameId(sender, state.receiver)
     if (own && sameId(message.receiver, state.receiver))
-      this.addEntries(relayedEntries({ ...message, sender }, true, this.pictureDescription))
+      this.addEntries(relayedEntries(message, true, this.pictureDescription))
     if (!own && !state.chatList.some((partner) => sameId(partner.consumer_id, sender)))
-      state.chatList.push({
-        consumer_id: sender,
-        consumer_name: typeof message.sender_name === 'string' ? message.sender_name : '',
-        seen: false,
-      })
-    if (!own && shown) this.addEntries(relayedEntries({ ...message, sender }, false, this.pictureDescription))
+      state.chatList.push({ consumer_id: sender, consumer_name: message.sender_name, seen: false })
+    if (!own && shown) this.addEntries(relayedEntries(message, false, this.pictureDescription))
     let beep = false
     if (!own && !shown) {
       for (const partner of state.chatList) if (sameId(partner.consumer_id, sender)) partner.seen = false

@@ -1,7 +1,8 @@
 // The entries of a conversation: each is one small piece of rich text (a paragraph, a picture or a file link)
 // with its side. Message texts go in unchanged and are cleaned when shown; links and file names are the
 // app's own markup, so they are escaped here and a file name always shows as text.
-import type { ChatMessage, Id } from '../shell/records'
+import type { ChatMessageFrame } from '@contract/frames'
+import type { ChatMessage } from '@/shell/records'
 
 export type EntryKind = 'text' | 'picture' | 'file'
 
@@ -11,16 +12,6 @@ export interface ChatEntry {
   content: string
   /** True for the user's own, false for the partner's; absent for an entry without side. */
   meSend?: boolean
-}
-
-/** A relayed chat message, as far as the chat reads it. */
-export interface RelayedMessage {
-  sender: Id
-  receiver?: unknown
-  message?: unknown
-  image?: unknown
-  file?: unknown
-  file_name?: unknown
 }
 
 const HTML_ESCAPES: Record<string, string> = {
@@ -103,7 +94,7 @@ export function historyEntries(
  * name as stored files do; a partner's file links to the plain link.
  */
 export function relayedEntries(
-  message: RelayedMessage,
+  message: ChatMessageFrame,
   own: boolean,
   pictureDescription: string,
 ): ChatEntry[] {

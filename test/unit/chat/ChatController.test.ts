@@ -8,6 +8,9 @@ const ME = 5
 const BINH = 9
 const CHI = 11
 
+/** Base64 of the bytes 0xff 0xd8 0xff 0xe0 0x00 0x10 followed by "JFIFABCD". */
+const PHOTO = '/9j/4AAQSkZJRklGQUJDRA=='
+
 const partnersAnswer = (...partners: [number, string, string][]) => ({
   status: 200,
   body: partners.map(([consumer_id, consumer_name, seen]) => ({ consumer_id, consumer_name, seen })),
@@ -16,6 +19,7 @@ const partnersAnswer = (...partners: [number, string, string][]) => ({
 const message = (id: number, fields: Partial<ChatMessage>): ChatMessage => ({
   id,
   sender: BINH,
+  receiver: ME,
   message: null,
   image: null,
   file: null,
@@ -187,16 +191,20 @@ describe('sending', () => {
     },
   )
 
-  it('without a conversation shown the message carries no receiver', async () => {
-    const { ctrl, socket } = await entered({ partners: partnersAnswer() })
+  it('without a conversation shown nothing is sent or uploaded, and the text stays', async () => {
+    const { ctrl, socket, device, server } = await entered({ partners: partnersAnswer() })
     ctrl.state.text = 'anyone?'
     ctrl.sendContent()
-    expect(socket.sent).toEqual([{ type: 2, message: 'anyone?' }])
+    device.photoDataAnswers.push(PHOTO)
+    await ctrl.takePic()
+    await ctrl.openfileChooser()
+    expect(socket.sent).toEqual([])
+    expect(ctrl.state.text).toBe('anyone?')
+    expect(device.photoDataQualities).toEqual([])
+    expect(device.fileRequests).toEqual([])
+    expect(server.requestsTo('messages/', 'POST')).toEqual([])
   })
 })
-
-/** Base64 of the bytes 0xff 0xd8 0xff 0xe0 0x00 0x10 followed by "JFIFABCD". */
-const PHOTO = '/9j/4AAQSkZJRklGQUJDRA=='
 
 describe('a photo from the camera', () => {
   it('is uploaded at quality 60 as "image/jpg" named after its data, announced, and shown without side', async () => {
@@ -370,6 +378,12 @@ describe('messages relayed while the chat is shown', () => {
     },
     { name: 'an activity message', frame: { action: 'or', activity: 4, consumer: 8 }, added: [], beeps: 0 },
     { name: 'a frame without fields', frame: {}, added: [], beeps: 0 },
+    {
+      name: 'a chat frame with a text that is not a text',
+      frame: frame({ message: { html: 1 } }),
+      added: [],
+      beeps: 0,
+    },
   ])('$name', async ({ frame: incoming, added, beeps }) => {
     const { ctrl, socket, device, contents } = await entered()
     const before = contents()

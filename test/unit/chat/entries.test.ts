@@ -1,10 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import {
-  historyEntries,
-  relayedEntries,
-  type ChatEntry,
-  type RelayedMessage,
-} from '../../../src/chat/entries'
+import type { ChatMessageFrame } from '../../../contract/frames'
+import { historyEntries, relayedEntries, type ChatEntry } from '../../../src/chat/entries'
 import { sameId } from '../../../src/shell/realtime'
 import type { ChatMessage } from '../../../src/shell/records'
 
@@ -15,6 +11,7 @@ const isOwn = (sender: unknown) => sameId(sender, ME)
 const stored = (fields: Partial<ChatMessage>): ChatMessage => ({
   id: 1,
   sender: 9,
+  receiver: 5,
   message: null,
   image: null,
   file: null,
@@ -108,8 +105,10 @@ describe('entries of a stored conversation', () => {
 })
 
 describe('entries of a relayed message', () => {
-  const relayed = (fields: Partial<RelayedMessage>): RelayedMessage => ({
+  const relayed = (fields: Partial<ChatMessageFrame>): ChatMessageFrame => ({
     sender: 9,
+    sender_name: 'Bình',
+    receiver: 5,
     message: '',
     image: null,
     file: null,
@@ -117,7 +116,7 @@ describe('entries of a relayed message', () => {
     ...fields,
   })
 
-  it.each<{ name: string; message: RelayedMessage; own: boolean; entries: ChatEntry[] }>([
+  it.each<{ name: string; message: ChatMessageFrame; own: boolean; entries: ChatEntry[] }>([
     {
       name: 'an own text',
       message: relayed({ sender: 5, message: 'hi' }),
@@ -147,12 +146,6 @@ describe('entries of a relayed message', () => {
       entries: [{ kind: 'file', content: '<p><a href="http://h/media/f.pdf">f.pdf</a></p>', meSend: false }],
     },
     { name: 'a conversation opener', message: relayed({}), own: false, entries: [] },
-    {
-      name: 'fields of the wrong type',
-      message: { sender: 9, message: 42, image: {}, file: ['x'] },
-      own: false,
-      entries: [],
-    },
   ])('$name', ({ message, own, entries }) => {
     expect(relayedEntries(message, own, 'Picture')).toEqual(entries)
   })
