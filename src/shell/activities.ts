@@ -2,6 +2,8 @@
 // the order detail, the provider console): one REST call on the activity and, only once the Server has answered
 // with success, one type-4 frame naming the activity and the action, so the Server tells the other side at once.
 // Incoming activity messages are read here too, into one typed event.
+import { decodeActivityMessage } from '@contract/decode'
+import { FrameType, type ActivityActionFrame, type PlanCancelFrame } from '@contract/frames'
 import type { Api } from './api'
 import type { RealtimeSocket } from '../platform/socket'
 import type { Id } from './records'
@@ -133,13 +135,13 @@ export function operationFrame(
   name: OperationName,
   activityId: Id,
   answer: unknown,
-): Record<string, unknown> | null {
+): ActivityActionFrame | null {
   const spec: OperationSpec = ACTIVITY_OPERATIONS[name]
   if (!spec.frame) return null
   const activity = spec.frameNamesAnswer ? answeredActivity(answer) : activityId
   // A share answer that names no shared ride leaves nothing the other side could be told of.
   if (activity === null) return null
-  return { type: 4, activity, ...spec.frame }
+  return { type: FrameType.activityAction, activity, ...spec.frame }
 }
 
 /**
@@ -179,13 +181,13 @@ export function activityOperations(
 }
 
 /** The provider's price for a bargain goes over the channel alone, cut to a whole number. */
-export function bargainPriceFrame(activityId: Id, price: number): Record<string, unknown> {
-  return { type: 4, activity: activityId, action: Action.quote, owner_cost: Math.trunc(price) }
+export function bargainPriceFrame(activityId: Id, price: number): ActivityActionFrame {
+  return { type: FrameType.activityAction, activity: activityId, action: Action.quote, owner_cost: Math.trunc(price) }
 }
 
 /** Cancelling a plan goes over the channel alone: type 5 with the plan's id. */
-export function cancelPlanFrame(planId: Id): Record<string, unknown> {
-  return { type: 5, activity: planId }
+export function cancelPlanFrame(planId: Id): PlanCancelFrame {
+  return { type: FrameType.planCancel, activity: planId }
 }
 
 /** An incoming activity message, read into the fields the screens use. */
@@ -203,23 +205,18 @@ export interface ActivityEvent {
   shareConsumer: unknown
 }
 
-function numberOf(value: unknown): number | null {
-  if (typeof value === 'number') return Number.isFinite(value) ? value : null
-  if (typeof value === 'string' && value.trim() !== '' && Number.isFinite(Number(value))) return Number(value)
-  return null
-}
-
-/** Every message with a text `action` is an activity message; any other gives null. */
+/** An activity message (a known action code under "action"), read into the fields the screens use; else null. */
 export function readActivityEvent(message: IncomingMessage): ActivityEvent | null {
-  if (typeof message.action !== 'string') return null
+  const event = decodeActivityMessage(message)
+  if (!event) return null
   return {
-    action: message.action,
-    subAction: typeof message.sub_action === 'string' ? message.sub_action : '',
-    activity: message.activity,
-    provider: message.provider,
-    consumer: message.consumer,
-    owner: message.owner,
-    cost: numberOf(message.cost),
-    shareConsumer: message.share_consumer ?? null,
+    action: event.action,
+    subAction: event.sub_action,
+    activity: event.activity,
+    provider: event.provider,
+    consumer: event.consumer,
+    owner: event.owner,
+    cost: event.cost,
+    shareConsumer: event.share_consumer,
   }
 }
