@@ -1,4 +1,5 @@
 import { markRaw, reactive } from 'vue'
+import { FrameType } from '@contract/frames'
 import type { AppContext } from '@/shell/context'
 import type { Position, PositionOptions } from '@/platform/device'
 import { findAddress, findPlaces, findRoute, MAPS_OK, ZERO_RESULTS, type MapView } from '@/platform/maps'
@@ -574,13 +575,7 @@ export class MobileController {
   }
 
   chatProvider(row: BoardRow): Promise<void> | void {
-    const me = this.me
-    this.app.socket.send({
-      type: 2,
-      message: '',
-      sender: me !== null && /^\d+$/.test(me) ? Number(me) : me,
-      receiver: row.owner_id,
-    })
+    this.app.socket.send({ type: FrameType.chatText, message: '', sender: this.me ?? '', receiver: row.owner_id })
     if (this.isOwn(row)) return this.app.ui.toast('warning', this.t('ALERT.CANNOT_CHAT_YOURSELF'))
     return this.app.nav.go('tab.chat')
   }

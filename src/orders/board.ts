@@ -1,7 +1,7 @@
 // The request board's pure rules: the search path, the estimate, how a search answer becomes rows, the
 // displayed order, the row kinds and which buttons of the status column show and are enabled.
-import type { Activity, BusinessCategory, GradeCategory, Id, Provider } from '../shell/records'
-import type { Position } from '../platform/device'
+import type { Activity, BusinessCategory, GradeCategory, Id, Provider } from '@/shell/records'
+import type { Position } from '@/platform/device'
 import {
   AcceptLabel,
   OrderLabel,

@@ -3,9 +3,9 @@
 // (afterOwnOperation), and the order status of one of the user's provider businesses (providerOrderStatus).
 // Everything here is pure: no request, no frame, no store; the screens run the operations (shell/activities)
 // and hand the outcome to these functions.
-import type { Activity, Provider } from '../shell/records'
-import { sameId } from '../shell/realtime'
-import type { ActivityEvent } from '../shell/activities'
+import type { Activity, Provider } from '@/shell/records'
+import { sameId } from '@/shell/realtime'
+import type { ActivityEvent } from '@/shell/activities'
 
 export const RequestLabel = { makeRequest: 'BUTTON.MAKE_REQUEST', pending: 'TXT.PENDING' } as const
 export const OrderLabel = {

@@ -442,7 +442,7 @@ describe('operations on one row', () => {
   it('chat sends the opener even to oneself, then warns instead of opening the chat', async () => {
     const test = await one(activity(10, 1, 'ac', 'or'), { owner_id: 7 })
     await test.ctrl.chatProvider(test.target)
-    expect(test.socket.sentOfType(2)).toEqual([{ type: 2, message: '', sender: 7, receiver: 7 }])
+    expect(test.socket.sentOfType(2)).toEqual([{ type: 2, message: '', sender: '7', receiver: 7 }])
     expect(test.ui.toasts).toEqual([{ kind: 'warning', text: 'ALERT.CANNOT_CHAT_YOURSELF' }])
     expect(test.nav.goes).toEqual([])
     await test.ctrl.chatProvider(test.other)
