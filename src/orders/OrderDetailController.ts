@@ -194,10 +194,13 @@ export class OrderDetailController {
       })()
       return priceAccepted
     }
+    // A bargain shown here that the consumer declined or that ran out leaves; one of another business is
+    // not this screen's to announce.
     const endsBargain =
       (event.action === 'dc' || event.action === 'ex') &&
       event.subAction === 'qu' &&
-      !sameId(event.consumer, this.app.store.get('consumerId'))
+      !sameId(event.consumer, this.app.store.get('consumerId')) &&
+      this.state.bargains.some((bargain) => sameId(bargain.id, event.activity))
     if (!endsBargain) return false
     this.state.bargains = this.state.bargains.filter((bargain) => !sameId(bargain.id, event.activity))
     void this.app.ui.alert(
