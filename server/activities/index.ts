@@ -1,6 +1,5 @@
 import type { Deps, ResourceModule } from '../deps'
-import { activityRoutes } from '../routes/activities'
-import { searchRoutes } from '../routes/search'
+import { activityRoutes, searchRoutes } from './routes'
 import { ActivityLifecycle } from './service'
 
 export { providerActivityLists } from './store'

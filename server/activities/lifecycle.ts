@@ -1,4 +1,4 @@
-import { ERRORS } from '../http/errors'
+import { ERRORS } from '../common/errors'
 import { ACTIVITY_ERRORS as E, refuse, type Refusal } from './errors'
 
 /**

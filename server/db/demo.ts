@@ -1,7 +1,7 @@
 import { GAZETTEER } from '../dev/gazetteer'
-import { hashPassword, NO_LOGIN } from '../http/auth'
+import { hashPassword, NO_LOGIN } from '../accounts/passwords'
 import type { MediaStore } from '../http/media'
-import { updateOverall } from '../records/grades'
+import { updateOverall } from '../repositories/grades'
 import type { Db } from './open'
 import { CATEGORIES, type SubCategorySpec } from './reference'
 

@@ -1,5 +1,5 @@
 import type { WebSocket } from 'ws'
-import type { Caller } from '../http/auth'
+import type { Caller } from '../repositories/tokens'
 
 export type Frame = Record<string, unknown>
 
