@@ -1,9 +1,11 @@
+import type { Activity, ActivityType, SubActivityType } from '../../contract/records'
+
 export interface ActivityRow {
   id: number
   provider_id: number
   consumer_id: number | null
-  activity_type: string
-  sub_activity_type: string
+  activity_type: ActivityType
+  sub_activity_type: SubActivityType
   status: string
   deal_cost: number | null
   estimated_cost: number
@@ -29,7 +31,7 @@ export interface ActivityRow {
 }
 
 /** The `Activity` record of a row selected with ACTIVITY_SELECT. */
-export function activityRecord(row: ActivityRow) {
+export function activityRecord(row: ActivityRow): Activity {
   return {
     id: row.id,
     provider: row.provider_id,
@@ -60,4 +62,4 @@ export function activityRecord(row: ActivityRow) {
   }
 }
 
-export type ActivityRecord = ReturnType<typeof activityRecord>
+export type ActivityRecord = Activity

@@ -1,9 +1,10 @@
+import type { BusinessCategory } from '../../contract/records'
 import type { Db } from '../db/open'
 import { textIn, type Language } from '../common/language'
 import { categoryRows, requiredFieldsOf } from '../repositories/categories'
 
 /** `BusinessCategory` records in a language; `parentsOnly` keeps the top-level ones. */
-export function categoryRecords(db: Db, language: Language, parentsOnly = false) {
+export function categoryRecords(db: Db, language: Language, parentsOnly = false): BusinessCategory[] {
   return categoryRows(db, parentsOnly).map((row) => ({
     id: row.id,
     name: textIn(row.names, language),

@@ -1,11 +1,12 @@
+import type { ChatMessageFrame } from '../../contract/frames'
+import type { ChatMessage } from '../../contract/records'
 import type { Db } from '../db/open'
 import { mediaLink } from '../common/links'
-import type { Frame } from '../realtime/hub'
 import type { MessageRow } from '../repositories/messages'
 import { displayName } from '../repositories/users'
 
 /** The `ChatMessage` record; with an origin, pictures and files are complete links (the upload's answer). */
-export function chatMessageRecord(row: MessageRow, origin?: string) {
+export function chatMessageRecord(row: MessageRow, origin?: string): ChatMessage {
   const link = (path: string | null) =>
     path === null || origin === undefined ? path : mediaLink(origin, path)
   return {
@@ -20,7 +21,7 @@ export function chatMessageRecord(row: MessageRow, origin?: string) {
 }
 
 /** The realtime form of a stored message, built per receiving socket so that its links are complete. */
-export function chatFrame(db: Db, row: MessageRow): (origin: string) => Frame {
+export function chatFrame(db: Db, row: MessageRow): (origin: string) => ChatMessageFrame & ChatMessage {
   const senderName = displayName(db, row.sender_id)
   return (origin) => ({
     ...chatMessageRecord(row, origin),

@@ -1,3 +1,4 @@
+import type { ChatPartner } from '../../contract/records'
 import type { ResourceModule } from '../deps'
 import { requireCaller } from '../http/auth'
 import { ERRORS, HttpError } from '../common/errors'
@@ -22,7 +23,7 @@ function cleanFileName(name: string): string {
 export const messageRoutes: ResourceModule = (scope, { db, media }) => {
   scope.get('/messages/', async (request) => {
     const caller = requireCaller(db, request)
-    return conversationsOf(db, caller.consumerId).map((row) => ({
+    return conversationsOf(db, caller.consumerId).map((row): ChatPartner => ({
       consumer_id: row.partner_id,
       consumer_name: displayName(db, row.partner_id),
       seen: row.seen === 1 ? 'True' : 'False',

@@ -5,7 +5,7 @@ import markerIconUrl from 'leaflet/dist/images/marker-icon.png'
 import markerIconRetinaUrl from 'leaflet/dist/images/marker-icon-2x.png'
 import markerShadowUrl from 'leaflet/dist/images/marker-shadow.png'
 import type { Position } from './device'
-import type { DrivingRoute, MapMarker, MapView } from './maps'
+import type { DrivingRoute, MapMarker, MapOptions, MapView } from './maps'
 
 const DEFAULT_ZOOM = 14
 const SINGLE_PLACE_ZOOM = 15
@@ -33,13 +33,21 @@ function infoContent(text: string): HTMLElement {
   return element
 }
 
-export function createLeafletView(container: HTMLElement, center: Position, tileUrl: string): MapView {
-  const map = L.map(container).setView(latLng(center), DEFAULT_ZOOM)
+export function createLeafletView(
+  container: HTMLElement,
+  center: Position,
+  tileUrl: string,
+  options: MapOptions = {},
+): MapView {
+  const zoom = options.zoom ?? DEFAULT_ZOOM
+  const map = L.map(container, { zoomControl: false }).setView(latLng(center), zoom)
+  L.control.zoom({ position: options.controls ?? 'topleft' }).addTo(map)
+  // Markers and routes sit in panes of their own: they are drawn whether or not a tile loads.
   L.tileLayer(tileUrl, { maxZoom: 19, attribution: '&copy; OpenStreetMap contributors' }).addTo(map)
   let route: L.Polyline | null = null
   // What the view last framed, framed again once the container has a size (an Ionic page has none when it
   // is first entered).
-  let framing: () => void = () => map.setView(latLng(center), DEFAULT_ZOOM)
+  let framing: () => void = () => map.setView(latLng(center), zoom)
   let hadSize = container.clientWidth > 0 && container.clientHeight > 0
 
   const resizing = new ResizeObserver(() => {
@@ -60,8 +68,15 @@ export function createLeafletView(container: HTMLElement, center: Position, tile
     addMarker(position, options = {}): MapMarker {
       const marker = L.marker(latLng(position), {
         icon: markerIcon,
-        ...(options.title ? { title: options.title } : {}),
+        ...(options.title ? { title: options.title, alt: options.title } : {}),
       })
+      if (options.label)
+        marker.bindTooltip(infoContent(options.label), {
+          permanent: true,
+          direction: 'top',
+          offset: [0, -36],
+          className: 'map-marker-label',
+        })
       if (options.info) marker.bindPopup(infoContent(options.info))
       if (options.onClick) marker.on('click', options.onClick)
       marker.addTo(map)

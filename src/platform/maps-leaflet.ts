@@ -4,10 +4,25 @@ import type { AppConfig } from '../shell/config'
 import { loadConfig } from '../shell/config'
 import type { Position } from './device'
 import { createHttp, type FetchFn } from './http'
-import type { DrivingRoute, MapMarker, MapView, MapsService, Place } from './maps'
+import {
+  MapsError,
+  NO_ANSWER,
+  type DrivingRoute,
+  type MapMarker,
+  type MapOptions,
+  type MapView,
+  type MapsService,
+  type MarkerOptions,
+  type Place,
+} from './maps'
 
 type MapSettings = Pick<AppConfig['maps'], 'geocodingRoot' | 'routingRoot' | 'tileUrl'>
-export type ViewFactory = (container: HTMLElement, center: Position, tileUrl: string) => MapView
+export type ViewFactory = (
+  container: HTMLElement,
+  center: Position,
+  tileUrl: string,
+  options?: MapOptions,
+) => MapView
 
 const GEOCODING_LIMIT = 10
 
@@ -40,7 +55,12 @@ function placesOf(answer: unknown): Place[] {
   })
 }
 
+/** OSRM's code for two places without a road between them. */
+const NO_ROUTE = 'NoRoute'
+
 function routeOf(answer: unknown): DrivingRoute | null {
+  if (isRecord(answer) && typeof answer.code === 'string' && answer.code !== 'Ok' && answer.code !== NO_ROUTE)
+    throw new MapsError(answer.code)
   if (!isRecord(answer) || answer.code !== 'Ok' || !Array.isArray(answer.routes)) return null
   const [route] = answer.routes as unknown[]
   if (!isRecord(route) || typeof route.distance !== 'number' || !isRecord(route.geometry)) return null
@@ -76,10 +96,7 @@ class DeferredMapView implements MapView {
     this.whenShown((view) => view.setCenter(position, zoom))
   }
 
-  addMarker(
-    position: Position,
-    options?: { title?: string; info?: string; onClick?: () => void },
-  ): MapMarker {
+  addMarker(position: Position, options?: MarkerOptions): MapMarker {
     let marker: MapMarker | null = null
     let removed = false
     this.whenShown((view) => {
@@ -126,14 +143,16 @@ export function createMaps(
   /** The answer's body; rejects when no answer came or the service failed. */
   async function answerOf(url: string, { refusalAnswers = false } = {}): Promise<unknown> {
     const { status, data } = await http.send('GET', url, { accept: 'application/json' }, undefined)
-    if (status === 0) throw new Error('The maps service cannot be reached')
+    if (status === 0) throw new MapsError(NO_ANSWER)
     // OSRM answers "no route" (and other refusals) with status 400 and a code in the body.
-    const answered = status === 200 || (refusalAnswers && status >= 400 && status < 500)
-    if (!answered) throw new Error(`The maps service answered ${status}`)
+    const answered = status === 200 || (refusalAnswers && status >= 400 && status < 500 && isRecord(data))
+    if (!answered) throw new MapsError(`HTTP_${status}`)
     return data
   }
 
   return {
+    lastPosition: null,
+
     async geocode(address) {
       const query = new URLSearchParams({ format: 'json', q: address, limit: String(GEOCODING_LIMIT) })
       return placesOf(await answerOf(`${settings.geocodingRoot}search?${query}`))
@@ -151,9 +170,9 @@ export function createMaps(
       return routeOf(await answerOf(url, { refusalAnswers: true }))
     },
 
-    createMap(container, center) {
+    createMap(container, center, options) {
       const load = loadView().then(
-        (create) => (element: HTMLElement) => create(element, center, settings.tileUrl),
+        (create) => (element: HTMLElement) => create(element, center, settings.tileUrl, options),
       )
       return new DeferredMapView(load, container)
     },

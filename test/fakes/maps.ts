@@ -1,13 +1,21 @@
 // A fake maps service: scripted geocoding and routes, and map views that record what was drawn on them.
 import type { Position } from '../../src/platform/device'
-import type { DrivingRoute, MapMarker, MapView, MapsService, Place } from '../../src/platform/maps'
+import type {
+  DrivingRoute,
+  MapMarker,
+  MapOptions,
+  MapView,
+  MapsService,
+  MarkerOptions,
+  Place,
+} from '../../src/platform/maps'
 
 export class FakeMarker implements MapMarker {
   removed = false
 
   constructor(
     readonly position: Position,
-    readonly options: { title?: string; info?: string; onClick?: () => void } = {},
+    readonly options: MarkerOptions = {},
   ) {}
 
   /** Taps the marker as a user would. */
@@ -30,7 +38,10 @@ export class FakeMapView implements MapView {
   constructor(
     readonly container: HTMLElement,
     public center: Position,
-  ) {}
+    readonly options: MapOptions = {},
+  ) {
+    this.zoom = options.zoom
+  }
 
   /** The markers not removed, in the order added. */
   get shownMarkers(): FakeMarker[] {
@@ -42,10 +53,7 @@ export class FakeMapView implements MapView {
     if (zoom !== undefined) this.zoom = zoom
   }
 
-  addMarker(
-    position: Position,
-    options?: { title?: string; info?: string; onClick?: () => void },
-  ): MapMarker {
+  addMarker(position: Position, options?: MarkerOptions): MapMarker {
     const marker = new FakeMarker({ ...position }, options)
     this.markers.push(marker)
     return marker
@@ -65,7 +73,8 @@ export class FakeMapView implements MapView {
 }
 
 export class FakeMaps implements MapsService {
-  /** Places per address; an address not listed finds nothing. An Error makes every geocoding fail. */
+  lastPosition: Position | null = null
+  /** Places per address; an address not listed finds nothing. An Error (a MapsError names its status) makes every geocoding fail. */
   places: Record<string, Place[]> | Error = {}
   /** The address every reverse geocoding finds (null: none), or the error it fails with. */
   address: string | null | Error = 'District 1, Ho Chi Minh City'
@@ -95,8 +104,8 @@ export class FakeMaps implements MapsService {
     return this.route
   }
 
-  createMap(container: HTMLElement, center: Position): MapView {
-    const view = new FakeMapView(container, { ...center })
+  createMap(container: HTMLElement, center: Position, options?: MapOptions): MapView {
+    const view = new FakeMapView(container, { ...center }, options)
     this.views.push(view)
     return view
   }

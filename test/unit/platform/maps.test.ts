@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { createMaps, type ViewFactory } from '../../../src/platform/maps-leaflet'
+import { findAddress, findPlaces, findRoute } from '../../../src/platform/maps'
 import type { Position } from '../../../src/platform/device'
 import { FakeServer, type RouteAnswer } from '../../fakes/server'
 import { FakeMapView } from '../../fakes/maps'
@@ -105,6 +106,62 @@ describe('driving routes', () => {
   })
 })
 
+describe('lookups with the status a screen shows', () => {
+  const ROUTE = {
+    code: 'Ok',
+    routes: [{ distance: 1200, geometry: { type: 'LineString', coordinates: [[106.7009, 10.7769]] } }],
+  }
+  const PLACE = [{ lat: '10.78', lon: '106.69', display_name: 'Lê Lợi' }]
+
+  it.each([
+    ['places found', { status: 200, body: PLACE }, 'OK'],
+    ['nothing found', { status: 200, body: [] }, 'ZERO_RESULTS'],
+    ['a failing service', { status: 503, body: 'busy' }, 'HTTP_503'],
+    ['no answer', 'fail' as const, 'NO_ANSWER'],
+  ])('geocoding with %s ends %s', async (_, answer, status) => {
+    const { server, maps } = setup()
+    server.on('GET', 'dev/maps/search', answer)
+    expect((await findPlaces(maps, 'Lê Lợi')).status).toBe(status)
+  })
+
+  it.each([
+    ['an address', { status: 200, body: { display_name: 'Lê Lợi' } }, 'OK', 'Lê Lợi'],
+    ['no address', { status: 200, body: { error: 'Unable to geocode' } }, 'ZERO_RESULTS', null],
+    ['a refusal', { status: 400, body: { error: { code: 400 } } }, 'HTTP_400', null],
+  ])('reverse geocoding with %s ends %s', async (_, answer, status, value) => {
+    const { server, maps } = setup()
+    server.on('GET', 'dev/maps/reverse', answer)
+    expect(await findAddress(maps, HERE)).toEqual({ status, value })
+  })
+
+  it.each([
+    ['a route', { status: 200, body: ROUTE }, 'OK'],
+    ['no road', { status: 400, body: { code: 'NoRoute' } }, 'ZERO_RESULTS'],
+    ['a refused query', { status: 400, body: { code: 'InvalidQuery' } }, 'InvalidQuery'],
+    ['a refusal without a code', { status: 400, body: 'bad' }, 'HTTP_400'],
+  ])('a driving route with %s ends %s', async (_, answer, status) => {
+    const { server, maps } = setup()
+    server.on('GET', () => true, answer)
+    expect((await findRoute(maps, HERE, THERE)).status).toBe(status)
+  })
+
+  it('geocodes address ends first and routes between their best places', async () => {
+    const { server, maps } = setup()
+    server.on('GET', 'dev/maps/search', { status: 200, body: PLACE })
+    server.on('GET', (request) => request.path.startsWith('dev/maps/route/'), { status: 200, body: ROUTE })
+    const found = await findRoute(maps, HERE, '12 Lê Lợi')
+    expect(found.value?.distanceKm).toBe(1.2)
+    expect(server.requests.at(-1)?.path).toBe('dev/maps/route/v1/driving/106.7009,10.7769;106.69,10.78')
+  })
+
+  it('ends NOT_FOUND without a route request when an address end is unknown', async () => {
+    const { server, maps } = setup()
+    server.on('GET', 'dev/maps/search', { status: 200, body: [] })
+    expect(await findRoute(maps, 'nowhere at all', HERE)).toEqual({ status: 'NOT_FOUND', value: null })
+    expect(server.requests.map((request) => request.path)).toEqual(['dev/maps/search'])
+  })
+})
+
 describe('map views', () => {
   function deferredLoad() {
     const created: { view: FakeMapView; tileUrl: string }[] = []
@@ -112,8 +169,8 @@ describe('map views', () => {
     const loaded = new Promise<void>((resolve) => (finish = resolve))
     const loadView = async (): Promise<ViewFactory> => {
       await loaded
-      return (container, center: Position, tileUrl) => {
-        const view = new FakeMapView(container, center)
+      return (container, center: Position, tileUrl, options) => {
+        const view = new FakeMapView(container, center, options)
         created.push({ view, tileUrl })
         return view
       }
@@ -126,6 +183,15 @@ describe('map views', () => {
   }
 
   const container = {} as HTMLElement
+
+  it('opens the map with the zoom and control position asked', async () => {
+    const { created, loadView, finishLoading } = deferredLoad()
+    const { maps } = setup(loadView)
+    maps.createMap(container, HERE, { zoom: 12, controls: 'bottomleft' })
+    expect(created).toHaveLength(0)
+    await finishLoading()
+    expect(created[0].view.options).toEqual({ zoom: 12, controls: 'bottomleft' })
+  })
 
   it('does what was asked before the map loaded, in order, once it has', async () => {
     const { created, loadView, finishLoading } = deferredLoad()
