@@ -6,8 +6,10 @@ import { providerRecord, type ProviderRecord, type RecordContext } from '../reco
 import {
   activitiesOfSearch,
   addViewer,
+  openDealingsOf,
   insertSearchSlot,
   openOffersOfCategory,
+  type ActivityRow,
 } from '../repositories/activities'
 import { averagesOf } from '../repositories/grades'
 import { findProviderRow, providersInBox, type ProviderRow, type SearchRow } from '../repositories/providers'
@@ -159,8 +161,10 @@ export interface SearchAnswer {
 
 /**
  * Runs a search for a consumer: one new "sr" slot per provider found (its price estimated for the trip), then,
- * for a category, the open plans and shared rides starting within the range. `providers[i]` is the provider of
- * `activities[i]`, so a provider with a plan is listed once per activity.
+ * for a category, the open plans and shared rides starting within the range. On the board (a search by
+ * category) a provider the consumer already deals with is listed with those activities instead of a new slot,
+ * and the consumer's accepted work and taken plans are listed even when their provider is out of range.
+ * `providers[i]` is the provider of `activities[i]`, so a provider is listed once per activity.
  */
 export function runSearch(
   db: Db,
@@ -184,7 +188,9 @@ export function runSearch(
       nearby.map(({ row }) => row.id),
       search.grades,
     )
+    const dealings = openDealings(db, consumerId, search.category)
     for (const { row } of nearby) {
+      if (dealings.has(row.id)) continue
       const trip = row.two_location === 1
       insertSearchSlot(db, {
         providerId: row.id,
@@ -199,10 +205,38 @@ export function runSearch(
       })
     }
     const slots = new Map(activitiesOfSearch(db, searchId).map((slot) => [slot.provider_id, slot]))
-    for (const { row, distance } of nearby) add(row, distance, activityRecord(slots.get(row.id)!))
+    for (const { row, distance } of nearby) {
+      const open = dealings.get(row.id)
+      if (open) {
+        dealings.delete(row.id)
+        for (const activity of open) add(row, distance, activityRecord(activity))
+      } else add(row, distance, activityRecord(slots.get(row.id)!))
+    }
+    // Accepted work and plans taken stay on the board wherever their provider has gone since.
+    for (const open of dealings.values()) {
+      for (const activity of open.filter(
+        (item) => item.activity_type === 'ac' || item.activity_type === 'pw',
+      )) {
+        const provider = findProviderRow(db, activity.provider_id)!
+        add(
+          provider,
+          distanceKm(search.start, { lat: provider.location_lat, long: provider.location_long }),
+          activityRecord(activity),
+        )
+      }
+    }
     if (search.category !== null) addOffers(db, consumerId, search, add)
   })()
   return answer
+}
+
+/** The consumer's open dealings with providers of the category, by provider, oldest first. */
+function openDealings(db: Db, consumerId: number, category: number | null): Map<number, ActivityRow[]> {
+  const byProvider = new Map<number, ActivityRow[]>()
+  if (category === null) return byProvider
+  for (const activity of openDealingsOf(db, consumerId, category))
+    byProvider.set(activity.provider_id, [...(byProvider.get(activity.provider_id) ?? []), activity])
+  return byProvider
 }
 
 /** The open plans and shared rides of the category starting near the start; their viewers are remembered. */

@@ -17,6 +17,8 @@ export function factsOf(row: ActivityRow): ActivityFacts {
     providerInService: row.in_service === 1,
     takesOrders: row.takes_order === 1,
     sharable: row.sharable === 1,
+    multiService: row.multi_service === 1,
+    providerBusy: row.provider_busy === 1,
   }
 }
 

@@ -1,5 +1,6 @@
 import type { Statement } from 'better-sqlite3'
 import type { Box } from '../activities/geometry'
+import { NO_LOGIN } from '../accounts/passwords'
 import type { Db } from '../db/open'
 
 /** The columns every provider query selects; use with `FROM providers p` and the joins of PROVIDER_JOINS. */
@@ -260,4 +261,19 @@ export function providersInBox(db: Db, box: Box, filter: BoxFilter): SearchRow[]
     ...(filter.category !== null ? { category: filter.category } : {}),
     ...(filter.keywordPattern !== null ? { keyword: filter.keywordPattern } : {}),
   }) as SearchRow[]
+}
+
+/** The in-service trip businesses of the owners who cannot log in, with whether each has a plan or accepted work. */
+export function tripBusinessesOfNoLoginOwners(db: Db) {
+  return db
+    .prepare(
+      `SELECT p.id, p.owner_id, p.price,
+         EXISTS (SELECT 1 FROM activities a WHERE a.provider_id = p.id AND a.status = 'open'
+           AND a.activity_type IN ('pl', 'pw')) AS planning,
+         EXISTS (SELECT 1 FROM activities a WHERE a.provider_id = p.id AND a.status = 'open'
+           AND a.activity_type = 'ac') AS busy
+       FROM providers p JOIN categories c ON c.id = p.category_id JOIN users u ON u.id = p.owner_id
+       WHERE u.password_hash = ? AND c.two_location = 1 AND p.in_service = 1 ORDER BY p.id`,
+    )
+    .all(NO_LOGIN) as { id: number; owner_id: number; price: number; planning: number; busy: number }[]
 }

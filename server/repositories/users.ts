@@ -1,3 +1,4 @@
+import { NO_LOGIN } from '../accounts/passwords'
 import type { Db } from '../db/open'
 
 export interface UserRow {
@@ -132,4 +133,11 @@ export function addToOrderCounter(db: Db, userId: number, change: number): void 
 
 export function raiseChatCounter(db: Db, userId: number): void {
   db.prepare('UPDATE users SET notify_chat = notify_chat + 1 WHERE id = ?').run(userId)
+}
+
+/** Whether a user is one of the accounts that cannot log in (the demo owners). */
+export function cannotLogIn(db: Db, userId: number): boolean {
+  return (
+    db.prepare('SELECT 1 FROM users WHERE id = ? AND password_hash = ?').get(userId, NO_LOGIN) !== undefined
+  )
 }
