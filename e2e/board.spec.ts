@@ -33,5 +33,6 @@ test('a trip search finds the providers near the start, with the estimate and a 
   await expect(screen.locator('.estimate')).not.toHaveText('Estimated')
   await expect(screen.locator('.distance')).not.toHaveText('')
   await expect(screen.locator('.order-all')).toBeEnabled()
-  await expect(rows.first().locator('.request-button')).toBeVisible()
+  // Fresh request slots show the request button; plans near the start come first, with their accept button.
+  await expect(screen.locator('.kind-provider').first().locator('.request-button')).toBeVisible()
 })
