@@ -6,7 +6,10 @@ import { appStore } from '../../../src/shell/store'
 import { FakeStore } from '../../fakes/store'
 import { FakeSocket } from '../../fakes/socket'
 
-const config = loadConfig({ VITE_SERVER_ROOT: 'https://srv.example/', VITE_REALTIME_ROOT: 'wss://srv.example' })
+const config = loadConfig({
+  VITE_SERVER_ROOT: 'https://srv.example/',
+  VITE_REALTIME_ROOT: 'wss://srv.example',
+})
 
 function globalsFor(store: Record<string, string>) {
   return createGlobals(config, appStore(new FakeStore(store)), new FakeSocket())
