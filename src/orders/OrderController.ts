@@ -76,7 +76,7 @@ export class OrderController {
   private readonly operations: ActivityOperations
 
   constructor(private readonly app: AppContext) {
-    this.auth = app.store.get('auth')
+    this.auth = app.session.authorization
     this.operations = activityOperations(app, this.auth)
     this.live = liveHandler(app, 'orders', (message) => {
       const event = readActivityEvent(message)
@@ -126,10 +126,11 @@ export class OrderController {
   /** Hands the business's open requests and category to the order detail. */
   checkDetail(row: OrderRow): Promise<void> {
     const { store } = this.app
-    store.set('orders', JSON.stringify(row.orders ?? []))
-    store.set('bargains', JSON.stringify(row.quotes ?? []))
-    store.set('plans', JSON.stringify(row.plans_wait ?? []))
-    store.set('categoryOrder', JSON.stringify(row.categoryinfo ?? null))
+    store.set('orders', row.orders ?? [])
+    store.set('bargains', row.quotes ?? [])
+    store.set('plans', row.plans_wait ?? [])
+    if (row.categoryinfo) store.set('categoryOrder', row.categoryinfo)
+    else store.remove('categoryOrder')
     return this.app.nav.go('tab.orderdetail')
   }
 
@@ -173,7 +174,7 @@ export class OrderController {
   /** The map to the consumer's start; only a business that says nothing of its locations has none. */
   async gotoMap(row: OrderRow, activity: Activity): Promise<void> {
     if (row.two_location === null || row.two_location === undefined) return
-    this.app.store.set('consumerView', JSON.stringify(activity))
+    this.app.store.set('consumerView', activity)
     await this.app.nav.go('tab.mapdirect')
   }
 }

@@ -9,7 +9,7 @@ import {
   type OperationWithoutBody,
 } from '@/shell/activities'
 import { liveHandler, sameId, type LiveHandler } from '@/shell/realtime'
-import { isObject, listOf, type Activity, type BusinessCategory } from '@/shell/records'
+import type { Activity, BusinessCategory } from '@/shell/records'
 
 export const NO_INTERNET = 'No Internet'
 export const WAITING_FOR_RESPONSE = 'Waiting For Response ...'
@@ -29,24 +29,6 @@ export function typedPrice(value: BargainItem['bargain_price']): number | null {
   if (value === null || value === undefined || (typeof value === 'string' && value.trim() === '')) return null
   const price = Number(value)
   return Number.isFinite(price) && price >= 0 ? price : null
-}
-
-/** A list handed over by the orders list; anything that is not a list of records reads as empty. */
-function storedList<T>(text: string | null): T[] {
-  try {
-    return listOf<T>(JSON.parse(text ?? '[]'))
-  } catch {
-    return []
-  }
-}
-
-function storedCategory(text: string | null): BusinessCategory | null {
-  try {
-    const value: unknown = JSON.parse(text ?? 'null')
-    return isObject(value) ? (value as unknown as BusinessCategory) : null
-  } catch {
-    return null
-  }
 }
 
 /**
@@ -69,20 +51,21 @@ export class OrderDetailController {
   private readonly operations: ActivityOperations
 
   constructor(private readonly app: AppContext) {
-    this.operations = activityOperations(app, app.store.get('auth'))
+    this.operations = activityOperations(app, app.session.authorization)
     this.live = liveHandler(app, 'orderDetail', (message) => this.handleSocket(message))
   }
 
   beforeEnter(): void {
     const { store } = this.app
-    this.state.orders = storedList<Activity>(store.get('orders'))
-    this.state.bargains = storedList<BargainItem>(store.get('bargains')).map((bargain) => ({
+    // What is missing or of the wrong shape reads as an empty section.
+    this.state.orders = store.get('orders') ?? []
+    this.state.bargains = (store.get('bargains') ?? []).map((bargain) => ({
       ...bargain,
       bargain_price: null,
       sent: false,
     }))
-    this.state.plans = storedList<Activity>(store.get('plans'))
-    this.state.categoryinfo = storedCategory(store.get('categoryOrder'))
+    this.state.plans = store.get('plans') ?? []
+    this.state.categoryinfo = store.get('categoryOrder')
     this.state.expanded = []
     this.live.install()
   }
