@@ -2,7 +2,8 @@ import { markRaw, reactive } from 'vue'
 import type { Position } from '@/platform/device'
 import { findAddress, type MapView } from '@/platform/maps'
 import type { AppContext } from '@/shell/context'
-import { dayMonthYear, gradeOf, mediaLink, refusalDetail, roundNumber } from '@/shell/format'
+import { activityOperations, type ActivityOperations } from '@/shell/activities'
+import { dayMonthYear, gradeOf, mediaLink, roundNumber } from '@/shell/format'
 import { locateUser, NumberedMarkers, openScreenMap, routeBetween } from '@/shell/mapScreen'
 import { liveHandler, sameId, type LiveHandler } from '@/shell/realtime'
 import {
@@ -101,6 +102,7 @@ export class DetailsController {
   private readonly providerId: string
   private readonly consumerId: string | null
   private readonly live: LiveHandler
+  private readonly operations: ActivityOperations
   private map: MapView | null = null
   private markers: NumberedMarkers | null = null
   private providerPosition: Position | null = null
@@ -111,6 +113,7 @@ export class DetailsController {
     this.providerId = app.store.get('providerId') ?? ''
     this.consumerId = app.store.get('consumerId')
     this.state.currency = app.store.get('providerCurrency') ?? ''
+    this.operations = activityOperations(app, this.auth)
     this.live = liveHandler(app, 'details', (message) => {
       const change = typeof message.action === 'string' ? ACTION_STATUS[message.action] : undefined
       if (!change || !this.state.provider) return
@@ -240,17 +243,20 @@ export class DetailsController {
 
   /** Sends the order; true when the Server took it. */
   async makeOrder(popup: OrderPopup, provider: DetailsProvider): Promise<boolean> {
-    popup.sending = true
-    const answer = await this.app.api.patch(`activities/${provider.activity}/order/`, {
-      auth: this.auth,
-      json: orderBody(this.state.showInfo, popup),
-    })
-    popup.sending = false
-    if (!answer.ok) {
-      await this.app.ui.alert(this.app.i18n.t(refusalDetail(answer.data)))
+    const activity = Number(provider.activity)
+    // A record without its request slot leaves nothing to order on.
+    if (!Number.isInteger(activity)) {
+      await this.app.ui.alert(FAILED_TEXT)
       return false
     }
-    this.app.socket.send({ type: 4, activity: provider.activity, action: 'or' })
+    popup.sending = true
+    const result = await this.operations.run('order', activity, orderBody(this.state.showInfo, popup))
+    popup.sending = false
+    if (!result) return false
+    if (!result.ok) {
+      await this.app.ui.alert(this.app.i18n.t(result.detail))
+      return false
+    }
     provider.status = 'BUTTON.ORDERING'
     this.state.orderDisabled = true
     popup.open = false

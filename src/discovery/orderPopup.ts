@@ -1,3 +1,5 @@
+import type { OrderBody } from '@/shell/activities'
+
 // The order popup of the provider details: its values, which outlive one opening, and what a tap on its order
 // button does with them.
 
@@ -67,19 +69,15 @@ export function pricesForRoute(
   return { dist: `${km} km`, ePrice, deal_cost: ePrice, min_cost: (80 * ePrice) / 100 }
 }
 
-/** The body of an order: fields without a value are left out. */
-export function orderBody(twoLocations: boolean, popup: OrderPopup): Record<string, string | number> {
-  const fields: Record<string, string | number | null> = {
-    start_address: popup.startAddress,
-    destination_address: twoLocations ? popup.destAddress : '',
-    deal_cost: dealCostOf(popup),
-    note: popup.note,
-    estimated_cost: popup.ePrice,
-    distance: twoLocations ? popup.dist.split(' ')[0] : 0,
-  }
-  const body: Record<string, string | number> = {}
-  for (const [name, value] of Object.entries(fields)) {
-    if (value !== null && value !== '') body[name] = value
-  }
+/** The body of an order (sent only with a deal cost): fields without a value are left out. */
+export function orderBody(twoLocations: boolean, popup: OrderPopup): OrderBody {
+  const body: OrderBody = { deal_cost: dealCostOf(popup) ?? '' }
+  if (popup.startAddress !== '') body.start_address = popup.startAddress
+  if (twoLocations && popup.destAddress !== '') body.destination_address = popup.destAddress
+  if (popup.note !== '') body.note = popup.note
+  if (popup.ePrice !== null) body.estimated_cost = popup.ePrice
+  const km = popup.dist.split(' ')[0]
+  if (!twoLocations) body.distance = 0
+  else if (km !== '') body.distance = km
   return body
 }

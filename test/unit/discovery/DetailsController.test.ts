@@ -94,8 +94,8 @@ describe('entering the details screen', () => {
         status: 200,
         body: provider(7, {
           required_fields: [
-            { required_field: 2, value: '12' },
-            { required_field: 1, value: 'AB-123' },
+            { required_field: 2, value: '12', image: null },
+            { required_field: 1, value: 'AB-123', image: null },
             { required_field: 3, value: '', image: 'media/front.png' },
           ],
         }),

@@ -80,11 +80,11 @@ describe('the provider list', () => {
   })
 
   it.each([
-    ['catalogue', { catalogue: { status: 500 } }],
-    ['grade summary', { summary: { status: 500 } }],
-  ])('alerts when the %s cannot be had', async (_, { catalogue, summary }) => {
-    const { ctrl, server, ui, settle } = setUp(catalogue)
-    if (summary) server.on('GET', 'gradesummary/', summary)
+    ['catalogue', 'providers/'],
+    ['grade summary', 'gradesummary/'],
+  ])('alerts when the %s cannot be had', async (_, failing) => {
+    const { ctrl, server, ui, settle } = setUp()
+    server.on('GET', failing, { status: 500 })
     await ctrl.enter()
     await settle()
     expect(ui.alerts).toEqual(['Error while getting data'])
