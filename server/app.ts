@@ -19,11 +19,12 @@ import { existsSync } from 'node:fs'
 import { readFile } from 'node:fs/promises'
 import { fileURLToPath } from 'node:url'
 import { registerActivities } from './activities/index'
-import { seedDemo } from './db/demo'
+import { DEMO_CENTRE, seedDemo } from './db/demo'
 import { openDatabase } from './db/open'
 import { seedReference } from './db/reference'
 import type { Deps, ResourceModule } from './deps'
 import { registerDevServices } from './dev/index'
+import { DemoResponder } from './dev/responder'
 import { ERRORS, HttpError } from './http/errors'
 import { PREFIXED_LANGUAGES, isLanguage, type Language } from './http/language'
 import { FILE_LIMIT, MediaStore } from './http/media'
@@ -166,8 +167,11 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   media.register(app)
   registerChatFrames(deps)
   registerSocketRoute(app, deps)
-  registerActivities({ ...deps, addResource })
+  const lifecycle = registerActivities({ ...deps, addResource })
   if (settings.dev) registerDevServices(app, deps)
+  const responder = settings.demoResponder
+    ? new DemoResponder(db, lifecycle, settings.demoResponderDelayS, DEMO_CENTRE)
+    : null
 
   if (existsSync(settings.appDir)) {
     await app.register(fastifyStatic, { root: settings.appDir, wildcard: false })
@@ -180,6 +184,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   }
 
   app.addHook('onClose', async () => {
+    responder?.stop()
     hub.closeAll()
     db.close()
   })

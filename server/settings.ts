@@ -11,6 +11,10 @@ export interface Settings {
   demo: boolean
   /** Register the development services (maps, phone verification). True with DEMO too. */
   dev: boolean
+  /** The demo owners who cannot log in answer orders, bargains and plan acceptances. On with DEMO by default. */
+  demoResponder: boolean
+  /** How long the demo owners take to answer, in seconds; they complete accepted work eight times later. */
+  demoResponderDelayS: number
   tokenTtlS: number
   /** The value the app sends as "x-csrftoken" on registration and password change. */
   csrfToken: string
@@ -40,8 +44,10 @@ export const DEFAULT_CSRF_TOKEN = 'reference-csrf-token'
 
 type Env = Record<string, string | undefined>
 
+const OFF = ['', '0', 'false', 'off', 'no']
+
 function flag(value: string | undefined): boolean {
-  return value !== undefined && value !== '' && value !== '0' && value.toLowerCase() !== 'false'
+  return value !== undefined && !OFF.includes(value.trim().toLowerCase())
 }
 
 function positiveNumber(env: Env, name: string, fallback: number): number {
@@ -75,6 +81,9 @@ export function readSettings(env: Env = process.env): Settings {
     dataDir,
     demo,
     dev: demo || flag(env.DEV),
+    demoResponder:
+      env.DEMO_RESPONDER === undefined || env.DEMO_RESPONDER === '' ? demo : flag(env.DEMO_RESPONDER),
+    demoResponderDelayS: positiveNumber(env, 'DEMO_RESPONDER_DELAY_S', 4),
     tokenTtlS: positiveNumber(env, 'TOKEN_TTL_S', 30 * 24 * 3600),
     csrfToken: env.CSRF_TOKEN || DEFAULT_CSRF_TOKEN,
     verificationSecret: verificationSecret(env, dataDir),

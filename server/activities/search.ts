@@ -205,8 +205,10 @@ export interface SearchAnswer {
 
 /**
  * Runs a search for a consumer: one new "sr" slot per provider found (its price estimated for the trip), then,
- * for a category, the open plans and shared rides starting within the range. `providers[i]` is the provider of
- * `activities[i]`, so a provider with a plan is listed once per activity.
+ * for a category, the open plans and shared rides starting within the range. On the board (a search by
+ * category) a provider the consumer already deals with is listed with those activities instead of a new slot,
+ * and the consumer's accepted work and taken plans are listed even when their provider is out of range.
+ * `providers[i]` is the provider of `activities[i]`, so a provider is listed once per activity.
  */
 export function runSearch(
   db: Db,
@@ -235,7 +237,9 @@ export function runSearch(
       nearby.map(({ row }) => row.id),
       search.grades,
     )
+    const dealings = openDealings(db, consumerId, search.category)
     for (const { row } of nearby) {
+      if (dealings.has(row.id)) continue
       const trip = row.two_location === 1
       const [first, second] = averages.get(row.id)!
       insert.run(
@@ -261,10 +265,50 @@ export function runSearch(
         slot,
       ]),
     )
-    for (const { row, distance } of nearby) add(row, distance, activityRecord(slots.get(row.id)!))
+    for (const { row, distance } of nearby) {
+      const open = dealings.get(row.id)
+      if (open) {
+        dealings.delete(row.id)
+        for (const activity of open) add(row, distance, activityRecord(activity))
+      } else add(row, distance, activityRecord(slots.get(row.id)!))
+    }
+    // Accepted work and plans taken stay on the board wherever their provider has gone since.
+    for (const open of dealings.values()) {
+      for (const activity of open.filter(
+        (item) => item.activity_type === 'ac' || item.activity_type === 'pw',
+      )) {
+        const provider = findProviderRow(db, activity.provider_id)!
+        add(
+          provider,
+          distanceKm(search.start, { lat: provider.location_lat, long: provider.location_long }),
+          activityRecord(activity),
+        )
+      }
+    }
     if (search.category !== null) addOffers(db, consumerId, search, add)
   })()
   return answer
+}
+
+/** The kinds of dealing a board search answers with instead of a fresh slot: asked, accepted, plan taken. */
+const DEALING_TYPES = `(a.activity_type IN ('or', 'qu', 'pw') OR (a.activity_type = 'ac' AND a.sub_activity_type <> 'sh'))`
+
+/**
+ * The consumer's open dealings with providers of the category, by provider, oldest first. A shared ride the
+ * consumer joined is the sharing consumer's order, not a dealing of its own with the provider.
+ */
+function openDealings(db: Db, consumerId: number, category: number | null): Map<number, ActivityRow[]> {
+  const byProvider = new Map<number, ActivityRow[]>()
+  if (category === null) return byProvider
+  const rows = db
+    .prepare(
+      `${ACTIVITY_SELECT} WHERE a.consumer_id = ? AND a.status = 'open' AND p.category_id = ? AND ${DEALING_TYPES}
+       ORDER BY a.id`,
+    )
+    .all(consumerId, category) as ActivityRow[]
+  for (const activity of rows)
+    byProvider.set(activity.provider_id, [...(byProvider.get(activity.provider_id) ?? []), activity])
+  return byProvider
 }
 
 /** The open plans and shared rides of the category starting near the start; their viewers are remembered. */

@@ -78,6 +78,7 @@ export function eventFrame(row: ActivityRow, name: EventName, cost: number | nul
  */
 export class ActivityLifecycle {
   private timer: NodeJS.Timeout | null = null
+  private readonly announced = new Set<(activityId: number, event: Announcement) => void>()
 
   constructor(
     private readonly db: Db,
@@ -142,6 +143,12 @@ export class ActivityLifecycle {
     return { status: 201, body: activityRecord(findActivity(this.db, Number(lastInsertRowid))!) }
   }
 
+  /** Calls the listener after each announcement the Server relayed (an order, a bargain, an acceptance, ...). */
+  onAnnounced(listener: (activityId: number, event: Announcement) => void): () => void {
+    this.announced.add(listener)
+    return () => this.announced.delete(listener)
+  }
+
   // ---- realtime frames
 
   /** Type 4: the announcement of an operation, or the provider's price for a bargain. Anything else is ignored. */
@@ -161,6 +168,7 @@ export class ActivityLifecycle {
       if (waiting.action === 'or' || waiting.action === 'qu') this.addToOrderCounter(row.owner_id, 1)
     })()
     this.send(this.recipients(row, waiting.action, caller), eventFrame(row, waiting))
+    for (const listener of this.announced) listener(row.id, waiting)
   }
 
   /** Type 5: the owner cancels its provider's open plan; the answer goes back on the same socket. */

@@ -24,17 +24,21 @@ export interface ActivityRow extends RecordRow {
   in_service: number
   takes_order: number
   sharable: number
+  multi_service: number
   share_open: number
+  provider_busy: number
 }
 
 /** The columns of the activity record (records/activity) and those of the lifecycle's decisions. */
 export const ACTIVITY_SELECT = `
   SELECT a.*, p.owner_id, p.name AS provider_name, p.phone AS provider_phone, p.country_id AS provider_country,
-    p.category_id, p.in_service, c.takes_order, c.sharable,
+    p.category_id, p.in_service, c.takes_order, c.sharable, c.multi_service,
     cu.first_name || ' ' || cu.last_name AS consumer_full_name, cu.phone AS consumer_phone,
     su.first_name || ' ' || su.last_name AS share_full_name, su.phone AS share_consumer_phone,
     EXISTS (SELECT 1 FROM activities s WHERE s.origin_id = a.id AND s.activity_type = 'sh' AND s.status = 'open')
-      AS share_open
+      AS share_open,
+    EXISTS (SELECT 1 FROM activities w WHERE w.provider_id = a.provider_id AND w.status = 'open'
+      AND w.activity_type = 'ac') AS provider_busy
   FROM activities a
   JOIN providers p ON p.id = a.provider_id
   JOIN categories c ON c.id = p.category_id
@@ -59,6 +63,8 @@ export function factsOf(row: ActivityRow): ActivityFacts {
     providerInService: row.in_service === 1,
     takesOrders: row.takes_order === 1,
     sharable: row.sharable === 1,
+    multiService: row.multi_service === 1,
+    providerBusy: row.provider_busy === 1,
   }
 }
 

@@ -13,7 +13,7 @@ import {
 import type { FrameContext } from './hub'
 
 /** Longest chat text taken over the channel; longer frames are ignored. */
-const MESSAGE_LIMIT = 10_000
+const MESSAGE_LIMIT = 50_000
 
 /** A receiver that exists and is not the sender, or null. */
 function receiverOf({ db }: Deps, context: FrameContext): number | null {

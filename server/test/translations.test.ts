@@ -11,7 +11,15 @@ type Language = (typeof LANGUAGES)[number]
 /** Keys whose text is rightly the same as the English one in that language. */
 const SAME_AS_ENGLISH: Record<Exclude<Language, 'en'>, readonly string[]> = {
   vi: [],
-  fr: ['FORM.EMAIL', 'LABEL.CHATLIST', 'LABEL.DESTINATION', 'LABEL.DISTANCE', 'LABEL.EMAIL', 'LABEL.NOTE'],
+  fr: [
+    'FORM.EMAIL',
+    'FORM.MESSAGE',
+    'LABEL.CHATLIST',
+    'LABEL.DESTINATION',
+    'LABEL.DISTANCE',
+    'LABEL.EMAIL',
+    'LABEL.NOTE',
+  ],
   ja: [],
   'zh-hans': [],
 }
