@@ -109,7 +109,7 @@ export class DetailsController {
   private reviewsRequested = false
 
   constructor(private readonly app: AppContext) {
-    this.auth = app.store.get('auth')
+    this.auth = app.session.authorization
     this.providerId = app.store.get('providerId') ?? ''
     this.consumerId = app.store.get('consumerId')
     this.state.currency = app.store.get('providerCurrency') ?? ''

@@ -38,7 +38,7 @@ export class FavouritesController {
   private readonly live: LiveHandler
 
   constructor(private readonly app: AppContext) {
-    this.auth = app.store.get('auth')
+    this.auth = app.session.authorization
     this.live = liveHandler(app, 'favourites')
   }
 

@@ -105,7 +105,7 @@ export class HomeController {
   private catalogueLoaded = false
 
   constructor(private readonly app: AppContext) {
-    this.auth = app.store.get('auth')
+    this.auth = app.session.authorization
   }
 
   async enter(): Promise<void> {

@@ -19,7 +19,7 @@ export class KeywordSearchController {
   private readonly auth: string | null
 
   constructor(private readonly app: AppContext) {
-    this.auth = app.store.get('auth')
+    this.auth = app.session.authorization
   }
 
   enter(): Promise<void> {

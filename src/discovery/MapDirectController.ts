@@ -2,7 +2,6 @@ import type { MapView } from '@/platform/maps'
 import type { AppContext } from '@/shell/context'
 import { findPlaces } from '@/platform/maps'
 import { locateUser, NumberedMarkers, openScreenMap, routeBetween } from '@/shell/mapScreen'
-import type { Activity } from '@/shell/records'
 
 const POSITION_OPTIONS = { enableHighAccuracy: true, timeout: 25000, maximumAge: 0 }
 
@@ -22,7 +21,7 @@ export class MapDirectController {
     const here = await locateUser(this.app, POSITION_OPTIONS, { alerts: true })
     if (!here) return
     this.map?.setCenter(here)
-    const startAddress = this.app.store.getJson<Partial<Activity>>('consumerView')?.start_address ?? ''
+    const startAddress = this.app.store.get('consumerView')?.start_address ?? ''
     // The start address's marker comes when geocoding answers, after the user's own; a failure marks nothing.
     const marking = findPlaces(this.app.maps, startAddress).then((found) => {
       if (found.value) markers?.place(found.value[0].position)

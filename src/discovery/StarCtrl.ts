@@ -31,7 +31,7 @@ export class StarCtrl {
     /** Closes the popup. */
     private readonly close: () => void,
   ) {
-    this.state.grade_cate = app.store.getJson<GradeCategory[]>('gradeCategories') ?? []
+    this.state.grade_cate = app.store.get('gradeCategories') ?? []
     this.choose(this.state.grade_cate[0] ?? null)
   }
 
