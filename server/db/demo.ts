@@ -185,6 +185,45 @@ function addProvider(context: SeedContext, spec: ProviderSpec): number {
   return id
 }
 
+interface PastOrder {
+  deal: number
+  estimate: number
+  distance: number
+  start: string
+  destination: string | null
+  note: string | null
+  created: string
+  done: string
+}
+
+/** When a past order of the demo was made and completed: on that day of the month of 2026, at 08:00 and 08:30 UTC. */
+function pastTimes(day: number, month = 12): { created: string; done: string } {
+  const date = `2026-${String(month).padStart(2, '0')}-${String(day).padStart(2, '0')}`
+  return { created: `${date}T08:00:00Z`, done: `${date}T08:30:00Z` }
+}
+
+interface Accounting {
+  amount_owed: number
+  amount_paid: number
+  derivative_interest: number
+  expected_interest: number
+  interest: number
+  service_charge: number
+  last_payment: string | null
+  last_update: string
+  stop_date: string
+  status: 'n-bl' | 'bl' | 'ac' | 'sa'
+}
+
+function setAccounting(db: Db, providerId: number, accounting: Accounting): void {
+  db.prepare(
+    `UPDATE provider_accounting SET amount_owed = @amount_owed, amount_paid = @amount_paid,
+       derivative_interest = @derivative_interest, expected_interest = @expected_interest, interest = @interest,
+       service_charge = @service_charge, last_payment = @last_payment, last_update = @last_update,
+       stop_date = @stop_date, status = @status WHERE provider_id = @providerId`,
+  ).run({ ...accounting, providerId })
+}
+
 function addGrades(context: SeedContext, providerId: number, reviewers: number[]): void {
   const { db, next, pick } = context
   const gradeCategories = (
@@ -210,7 +249,7 @@ function addGrades(context: SeedContext, providerId: number, reviewers: number[]
 
 /**
  * Seeds the demo city once, deterministically: the demo accounts, the demo owner's two businesses with an
- * accounting record and a past order, and 64 more providers within 3 km of the centre with grades and reviews.
+ * accounting records of every status and past orders, and 64 more providers within 3 km of the centre with grades and reviews.
  */
 export async function seedDemo(db: Db, media: MediaStore): Promise<void> {
   if (db.prepare('SELECT 1 FROM users WHERE phone = ?').get(DEMO_ACCOUNTS[0].phone)) return
@@ -264,39 +303,86 @@ export async function seedDemo(db: Db, media: MediaStore): Promise<void> {
       price: 150000,
       special: '',
     })
-    db.prepare(
-      `UPDATE provider_accounting SET amount_owed = 30000, amount_paid = 20000, derivative_interest = 0,
-         expected_interest = 500, interest = 0, service_charge = 50000, last_payment = '2026-11-30T09:05:00Z',
-         last_update = '2026-12-01T00:00:00Z', stop_date = '2027-01-31T00:00:00Z', status = 'ac' WHERE provider_id = ?`,
-    ).run(trip)
     const completed = db.prepare(
       `INSERT INTO activities (provider_id, consumer_id, activity_type, sub_activity_type, status, deal_cost,
          estimated_cost, distance, start_address, destination_address, note, amount_charged, created, completed)
        VALUES (?, ?, 'ac', 'or', 'completed', ?, ?, ?, ?, ?, ?, 10000, ?, ?)`,
     )
-    completed.run(
+    const pastOrders = (providerId: number, orders: PastOrder[]) => {
+      for (const order of orders)
+        completed.run(
+          providerId,
+          consumer,
+          order.deal,
+          order.estimate,
+          order.distance,
+          order.start,
+          order.destination,
+          order.note,
+          order.created,
+          order.done,
+        )
+    }
+    setAccounting(db, trip, {
+      amount_owed: 30000,
+      amount_paid: 20000,
+      derivative_interest: 150,
+      expected_interest: 500,
+      interest: 300,
+      service_charge: 50000,
+      last_payment: '2026-11-30T09:05:00Z',
+      last_update: '2026-12-01T00:00:00Z',
+      stop_date: '2027-01-31T00:00:00Z',
+      status: 'ac',
+    })
+    pastOrders(
       trip,
-      consumer,
-      24000,
-      24000,
-      3,
-      'Chợ Bến Thành',
-      'Nhà thờ Đức Bà',
-      null,
-      '2026-12-01T08:00:00Z',
-      '2026-12-01T08:20:00Z',
+      [
+        { deal: 24000, estimate: 24000, distance: 3, start: 'Chợ Bến Thành', destination: 'Nhà thờ Đức Bà' },
+        {
+          deal: 40000,
+          estimate: 36000,
+          distance: 4.5,
+          start: 'Dinh Độc Lập',
+          destination: 'Phố đi bộ Nguyễn Huệ',
+        },
+        {
+          deal: 16000,
+          estimate: 16000,
+          distance: 2,
+          start: 'Nhà hát Thành phố',
+          destination: 'Bưu điện Thành phố',
+        },
+      ].map((order, index) => ({
+        note: index === 1 ? 'Two bags' : null,
+        ...pastTimes(1 + 5 * index),
+        ...order,
+      })),
     )
-    completed.run(
+    setAccounting(db, shop, {
+      amount_owed: 0,
+      amount_paid: 60000,
+      derivative_interest: 75,
+      expected_interest: 0,
+      interest: 120,
+      service_charge: 60000,
+      last_payment: '2026-12-20T03:30:00Z',
+      last_update: '2026-12-21T00:00:00Z',
+      stop_date: '2027-03-31T00:00:00Z',
+      status: 'sa',
+    })
+    pastOrders(
       shop,
-      consumer,
-      300000,
-      300000,
-      0,
-      '45 Đường Nguyễn Huệ',
-      null,
-      'Kitchen sink leaks',
-      '2026-12-02T10:00:00Z',
-      '2026-12-02T12:00:00Z',
+      [
+        {
+          deal: 300000,
+          estimate: 300000,
+          start: '45 Đường Nguyễn Huệ',
+          note: 'Kitchen sink leaks',
+          ...pastTimes(2),
+        },
+        { deal: 180000, estimate: 150000, start: '20 Đường Lý Tự Trọng', note: null, ...pastTimes(9) },
+      ].map((order) => ({ distance: 0, destination: null, ...order })),
     )
     addGrades(
       context,
@@ -333,5 +419,50 @@ export async function seedDemo(db: Db, media: MediaStore): Promise<void> {
         reviewers.filter((reviewer) => reviewer !== ownerId),
       )
     }
+
+    // A third business of the demo owner, out of service: its account is blocked.
+    const repair = addProvider(context, {
+      ownerId: owner,
+      ownerPhone: demoOwnerPhone,
+      categoryId: categories.get('phone-repair')!,
+      category: specs.get('phone-repair')!,
+      name: 'Sửa điện thoại Bình',
+      street: '8 Đường Hàm Nghi',
+      position: { lat: 10.7718, long: 106.7041 },
+      inService: false,
+      price: 100000,
+      special: '',
+    })
+    setAccounting(db, repair, {
+      amount_owed: 45000,
+      amount_paid: 0,
+      derivative_interest: 900,
+      expected_interest: 1200,
+      interest: 1800,
+      service_charge: 45000,
+      last_payment: null,
+      last_update: '2026-12-15T00:00:00Z',
+      stop_date: '2026-12-15T00:00:00Z',
+      status: 'bl',
+    })
+    pastOrders(
+      repair,
+      [
+        {
+          deal: 250000,
+          estimate: 250000,
+          start: '8 Đường Hàm Nghi',
+          note: 'Cracked screen',
+          ...pastTimes(20, 11),
+        },
+        {
+          deal: 120000,
+          estimate: 100000,
+          start: '30 Đường Pasteur',
+          note: 'New battery',
+          ...pastTimes(25, 11),
+        },
+      ].map((order) => ({ distance: 0, destination: null, ...order })),
+    )
   })()
 }

@@ -103,16 +103,16 @@ describe('the demo city', () => {
     expect(regions[0]).toEqual({ id: expect.any(Number), name: expect.any(String), country: 'vn' })
   })
 
-  it('gives the demo owner a trip and a one-place business in service near the centre, each with an accounting record', async () => {
+  it('gives the demo owner a trip and a one-place business in service near the centre and a third out of service, each with an accounting record', async () => {
     const [profile] = (await get('api/profiles/', owner)).body
-    expect(profile.providers).toHaveLength(2)
-    const [trip, shop] = profile.providers
-    expect([trip.two_location, shop.two_location]).toEqual([true, false])
+    expect(profile.providers).toHaveLength(3)
+    const [trip, shop, repair] = profile.providers
+    expect([trip.two_location, shop.two_location, repair.two_location]).toEqual([true, false, false])
+    expect([trip.in_service, shop.in_service, repair.in_service]).toEqual([true, true, false])
     expect(trip.sharable).toBe(true)
     for (const provider of profile.providers) {
       expectProviderShape(provider)
       expect(provider).toMatchObject({
-        in_service: true,
         order: true,
         orders: [],
         quotes: [],
@@ -278,17 +278,17 @@ describe('language prefix', () => {
 describe('history and accounting', () => {
   it("show the owner's business's past work and the consumer's transactions", async () => {
     const history = (await get('api/providers/1/history', owner)).body
-    expect(history[0]).toMatchObject({
+    expect(history).toHaveLength(3)
+    expect(history.at(-1)).toMatchObject({
       amount_charged: 10000,
       consumer_phone: DEMO.consumer.phone,
       start_address: 'Chợ Bến Thành',
       distance: 3,
     })
     const transactions = (await get('api/profiles/history/')).body
-    expect(transactions.map((entry: { provider_name: string }) => entry.provider_name).sort()).toEqual([
-      'Sửa ống nước Bình',
-      'Xe ôm Bình',
-    ])
+    expect(new Set(transactions.map((entry: { provider_name: string }) => entry.provider_name))).toEqual(
+      new Set(['Sửa điện thoại Bình', 'Sửa ống nước Bình', 'Xe ôm Bình']),
+    )
     expect(transactions[0]).toMatchObject({
       provider_phone: DEMO.owner.phone,
       created: expect.stringMatching(/Z$/),
@@ -300,9 +300,9 @@ describe('history and accounting', () => {
     expect((await get('api/providers/1/accounting112', owner)).body).toEqual({
       amount_owed: 30000,
       amount_paid: 20000,
-      derivative_interest: 0,
+      derivative_interest: 150,
       expected_interest: 500,
-      interest: 0,
+      interest: 300,
       service_charge: 50000,
       last_payment: '2026-11-30T09:05:00Z',
       last_update: '2026-12-01T00:00:00Z',
