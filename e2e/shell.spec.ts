@@ -1,3 +1,4 @@
+import { FrameType } from '../contract/frames'
 import WebSocket from 'ws'
 import { E2E_ROOT } from '../playwright.config'
 import {
@@ -104,7 +105,10 @@ test('the channel connects with the stored token', async ({ page, request }) => 
   await expect
     .poll(
       async () => {
-        if (!arrived) await sendFrames(partner, [{ type: 2, message: 'hello over the channel', receiver }])
+        if (!arrived)
+          await sendFrames(partner, [
+            { type: FrameType.chatText, message: 'hello over the channel', receiver },
+          ])
         return arrived
       },
       { intervals: [500] },
@@ -114,7 +118,7 @@ test('the channel connects with the stored token', async ({ page, request }) => 
 
 test("the badges show the profile's counters", async ({ page, request }) => {
   const user = await logIn(request, await registerAccount(request))
-  await sendFrames(user, [{ type: 6, notify_home: 0, notify_chat: 2, notify_order: 3 }])
+  await sendFrames(user, [{ type: FrameType.counterSync, notify_home: 0, notify_chat: 2, notify_order: 3 }])
   await expect
     .poll(async () => {
       const answer = await request.get(`${E2E_ROOT}api/profiles/`, {

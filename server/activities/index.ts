@@ -1,3 +1,4 @@
+import { FrameType } from '../../contract/frames'
 import type { Deps, ResourceModule } from '../deps'
 import { activityRoutes } from '../routes/activities'
 import { searchRoutes } from '../routes/search'
@@ -29,7 +30,7 @@ export function registerActivities(deps: ActivityDeps): void {
   )
   deps.addResource(searchRoutes)
   deps.addResource(activityRoutes(lifecycle))
-  hub.on(4, ({ caller, frame }) => lifecycle.onActivityFrame(caller.consumerId, frame))
-  hub.on(5, ({ caller, frame, reply }) => lifecycle.onPlanCancel(caller.consumerId, frame, reply))
+  hub.on(FrameType.activityAction, ({ caller, frame }) => lifecycle.onActivityFrame(caller.consumerId, frame))
+  hub.on(FrameType.planCancel, ({ caller, frame, reply }) => lifecycle.onPlanCancel(caller.consumerId, frame, reply))
   lifecycle.arm()
 }

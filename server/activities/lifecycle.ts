@@ -1,3 +1,4 @@
+import type { ActivityAction } from '../../contract/frames'
 import { ERRORS } from '../http/errors'
 import { ACTIVITY_ERRORS as E, refuse, type Refusal } from './errors'
 
@@ -35,7 +36,7 @@ export interface ActivityFacts {
 
 /** An activity event as the realtime channel names it. */
 export interface EventName {
-  action: string
+  action: ActivityAction
   subAction: string
 }
 

@@ -1,3 +1,4 @@
+import type { ActivityMessage, OrderAnnouncement, PlanCancelReply } from '../../contract/frames'
 import type { Db } from '../db/open'
 import { ERRORS } from '../http/errors'
 import { parseId } from '../http/ids'
@@ -44,8 +45,11 @@ export interface Answer {
 /** An event waiting to be sent once its transaction has committed. */
 interface Outgoing {
   to: number[]
-  frame: Frame
+  frame: EventFrame
 }
+
+/** An activity event; an order carries the order announcement too. */
+type EventFrame = ActivityMessage | (ActivityMessage & OrderAnnouncement)
 
 /** Node's longest timer delay. */
 const MAX_DELAY_MS = 2 ** 31 - 1
@@ -54,8 +58,8 @@ const RETRY_DELAY_MS = 1000
 const refused = ({ status, detail }: Refusal): Answer => ({ status, body: { detail } })
 
 /** The realtime form of an activity event, with the order announcement when a provider receives an order. */
-export function eventFrame(row: ActivityRow, name: EventName, cost: number | null = row.deal_cost): Frame {
-  const frame: Frame = {
+export function eventFrame(row: ActivityRow, name: EventName, cost: number | null = row.deal_cost): EventFrame {
+  const frame: ActivityMessage = {
     action: name.action,
     sub_action: name.subAction,
     activity: row.id,
@@ -65,8 +69,7 @@ export function eventFrame(row: ActivityRow, name: EventName, cost: number | nul
     share_consumer: row.share_consumer,
     cost,
   }
-  if (name.action === 'or') Object.assign(frame, { order: row.id, owner_id: row.owner_id })
-  return frame
+  return name.action === 'or' ? { ...frame, order: row.id, owner_id: row.owner_id } : frame
 }
 
 /**
@@ -161,7 +164,7 @@ export class ActivityLifecycle {
   }
 
   /** Type 5: the owner cancels its provider's open plan; the answer goes back on the same socket. */
-  onPlanCancel(caller: number, frame: Frame, reply: (answer: Frame) => void): void {
+  onPlanCancel(caller: number, frame: Frame, reply: (answer: PlanCancelReply) => void): void {
     const id = parseId(frame.activity)
     const row = id === null ? undefined : findActivity(this.db, id)
     const refusal = row ? decideCancel(factsOf(row), caller) : refuse(404, E.PLAN_NOT_FOUND)
@@ -455,7 +458,7 @@ export class ActivityLifecycle {
     return [...users] as number[]
   }
 
-  private send(to: number[], frame: Frame): void {
+  private send(to: number[], frame: EventFrame): void {
     for (const user of to) this.hub.sendTo(user, frame)
   }
 

@@ -1,3 +1,4 @@
+import type { ActivityAction } from '../../contract/frames'
 import type { Db } from '../db/open'
 import { activityRecord, type ActivityRow as RecordRow } from '../records/activity'
 import type { ActivityFacts, ActivityStatus, ActivityType, Announcement } from './lifecycle'
@@ -13,7 +14,7 @@ export interface ActivityRow extends RecordRow {
   origin_id: number | null
   search_id: string | null
   expires_at: number | null
-  announce_action: string | null
+  announce_action: ActivityAction | null
   announce_sub: string | null
   announce_by: number | null
   // joined

@@ -1,6 +1,7 @@
 import { GAZETTEER } from '../dev/gazetteer'
 import { hashPassword, NO_LOGIN } from '../http/auth'
 import type { MediaStore } from '../http/media'
+import { storeMessage } from '../records/chat'
 import { updateOverall } from '../records/grades'
 import type { Db } from './open'
 import { CATEGORIES, type SubCategorySpec } from './reference'
@@ -78,6 +79,41 @@ function positionNear(next: () => number, radiusKm: number): { lat: number; long
   const long =
     DEMO_CENTRE.long + (distance * Math.sin(angle)) / (111.32 * Math.cos((DEMO_CENTRE.lat * Math.PI) / 180))
   return { lat: Math.round(lat * 1e6) / 1e6, long: Math.round(long * 1e6) / 1e6 }
+}
+
+/** The demo owner's price list, sent in the demo conversation as a file. */
+const DEMO_PRICE_LIST = Buffer.from(
+  'Sửa ống nước Bình\nPrice list\n\nLeaking sink: 300,000 VND\nNew tap: 450,000 VND\nCall-out: 100,000 VND\n',
+  'utf8',
+)
+
+/**
+ * The demo conversations: An and the demo owner settled a repair with texts, a picture and a file, and the
+ * second consumer wrote to An, who has not read it yet (the list's unseen mark and the Chat badge).
+ */
+function addConversations(
+  db: Db,
+  users: { consumer: number; owner: number; secondConsumer: number },
+  media: { picture: string; priceList: string },
+): void {
+  const { consumer, owner, secondConsumer } = users
+  const say = (senderId: number, receiverId: number, message: string) =>
+    storeMessage(db, { senderId, receiverId, message })
+  say(secondConsumer, consumer, 'Hi An, was the plumber good? My kitchen tap drips too.')
+  say(consumer, owner, 'Hello, my kitchen sink leaks. Can you come tomorrow at 9?')
+  say(owner, consumer, 'Yes, 9 o’clock is fine. Is this the pipe?')
+  storeMessage(db, { senderId: owner, receiverId: consumer, message: null, image: media.picture })
+  storeMessage(db, {
+    senderId: owner,
+    receiverId: consumer,
+    message: null,
+    file: media.priceList,
+    fileName: 'price-list.txt',
+  })
+  say(consumer, owner, 'Yes, that one. Thank you, see you tomorrow!')
+  // An has read the owner's messages: only the second consumer's conversation is unseen.
+  db.prepare('UPDATE conversations SET seen = 1 WHERE user_id = ? AND partner_id = ?').run(consumer, owner)
+  db.prepare('UPDATE users SET notify_chat = 1 WHERE id = ?').run(consumer)
 }
 
 interface SeedContext {
@@ -255,6 +291,7 @@ export async function seedDemo(db: Db, media: MediaStore): Promise<void> {
   if (db.prepare('SELECT 1 FROM users WHERE phone = ?').get(DEMO_ACCOUNTS[0].phone)) return
   const hashes = await Promise.all(DEMO_ACCOUNTS.map((account) => hashPassword(account.password)))
   const picture = await media.save(DEMO_PICTURE, 'png')
+  const priceList = await media.save(DEMO_PRICE_LIST, 'txt')
   const next = random(20260101)
   const context: SeedContext = {
     db,
@@ -277,6 +314,7 @@ export async function seedDemo(db: Db, media: MediaStore): Promise<void> {
       addUser(db, `+8491000000${index + 1}`, NO_LOGIN, first, last),
     )
     const reviewers = [consumer, secondConsumer, ...owners]
+    addConversations(db, { consumer, owner, secondConsumer }, { picture, priceList })
 
     const demoOwnerPhone = DEMO_ACCOUNTS[1].phone
     const trip = addProvider(context, {

@@ -1,3 +1,4 @@
+import { FrameType, type ChatMessageFrame } from '../../contract/frames'
 import type { Deps } from '../deps'
 import { parseId } from '../http/ids'
 import { MediaStore } from '../http/media'
@@ -35,7 +36,7 @@ function textMessage(deps: Deps, context: FrameContext): void {
   const sender = context.caller.consumerId
   if (message === '') {
     openConversation(deps.db, sender, receiver)
-    const opener = {
+    const opener: ChatMessageFrame = {
       sender,
       sender_name: displayName(deps.db, sender),
       receiver,
@@ -97,8 +98,8 @@ function counterSync({ db }: Deps, context: FrameContext): void {
 }
 
 export function registerChatFrames(deps: Deps): void {
-  deps.hub.on(1, (context) => seenMark(deps, context))
-  deps.hub.on(2, (context) => textMessage(deps, context))
-  deps.hub.on(3, (context) => uploadMessage(deps, context))
-  deps.hub.on(6, (context) => counterSync(deps, context))
+  deps.hub.on(FrameType.seen, (context) => seenMark(deps, context))
+  deps.hub.on(FrameType.chatText, (context) => textMessage(deps, context))
+  deps.hub.on(FrameType.chatUpload, (context) => uploadMessage(deps, context))
+  deps.hub.on(FrameType.counterSync, (context) => counterSync(deps, context))
 }

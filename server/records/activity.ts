@@ -1,3 +1,4 @@
+import type { Activity, ActivityType, SubActivityType } from '../../contract/records'
 import type { Db } from '../db/open'
 
 /** The columns of an activity query with the names and phones its record carries; use with ACTIVITY_JOINS. */
@@ -14,8 +15,8 @@ export interface ActivityRow {
   id: number
   provider_id: number
   consumer_id: number | null
-  activity_type: string
-  sub_activity_type: string
+  activity_type: ActivityType
+  sub_activity_type: SubActivityType
   status: string
   deal_cost: number | null
   estimated_cost: number
@@ -41,7 +42,7 @@ export interface ActivityRow {
 }
 
 /** The `Activity` record of a row selected with ACTIVITY_SELECT. */
-export function activityRecord(row: ActivityRow) {
+export function activityRecord(row: ActivityRow): Activity {
   return {
     id: row.id,
     provider: row.provider_id,
@@ -72,7 +73,7 @@ export function activityRecord(row: ActivityRow) {
   }
 }
 
-export type ActivityRecord = ReturnType<typeof activityRecord>
+export type ActivityRecord = Activity
 
 /** Completed activities, newest first, selected by a condition on `a` with its parameters. */
 export function completedActivities(db: Db, where: string, ...params: unknown[]): ActivityRecord[] {

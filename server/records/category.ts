@@ -1,3 +1,4 @@
+import type { BusinessCategory } from '../../contract/records'
 import type { Db } from '../db/open'
 import { textIn, type Language } from '../http/language'
 
@@ -25,7 +26,7 @@ export function requiredFieldsOf(db: Db, categoryId: number): RequiredFieldRow[]
 }
 
 /** `BusinessCategory` records in a language; `parentsOnly` keeps the top-level ones. */
-export function categoryRecords(db: Db, language: Language, parentsOnly = false) {
+export function categoryRecords(db: Db, language: Language, parentsOnly = false): BusinessCategory[] {
   const rows = db
     .prepare(`SELECT * FROM categories ${parentsOnly ? 'WHERE parent_id IS NULL' : ''} ORDER BY position, id`)
     .all() as CategoryRow[]

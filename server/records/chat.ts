@@ -1,6 +1,7 @@
+import type { ChatMessageFrame } from '../../contract/frames'
+import type { ChatMessage } from '../../contract/records'
 import type { Db } from '../db/open'
 import { mediaLink } from '../http/media'
-import type { Frame } from '../realtime/hub'
 
 export interface MessageRow {
   id: number
@@ -25,7 +26,7 @@ export function userExists(db: Db, userId: number): boolean {
 }
 
 /** The `ChatMessage` record; with an origin, pictures and files are complete links (the upload's answer). */
-export function chatMessageRecord(row: MessageRow, origin?: string) {
+export function chatMessageRecord(row: MessageRow, origin?: string): ChatMessage {
   const link = (path: string | null) =>
     path === null || origin === undefined ? path : mediaLink(origin, path)
   return {
@@ -40,7 +41,7 @@ export function chatMessageRecord(row: MessageRow, origin?: string) {
 }
 
 /** The realtime form of a stored message, built per receiving socket so that its links are complete. */
-export function chatFrame(db: Db, row: MessageRow): (origin: string) => Frame {
+export function chatFrame(db: Db, row: MessageRow): (origin: string) => ChatMessageFrame & ChatMessage {
   const senderName = displayName(db, row.sender_id)
   return (origin) => ({
     ...chatMessageRecord(row, origin),

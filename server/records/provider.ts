@@ -1,3 +1,4 @@
+import type { Provider, RequiredFieldValue } from '../../contract/records'
 import type { Db } from '../db/open'
 import type { Language } from '../http/language'
 import { mediaLink } from '../http/media'
@@ -32,40 +33,10 @@ export interface ProviderRow {
   sharable: number
 }
 
-export interface RequiredFieldValue {
-  required_field: number
-  value: string
-  image: string | null
-}
+export type { RequiredFieldValue }
 
-export interface ProviderRecord {
-  id: number
-  name: string
-  category: number
-  owner_id: number
-  owner_phone: string
-  phone: string
-  website: string
-  special_today: string
-  street: string
-  ward: string
-  district: string
-  country: string
-  state: number | null
-  keywords: { value: string }[]
-  required_fields: RequiredFieldValue[]
-  location_lat: number
-  location_long: number
-  in_service: boolean
-  order: boolean
-  two_location: boolean
-  is_favorite: boolean
-  overall: number
-  price: number
-  currency: string
-  distance: number
-  sharable: boolean
-}
+/** The `Provider` record without the activity lists of the user's own businesses. */
+export type ProviderRecord = Omit<Provider, 'activity' | 'orders' | 'quotes' | 'plans' | 'plans_wait' | 'accepts'>
 
 /** Who is asking and where from: the caller's favourites, and the origin that completes picture links. */
 export interface RecordContext {

@@ -1,3 +1,4 @@
+import type { ChatPartner } from '../../contract/records'
 import type { ResourceModule } from '../deps'
 import { requireCaller } from '../http/auth'
 import { ERRORS, HttpError } from '../http/errors'
@@ -25,7 +26,7 @@ export const messageRoutes: ResourceModule = (scope, { db, media }) => {
         'SELECT partner_id, seen FROM conversations WHERE user_id = ? ORDER BY updated DESC, partner_id',
       )
       .all(caller.consumerId) as { partner_id: number; seen: number }[]
-    return rows.map((row) => ({
+    return rows.map((row): ChatPartner => ({
       consumer_id: row.partner_id,
       consumer_name: displayName(db, row.partner_id),
       seen: row.seen === 1 ? 'True' : 'False',

@@ -1,4 +1,5 @@
 import type { FastifyRequest } from 'fastify'
+import type { ProfileRecord } from '../../contract/records'
 import { providerActivityLists } from '../activities/index'
 import type { Db } from '../db/open'
 import type { Deps, ResourceModule } from '../deps'
@@ -40,7 +41,7 @@ function userRow(db: Db, id: number): UserRow {
 }
 
 /** The `ProfileRecord` of the caller, with its providers and their activity lists. */
-function profileRecord(db: Db, request: FastifyRequest, caller: Caller) {
+function profileRecord(db: Db, request: FastifyRequest, caller: Caller): ProfileRecord {
   const user = userRow(db, caller.userId)
   const origin = originOf(request)
   const context = { consumerId: caller.consumerId, origin, language: request.language }

@@ -366,7 +366,7 @@ describe('moves that are refused', () => {
 })
 
 describe('announcements', () => {
-  const waiting = { action: 'ac', subAction: 'or', by: OWNER }
+  const waiting = { action: 'ac' as const, subAction: 'or', by: OWNER }
   it.each<[string, number, unknown, unknown, boolean]>([
     ['the frame the Server waits for', OWNER, 'ac', 'or', true],
     ['from another user', CONSUMER, 'ac', 'or', false],

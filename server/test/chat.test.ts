@@ -51,6 +51,9 @@ describe('the channel', () => {
 
   it('delivers a text to the receiver and back to every socket of the sender, and stores it', async () => {
     const [anPhone, anLaptop, chiPhone] = [await open(an), await open(an), await open(chi)]
+    const anSideBefore = (await partners(an)).find(
+      (partner: { consumer_id: number }) => partner.consumer_id === chiId,
+    )
     anPhone.send({ type: 2, message: 'Xin chào <b>Chi</b>', receiver: chiId, sender: String(chiId) })
     const expected = {
       sender: anId,
@@ -75,7 +78,12 @@ describe('the channel', () => {
       consumer_name: 'An Nguyễn',
       seen: 'False',
     })
-    expect(await partners(an)).toContainEqual({ consumer_id: chiId, consumer_name: 'Chi Lê', seen: 'True' })
+    // Sending changes nothing of the sender's own seen state.
+    expect(await partners(an)).toContainEqual({
+      consumer_id: chiId,
+      consumer_name: 'Chi Lê',
+      seen: anSideBefore?.seen ?? 'True',
+    })
   })
 
   it('marks a conversation seen with type 1', async () => {

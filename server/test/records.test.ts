@@ -126,6 +126,33 @@ describe('the demo city', () => {
   })
 })
 
+describe('the demo conversations', () => {
+  it('list the owner first, read, and the second consumer unread, with one unread conversation counted', async () => {
+    const [ownerId, chiId] = [
+      await server.consumerId(owner),
+      await server.consumerId(await server.login(DEMO.second.phone, DEMO.second.password)),
+    ]
+    expect((await get('api/messages/')).body).toEqual([
+      { consumer_id: ownerId, consumer_name: 'Bình Trần', seen: 'True' },
+      { consumer_id: chiId, consumer_name: 'Chi Lê', seen: 'False' },
+    ])
+    expect((await get('api/profiles/')).body[0].notify_chat).toBe(1)
+  })
+
+  it('hold texts, a picture and a file between An and the owner, each served', async () => {
+    const ownerId = await server.consumerId(owner)
+    const history: Record<string, unknown>[] = (await get(`api/messages/${ownerId}/`)).body
+    expect(history.filter((message) => typeof message.message === 'string').length).toBeGreaterThanOrEqual(3)
+    const picture = history.find((message) => message.image !== null)
+    const file = history.find((message) => message.file !== null)
+    expect(file?.file_name).toBe('price-list.txt')
+    for (const path of [picture?.image, file?.file]) {
+      expect(path).toMatch(/^\/media\//)
+      expect((await server.request('GET', String(path).slice(1))).status).toBe(200)
+    }
+  })
+})
+
 describe('the demo seed', () => {
   it('is the same on every fresh start', async () => {
     const again = await TestServer.start({ DEMO: '1' })
@@ -149,7 +176,8 @@ describe('the demo seed', () => {
 describe('records', () => {
   it('the profile carries the counters and the avatar as null', async () => {
     const [profile] = (await get('api/profiles/')).body
-    expect(profile).toMatchObject({ avatar: null, notify_order: 0, notify_chat: 0, providers: [] })
+    // The demo consumer has one unread conversation.
+    expect(profile).toMatchObject({ avatar: null, notify_order: 0, notify_chat: 1, providers: [] })
     expect(profile.url).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/api\/profiles\/\d+\/$/)
     expect((await get('api/consumers/')).body[0].id).toBe(profile.id)
   })

@@ -151,12 +151,36 @@ const cases: Case[] = [
   },
   { name: 'chat addressed to someone else', message: chat({ receiver: 6 }), after: [0, 0, 0] },
   { name: 'chat while the chat screen is shown', message: chat(), chatShown: true, after: [0, 0, 0] },
-  { name: 'conversation opener', message: chat({ message: '' }), after: [0, 0, 0] },
-  { name: 'empty picture link', message: chat({ image: '' }), after: [0, 0, 0] },
-  { name: 'empty file link', message: chat({ file: '' }), after: [0, 0, 0] },
+  {
+    name: 'conversation opener',
+    message: chat({ message: '', image: null, file: null, file_name: '' }),
+    after: [0, 0, 0],
+  },
+  { name: 'opener without the link fields', message: chat({ message: '' }), after: [0, 0, 0] },
+  { name: 'frame without any content field', message: { sender: 9, receiver: 5 }, after: [0, 0, 0] },
+  { name: 'empty links and no text', message: chat({ message: '', image: '', file: '' }), after: [0, 0, 0] },
   {
     name: 'picture without text',
     message: chat({ message: null, image: 'http://x/p.jpg', file: null }),
+    after: [0, 0, 1],
+    chatListAfter: [{ consumer_id: 9, consumer_name: 'Lan', seen: false }],
+  },
+  {
+    name: 'picture as relayed, with "message" ""',
+    message: chat({ message: '', image: 'http://x/media/p.jpg', file: null, file_name: '' }),
+    chatList: [partner(9, true)],
+    after: [0, 0, 1],
+    chatListAfter: [partner(9, false)],
+  },
+  {
+    name: 'file as relayed, with "message" ""',
+    message: chat({ message: '', image: null, file: 'http://x/media/f.pdf', file_name: 'offer.pdf' }),
+    after: [0, 0, 1],
+    chatListAfter: [{ consumer_id: 9, consumer_name: 'Lan', seen: false }],
+  },
+  {
+    name: 'text beside an empty picture link',
+    message: chat({ image: '' }),
     after: [0, 0, 1],
     chatListAfter: [{ consumer_id: 9, consumer_name: 'Lan', seen: false }],
   },
@@ -184,7 +208,9 @@ describe('globalSocket', () => {
 
   it('counts a conversation once however many of its messages arrive', () => {
     const { app } = createTestContext({ store: { consumerId: ME } })
-    for (let i = 0; i < 3; i += 1) globalSocket(app, chat({ message: `message ${i}` }))
+    globalSocket(app, chat({ message: 'text' }))
+    globalSocket(app, chat({ message: '', image: 'http://x/media/p.jpg', file: null }))
+    globalSocket(app, chat({ message: '', image: null, file: 'http://x/media/f.pdf', file_name: 'f.pdf' }))
     expect(app.globals.COUNTMES).toEqual([0, 0, 1])
     expect(app.globals.CHATLIST).toHaveLength(1)
   })

@@ -1,3 +1,4 @@
+import { FrameType } from '@contract/frames'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import {
   BACK_ONLINE_TEXT,
@@ -149,7 +150,7 @@ describe('the profile answer', () => {
     const ctx = startApp({ store: SESSION }, ({ server }) => server.on('GET', 'profiles/', { status: 200, body: [{ providers: 'none' }] }))
     await ctx.settle()
     expect(ctx.app.globals.COUNTMES).toEqual([0, 0, 0])
-    expect(ctx.socket.sent).toEqual([{ type: 6, notify_home: 0, notify_chat: 0, notify_order: 0 }])
+    expect(ctx.socket.sent).toEqual([{ type: FrameType.counterSync, notify_home: 0, notify_chat: 0, notify_order: 0 }])
     expect(ctx.store.get('providers')).toBe('[]')
   })
 
@@ -158,7 +159,7 @@ describe('the profile answer', () => {
     await ctx.settle()
     expect(ctx.app.globals.COUNTMES).toEqual([0, 2, 3])
     expect(ctx.app.globals.badges).toEqual({ countMob: 0, countOrder: 2, countChat: 3 })
-    expect(ctx.socket.sent).toEqual([{ type: 6, notify_home: 0, notify_chat: 3, notify_order: 2 }])
+    expect(ctx.socket.sent).toEqual([{ type: FrameType.counterSync, notify_home: 0, notify_chat: 3, notify_order: 2 }])
   })
 
   it('goes through the shared request description', async () => {
@@ -179,7 +180,7 @@ describe('the profile answer', () => {
     await vi.advanceTimersByTimeAsync(300000)
     expect(ctx.store.has('providers')).toBe(false)
     expect(ctx.server.requestsTo((request) => request.method === 'PATCH')).toEqual([])
-    expect(ctx.socket.sentOfType(6)).toHaveLength(1)
+    expect(ctx.socket.sentOfType(FrameType.counterSync)).toHaveLength(1)
   })
 
   it('stores the providers and reports at once, then kind 1 every minute and kind 2 every five minutes', async () => {
