@@ -1,4 +1,7 @@
 import { reactive } from 'vue'
+import { decodePlanCancelReply } from '@contract/decode'
+import type { PlanCancelReply } from '@contract/frames'
+import { cancelPlanFrame } from '@/shell/activities'
 import type { AppContext } from '@/shell/context'
 import { liveHandler, type IncomingMessage, type LiveHandler } from '@/shell/realtime'
 import { firstOf, listOf, type Provider, type ProfileRecord } from '@/shell/records'
@@ -6,8 +9,6 @@ import { refusalDetail } from '@/shell/format'
 import type { Position } from '@/platform/device'
 import { findAddress, findPlaces, findRoute, MAPS_OK, ZERO_RESULTS } from '@/platform/maps'
 
-/** The channel frame that cancels a provider's open plan. */
-const CANCEL_PLAN_FRAME = 5
 const POSITION_OPTIONS = { enableHighAccuracy: true, timeout: 25000, maximumAge: 0 }
 
 /** Which of a row's buttons show. */
@@ -214,18 +215,18 @@ export class SPController {
     const confirmed = await this.app.ui.confirm(this.t('LABEL.CANCEL_PLAN_CONFIRM'), {
       title: this.t('LABEL.CANCEL_PLAN'),
     })
-    if (confirmed) this.app.socket.send({ type: CANCEL_PLAN_FRAME, activity: plan.id })
+    if (confirmed) this.app.socket.send(cancelPlanFrame(plan.id))
   }
 
   private react(message: IncomingMessage): void {
-    const code = message.status_code
-    if (code !== undefined && code !== null && code !== 0 && code !== '') void this.cancelAnswered(message)
+    const reply = decodePlanCancelReply(message)
+    if (reply && reply.status_code !== 0) void this.cancelAnswered(reply)
     if (message.action === 'ac') void this.getSPData()
   }
 
-  private async cancelAnswered(message: IncomingMessage): Promise<void> {
-    if (Number(message.status_code) === 200) await this.app.ui.alert(this.t('ALERT.WAIT_TRIP_CANCELED'))
-    else await this.app.ui.alert(this.t(refusalDetail(message)))
+  private async cancelAnswered(reply: PlanCancelReply): Promise<void> {
+    if (reply.status_code === 200) await this.app.ui.alert(this.t('ALERT.WAIT_TRIP_CANCELED'))
+    else await this.app.ui.alert(this.t(refusalDetail(reply)))
     await this.getSPData()
   }
 
