@@ -232,8 +232,10 @@ test('a new provider registers a business, switches it, edits it, posts and canc
 test('the demo owner reads the history, fees and payment methods of the businesses', async ({ page }) => {
   await openManagement(page, demoAccounts[1])
   const management = screen(page, 'spmanagement')
-  await expect(management.locator('.sp-row')).toHaveCount(3)
-  await expect(row(page, 'Sửa điện thoại Bình').locator('.sp-status')).toHaveText('Out of service')
+  await expect(management.locator('.sp-row')).toHaveCount(4)
+  // A business whose category takes no orders has neither history nor fees.
+  await expect(row(page, 'Cà phê Bình').locator('.sp-history')).toHaveCount(0)
+  await expect(row(page, 'Cà phê Bình').locator('.sp-fee')).toHaveCount(0)
 
   await tap(page, row(page, 'Xe ôm Bình').locator('.sp-history'))
   const history = screen(page, 'sphistory')
@@ -249,7 +251,7 @@ test('the demo owner reads the history, fees and payment methods of the business
   const statuses: [string, string][] = [
     ['Xe ôm Bình', 'Active'],
     ['Sửa ống nước Bình', 'Super active'],
-    ['Sửa điện thoại Bình', 'Blocked'],
+    ['Giặt ủi Bình', 'Blocked'],
   ]
   for (const [business, status] of statuses) {
     await tap(page, row(page, business).locator('.sp-fee'))

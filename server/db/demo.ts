@@ -1,8 +1,8 @@
 import { GAZETTEER } from '../dev/gazetteer'
-import { hashPassword, NO_LOGIN } from '../http/auth'
+import { hashPassword, NO_LOGIN } from '../accounts/passwords'
 import type { MediaStore } from '../http/media'
-import { storeMessage } from '../records/chat'
-import { updateOverall } from '../records/grades'
+import { storeMessage } from '../repositories/messages'
+import { updateOverall } from '../repositories/grades'
 import type { Db } from './open'
 import { CATEGORIES, type SubCategorySpec } from './reference'
 
@@ -221,23 +221,6 @@ function addProvider(context: SeedContext, spec: ProviderSpec): number {
   return id
 }
 
-interface PastOrder {
-  deal: number
-  estimate: number
-  distance: number
-  start: string
-  destination: string | null
-  note: string | null
-  created: string
-  done: string
-}
-
-/** When a past order of the demo was made and completed: on that day of the month of 2026, at 08:00 and 08:30 UTC. */
-function pastTimes(day: number, month = 12): { created: string; done: string } {
-  const date = `2026-${String(month).padStart(2, '0')}-${String(day).padStart(2, '0')}`
-  return { created: `${date}T08:00:00Z`, done: `${date}T08:30:00Z` }
-}
-
 interface Accounting {
   amount_owed: number
   amount_paid: number
@@ -251,13 +234,110 @@ interface Accounting {
   status: 'n-bl' | 'bl' | 'ac' | 'sa'
 }
 
-function setAccounting(db: Db, providerId: number, accounting: Accounting): void {
-  db.prepare(
+/** A completed order of the demo owner's business: price, estimate, distance, addresses, note, day of December. */
+type PastOrder = [number, number, number, string, string | null, string | null, number]
+
+/**
+ * The demo owner's accounts, one of each status the fee screen names (active, super active, blocked) with interest
+ * and payments, and more completed orders, so that each business's history has several entries.
+ */
+function seedOwnerAccounts(
+  db: Db,
+  ids: { consumer: number; trip: number; shop: number; laundry: number },
+): void {
+  const accounts: [number, Accounting][] = [
+    [
+      ids.trip,
+      {
+        amount_owed: 30000,
+        amount_paid: 20000,
+        derivative_interest: 150,
+        expected_interest: 500,
+        interest: 300,
+        service_charge: 50000,
+        last_payment: '2026-11-30T09:05:00Z',
+        last_update: '2026-12-01T00:00:00Z',
+        stop_date: '2027-01-31T00:00:00Z',
+        status: 'ac',
+      },
+    ],
+    [
+      ids.shop,
+      {
+        amount_owed: 0,
+        amount_paid: 60000,
+        derivative_interest: 75,
+        expected_interest: 40,
+        interest: 120,
+        service_charge: 60000,
+        last_payment: '2026-12-20T03:30:00Z',
+        last_update: '2026-12-21T00:00:00Z',
+        stop_date: '2027-03-31T00:00:00Z',
+        status: 'sa',
+      },
+    ],
+    [
+      ids.laundry,
+      {
+        amount_owed: 45000,
+        amount_paid: 0,
+        derivative_interest: 900,
+        expected_interest: 1200,
+        interest: 1800,
+        service_charge: 45000,
+        last_payment: null,
+        last_update: '2026-12-15T00:00:00Z',
+        stop_date: '2026-12-15T00:00:00Z',
+        status: 'bl',
+      },
+    ],
+  ]
+  const account = db.prepare(
     `UPDATE provider_accounting SET amount_owed = @amount_owed, amount_paid = @amount_paid,
        derivative_interest = @derivative_interest, expected_interest = @expected_interest, interest = @interest,
        service_charge = @service_charge, last_payment = @last_payment, last_update = @last_update,
        stop_date = @stop_date, status = @status WHERE provider_id = @providerId`,
-  ).run({ ...accounting, providerId })
+  )
+  for (const [providerId, accounting] of accounts) account.run({ ...accounting, providerId })
+
+  const orders: [number, PastOrder[]][] = [
+    [
+      ids.trip,
+      [
+        [40000, 36000, 4.5, 'Dinh Độc Lập', 'Phố đi bộ Nguyễn Huệ', 'Two bags', 5],
+        [16000, 16000, 2, 'Nhà hát Thành phố', 'Bưu điện Thành phố', null, 11],
+      ],
+    ],
+    [ids.shop, [[180000, 150000, 0, '20 Đường Lý Tự Trọng', null, null, 9]]],
+    [
+      ids.laundry,
+      [
+        [60000, 60000, 0, '8 Đường Mạc Thị Bưởi', null, 'Two shirts, ironed', 3],
+        [90000, 90000, 0, '30 Đường Pasteur', null, null, 7],
+      ],
+    ],
+  ]
+  const completed = db.prepare(
+    `INSERT INTO activities (provider_id, consumer_id, activity_type, sub_activity_type, status, deal_cost,
+       estimated_cost, distance, start_address, destination_address, note, amount_charged, created, completed)
+     VALUES (?, ?, 'ac', 'or', 'completed', ?, ?, ?, ?, ?, ?, 10000, ?, ?)`,
+  )
+  for (const [providerId, list] of orders)
+    for (const [deal, estimate, distance, start, destination, note, day] of list) {
+      const date = `2026-12-${String(day).padStart(2, '0')}`
+      completed.run(
+        providerId,
+        ids.consumer,
+        deal,
+        estimate,
+        distance,
+        start,
+        destination,
+        note,
+        `${date}T08:00:00Z`,
+        `${date}T08:30:00Z`,
+      )
+    }
 }
 
 function addGrades(context: SeedContext, providerId: number, reviewers: number[]): void {
@@ -285,7 +365,7 @@ function addGrades(context: SeedContext, providerId: number, reviewers: number[]
 
 /**
  * Seeds the demo city once, deterministically: the demo accounts, the demo owner's two businesses with an
- * accounting records of every status and past orders, and 64 more providers within 3 km of the centre with grades and reviews.
+ * accounting record of every status and past orders, and 64 more providers within 3 km of the centre with grades and reviews.
  */
 export async function seedDemo(db: Db, media: MediaStore): Promise<void> {
   if (db.prepare('SELECT 1 FROM users WHERE phone = ?').get(DEMO_ACCOUNTS[0].phone)) return
@@ -346,81 +426,29 @@ export async function seedDemo(db: Db, media: MediaStore): Promise<void> {
          estimated_cost, distance, start_address, destination_address, note, amount_charged, created, completed)
        VALUES (?, ?, 'ac', 'or', 'completed', ?, ?, ?, ?, ?, ?, 10000, ?, ?)`,
     )
-    const pastOrders = (providerId: number, orders: PastOrder[]) => {
-      for (const order of orders)
-        completed.run(
-          providerId,
-          consumer,
-          order.deal,
-          order.estimate,
-          order.distance,
-          order.start,
-          order.destination,
-          order.note,
-          order.created,
-          order.done,
-        )
-    }
-    setAccounting(db, trip, {
-      amount_owed: 30000,
-      amount_paid: 20000,
-      derivative_interest: 150,
-      expected_interest: 500,
-      interest: 300,
-      service_charge: 50000,
-      last_payment: '2026-11-30T09:05:00Z',
-      last_update: '2026-12-01T00:00:00Z',
-      stop_date: '2027-01-31T00:00:00Z',
-      status: 'ac',
-    })
-    pastOrders(
+    completed.run(
       trip,
-      [
-        { deal: 24000, estimate: 24000, distance: 3, start: 'Chợ Bến Thành', destination: 'Nhà thờ Đức Bà' },
-        {
-          deal: 40000,
-          estimate: 36000,
-          distance: 4.5,
-          start: 'Dinh Độc Lập',
-          destination: 'Phố đi bộ Nguyễn Huệ',
-        },
-        {
-          deal: 16000,
-          estimate: 16000,
-          distance: 2,
-          start: 'Nhà hát Thành phố',
-          destination: 'Bưu điện Thành phố',
-        },
-      ].map((order, index) => ({
-        note: index === 1 ? 'Two bags' : null,
-        ...pastTimes(1 + 5 * index),
-        ...order,
-      })),
+      consumer,
+      24000,
+      24000,
+      3,
+      'Chợ Bến Thành',
+      'Nhà thờ Đức Bà',
+      null,
+      '2026-12-01T08:00:00Z',
+      '2026-12-01T08:20:00Z',
     )
-    setAccounting(db, shop, {
-      amount_owed: 0,
-      amount_paid: 60000,
-      derivative_interest: 75,
-      expected_interest: 0,
-      interest: 120,
-      service_charge: 60000,
-      last_payment: '2026-12-20T03:30:00Z',
-      last_update: '2026-12-21T00:00:00Z',
-      stop_date: '2027-03-31T00:00:00Z',
-      status: 'sa',
-    })
-    pastOrders(
+    completed.run(
       shop,
-      [
-        {
-          deal: 300000,
-          estimate: 300000,
-          start: '45 Đường Nguyễn Huệ',
-          note: 'Kitchen sink leaks',
-          ...pastTimes(2),
-        },
-        { deal: 180000, estimate: 150000, start: '20 Đường Lý Tự Trọng', note: null, ...pastTimes(9) },
-      ].map((order) => ({ distance: 0, destination: null, ...order })),
+      consumer,
+      300000,
+      300000,
+      0,
+      '45 Đường Nguyễn Huệ',
+      null,
+      'Kitchen sink leaks',
+      '2026-12-02T10:00:00Z',
+      '2026-12-02T12:00:00Z',
     )
     addGrades(
       context,
@@ -432,6 +460,43 @@ export async function seedDemo(db: Db, media: MediaStore): Promise<void> {
       shop,
       reviewers.filter((id) => id !== owner),
     )
+
+    const laundry = addProvider(context, {
+      ownerId: owner,
+      ownerPhone: demoOwnerPhone,
+      categoryId: categories.get('laundry')!,
+      category: specs.get('laundry')!,
+      name: 'Giặt ủi Bình',
+      street: '8 Đường Mạc Thị Bưởi',
+      position: { lat: 10.7749, long: 106.7041 },
+      inService: true,
+      price: 30000,
+      special: 'Same-day service',
+    })
+    const cafe = addProvider(context, {
+      ownerId: owner,
+      ownerPhone: demoOwnerPhone,
+      categoryId: categories.get('cafe')!,
+      category: specs.get('cafe')!,
+      name: 'Cà phê Bình',
+      street: '20 Đường Đồng Khởi',
+      position: { lat: 10.7763, long: 106.7027 },
+      inService: true,
+      price: 0,
+      special: 'Egg coffee',
+    })
+    addGrades(
+      context,
+      laundry,
+      reviewers.filter((id) => id !== owner),
+    )
+    addGrades(
+      context,
+      cafe,
+      reviewers.filter((id) => id !== owner),
+    )
+    seedOwnerWork(db, { consumer, secondConsumer, trip, shop, laundry })
+    seedOwnerAccounts(db, { consumer, trip, shop, laundry })
 
     const keys = [...specs.keys()]
     for (let index = 0; index < DEMO_PROVIDER_COUNT; index++) {
@@ -457,50 +522,135 @@ export async function seedDemo(db: Db, media: MediaStore): Promise<void> {
         reviewers.filter((reviewer) => reviewer !== ownerId),
       )
     }
-
-    // A third business of the demo owner, out of service: its account is blocked.
-    const repair = addProvider(context, {
-      ownerId: owner,
-      ownerPhone: demoOwnerPhone,
-      categoryId: categories.get('phone-repair')!,
-      category: specs.get('phone-repair')!,
-      name: 'Sửa điện thoại Bình',
-      street: '8 Đường Hàm Nghi',
-      position: { lat: 10.7718, long: 106.7041 },
-      inService: false,
-      price: 100000,
-      special: '',
-    })
-    setAccounting(db, repair, {
-      amount_owed: 45000,
-      amount_paid: 0,
-      derivative_interest: 900,
-      expected_interest: 1200,
-      interest: 1800,
-      service_charge: 45000,
-      last_payment: null,
-      last_update: '2026-12-15T00:00:00Z',
-      stop_date: '2026-12-15T00:00:00Z',
-      status: 'bl',
-    })
-    pastOrders(
-      repair,
-      [
-        {
-          deal: 250000,
-          estimate: 250000,
-          start: '8 Đường Hàm Nghi',
-          note: 'Cracked screen',
-          ...pastTimes(20, 11),
-        },
-        {
-          deal: 120000,
-          estimate: 100000,
-          start: '30 Đường Pasteur',
-          note: 'New battery',
-          ...pastTimes(25, 11),
-        },
-      ].map((order) => ({ distance: 0, destination: null, ...order })),
-    )
+    seedSharedRide(db, secondConsumer, categories.get('motorbike-taxi')!)
   })()
+}
+
+const OPEN_ACTIVITY = `INSERT INTO activities (provider_id, consumer_id, activity_type, sub_activity_type, deal_cost,
+    estimated_cost, distance, start_address, destination_address, start_lat, start_long, destination_lat,
+    destination_long, note, share_cost, share_note, share_consumer, origin_id)
+  VALUES (@provider, @consumer, @type, @sub, @dealCost, @estimate, @distance, @start, @destination, @startLat,
+    @startLong, @destinationLat, @destinationLong, @note, @shareCost, @shareNote, @shareConsumer, @origin)`
+
+interface OpenActivity {
+  provider: number
+  consumer: number | null
+  type: 'or' | 'qu' | 'ac' | 'pl' | 'sh'
+  sub?: string
+  dealCost: number | null
+  estimate: number
+  distance?: number
+  start: string
+  destination?: string | null
+  startLat?: number | null
+  startLong?: number | null
+  destinationLat?: number | null
+  destinationLong?: number | null
+  note?: string | null
+  shareCost?: number | null
+  shareNote?: string
+  shareConsumer?: number | null
+  origin?: number | null
+}
+
+/** An open activity without a deadline: demo work stays until someone answers it. */
+function addOpenActivity(db: Db, activity: OpenActivity): number {
+  return Number(
+    db.prepare(OPEN_ACTIVITY).run({
+      sub: '',
+      distance: 0,
+      destination: null,
+      startLat: null,
+      startLong: null,
+      destinationLat: null,
+      destinationLong: null,
+      note: null,
+      shareCost: null,
+      shareNote: '',
+      shareConsumer: null,
+      origin: null,
+      ...activity,
+    }).lastInsertRowid,
+  )
+}
+
+/**
+ * The demo owner's open work: a plan of its trip business waiting near the centre, a bargain for its plumbing
+ * waiting for a price, and for its laundry (several services at a time) accepted work and a waiting order.
+ */
+function seedOwnerWork(
+  db: Db,
+  ids: { consumer: number; secondConsumer: number; trip: number; shop: number; laundry: number },
+): void {
+  addOpenActivity(db, {
+    provider: ids.trip,
+    consumer: null,
+    type: 'pl',
+    dealCost: 20000,
+    estimate: 20000,
+    distance: 2.5,
+    start: 'Nhà hát Thành phố',
+    destination: 'Chợ Bến Thành',
+    startLat: 10.7767,
+    startLong: 106.7032,
+    destinationLat: 10.7725,
+    destinationLong: 106.698,
+  })
+  addOpenActivity(db, {
+    provider: ids.shop,
+    consumer: ids.consumer,
+    type: 'qu',
+    dealCost: null,
+    estimate: 150000,
+    start: '30 Đường Lê Thánh Tôn',
+    note: 'Bathroom tap drips all night',
+  })
+  addOpenActivity(db, {
+    provider: ids.laundry,
+    consumer: ids.consumer,
+    type: 'ac',
+    sub: 'or',
+    dealCost: 90000,
+    estimate: 90000,
+    start: '30 Đường Lê Thánh Tôn',
+    note: '3 kg, shirts ironed',
+  })
+  addOpenActivity(db, {
+    provider: ids.laundry,
+    consumer: ids.secondConsumer,
+    type: 'or',
+    dealCost: 60000,
+    estimate: 60000,
+    start: '5 Đường Hai Bà Trưng',
+    note: '2 kg',
+  })
+}
+
+/**
+ * The second consumer's accepted motorbike ride with a demo owner who cannot log in, offered to share from near
+ * the centre.
+ */
+function seedSharedRide(db: Db, consumer: number, motorbikeTaxi: number): void {
+  const provider = db
+    .prepare(
+      `SELECT p.id, p.price FROM providers p JOIN users u ON u.id = p.owner_id
+       WHERE p.category_id = ? AND p.in_service = 1 AND u.password_hash = ? ORDER BY p.id LIMIT 1`,
+    )
+    .get(motorbikeTaxi, NO_LOGIN) as { id: number; price: number }
+  const ride = {
+    provider: provider.id,
+    dealCost: provider.price * 3,
+    estimate: provider.price * 3,
+    distance: 3,
+    start: 'Bưu điện Trung tâm Sài Gòn',
+    destination: 'Chợ Bến Thành',
+    startLat: 10.7799,
+    startLong: 106.7,
+    destinationLat: 10.7725,
+    destinationLong: 106.698,
+    shareCost: Math.round(provider.price * 1.5),
+    shareNote: 'Room for one more, leaving soon',
+  }
+  const order = addOpenActivity(db, { ...ride, consumer, type: 'ac', sub: 'or' })
+  addOpenActivity(db, { ...ride, consumer: null, type: 'sh', shareConsumer: consumer, origin: order })
 }

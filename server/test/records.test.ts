@@ -103,26 +103,69 @@ describe('the demo city', () => {
     expect(regions[0]).toEqual({ id: expect.any(Number), name: expect.any(String), country: 'vn' })
   })
 
-  it('gives the demo owner a trip and a one-place business in service near the centre and a third out of service, each with an accounting record', async () => {
+  it('gives the demo owner four businesses in service near the centre, each with an accounting record and its open work', async () => {
     const [profile] = (await get('api/profiles/', owner)).body
-    expect(profile.providers).toHaveLength(3)
-    const [trip, shop, repair] = profile.providers
-    expect([trip.two_location, shop.two_location, repair.two_location]).toEqual([true, false, false])
-    expect([trip.in_service, shop.in_service, repair.in_service]).toEqual([true, true, false])
-    expect(trip.sharable).toBe(true)
-    for (const provider of profile.providers) {
+    const byName = new Map(
+      profile.providers.map((provider: Record<string, unknown>) => [provider.name, provider]),
+    )
+    const open = (provider: Record<string, unknown>) =>
+      Object.fromEntries(
+        ['orders', 'quotes', 'plans', 'plans_wait', 'accepts'].map((list) => [
+          list,
+          (provider[list] as { activity_type: string; sub_activity_type: string }[]).map(
+            (activity) => `${activity.activity_type}/${activity.sub_activity_type}`,
+          ),
+        ]),
+      )
+    const empty = { orders: [], quotes: [], plans: [], plans_wait: [], accepts: [] }
+    // name, trip, takes orders, multi-service (by its category), open work
+    const expected: [string, boolean, boolean, boolean, Record<string, string[]>][] = [
+      ['Xe ôm Bình', true, true, false, { ...empty, plans: ['pl/'] }],
+      ['Sửa ống nước Bình', false, true, false, { ...empty, quotes: ['qu/'] }],
+      ['Giặt ủi Bình', false, true, true, { ...empty, orders: ['or/'], accepts: ['ac/or'] }],
+      ['Cà phê Bình', false, false, false, empty],
+    ]
+    expect([...byName.keys()].sort()).toEqual(expected.map(([name]) => name).sort())
+    const categories = (await get('api/businesscategories/')).body as { id: number; multi_service: boolean }[]
+    for (const [name, trip, order, multiService, work] of expected) {
+      const provider = byName.get(name) as Record<string, unknown>
       expectProviderShape(provider)
-      expect(provider).toMatchObject({
-        order: true,
-        orders: [],
-        quotes: [],
-        plans: [],
-        plans_wait: [],
-        accepts: [],
-      })
-      expect(haversineKm(10.7769, 106.7009, provider.location_lat, provider.location_long)).toBeLessThan(1)
+      expect(provider, name).toMatchObject({ in_service: true, two_location: trip, order })
+      expect(categories.find((category) => category.id === provider.category)?.multi_service, name).toBe(
+        multiService,
+      )
+      expect(open(provider), name).toEqual(work)
+      expect(
+        haversineKm(10.7769, 106.7009, provider.location_lat as number, provider.location_long as number),
+      ).toBeLessThan(1)
       expect((await get(`api/providers/${provider.id}/accounting112`, owner)).status).toBe(200)
     }
+    expect((byName.get('Xe ôm Bình') as Record<string, unknown>).sharable).toBe(true)
+  })
+
+  it('offers a shared ride of the second consumer near the centre, and keeps accepted work without a deadline', () => {
+    const ride = server.query<Record<string, unknown>>(
+      `SELECT s.share_consumer, s.start_lat, s.start_long, s.share_cost, o.activity_type, o.sub_activity_type,
+         o.consumer_id, o.share_cost AS order_share_cost
+       FROM activities s JOIN activities o ON o.id = s.origin_id WHERE s.activity_type = 'sh' AND s.status = 'open'`,
+    )
+    const second = server.query<{ id: number }>('SELECT id FROM users WHERE phone = ?', DEMO.second.phone)[0]
+    expect(ride).toHaveLength(1)
+    expect(ride[0]).toMatchObject({
+      share_consumer: second.id,
+      consumer_id: second.id,
+      activity_type: 'ac',
+      sub_activity_type: 'or',
+    })
+    expect(ride[0].order_share_cost).toBe(ride[0].share_cost)
+    expect(
+      haversineKm(10.7769, 106.7009, ride[0].start_lat as number, ride[0].start_long as number),
+    ).toBeLessThan(0.5)
+    expect(
+      server.query(
+        `SELECT id FROM activities WHERE status = 'open' AND activity_type = 'ac' AND expires_at IS NOT NULL`,
+      ),
+    ).toEqual([])
   })
 })
 
@@ -307,6 +350,9 @@ describe('history and accounting', () => {
   it("show the owner's business's past work and the consumer's transactions", async () => {
     const history = (await get('api/providers/1/history', owner)).body
     expect(history).toHaveLength(3)
+    expect(history.map((entry: { id: number }) => entry.id)).toEqual(
+      history.map((entry: { id: number }) => entry.id).sort((a: number, b: number) => b - a),
+    )
     expect(history.at(-1)).toMatchObject({
       amount_charged: 10000,
       consumer_phone: DEMO.consumer.phone,
@@ -314,14 +360,29 @@ describe('history and accounting', () => {
       distance: 3,
     })
     const transactions = (await get('api/profiles/history/')).body
+    expect(transactions).toHaveLength(7)
     expect(new Set(transactions.map((entry: { provider_name: string }) => entry.provider_name))).toEqual(
-      new Set(['Sửa điện thoại Bình', 'Sửa ống nước Bình', 'Xe ôm Bình']),
+      new Set(['Giặt ủi Bình', 'Sửa ống nước Bình', 'Xe ôm Bình']),
     )
     expect(transactions[0]).toMatchObject({
       provider_phone: DEMO.owner.phone,
       created: expect.stringMatching(/Z$/),
     })
     expect((await get('api/profiles/history/', owner)).body).toEqual([])
+  })
+
+  it.each([
+    ['Xe ôm Bình', 'ac'],
+    ['Sửa ống nước Bình', 'sa'],
+    ['Giặt ủi Bình', 'bl'],
+  ])("the demo owner's %s has an account of status %s, with interest", async (name, status) => {
+    const [profile] = (await get('api/profiles/', owner)).body
+    const provider = profile.providers.find((entry: { name: string }) => entry.name === name)
+    const accounting = (await get(`api/providers/${provider.id}/accounting112`, owner)).body
+    expect(accounting.status).toBe(status)
+    expect(accounting.interest).not.toBe(0)
+    expect(accounting.derivative_interest).not.toBe(0)
+    expect((await get(`api/providers/${provider.id}/history`, owner)).body.length).toBeGreaterThanOrEqual(2)
   })
 
   it('the accounting record has its fields and status', async () => {

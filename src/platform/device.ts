@@ -52,6 +52,11 @@ export interface Device {
    * size; null when cancelled, refused or not a picture.
    */
   takePictureData(source: 'camera' | 'photos', options: PictureOptions): Promise<string | null>
+  /**
+   * A photo taken with the camera, its orientation corrected, as Base64 JPEG data (without a "data:" prefix).
+   * Rejects with the camera's message when the camera fails or the user cancels.
+   */
+  takePhotoData(quality: number): Promise<string>
   /** A file chosen by the user; null when cancelled. */
   chooseFile(accept?: string): Promise<File | null>
 }

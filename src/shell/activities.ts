@@ -94,7 +94,8 @@ export interface OperationBodies {
   share: ShareBody
 }
 
-export type BodyOf<N extends OperationName> = N extends keyof OperationBodies ? OperationBodies[N] : undefined
+/** The operations sent with an empty JSON object as their body. */
+export type OperationWithoutBody = Exclude<OperationName, keyof OperationBodies>
 
 export function activityPath(activityId: Id | string, step: OperationStep): string {
   return `activities/${activityId}/${step}/`
@@ -110,11 +111,12 @@ export interface ActivityOperations {
    * Runs the operation on the activity: the REST call, then, after a success only, its type-4 frame. Resolves
    * null, sending nothing, while an operation on the same activity is still waiting for its answer (a double tap).
    */
-  run<N extends OperationName>(
+  run<N extends keyof OperationBodies>(
     name: N,
     activityId: Id,
-    ...body: BodyOf<N> extends undefined ? [] : [BodyOf<N>]
+    body: OperationBodies[N],
   ): Promise<OperationResult | null>
+  run(name: OperationWithoutBody, activityId: Id): Promise<OperationResult | null>
   /** Whether an operation on the activity is waiting for its answer (its control shows disabled). */
   isPending(activityId: Id): boolean
 }
@@ -153,7 +155,11 @@ export function activityOperations(
   const pending = new Set<string>()
   return {
     isPending: (activityId) => pending.has(String(activityId)),
-    async run(name, activityId, ...body) {
+    async run(
+      name: OperationName,
+      activityId: Id,
+      body?: OperationBodies[keyof OperationBodies],
+    ): Promise<OperationResult | null> {
       const key = String(activityId)
       if (pending.has(key)) return null
       pending.add(key)
@@ -161,7 +167,7 @@ export function activityOperations(
         const spec: OperationSpec = ACTIVITY_OPERATIONS[name]
         const answer = await services.api.patch(activityPath(activityId, spec.step), {
           auth,
-          json: body[0] ?? {},
+          json: body ?? {},
         })
         if (!answer.ok) return { ok: false, status: answer.status, detail: refusalDetail(answer.data) }
         const frame = operationFrame(name, activityId, answer.data)

@@ -70,6 +70,9 @@ export class FakeDevice implements Device {
   /** Base64 texts for the next picture-data requests, used in order; when none is left, cancelled (null). */
   readonly pictureDataAnswers: (string | null)[] = []
   readonly pictureDataRequests: { source: 'camera' | 'photos'; options: PictureOptions }[] = []
+  /** Answers for the next camera photos (Base64 data, or the camera's failure), used in order; none left: cancelled. */
+  readonly photoDataAnswers: (string | Error)[] = []
+  readonly photoDataQualities: number[] = []
   /** Answers for the next file choices, used in order; when none is left, the choice is cancelled (null). */
   readonly fileAnswers: (File | null)[] = []
   readonly fileRequests: (string | undefined)[] = []
@@ -115,6 +118,13 @@ export class FakeDevice implements Device {
   async takePictureData(source: 'camera' | 'photos', options: PictureOptions): Promise<string | null> {
     this.pictureDataRequests.push({ source, options: { ...options } })
     return this.pictureDataAnswers.shift() ?? null
+  }
+
+  async takePhotoData(quality: number): Promise<string> {
+    this.photoDataQualities.push(quality)
+    const answer = this.photoDataAnswers.shift() ?? new Error('User cancelled photos app')
+    if (answer instanceof Error) throw answer
+    return answer
   }
 
   async chooseFile(accept?: string): Promise<File | null> {

@@ -5,7 +5,7 @@ import {
   bargainPriceFrame,
   cancelPlanFrame,
   readActivityEvent,
-  type OperationName,
+  type OperationWithoutBody,
 } from '../../../src/shell/activities'
 import { createTestContext } from '../../fakes/context'
 
@@ -16,7 +16,7 @@ function setUp() {
 }
 
 describe('an operation on an activity', () => {
-  const cases: [OperationName, string, Record<string, unknown> | null][] = [
+  const cases: [OperationWithoutBody, string, Record<string, unknown> | null][] = [
     ['acceptPrice', 'accept', { action: 'ac', sub_action: 'qu' }],
     ['declinePrice', 'decline', { action: 'dc', sub_action: 'qu' }],
     ['acceptPlan', 'accept', { action: 'ac', sub_action: 'pl', consumer_type: 'consumer' }],
@@ -33,7 +33,7 @@ describe('an operation on an activity', () => {
   it.each(cases)('%s: PATCH …/%s/ then its frame', async (name, step, frame) => {
     const { ops, server, socket } = setUp()
     server.on('PATCH', `activities/42/${step}/`, { status: 200, body: { id: 42 } })
-    const result = await (ops.run as (n: OperationName, id: number) => ReturnType<typeof ops.run>)(name, 42)
+    const result = await ops.run(name, 42)
     expect(result?.ok).toBe(true)
     const request = server.lastTo(`activities/42/${step}/`, 'PATCH')
     expect(request?.headers.authorization).toBe('Bearer T')
