@@ -20,6 +20,7 @@ import { hydrateStore, type StorePlatform } from './platform/store-preferences'
 import { ToastStack } from './platform/toast-stack'
 import { createIonicUi } from './platform/ui-ionic'
 import { createAppContext, startApp } from './shell/boot'
+import { SECRET_KEYS } from './shell/session'
 import { createAppRouter } from './shell/navigation/router'
 import { RouterNav, type IonicNavManager } from './shell/navigation/routerNav'
 import { SCREEN_REGISTRY, ScreenRegistry } from './shell/navigation/screens'
@@ -27,10 +28,11 @@ import { APP_CONTEXT } from './shell/navigation/useController'
 
 async function boot(): Promise<void> {
   const platform = Capacitor.getPlatform() as StorePlatform
-  const store = await hydrateStore(platform)
+  const store = await hydrateStore(platform, SECRET_KEYS)
   const router = createAppRouter()
   const screens = new ScreenRegistry()
-  const nav = new RouterNav(router, screens)
+  // A reload waits for the store's writes: a logout's removal of the token must reach the device first.
+  const nav = new RouterNav(router, screens, { beforeReload: () => store.flush() })
   const toasts = new ToastStack()
   const events = await createDeviceEvents()
   const context = await createAppContext({

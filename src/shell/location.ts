@@ -36,7 +36,7 @@ export class LocationReporter {
   /** auth: the authorization value read once when the app started. */
   constructor(
     private readonly app: AppContext,
-    private readonly auth: string | null = app.store.get('auth'),
+    private readonly auth: string | null = app.session.authorization,
   ) {}
 
   updateLocationType1(): Promise<void> {
@@ -71,7 +71,7 @@ export class LocationReporter {
 
   private async report(kind: ReportKind): Promise<void> {
     // Read afresh each pass: the provider screens rewrite the list when a business changes.
-    const ids = providerIdsOfKind(this.app.store.getJson<unknown>('providers'), kind)
+    const ids = providerIdsOfKind(this.app.session.providers, kind)
     const { position } = this.app.device
     if (ids.length === 0 || !position.available) return
     const here = await position.current(POSITION_OPTIONS).catch(() => null)
