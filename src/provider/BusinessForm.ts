@@ -57,7 +57,7 @@ export abstract class BusinessForm {
   private readonly live: LiveHandler
 
   constructor(protected readonly app: AppContext) {
-    this.auth = app.store.get('auth')
+    this.auth = app.session.authorization
     this.live = liveHandler(app, 'console')
   }
 

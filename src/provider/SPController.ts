@@ -62,7 +62,7 @@ export class SPController {
   private destination: Position | null = null
 
   constructor(private readonly app: AppContext) {
-    this.auth = app.store.get('auth')
+    this.auth = app.session.authorization
     this.live = liveHandler(app, 'management', (message) => this.react(message))
   }
 
@@ -236,6 +236,6 @@ export class SPController {
   }
 
   private storeProviders(): void {
-    this.app.store.set('providers', JSON.stringify(this.state.providers))
+    this.app.session.saveProviders(this.state.providers)
   }
 }

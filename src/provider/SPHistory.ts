@@ -44,7 +44,7 @@ export class SPHistory {
   private readonly live: LiveHandler
 
   constructor(private readonly app: AppContext) {
-    this.auth = app.store.get('auth')
+    this.auth = app.session.authorization
     this.state.name = app.store.get('providerName') ?? ''
     this.live = liveHandler(app, 'console')
     this.ready = this.loadHistory(app.store.get('providerId_history'))

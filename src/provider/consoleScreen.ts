@@ -6,6 +6,6 @@ import type { LiveHandler } from '@/shell/realtime'
  * the screen's channel handler is installed either way.
  */
 export function enterWithLogin(app: AppContext, live: LiveHandler): void {
-  if (!app.store.get('inLog')) void app.nav.go('tab.login')
+  if (!app.session.loggedIn) void app.nav.go('tab.login')
   live.install()
 }
