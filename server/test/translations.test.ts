@@ -158,7 +158,7 @@ describe('the keys in use', () => {
     expect(missingPerLanguage(usages(files))).toEqual(NOTHING_MISSING)
   })
 
-  const errorTable = join(ROOT, 'server', 'http', 'errors.ts')
+  const errorTable = join(ROOT, 'server', 'common', 'errors.ts')
 
   it.skipIf(!existsSync(errorTable))('every key that the Server answers with is in every table', () => {
     const isSource = (path: string) =>
