@@ -15,8 +15,8 @@ import { chromium, type Browser, type Page } from '@playwright/test'
 import { build } from 'vite'
 import WebSocket from 'ws'
 import { buildServer } from '../server/app'
-import { hashPassword } from '../server/http/auth'
-import { storeMessage } from '../server/records/chat'
+import { hashPassword } from '../server/accounts/passwords'
+import { storeMessage } from '../server/repositories/messages'
 import { readSettings } from '../server/settings'
 
 const ROOT = resolve(import.meta.dirname, '..')

@@ -1,8 +1,9 @@
 import { GAZETTEER } from '../dev/gazetteer'
 import { hashPassword, NO_LOGIN } from '../accounts/passwords'
 import type { MediaStore } from '../http/media'
-import { storeMessage } from '../repositories/messages'
+import { markSeen, storeMessage } from '../repositories/messages'
 import { updateOverall } from '../repositories/grades'
+import { findUser, setCounters } from '../repositories/users'
 import type { Db } from './open'
 import { CATEGORIES, type SubCategorySpec } from './reference'
 
@@ -112,8 +113,10 @@ function addConversations(
   })
   say(consumer, owner, 'Yes, that one. Thank you, see you tomorrow!')
   // An has read the owner's messages: only the second consumer's conversation is unseen.
-  db.prepare('UPDATE conversations SET seen = 1 WHERE user_id = ? AND partner_id = ?').run(consumer, owner)
-  db.prepare('UPDATE users SET notify_chat = 1 WHERE id = ?').run(consumer)
+  markSeen(db, consumer, owner)
+  // The Home counter always starts at 0 in the app.
+  const { notify_order } = findUser(db, consumer) ?? { notify_order: 0 }
+  setCounters(db, consumer, { notify_home: 0, notify_chat: 1, notify_order })
 }
 
 interface SeedContext {
