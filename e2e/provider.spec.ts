@@ -179,9 +179,6 @@ test('a new provider registers a business, switches it, edits it, posts and canc
     await (await chooser).setFiles(file)
   }
   await expect(fields.nth(2)).toHaveClass(/has-new-picture/, { timeout: 30_000 })
-  const sent = page.waitForRequest(
-    (request) => request.method() === 'POST' && request.url().endsWith('/api/providers/'),
-  )
   const created = page.waitForResponse(
     (answer) => answer.url().endsWith('/api/providers/') && answer.request().method() === 'POST',
   )
