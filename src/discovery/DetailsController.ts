@@ -16,7 +16,14 @@ import {
   type Review,
 } from '@/shell/records'
 import { toggleFavoriteMark } from './favourite'
-import { dealCostOf, emptyOrderPopup, orderBody, orderTap, pricesForRoute, type OrderPopup } from './orderPopup'
+import {
+  dealCostOf,
+  emptyOrderPopup,
+  orderBody,
+  orderTap,
+  pricesForRoute,
+  type OrderPopup,
+} from './orderPopup'
 import { StarCtrl } from './StarCtrl'
 
 /** The user's position is asked for again this often while the app runs. */
@@ -173,7 +180,8 @@ export class DetailsController {
     const owner = this.state.provider?.owner_id
     if (owner === undefined) return Promise.resolve()
     this.app.socket.send({ type: 2, message: '', receiver: owner })
-    if (sameId(this.consumerId, owner)) return this.app.ui.alert(this.app.i18n.t('ALERT.CANNOT_CHAT_YOURSELF'))
+    if (sameId(this.consumerId, owner))
+      return this.app.ui.alert(this.app.i18n.t('ALERT.CANNOT_CHAT_YOURSELF'))
     return this.app.nav.go('tab.chat')
   }
 
@@ -267,7 +275,9 @@ export class DetailsController {
   /** The unit price per kilometre: the provider's own, else the one stored by the list it was chosen from. */
   private unitPrice(): number {
     const own = Number(this.state.provider?.price)
-    return Number.isFinite(own) && this.state.provider?.price !== null ? own : Number(this.app.store.get('providerPrice'))
+    return Number.isFinite(own) && this.state.provider?.price !== null
+      ? own
+      : Number(this.app.store.get('providerPrice'))
   }
 
   private openMap(): void {
