@@ -128,3 +128,12 @@ export async function findRoute(
     () => true,
   )
 }
+
+/** Where the maps service finds its protocols and its tiles. */
+export interface MapSettings {
+  /** Nominatim-compatible geocoding root and OSRM-compatible routing root. */
+  geocodingRoot: string
+  routingRoot: string
+  /** The tile address with {z}, {x} and {y}. */
+  tileUrl: string
+}

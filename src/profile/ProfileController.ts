@@ -11,7 +11,7 @@ import {
   type ProfileRecord,
 } from '../shell/records'
 import { isBlank, mediaLink, refusalDetail } from '../shell/format'
-import { checkEmail } from '../accounts/checkEmail'
+import { checkEmail } from '../shell/checkEmail'
 import { isLanguageCode } from './languages'
 import { endSession } from '../shell/session'
 
