@@ -4,7 +4,7 @@ import { findAddress, type MapView } from '@/platform/maps'
 import type { AppContext } from '@/shell/context'
 import { activityOperations, type ActivityOperations } from '@/shell/activities'
 import { dayMonthYear, gradeOf, mediaLink, roundNumber } from '@/shell/format'
-import { locateUser, NumberedMarkers, openScreenMap, routeBetween } from '@/shell/mapScreen'
+import { locateUser, MapElement, NumberedMarkers, openScreenMap, routeBetween } from '@/shell/mapScreen'
 import { liveHandler, sameId, type LiveHandler } from '@/shell/realtime'
 import {
   listField,
@@ -102,8 +102,8 @@ export class DetailsController {
     /** The grading popup's controller while it is open. */
     grading: null as StarCtrl | null,
   })
-  /** Set by the layout: the element the map is drawn in. */
-  mapContainer: HTMLElement | null = null
+  /** The element the map is drawn in, given by the layout. */
+  readonly mapElement = new MapElement()
 
   private readonly auth: string | null
   private readonly providerId: string
@@ -136,7 +136,7 @@ export class DetailsController {
     }
     this.state.orderDisabled = false
     this.live.install()
-    this.openMap()
+    await this.openMap()
     if (!this.reviewsRequested) {
       this.reviewsRequested = true
       void this.loadReviews()
@@ -280,12 +280,9 @@ export class DetailsController {
       : Number(this.app.store.get('providerPrice'))
   }
 
-  private openMap(): void {
+  private async openMap(): Promise<void> {
     this.map?.destroy()
-    this.map = null
-    this.markers = null
-    if (!this.mapContainer) return
-    this.map = openScreenMap(this.app, this.mapContainer)
+    this.map = openScreenMap(this.app, await this.mapElement.get())
     this.markers = new NumberedMarkers(this.app, this.map, 0)
   }
 

@@ -76,7 +76,7 @@ function setUp(options: SetUpOptions = {}) {
     },
   )
   const ctrl = new DetailsController(t.app)
-  ctrl.mapContainer = {} as HTMLElement
+  ctrl.mapElement.set({} as HTMLElement)
   return { ...t, ctrl }
 }
 

@@ -35,7 +35,7 @@ function setUp(
   })
   t.server.on('GET', searching, { status: 200, body: { providers: [provider(3)], activities: [] } })
   const ctrl = new HomeController(t.app)
-  ctrl.mapContainer = {} as HTMLElement
+  ctrl.mapElement.set({} as HTMLElement)
   return { ...t, ctrl }
 }
 

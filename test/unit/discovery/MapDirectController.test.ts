@@ -10,7 +10,7 @@ function setUp(startAddress = '12 Lê Lợi') {
     store: { consumerView: JSON.stringify({ id: 8, start_address: startAddress }) },
   })
   const ctrl = new MapDirectController(t.app)
-  ctrl.mapContainer = {} as HTMLElement
+  ctrl.mapElement.set({} as HTMLElement)
   return { ...t, ctrl }
 }
 
