@@ -3,10 +3,13 @@ import {
   consumerId,
   expect,
   logIn,
+  newElectrician,
   newPhone,
   openLoggedIn,
   registerAccount,
+  seedStore,
   sendFrames,
+  sessionStore,
   shownTitle,
   tabButton,
   test,
@@ -83,19 +86,45 @@ function chatBadge(page: Page) {
   return tabButton(page, 'tab-chat').locator('ion-badge')
 }
 
-test('two new users exchange text, a picture and a file, and the conversation survives a reload', async ({
+test('a consumer opens the chat from a provider’s details; both exchange text, a picture and a file, kept over a reload', async ({
   browser,
   page,
   request,
 }) => {
-  const [consumer, owner] = await twoNewUsers(browser, page, request)
-  await startConversation(consumer, owner)
-  await expect(chat(consumer.page).locator('.receiver-name')).toHaveText('Test User')
+  const business = await newElectrician(request)
+  const ownerPhone = await newPhone(browser)
+  secondPhones.push(ownerPhone)
+  const owner: Person = {
+    page: await ownerPhone.newPage(),
+    account: business.account,
+    session: business.session,
+    id: await consumerId(request, business.session),
+  }
+  await openLoggedIn(owner.page, request, business.account)
   await openChat(owner.page)
+
+  // The consumer is shown the business's details, as a search or the favourites would show them.
+  const account = await registerAccount(request)
+  const session = await logIn(request, account)
+  const consumer: Person = { page, account, session, id: await consumerId(request, session) }
+  await seedStore(page, sessionStore(session, { providerId: String(business.id) }))
+  await page.goto('/#/tab/details/home')
+  const details = page.locator('.details-screen:visible')
+  await expect(details.locator('.provider-name')).toHaveText(business.name)
+  await expect(page.locator('.loading-overlay')).toHaveCount(0)
+  await details.locator('.chat-entry').click()
+  await expect(page).toHaveURL(/#\/tab\/chat$/)
+  await expect(chat(consumer.page).locator('.receiver-name')).toHaveText('Test User')
+  await expect(tabButton(page, 'tab-chat')).toHaveClass(/tab-selected/)
 
   await sendText(consumer.page, 'Hello, can you come at 9?')
   await expect(entries(consumer.page).last()).toHaveText('Hello, can you come at 9?')
   await expect(entries(consumer.page).last()).toHaveClass(/entry-own/)
+  // The owner's chat was open on no conversation: the new partner shows in the list, marked unseen.
+  await chat(owner.page).locator('ion-button.drawer-button').click()
+  const newPartner = chat(owner.page).locator('.chat-drawer .chat-partner', { hasText: 'Test User' })
+  await expect(newPartner.locator('.unseen-mark')).toBeVisible()
+  await newPartner.click()
   await expect(entries(owner.page).last()).toHaveText('Hello, can you come at 9?')
   await expect(entries(owner.page).last()).toHaveClass(/entry-partner/)
 
