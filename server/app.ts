@@ -186,6 +186,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
 
   app.addHook('onClose', async () => {
     responder?.stop()
+    lifecycle.stop()
     hub.closeAll()
     db.close()
   })

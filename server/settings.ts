@@ -29,6 +29,8 @@ export interface Settings {
   quoteExpiryS: number
   planExpiryS: number
   shareExpiryS: number
+  /** How long a request slot nobody searched again is kept, in seconds. */
+  slotExpiryS: number
   /** Log each request's method, path and status. */
   logRequests: boolean
 }
@@ -119,6 +121,7 @@ export function readSettings(env: Env = process.env): Settings {
     quoteExpiryS: positiveNumber(env, 'QUOTE_EXPIRY_S', 5 * 60),
     planExpiryS: positiveNumber(env, 'PLAN_EXPIRY_S', 30 * 60),
     shareExpiryS: positiveNumber(env, 'SHARE_EXPIRY_S', 10 * 60),
+    slotExpiryS: positiveNumber(env, 'SLOT_EXPIRY_S', 2 * 3600),
     logRequests: env.LOG_REQUESTS === undefined ? true : flag(env.LOG_REQUESTS),
   }
 }
