@@ -21,7 +21,7 @@ import { readFile } from 'node:fs/promises'
 import { fileURLToPath } from 'node:url'
 import { registerActivities } from './activities/index'
 import { DEMO_CENTRE, seedDemo } from './db/demo'
-import { openDatabase } from './db/open'
+import { isBusy, openDatabase } from './db/open'
 import { seedReference } from './db/reference'
 import type { Deps, ResourceModule } from './deps'
 import { registerDevServices } from './dev/index'
@@ -66,6 +66,7 @@ function pathOf(url: string): string {
 
 function errorAnswer(error: FastifyError | HttpError): { status: number; body: Record<string, unknown> } {
   if (error instanceof HttpError) return { status: error.statusCode, body: error.body() }
+  if (isBusy(error)) return { status: 503, body: { detail: ERRORS.SERVER_BUSY } }
   if (error.validation) {
     const fields: Record<string, string[]> = {}
     for (const issue of error.validation) {
@@ -118,7 +119,8 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
 
   app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
     const { status, body } = errorAnswer(error)
-    if (status >= 500) request.log.error({ err: error }, `${request.method} ${pathOf(request.url)} failed`)
+    if (status === 503) reply.header('retry-after', '1')
+    else if (status >= 500) request.log.error({ err: error }, `${request.method} ${pathOf(request.url)} failed`)
     return reply.code(status).send(body)
   })
   app.setNotFoundHandler((_request, reply) => reply.code(404).send({ detail: ERRORS.NOT_FOUND }))
