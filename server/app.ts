@@ -29,6 +29,7 @@ import { ERRORS, HttpError } from './common/errors'
 import { PREFIXED_LANGUAGES, isLanguage, type Language } from './common/language'
 import { DemoResponder } from './dev/responder'
 import { FILE_LIMIT, MediaStore } from './http/media'
+import { limitConnections } from './http/connections'
 import './http/request'
 import { registerChatFrames } from './realtime/chat'
 import { Hub } from './realtime/hub'
@@ -55,6 +56,9 @@ const RESOURCES: ResourceModule[] = [
   providerRoutes,
   descriptionRoutes,
 ]
+
+/** JSON bodies are small: the largest the app sends is a provider's form without its pictures. */
+const JSON_BODY_LIMIT = 64 * 1024
 
 const TRANSLATIONS_DIR = fileURLToPath(new URL('./translations/', import.meta.url))
 
@@ -95,18 +99,29 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
       ? { level: 'info', ...(options.logStream ? { stream: options.logStream } : {}) }
       : false,
     logController: new LogController({ disableRequestLogging: true }),
-    bodyLimit: 1024 * 1024,
+    bodyLimit: JSON_BODY_LIMIT,
+    // Slow or idle clients cannot hold a connection: headers, whole requests and silence each have a deadline.
+    http: {
+      headersTimeout: settings.limits.headersTimeoutMs,
+      requestTimeout: settings.limits.requestTimeoutMs,
+      connectionsCheckingInterval: Math.min(1000, settings.limits.headersTimeoutMs),
+    },
+    requestTimeout: settings.limits.requestTimeoutMs,
+    connectionTimeout: settings.limits.idleTimeoutMs,
+    keepAliveTimeout: settings.limits.keepAliveTimeoutMs,
     // Shutting down ends every connection, also one whose request body is still arriving.
     forceCloseConnections: true,
     routerOptions: { ignoreDuplicateSlashes: true, maxParamLength: 300 },
     ajv: { customOptions: { coerceTypes: false, allErrors: false } },
   })
 
+  limitConnections(app.server, settings.limits)
+
   const db = openDatabase(settings.dataDir)
   seedReference(db)
   const media = new MediaStore(settings.dataDir)
   if (settings.demo) await seedDemo(db, media)
-  const hub = new Hub((error) => app.log.error({ err: error }, 'frame handler failed'))
+  const hub = new Hub((error) => app.log.error({ err: error }, 'frame handler failed'), settings.limits)
   const deps: Deps = { db, hub, settings, media }
 
   app.decorateRequest('language', 'en')
