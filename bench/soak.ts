@@ -38,7 +38,14 @@ const port = await freePort()
 const root = `http://127.0.0.1:${port}`
 const dataDir = mkdtempSync(join(tmpdir(), 'soak-'))
 const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-  env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, DEMO: '1', LOG_REQUESTS: '0' },
+  env: {
+    ...process.env,
+    PORT: String(port),
+    HOST: '127.0.0.1',
+    DATA_DIR: dataDir,
+    DEMO: '1',
+    LOG_REQUESTS: '0',
+  },
   stdio: ['ignore', 'ignore', 'inherit'],
 })
 const stopAll = () => {
@@ -124,7 +131,8 @@ async function figures(): Promise<Figures> {
   }[]
   const listed = profile[0].providers.reduce(
     (sum, provider) =>
-      sum + ['orders', 'quotes', 'plans', 'plans_wait', 'accepts'].reduce((n, key) => n + provider[key].length, 0),
+      sum +
+      ['orders', 'quotes', 'plans', 'plans_wait', 'accepts'].reduce((n, key) => n + provider[key].length, 0),
     0,
   )
   return { profileMs, countryMs, slots: listed, ...processFigures() }
@@ -161,7 +169,7 @@ const searchTime = await timed(() =>
 )
 notes.push(`${SEARCHES} searches in ${(searchTime / 1000).toFixed(1)} s`)
 
-// 2. Chat: texts between two users over the realtime channel.
+// 2. Chat: texts between two users over the realtime channel, 25 a second.
 function openSocket(token: string): Promise<WebSocket> {
   return new Promise((resolve, reject) => {
     const socket = new WebSocket(`ws://127.0.0.1:${port}/ws/chat/?token=${token}`)
@@ -173,8 +181,11 @@ const sender = await openSocket(consumer)
 const receiver = await openSocket(second)
 let received = 0
 receiver.on('message', () => received++)
-for (let i = 0; i < 500; i++) sender.send(JSON.stringify({ type: 2, receiver: secondId, message: `soak ${i}` }))
-await new Promise((resolve) => setTimeout(resolve, 1500))
+for (let i = 0; i < 500; i++) {
+  sender.send(JSON.stringify({ type: 2, receiver: secondId, message: `soak ${i}` }))
+  if (i % 5 === 4) await new Promise((resolve) => setTimeout(resolve, 200))
+}
+await new Promise((resolve) => setTimeout(resolve, 500))
 notes.push(`chat: 500 texts sent, ${received} delivered`)
 receiver.close()
 
@@ -193,12 +204,16 @@ const flood = pool(WRONG_LOGINS, 32, async () => {
   statuses.set(status, (statuses.get(status) ?? 0) + 1)
 })
 await new Promise((resolve) => setTimeout(resolve, 300))
-const pictureDuringFlood = await timed(() => fetch(`${root}${picture}`).then((answer) => answer.arrayBuffer()))
+const pictureDuringFlood = await timed(() =>
+  fetch(`${root}${picture}`).then((answer) => answer.arrayBuffer()),
+)
 const floodTime = await timed(() => flood)
 notes.push(
   `${WRONG_LOGINS} wrong logins in ${(floodTime / 1000).toFixed(1)} s (${[...statuses]
     .map(([status, count]) => `${count} × ${status}`)
-    .join(', ')}); a picture: ${pictureAlone.toFixed(0)} ms alone, ${pictureDuringFlood.toFixed(0)} ms during the flood`,
+    .join(
+      ', ',
+    )}); a picture: ${pictureAlone.toFixed(0)} ms alone, ${pictureDuringFlood.toFixed(0)} ms during the flood`,
 )
 
 // 4. Sockets that stop reading while one sender writes to them.
@@ -212,13 +227,16 @@ for (let i = 0; i < SLOW_READERS; i++) {
 const big = 'x'.repeat(9_000)
 const slowEnd = performance.now() + SLOW_PHASE_MS
 let peakRss = 0
+// 40 frames a second, within a socket's allowance
 while (performance.now() < slowEnd && sender.readyState === sender.OPEN) {
-  for (let i = 0; i < 20; i++) sender.send(JSON.stringify({ type: 2, receiver: secondId, message: big }))
-  await new Promise((resolve) => setTimeout(resolve, 20))
+  for (let i = 0; i < 2; i++) sender.send(JSON.stringify({ type: 2, receiver: secondId, message: big }))
+  await new Promise((resolve) => setTimeout(resolve, 50))
   peakRss = Math.max(peakRss, processFigures().rssMb)
 }
 const slowOpen = slow.filter((socket) => socket.readyState === socket.OPEN).length
-notes.push(`${slow.length} sockets that stop reading: peak ${peakRss} MB, ${slowOpen} still open after the phase`)
+notes.push(
+  `${slow.length} sockets that stop reading: peak ${peakRss} MB, ${slowOpen} still open after the phase`,
+)
 for (const socket of slow) socket.terminate()
 sender.close()
 
@@ -227,6 +245,7 @@ const idle: Socket[] = []
 for (let i = 0; i < IDLE; i++) {
   const socket = connect(port, '127.0.0.1')
   socket.on('error', () => {})
+  socket.resume()
   if (i % 2) socket.write('GET /api/country/ HTTP/1.1\r\nHost: 127.0.0.1\r\n')
   idle.push(socket)
 }

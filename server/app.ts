@@ -29,7 +29,7 @@ import { ERRORS, HttpError } from './common/errors'
 import { PREFIXED_LANGUAGES, isLanguage, type Language } from './common/language'
 import { DemoResponder } from './dev/responder'
 import { FILE_LIMIT, MediaStore } from './http/media'
-import { limitConnections } from './http/connections'
+import { answerClientError, limitConnections } from './http/connections'
 import './http/request'
 import { registerChatFrames } from './realtime/chat'
 import { Hub } from './realtime/hub'
@@ -109,6 +109,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     requestTimeout: settings.limits.requestTimeoutMs,
     connectionTimeout: settings.limits.idleTimeoutMs,
     keepAliveTimeout: settings.limits.keepAliveTimeoutMs,
+    clientErrorHandler: answerClientError,
     // Shutting down ends every connection, also one whose request body is still arriving.
     forceCloseConnections: true,
     routerOptions: { ignoreDuplicateSlashes: true, maxParamLength: 300 },

@@ -1,5 +1,6 @@
 import type { Server } from 'node:http'
 import type { Socket } from 'node:net'
+import { ERRORS } from '../common/errors'
 import type { Limits } from '../settings'
 
 /**
@@ -23,4 +24,25 @@ export function limitConnections(server: Server, limits: Limits): void {
       else perAddress.set(address, left)
     })
   })
+}
+
+/**
+ * Answers a connection whose request broke the HTTP rules or its deadlines, then ends it: 408 for a request that
+ * did not arrive in time, 431 for headers over the size limit, 400 otherwise.
+ */
+export function answerClientError(error: Error & { code?: string }, socket: Socket): void {
+  if (error.code === 'ECONNRESET' || socket.destroyed) return
+  const [status, text, key] =
+    error.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+      ? [408, 'Request Timeout', ERRORS.REQUEST_TIMEOUT]
+      : error.code === 'HPE_HEADER_OVERFLOW'
+        ? [431, 'Request Header Fields Too Large', ERRORS.REQUEST_TOO_LARGE]
+        : [400, 'Bad Request', ERRORS.MALFORMED_REQUEST]
+  const body = JSON.stringify({ detail: key })
+  if (socket.writable)
+    socket.write(
+      `HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Type: application/json; charset=utf-8\r\n` +
+        `Content-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,
+    )
+  socket.destroy()
 }

@@ -3,12 +3,13 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { addUser, TestServer, type User } from './activities-fixture'
 import { settle, type TestSocket } from './harness'
 
-/** Opens a raw TCP connection to the Server and tells when the Server ends it. */
-function rawConnection(server: TestServer): { socket: Socket; ended: Promise<number> } {
-  const started = Date.now()
+/** Opens a raw TCP connection to the Server; `ended` resolves with what the Server sent once it ends it. */
+function rawConnection(server: TestServer): { socket: Socket; ended: Promise<string> } {
   const socket = connect(Number(new URL(server.origin).port), '127.0.0.1')
   socket.on('error', () => {})
-  const ended = new Promise<number>((resolve) => socket.once('close', () => resolve(Date.now() - started)))
+  let received = ''
+  socket.on('data', (chunk) => (received += String(chunk)))
+  const ended = new Promise<string>((resolve) => socket.once('close', () => resolve(received)))
   return { socket, ended }
 }
 
@@ -23,7 +24,7 @@ describe('HTTP connections', () => {
   let server: TestServer
   beforeAll(async () => {
     server = await TestServer.start({
-      IDLE_TIMEOUT_S: '1',
+      IDLE_TIMEOUT_S: '3',
       HEADERS_TIMEOUT_S: '1',
       REQUEST_TIMEOUT_S: '2',
       MAX_CONNECTIONS_PER_ADDRESS: '6',
@@ -43,12 +44,17 @@ describe('HTTP connections', () => {
         const drip = setInterval(() => (socket.destroyed ? clearInterval(drip) : socket.write(' ')), 200)
       },
     ],
-  ])('a client that %s is disconnected, and others are served meanwhile', async (_name, behave) => {
-    const { socket, ended } = rawConnection(server)
-    behave(socket)
-    expect((await server.request('GET', 'api/country/')).status).toBe(200)
-    expect(await within(ended, 5000)).not.toBe('still open')
-  })
+  ])(
+    'a client that %s is answered 408 and disconnected; others are served meanwhile',
+    async (_name, behave) => {
+      const { socket, ended } = rawConnection(server)
+      behave(socket)
+      expect((await server.request('GET', 'api/country/')).status).toBe(200)
+      const answer = await within(ended, 5000)
+      expect(answer).toMatch(/^HTTP\/1\.1 408 /)
+      expect(answer).toContain('{"detail":"ALERT.REQUEST_TIMEOUT"}')
+    },
+  )
 
   it('closes the connections of one address beyond its cap at once, and takes new ones once some end', async () => {
     const held = Array.from({ length: 6 }, () => rawConnection(server))
@@ -69,7 +75,7 @@ describe('HTTP connections', () => {
 
   it('keeps a realtime socket open while it is quiet', async () => {
     const socket = await server.socket(addUser(server, 'Quiet').token)
-    await settle(2500)
+    await settle(4000)
     expect(socket.closeCode).toBeNull()
     socket.close()
   })
