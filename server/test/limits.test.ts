@@ -27,7 +27,6 @@ describe('HTTP connections', () => {
       IDLE_TIMEOUT_S: '3',
       HEADERS_TIMEOUT_S: '1',
       REQUEST_TIMEOUT_S: '2',
-      MAX_CONNECTIONS_PER_ADDRESS: '6',
     })
   })
   afterAll(() => server.stop())
@@ -57,13 +56,20 @@ describe('HTTP connections', () => {
   )
 
   it('closes the connections of one address beyond its cap at once, and takes new ones once some end', async () => {
-    const held = Array.from({ length: 6 }, () => rawConnection(server))
-    await settle(200)
-    const over = rawConnection(server)
-    expect(await within(over.ended, 500)).not.toBe('still open')
-    for (const { socket } of held) socket.destroy()
-    await settle(200)
-    expect((await server.request('GET', 'api/country/')).status).toBe(200)
+    const fresh = await TestServer.start({ MAX_CONNECTIONS_PER_ADDRESS: '6' })
+    const connections = Array.from({ length: 7 }, () => rawConnection(fresh))
+    try {
+      const first = await within(Promise.race(connections.map(({ ended }) => ended)), 2000)
+      expect(first).toBe('')
+      await settle(300)
+      expect(connections.filter(({ socket }) => !socket.destroyed)).toHaveLength(6)
+      for (const { socket } of connections) socket.destroy()
+      await settle(200)
+      expect((await fresh.request('GET', 'api/country/')).status).toBe(200)
+    } finally {
+      for (const { socket } of connections) socket.destroy()
+      await fresh.stop()
+    }
   })
 
   it('refuses a JSON body over the limit with the too-large key', async () => {
