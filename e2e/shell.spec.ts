@@ -2,6 +2,7 @@ import WebSocket from 'ws'
 import { E2E_ROOT } from '../playwright.config'
 import {
   expect,
+  expectAccessible,
   logIn,
   openLoggedIn,
   registerAccount,
@@ -57,6 +58,8 @@ test('a first start with an empty store reaches the login route', async ({ page,
   await expect(shownTitle(page)).toHaveText([await english(request, 'LABEL.LOGIN')])
   await expect(tabButton(page, 'tab-profile')).toHaveClass(/tab-selected/)
   expect(await storedValue(page, 'lang')).toBe('en')
+  await expect(page.locator('html')).toHaveAttribute('lang', 'en')
+  await expectAccessible(page)
 })
 
 test('a stored "fr" sends every REST request under "fr/api/"', async ({ page }) => {
@@ -153,6 +156,7 @@ test('each tab keeps its own stack', async ({ page, request }) => {
   await page.locator('.search-key:visible').click()
   await expect(page).toHaveURL(/#\/tab\/keywordsearch$/)
   await expect(backButton(page)).toHaveCount(1)
+  await expectAccessible(page)
   // The back button is named by its translated label and is a target a finger can hit.
   await expect(page.getByRole('button', { name: await english(request, 'BUTTON.BACK') })).toBeVisible()
   const box = await backButton(page).boundingBox()
@@ -178,6 +182,7 @@ test('each tab keeps its own stack', async ({ page, request }) => {
   await tabButton(page, 'tab-chat').click()
   await expect(page).toHaveURL(/#\/tab\/chat$/)
   await expect(backButton(page)).toHaveCount(0)
+  await expectAccessible(page)
 
   // Profile goes to the profile: the history above it is left as a back would leave it.
   const historyTitle = await english(request, 'BUTTON.TRANSACTION_HISTORY')
@@ -224,6 +229,7 @@ test('without a network the no-connection area replaces the app until the user r
   await expect(page.getByText('Sorry, there is no internet connection')).toBeVisible()
   await expect(page.getByText('Please turn on WIFI or Mobile data')).toBeVisible()
   await expect(page.locator('ion-tab-bar')).toBeHidden()
+  await expectAccessible(page)
 
   await page.evaluate(() => {
     ;(window as unknown as { e2eOnline?: boolean }).e2eOnline = true
@@ -285,6 +291,7 @@ test('back online, a reload the user agrees to creates every screen afresh', asy
     .evaluate((element) => element.setAttribute('data-first-visit', ''))
   await tabButton(page, 'tab-order').click()
   await expect(page).toHaveURL(/#\/tab\/order$/)
+  await expectAccessible(page)
 
   await setOnline(false)
   await setOnline(true)

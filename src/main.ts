@@ -9,6 +9,8 @@ import '@ionic/vue/css/typography.css'
 import '@ionic/vue/css/padding.css'
 import '@ionic/vue/css/flex-utils.css'
 import '@ionic/vue/css/display.css'
+import '@ionic/vue/css/text-alignment.css'
+import './shell/accessibility.css'
 import App from './App.vue'
 import { createDevice } from './platform/device-capacitor'
 import { createAds } from './platform/ads-admob'
@@ -23,12 +25,13 @@ import { createAppContext, startApp } from './shell/boot'
 import { createAppRouter } from './shell/navigation/router'
 import { RouterNav, type IonicNavManager } from './shell/navigation/routerNav'
 import { SCREEN_REGISTRY, ScreenRegistry } from './shell/navigation/screens'
+import { isLoggedIn } from './shell/startup/session'
 import { APP_CONTEXT } from './shell/navigation/useController'
 
 async function boot(): Promise<void> {
   const platform = Capacitor.getPlatform() as StorePlatform
   const store = await hydrateStore(platform)
-  const router = createAppRouter()
+  const router = createAppRouter(() => isLoggedIn(store))
   const screens = new ScreenRegistry()
   const nav = new RouterNav(router, screens)
   const toasts = new ToastStack()

@@ -23,7 +23,6 @@ export class TransactionHistory {
   }
 
   enter(): void {
-    if (!this.app.store.get('inLog')) void this.app.nav.go('tab.login')
     this.handleSocket()
   }
 
