@@ -1,43 +1,22 @@
-import WebSocket from 'ws'
+import { FrameType } from '../contract/frames'
 import { E2E_ROOT } from '../playwright.config'
 import {
+  consumerId,
   expect,
   expectAccessible,
+  REALTIME_ROOT,
   logIn,
   openLoggedIn,
   registerAccount,
   seedStore,
+  sendFrames,
   sessionStore,
   shownTitle,
   storedValue,
   tabButton,
   test,
-  type Session,
 } from './fixtures'
 import type { APIRequestContext, Page } from '@playwright/test'
-
-const REALTIME_ROOT = E2E_ROOT.replace(/^http/, 'ws').replace(/\/$/, '')
-
-/** Opens the realtime channel as the session's user, sends the frames and closes it again. */
-function sendFrames(session: Session, frames: Record<string, unknown>[]): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const socket = new WebSocket(`${REALTIME_ROOT}/ws/chat/?token=${session.token}`)
-    socket.on('open', () => {
-      for (const frame of frames) socket.send(JSON.stringify(frame))
-      socket.close()
-    })
-    socket.on('close', () => resolve())
-    socket.on('error', reject)
-  })
-}
-
-async function consumerId(request: APIRequestContext, session: Session): Promise<number> {
-  const answer = await request.get(`${E2E_ROOT}api/consumers/`, {
-    headers: { authorization: `Bearer ${session.token}` },
-  })
-  const [consumer] = (await answer.json()) as { id: number }[]
-  return consumer.id
-}
 
 /** The translation of a key in the Server's English table. */
 async function english(request: APIRequestContext, key: string): Promise<string> {
@@ -107,7 +86,10 @@ test('the channel connects with the stored token', async ({ page, request }) => 
   await expect
     .poll(
       async () => {
-        if (!arrived) await sendFrames(partner, [{ type: 2, message: 'hello over the channel', receiver }])
+        if (!arrived)
+          await sendFrames(partner, [
+            { type: FrameType.chatText, message: 'hello over the channel', receiver },
+          ])
         return arrived
       },
       { intervals: [500] },
@@ -117,7 +99,7 @@ test('the channel connects with the stored token', async ({ page, request }) => 
 
 test("the badges show the profile's counters", async ({ page, request }) => {
   const user = await logIn(request, await registerAccount(request))
-  await sendFrames(user, [{ type: 6, notify_home: 0, notify_chat: 2, notify_order: 3 }])
+  await sendFrames(user, [{ type: FrameType.counterSync, notify_home: 0, notify_chat: 2, notify_order: 3 }])
   await expect
     .poll(async () => {
       const answer = await request.get(`${E2E_ROOT}api/profiles/`, {

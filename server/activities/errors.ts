@@ -1,4 +1,4 @@
-import type { ErrorKey } from '../http/errors'
+import type { ErrorKey } from '../common/errors'
 
 /**
  * The translation keys that the position search, the activity operations and the realtime activity frames answer
@@ -20,6 +20,7 @@ export const ACTIVITY_ERRORS = {
   WRONG_ACTIVITY_STATE: 'ALERT.WRONG_ACTIVITY_STATE',
   PROVIDER_NOT_IN_SERVICE: 'ALERT.PROVIDER_NOT_IN_SERVICE',
   CATEGORY_TAKES_NO_ORDER: 'ALERT.CATEGORY_TAKES_NO_ORDER',
+  PROVIDER_BUSY: 'ALERT.PROVIDER_BUSY',
   NO_PRICE_YET: 'ALERT.NO_PRICE_YET',
   PRICE_ALREADY_SENT: 'ALERT.PRICE_ALREADY_SENT',
   NOT_SHARABLE: 'ALERT.NOT_SHARABLE',

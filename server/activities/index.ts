@@ -1,9 +1,10 @@
+import { FrameType } from '../../contract/frames'
 import type { Deps, ResourceModule } from '../deps'
-import { activityRoutes } from '../routes/activities'
-import { searchRoutes } from '../routes/search'
+import { activityRoutes, searchRoutes } from './routes'
 import { ActivityLifecycle } from './service'
 
 export { providerActivityLists } from './store'
+export type { ActivityLifecycle }
 
 export interface ActivityDeps extends Deps {
   /** Mounts a resource module under "/api" and every "/<lang>/api", like the Server's own. */
@@ -14,7 +15,7 @@ export interface ActivityDeps extends Deps {
  * Adds the activity lifecycle: the position search, the operations, the type-4 and type-5 frames, and the expiry
  * timer, armed at once for the deadlines stored before a restart.
  */
-export function registerActivities(deps: ActivityDeps): void {
+export function registerActivities(deps: ActivityDeps): ActivityLifecycle {
   const { db, hub, settings } = deps
   const lifecycle = new ActivityLifecycle(
     db,
@@ -29,7 +30,10 @@ export function registerActivities(deps: ActivityDeps): void {
   )
   deps.addResource(searchRoutes)
   deps.addResource(activityRoutes(lifecycle))
-  hub.on(4, ({ caller, frame }) => lifecycle.onActivityFrame(caller.consumerId, frame))
-  hub.on(5, ({ caller, frame, reply }) => lifecycle.onPlanCancel(caller.consumerId, frame, reply))
+  hub.on(FrameType.activityAction, ({ caller, frame }) => lifecycle.onActivityFrame(caller.consumerId, frame))
+  hub.on(FrameType.planCancel, ({ caller, frame, reply }) =>
+    lifecycle.onPlanCancel(caller.consumerId, frame, reply),
+  )
   lifecycle.arm()
+  return lifecycle
 }

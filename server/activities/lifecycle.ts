@@ -1,4 +1,5 @@
-import { ERRORS } from '../http/errors'
+import type { ActivityAction } from '../../contract/frames'
+import { ERRORS } from '../common/errors'
 import { ACTIVITY_ERRORS as E, refuse, type Refusal } from './errors'
 
 /**
@@ -31,11 +32,15 @@ export interface ActivityFacts {
   providerInService: boolean
   takesOrders: boolean
   sharable: boolean
+  /** The provider's category lets it take further orders while it has accepted work. */
+  multiService: boolean
+  /** The provider has accepted work not yet completed. */
+  providerBusy: boolean
 }
 
 /** An activity event as the realtime channel names it. */
 export interface EventName {
-  action: string
+  action: ActivityAction
   subAction: string
 }
 
@@ -98,6 +103,8 @@ function ask(facts: ActivityFacts, caller: number, operation: 'order' | 'quote')
   if (facts.type !== 'sr') return deny(WRONG_STATE)
   if (!facts.providerInService) return deny(refuse(403, E.PROVIDER_NOT_IN_SERVICE))
   if (!facts.takesOrders) return deny(refuse(403, E.CATEGORY_TAKES_NO_ORDER))
+  // A business of one service at a time that is carrying out accepted work takes nothing new meanwhile.
+  if (facts.providerBusy && !facts.multiService) return deny(refuse(403, E.PROVIDER_BUSY))
   const type = operation === 'order' ? 'or' : 'qu'
   return allow(facts, {
     type,

@@ -1,8 +1,8 @@
 import { GAZETTEER } from '../dev/gazetteer'
-import { hashPassword, NO_LOGIN } from '../http/auth'
+import { hashPassword, NO_LOGIN } from '../accounts/passwords'
 import type { MediaStore } from '../http/media'
-import { storeMessage } from '../records/chat'
-import { updateOverall } from '../records/grades'
+import { storeMessage } from '../repositories/messages'
+import { updateOverall } from '../repositories/grades'
 import type { Db } from './open'
 import { CATEGORIES, type SubCategorySpec } from './reference'
 
@@ -347,6 +347,42 @@ export async function seedDemo(db: Db, media: MediaStore): Promise<void> {
       reviewers.filter((id) => id !== owner),
     )
 
+    const laundry = addProvider(context, {
+      ownerId: owner,
+      ownerPhone: demoOwnerPhone,
+      categoryId: categories.get('laundry')!,
+      category: specs.get('laundry')!,
+      name: 'Giặt ủi Bình',
+      street: '8 Đường Mạc Thị Bưởi',
+      position: { lat: 10.7749, long: 106.7041 },
+      inService: true,
+      price: 30000,
+      special: 'Same-day service',
+    })
+    const cafe = addProvider(context, {
+      ownerId: owner,
+      ownerPhone: demoOwnerPhone,
+      categoryId: categories.get('cafe')!,
+      category: specs.get('cafe')!,
+      name: 'Cà phê Bình',
+      street: '20 Đường Đồng Khởi',
+      position: { lat: 10.7763, long: 106.7027 },
+      inService: true,
+      price: 0,
+      special: 'Egg coffee',
+    })
+    addGrades(
+      context,
+      laundry,
+      reviewers.filter((id) => id !== owner),
+    )
+    addGrades(
+      context,
+      cafe,
+      reviewers.filter((id) => id !== owner),
+    )
+    seedOwnerWork(db, { consumer, secondConsumer, trip, shop, laundry })
+
     const keys = [...specs.keys()]
     for (let index = 0; index < DEMO_PROVIDER_COUNT; index++) {
       const key = keys[index % keys.length]
@@ -371,5 +407,135 @@ export async function seedDemo(db: Db, media: MediaStore): Promise<void> {
         reviewers.filter((reviewer) => reviewer !== ownerId),
       )
     }
+    seedSharedRide(db, secondConsumer, categories.get('motorbike-taxi')!)
   })()
+}
+
+const OPEN_ACTIVITY = `INSERT INTO activities (provider_id, consumer_id, activity_type, sub_activity_type, deal_cost,
+    estimated_cost, distance, start_address, destination_address, start_lat, start_long, destination_lat,
+    destination_long, note, share_cost, share_note, share_consumer, origin_id)
+  VALUES (@provider, @consumer, @type, @sub, @dealCost, @estimate, @distance, @start, @destination, @startLat,
+    @startLong, @destinationLat, @destinationLong, @note, @shareCost, @shareNote, @shareConsumer, @origin)`
+
+interface OpenActivity {
+  provider: number
+  consumer: number | null
+  type: 'or' | 'qu' | 'ac' | 'pl' | 'sh'
+  sub?: string
+  dealCost: number | null
+  estimate: number
+  distance?: number
+  start: string
+  destination?: string | null
+  startLat?: number | null
+  startLong?: number | null
+  destinationLat?: number | null
+  destinationLong?: number | null
+  note?: string | null
+  shareCost?: number | null
+  shareNote?: string
+  shareConsumer?: number | null
+  origin?: number | null
+}
+
+/** An open activity without a deadline: demo work stays until someone answers it. */
+function addOpenActivity(db: Db, activity: OpenActivity): number {
+  return Number(
+    db.prepare(OPEN_ACTIVITY).run({
+      sub: '',
+      distance: 0,
+      destination: null,
+      startLat: null,
+      startLong: null,
+      destinationLat: null,
+      destinationLong: null,
+      note: null,
+      shareCost: null,
+      shareNote: '',
+      shareConsumer: null,
+      origin: null,
+      ...activity,
+    }).lastInsertRowid,
+  )
+}
+
+/**
+ * The demo owner's open work: a plan of its trip business waiting near the centre, a bargain for its plumbing
+ * waiting for a price, and for its laundry (several services at a time) accepted work and a waiting order.
+ */
+function seedOwnerWork(
+  db: Db,
+  ids: { consumer: number; secondConsumer: number; trip: number; shop: number; laundry: number },
+): void {
+  addOpenActivity(db, {
+    provider: ids.trip,
+    consumer: null,
+    type: 'pl',
+    dealCost: 20000,
+    estimate: 20000,
+    distance: 2.5,
+    start: 'Nhà hát Thành phố',
+    destination: 'Chợ Bến Thành',
+    startLat: 10.7767,
+    startLong: 106.7032,
+    destinationLat: 10.7725,
+    destinationLong: 106.698,
+  })
+  addOpenActivity(db, {
+    provider: ids.shop,
+    consumer: ids.consumer,
+    type: 'qu',
+    dealCost: null,
+    estimate: 150000,
+    start: '30 Đường Lê Thánh Tôn',
+    note: 'Bathroom tap drips all night',
+  })
+  addOpenActivity(db, {
+    provider: ids.laundry,
+    consumer: ids.consumer,
+    type: 'ac',
+    sub: 'or',
+    dealCost: 90000,
+    estimate: 90000,
+    start: '30 Đường Lê Thánh Tôn',
+    note: '3 kg, shirts ironed',
+  })
+  addOpenActivity(db, {
+    provider: ids.laundry,
+    consumer: ids.secondConsumer,
+    type: 'or',
+    dealCost: 60000,
+    estimate: 60000,
+    start: '5 Đường Hai Bà Trưng',
+    note: '2 kg',
+  })
+}
+
+/**
+ * The second consumer's accepted motorbike ride with a demo owner who cannot log in, offered to share from near
+ * the centre.
+ */
+function seedSharedRide(db: Db, consumer: number, motorbikeTaxi: number): void {
+  const provider = db
+    .prepare(
+      `SELECT p.id, p.price FROM providers p JOIN users u ON u.id = p.owner_id
+       WHERE p.category_id = ? AND p.in_service = 1 AND u.password_hash = ? ORDER BY p.id LIMIT 1`,
+    )
+    .get(motorbikeTaxi, NO_LOGIN) as { id: number; price: number }
+  const ride = {
+    provider: provider.id,
+    dealCost: provider.price * 3,
+    estimate: provider.price * 3,
+    distance: 3,
+    start: 'Bưu điện Trung tâm Sài Gòn',
+    destination: 'Chợ Bến Thành',
+    startLat: 10.7799,
+    startLong: 106.7,
+    destinationLat: 10.7725,
+    destinationLong: 106.698,
+    shareCost: Math.round(provider.price * 1.5),
+    shareNote: 'Room for one more, leaving soon',
+  }
+  const order = addOpenActivity(db, { ...ride, consumer, type: 'ac', sub: 'or' })
+  addOpenActivity(db, { ...ride, consumer: null, type: 'sh', shareConsumer: consumer, origin: order })
 }

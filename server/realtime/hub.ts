@@ -1,10 +1,12 @@
 import type { WebSocket } from 'ws'
-import type { Caller } from '../http/auth'
+import type { FrameTypeCode, ServerFrame } from '../../contract/frames'
+import type { Caller } from '../repositories/tokens'
 
+/** A frame the app sent, parsed; its handler reads the fields it needs. */
 export type Frame = Record<string, unknown>
 
 /** A frame, or a frame built for each receiving socket from that socket's Server origin (for complete links). */
-export type Outgoing = Frame | ((origin: string) => Frame)
+export type Outgoing = ServerFrame | ((origin: string) => ServerFrame)
 
 /** What a frame handler receives: who sent it, the parsed frame, and a way to answer on the same socket. */
 export interface FrameContext {
@@ -33,7 +35,7 @@ export class Hub {
   constructor(private readonly onError: (error: unknown) => void = () => {}) {}
 
   /** Registers the handler of one frame type; a later registration of the same type replaces it. */
-  on(type: number, handler: FrameHandler): void {
+  on(type: FrameTypeCode, handler: FrameHandler): void {
     this.handlers.set(type, handler)
   }
 

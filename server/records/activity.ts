@@ -1,21 +1,11 @@
-import type { Db } from '../db/open'
-
-/** The columns of an activity query with the names and phones its record carries; use with ACTIVITY_JOINS. */
-export const ACTIVITY_SELECT = `
-  SELECT a.*, c.first_name || ' ' || c.last_name AS consumer_full_name, c.phone AS consumer_phone,
-         s.first_name || ' ' || s.last_name AS share_full_name, s.phone AS share_consumer_phone,
-         p.name AS provider_name, p.phone AS provider_phone
-  FROM activities a
-  JOIN providers p ON p.id = a.provider_id
-  LEFT JOIN users c ON c.id = a.consumer_id
-  LEFT JOIN users s ON s.id = a.share_consumer`
+import type { Activity, ActivityType, SubActivityType } from '../../contract/records'
 
 export interface ActivityRow {
   id: number
   provider_id: number
   consumer_id: number | null
-  activity_type: string
-  sub_activity_type: string
+  activity_type: ActivityType
+  sub_activity_type: SubActivityType
   status: string
   deal_cost: number | null
   estimated_cost: number
@@ -41,7 +31,7 @@ export interface ActivityRow {
 }
 
 /** The `Activity` record of a row selected with ACTIVITY_SELECT. */
-export function activityRecord(row: ActivityRow) {
+export function activityRecord(row: ActivityRow): Activity {
   return {
     id: row.id,
     provider: row.provider_id,
@@ -72,29 +62,4 @@ export function activityRecord(row: ActivityRow) {
   }
 }
 
-export type ActivityRecord = ReturnType<typeof activityRecord>
-
-/** Completed activities, newest first, selected by a condition on `a` with its parameters. */
-export function completedActivities(db: Db, where: string, ...params: unknown[]): ActivityRecord[] {
-  const rows = db
-    .prepare(`${ACTIVITY_SELECT} WHERE a.status = 'completed' AND ${where} ORDER BY a.id DESC`)
-    .all(...params) as ActivityRow[]
-  return rows.map(activityRecord)
-}
-
-/** Creates (or reuses the caller's untouched) "sr" request slot between a consumer and a provider. */
-export function requestSlot(db: Db, consumerId: number, providerId: number, bargain: number): number {
-  const open = db
-    .prepare(
-      `SELECT id FROM activities WHERE consumer_id = ? AND provider_id = ? AND activity_type = 'sr'
-       AND status = 'open' ORDER BY id DESC LIMIT 1`,
-    )
-    .get(consumerId, providerId) as { id: number } | undefined
-  if (open) return open.id
-  const { lastInsertRowid } = db
-    .prepare(
-      `INSERT INTO activities (provider_id, consumer_id, activity_type, bargain) VALUES (?, ?, 'sr', ?)`,
-    )
-    .run(providerId, consumerId, bargain)
-  return Number(lastInsertRowid)
-}
+export type ActivityRecord = Activity

@@ -30,6 +30,8 @@ function facts(change: Partial<ActivityFacts>): ActivityFacts {
     providerInService: true,
     takesOrders: true,
     sharable: true,
+    multiService: false,
+    providerBusy: false,
     ...change,
   }
 }
@@ -49,6 +51,13 @@ describe('moves that are allowed', () => {
       'quote',
       CONSUMER,
       { type: 'qu', deadline: 'quote', announce: { action: 'qu', subAction: '', by: CONSUMER } },
+    ],
+    [
+      'consumer orders a multi-service business that is carrying out accepted work',
+      { providerBusy: true, multiService: true },
+      'order',
+      CONSUMER,
+      { type: 'or', deadline: 'order' },
     ],
     [
       'owner accepts an order',
@@ -222,6 +231,22 @@ describe('moves that are refused', () => {
       'ALERT.CATEGORY_TAKES_NO_ORDER',
     ],
     [
+      'an order of a business of one service at a time with accepted work',
+      { providerBusy: true },
+      'order',
+      CONSUMER,
+      403,
+      'ALERT.PROVIDER_BUSY',
+    ],
+    [
+      'a price asked of a business of one service at a time with accepted work',
+      { providerBusy: true },
+      'quote',
+      CONSUMER,
+      403,
+      'ALERT.PROVIDER_BUSY',
+    ],
+    [
       'the consumer accepts its own order',
       { type: 'or' },
       'accept',
@@ -366,7 +391,7 @@ describe('moves that are refused', () => {
 })
 
 describe('announcements', () => {
-  const waiting = { action: 'ac', subAction: 'or', by: OWNER }
+  const waiting = { action: 'ac' as const, subAction: 'or', by: OWNER }
   it.each<[string, number, unknown, unknown, boolean]>([
     ['the frame the Server waits for', OWNER, 'ac', 'or', true],
     ['from another user', CONSUMER, 'ac', 'or', false],

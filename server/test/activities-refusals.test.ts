@@ -41,8 +41,17 @@ afterAll(async () => {
   await server.stop()
 })
 
-/** A fresh slot of the consumer with the owner's taxi, or with the consumer's own. */
+/**
+ * A fresh slot of the consumer with the owner's taxi, or with the consumer's own. The board's search answers
+ * with an open order instead of a new slot, so what an earlier case ordered is closed first.
+ */
 async function slot(provider = otherTaxi): Promise<number> {
+  server.run(
+    `UPDATE activities SET status = 'expired', expires_at = NULL WHERE consumer_id = ? AND provider_id = ?
+       AND status = 'open' AND activity_type <> 'sr'`,
+    consumer.id,
+    provider,
+  )
   const answer = await call<SearchAnswer>(server, consumer, 'GET', boardSearch(taxi, { range: 1 }))
   return answer.body.activities.find((activity) => activity.provider === provider)!.id
 }

@@ -33,7 +33,11 @@ export class TestServer {
 
   static async start(env: Record<string, string> = {}): Promise<TestServer> {
     const dataDir = mkdtempSync(join(tmpdir(), 'server-test-'))
-    const settings = { ...readSettings({ DATA_DIR: dataDir, LOG_REQUESTS: '1', ...env }), port: 0 }
+    // The demo responder answers only in the tests that turn it on.
+    const settings = {
+      ...readSettings({ DATA_DIR: dataDir, LOG_REQUESTS: '1', DEMO_RESPONDER: '0', ...env }),
+      port: 0,
+    }
     const logLines: string[] = []
     const logStream = new Writable({
       write(chunk, _encoding, done) {

@@ -103,26 +103,69 @@ describe('the demo city', () => {
     expect(regions[0]).toEqual({ id: expect.any(Number), name: expect.any(String), country: 'vn' })
   })
 
-  it('gives the demo owner a trip and a one-place business in service near the centre, each with an accounting record', async () => {
+  it('gives the demo owner four businesses in service near the centre, each with an accounting record and its open work', async () => {
     const [profile] = (await get('api/profiles/', owner)).body
-    expect(profile.providers).toHaveLength(2)
-    const [trip, shop] = profile.providers
-    expect([trip.two_location, shop.two_location]).toEqual([true, false])
-    expect(trip.sharable).toBe(true)
-    for (const provider of profile.providers) {
+    const byName = new Map(
+      profile.providers.map((provider: Record<string, unknown>) => [provider.name, provider]),
+    )
+    const open = (provider: Record<string, unknown>) =>
+      Object.fromEntries(
+        ['orders', 'quotes', 'plans', 'plans_wait', 'accepts'].map((list) => [
+          list,
+          (provider[list] as { activity_type: string; sub_activity_type: string }[]).map(
+            (activity) => `${activity.activity_type}/${activity.sub_activity_type}`,
+          ),
+        ]),
+      )
+    const empty = { orders: [], quotes: [], plans: [], plans_wait: [], accepts: [] }
+    // name, trip, takes orders, multi-service (by its category), open work
+    const expected: [string, boolean, boolean, boolean, Record<string, string[]>][] = [
+      ['Xe ôm Bình', true, true, false, { ...empty, plans: ['pl/'] }],
+      ['Sửa ống nước Bình', false, true, false, { ...empty, quotes: ['qu/'] }],
+      ['Giặt ủi Bình', false, true, true, { ...empty, orders: ['or/'], accepts: ['ac/or'] }],
+      ['Cà phê Bình', false, false, false, empty],
+    ]
+    expect([...byName.keys()].sort()).toEqual(expected.map(([name]) => name).sort())
+    const categories = (await get('api/businesscategories/')).body as { id: number; multi_service: boolean }[]
+    for (const [name, trip, order, multiService, work] of expected) {
+      const provider = byName.get(name) as Record<string, unknown>
       expectProviderShape(provider)
-      expect(provider).toMatchObject({
-        in_service: true,
-        order: true,
-        orders: [],
-        quotes: [],
-        plans: [],
-        plans_wait: [],
-        accepts: [],
-      })
-      expect(haversineKm(10.7769, 106.7009, provider.location_lat, provider.location_long)).toBeLessThan(1)
+      expect(provider, name).toMatchObject({ in_service: true, two_location: trip, order })
+      expect(categories.find((category) => category.id === provider.category)?.multi_service, name).toBe(
+        multiService,
+      )
+      expect(open(provider), name).toEqual(work)
+      expect(
+        haversineKm(10.7769, 106.7009, provider.location_lat as number, provider.location_long as number),
+      ).toBeLessThan(1)
       expect((await get(`api/providers/${provider.id}/accounting112`, owner)).status).toBe(200)
     }
+    expect((byName.get('Xe ôm Bình') as Record<string, unknown>).sharable).toBe(true)
+  })
+
+  it('offers a shared ride of the second consumer near the centre, and keeps accepted work without a deadline', () => {
+    const ride = server.query<Record<string, unknown>>(
+      `SELECT s.share_consumer, s.start_lat, s.start_long, s.share_cost, o.activity_type, o.sub_activity_type,
+         o.consumer_id, o.share_cost AS order_share_cost
+       FROM activities s JOIN activities o ON o.id = s.origin_id WHERE s.activity_type = 'sh' AND s.status = 'open'`,
+    )
+    const second = server.query<{ id: number }>('SELECT id FROM users WHERE phone = ?', DEMO.second.phone)[0]
+    expect(ride).toHaveLength(1)
+    expect(ride[0]).toMatchObject({
+      share_consumer: second.id,
+      consumer_id: second.id,
+      activity_type: 'ac',
+      sub_activity_type: 'or',
+    })
+    expect(ride[0].order_share_cost).toBe(ride[0].share_cost)
+    expect(
+      haversineKm(10.7769, 106.7009, ride[0].start_lat as number, ride[0].start_long as number),
+    ).toBeLessThan(0.5)
+    expect(
+      server.query(
+        `SELECT id FROM activities WHERE status = 'open' AND activity_type = 'ac' AND expires_at IS NOT NULL`,
+      ),
+    ).toEqual([])
   })
 })
 

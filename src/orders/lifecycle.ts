@@ -3,9 +3,9 @@
 // (afterOwnOperation), and the order status of one of the user's provider businesses (providerOrderStatus).
 // Everything here is pure: no request, no frame, no store; the screens run the operations (shell/activities)
 // and hand the outcome to these functions.
-import type { Activity, Provider } from '../shell/records'
-import { sameId } from '../shell/realtime'
-import type { ActivityEvent } from '../shell/activities'
+import type { Activity, Provider } from '@/shell/records'
+import { sameId } from '@/shell/realtime'
+import type { ActivityEvent } from '@/shell/activities'
 
 export const RequestLabel = { makeRequest: 'BUTTON.MAKE_REQUEST', pending: 'TXT.PENDING' } as const
 export const OrderLabel = {
@@ -210,11 +210,21 @@ export function indexRows(rows: readonly BoardRow[]): ProviderIndex {
   return index
 }
 
+/**
+ * Once a row is no longer untouched its request label reads "TXT.PENDING", and the order button shows instead of
+ * the request button from then on; it never goes back.
+ */
+export function settleRequestLabel(row: BoardRow): void {
+  if (row.request_status !== RequestLabel.pending && !isUntouched(row))
+    row.request_status = RequestLabel.pending
+}
+
 function applyChange(row: BoardRow, change: RowChange): void {
   if (change.order_status !== undefined) row.order_status = change.order_status
   if (change.share_status !== undefined) row.share_status = change.share_status
   if (change.accept_status !== undefined) row.accept_status = change.accept_status
   if (change.bargain_price !== undefined) row.bargain_price = change.bargain_price
+  settleRequestLabel(row)
 }
 
 /**
@@ -263,7 +273,10 @@ export function afterOwnOperation(rows: readonly BoardRow[], row: BoardRow, oper
       row.order_status = OrderLabel.bargaining
       break
     case 'acceptPrice':
-      for (const other of rows) other.order_status = other === row ? OrderLabel.ordered : OrderLabel.declined
+      for (const other of rows) {
+        other.order_status = other === row ? OrderLabel.ordered : OrderLabel.declined
+        settleRequestLabel(other)
+      }
       break
     case 'declinePrice':
       row.order_status = OrderLabel.declined
@@ -275,6 +288,7 @@ export function afterOwnOperation(rows: readonly BoardRow[], row: BoardRow, oper
       row.accept_status = AcceptLabel.accepted
       break
   }
+  settleRequestLabel(row)
 }
 
 /** The order status of one of the user's provider businesses: 1 means it has accepted work to show. */

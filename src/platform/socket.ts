@@ -1,7 +1,9 @@
+import type { AppFrame } from '@contract/frames'
+
 /** The one realtime channel: reconnects by itself until closed for good. */
 export interface RealtimeSocket {
   /** Sends one JSON object; a frame sent while the channel is not open is lost. */
-  send(frame: Record<string, unknown>): void
+  send(frame: AppFrame): void
   /** Closes the channel for good: no reconnection afterwards. */
   close(): void
   /** Replaces the one message handler; it receives each incoming frame's text. */

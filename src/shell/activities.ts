@@ -2,6 +2,8 @@
 // the order detail, the provider console): one REST call on the activity and, only once the Server has answered
 // with success, one type-4 frame naming the activity and the action, so the Server tells the other side at once.
 // Incoming activity messages are read here too, into one typed event.
+import { decodeActivityMessage } from '@contract/decode'
+import { FrameType, type ActivityActionFrame, type PlanCancelFrame } from '@contract/frames'
 import type { Api } from './api'
 import type { RealtimeSocket } from '../platform/socket'
 import type { Id } from './records'
@@ -92,7 +94,8 @@ export interface OperationBodies {
   share: ShareBody
 }
 
-export type BodyOf<N extends OperationName> = N extends keyof OperationBodies ? OperationBodies[N] : undefined
+/** The operations sent with an empty JSON object as their body. */
+export type OperationWithoutBody = Exclude<OperationName, keyof OperationBodies>
 
 export function activityPath(activityId: Id | string, step: OperationStep): string {
   return `activities/${activityId}/${step}/`
@@ -108,11 +111,12 @@ export interface ActivityOperations {
    * Runs the operation on the activity: the REST call, then, after a success only, its type-4 frame. Resolves
    * null, sending nothing, while an operation on the same activity is still waiting for its answer (a double tap).
    */
-  run<N extends OperationName>(
+  run<N extends keyof OperationBodies>(
     name: N,
     activityId: Id,
-    ...body: BodyOf<N> extends undefined ? [] : [BodyOf<N>]
+    body: OperationBodies[N],
   ): Promise<OperationResult | null>
+  run(name: OperationWithoutBody, activityId: Id): Promise<OperationResult | null>
   /** Whether an operation on the activity is waiting for its answer (its control shows disabled). */
   isPending(activityId: Id): boolean
 }
@@ -131,13 +135,13 @@ export function operationFrame(
   name: OperationName,
   activityId: Id,
   answer: unknown,
-): Record<string, unknown> | null {
+): ActivityActionFrame | null {
   const spec: OperationSpec = ACTIVITY_OPERATIONS[name]
   if (!spec.frame) return null
   const activity = spec.frameNamesAnswer ? answeredActivity(answer) : activityId
   // A share answer that names no shared ride leaves nothing the other side could be told of.
   if (activity === null) return null
-  return { type: 4, activity, ...spec.frame }
+  return { type: FrameType.activityAction, activity, ...spec.frame }
 }
 
 /**
@@ -151,7 +155,11 @@ export function activityOperations(
   const pending = new Set<string>()
   return {
     isPending: (activityId) => pending.has(String(activityId)),
-    async run(name, activityId, ...body) {
+    async run(
+      name: OperationName,
+      activityId: Id,
+      body?: OperationBodies[keyof OperationBodies],
+    ): Promise<OperationResult | null> {
       const key = String(activityId)
       if (pending.has(key)) return null
       pending.add(key)
@@ -159,7 +167,7 @@ export function activityOperations(
         const spec: OperationSpec = ACTIVITY_OPERATIONS[name]
         const answer = await services.api.patch(activityPath(activityId, spec.step), {
           auth,
-          json: body[0] ?? {},
+          json: body ?? {},
         })
         if (!answer.ok) return { ok: false, status: answer.status, detail: refusalDetail(answer.data) }
         const frame = operationFrame(name, activityId, answer.data)
@@ -173,13 +181,13 @@ export function activityOperations(
 }
 
 /** The provider's price for a bargain goes over the channel alone, cut to a whole number. */
-export function bargainPriceFrame(activityId: Id, price: number): Record<string, unknown> {
-  return { type: 4, activity: activityId, action: Action.quote, owner_cost: Math.trunc(price) }
+export function bargainPriceFrame(activityId: Id, price: number): ActivityActionFrame {
+  return { type: FrameType.activityAction, activity: activityId, action: Action.quote, owner_cost: Math.trunc(price) }
 }
 
 /** Cancelling a plan goes over the channel alone: type 5 with the plan's id. */
-export function cancelPlanFrame(planId: Id): Record<string, unknown> {
-  return { type: 5, activity: planId }
+export function cancelPlanFrame(planId: Id): PlanCancelFrame {
+  return { type: FrameType.planCancel, activity: planId }
 }
 
 /** An incoming activity message, read into the fields the screens use. */
@@ -197,23 +205,18 @@ export interface ActivityEvent {
   shareConsumer: unknown
 }
 
-function numberOf(value: unknown): number | null {
-  if (typeof value === 'number') return Number.isFinite(value) ? value : null
-  if (typeof value === 'string' && value.trim() !== '' && Number.isFinite(Number(value))) return Number(value)
-  return null
-}
-
-/** Every message with a text `action` is an activity message; any other gives null. */
+/** An activity message (a known action code under "action"), read into the fields the screens use; else null. */
 export function readActivityEvent(message: IncomingMessage): ActivityEvent | null {
-  if (typeof message.action !== 'string') return null
+  const event = decodeActivityMessage(message)
+  if (!event) return null
   return {
-    action: message.action,
-    subAction: typeof message.sub_action === 'string' ? message.sub_action : '',
-    activity: message.activity,
-    provider: message.provider,
-    consumer: message.consumer,
-    owner: message.owner,
-    cost: numberOf(message.cost),
-    shareConsumer: message.share_consumer ?? null,
+    action: event.action,
+    subAction: event.sub_action,
+    activity: event.activity,
+    provider: event.provider,
+    consumer: event.consumer,
+    owner: event.owner,
+    cost: event.cost,
+    shareConsumer: event.share_consumer,
   }
 }

@@ -1,4 +1,5 @@
 // A fake realtime channel: records the frames the app sends and delivers frames as the Server would.
+import type { AppFrame, FrameTypeCode } from '@contract/frames'
 import type { RealtimeSocket, SocketFactory } from '../../src/platform/socket'
 
 export class FakeSocket implements RealtimeSocket {
@@ -21,7 +22,7 @@ export class FakeSocket implements RealtimeSocket {
     return this.closed
   }
 
-  send(frame: Record<string, unknown>): void {
+  send(frame: AppFrame): void {
     // A copy, so that later changes of the caller's object do not rewrite what was sent.
     const copy = JSON.parse(JSON.stringify(frame)) as Record<string, unknown>
     if (this.open && !this.closed) this.sent.push(copy)
@@ -49,7 +50,7 @@ export class FakeSocket implements RealtimeSocket {
   }
 
   /** The frames sent with this "type", in order. */
-  sentOfType(type: number): Record<string, unknown>[] {
+  sentOfType(type: FrameTypeCode): Record<string, unknown>[] {
     return this.sent.filter((frame) => frame.type === type)
   }
 }

@@ -1,3 +1,4 @@
+import { FrameType } from '@contract/frames'
 import type { AppContext } from '../context'
 import { Counter, type CounterIndex } from './countingRule'
 
@@ -22,7 +23,7 @@ export function assignValue(app: AppContext): void {
 /** Tells the Server the counters as they are now (message type 6). */
 export function syncCounters(app: AppContext): void {
   const [home, order, chat] = app.globals.COUNTMES
-  app.socket.send({ type: 6, notify_home: home, notify_chat: chat, notify_order: order })
+  app.socket.send({ type: FrameType.counterSync, notify_home: home, notify_chat: chat, notify_order: order })
 }
 
 /** Entering the board, the orders list or the chat: that tab's counter is read, so it drops to 0. */

@@ -1,3 +1,5 @@
+import { decodeActivityMessage, decodeChatMessage, parseJson } from '@contract/decode'
+import type { ActivityMessage, ChatMessageFrame } from '@contract/frames'
 import type { AppContext } from '../context'
 
 /** One incoming realtime frame, parsed: always a JSON object. */
@@ -12,12 +14,7 @@ const HOME_COUNTING_ROUTES = ['tab.mobile', 'tab.detailshome']
 
 /** The frame as a JSON object, or null for a frame that is not JSON or not an object (such frames are ignored). */
 export function parseFrame(text: string): IncomingMessage | null {
-  let value: unknown
-  try {
-    value = JSON.parse(text)
-  } catch {
-    return null
-  }
+  const value = parseJson(text)
   return typeof value === 'object' && value !== null && !Array.isArray(value)
     ? (value as IncomingMessage)
     : null
@@ -33,28 +30,17 @@ function idText(value: unknown): string | null {
   return null
 }
 
-/** An id as the records hold it (a number), from a number or a text of digits. */
-function recordId(value: unknown): number | null {
-  const text = idText(value)
-  return text !== null && /^\d+$/.test(text) ? Number(text) : null
-}
-
 /** Ids arrive as numbers and are stored as text: 12 and "12" are the same id; a missing or empty id matches nothing. */
 export function sameId(a: unknown, b: unknown): boolean {
   const text = idText(a)
   return text !== null && text === idText(b)
 }
 
-function isSharedRequest(message: IncomingMessage): boolean {
-  const share = message.share_consumer
-  return share !== undefined && share !== null && share !== 0 && share !== ''
-}
-
-function countActivity(app: AppContext, message: IncomingMessage): void {
+function countActivity(app: AppContext, message: ActivityMessage): void {
   const counters = app.globals.COUNTMES
   if (sameId(message.consumer, app.store.get('consumerId'))) {
     if (HOME_COUNTING_ROUTES.includes(app.globals.TEMPSTATEHOME)) counters[Counter.home] += 1
-  } else if (isSharedRequest(message)) {
+  } else if (message.share_consumer !== null) {
     counters[Counter.home] += 1
   } else if (message.action === 'ex') {
     // An expired quote withdraws the quote it counted; an unread count never goes below 0.
@@ -65,19 +51,21 @@ function countActivity(app: AppContext, message: IncomingMessage): void {
 }
 
 /** What a chat message can carry; a picture or a file comes with "message": "". */
-const CONTENT_FIELDS = ['message', 'image', 'file']
+const CONTENT_FIELDS = ['message', 'image', 'file'] as const
 
 /** A text, a picture or a file: a conversation opener carries none of them and is not counted. */
-function hasContent(message: IncomingMessage): boolean {
-  return CONTENT_FIELDS.some((field) => typeof message[field] === 'string' && message[field] !== '')
+function hasContent(message: ChatMessageFrame): boolean {
+  return CONTENT_FIELDS.some((field) => {
+    const content = message[field]
+    return typeof content === 'string' && content !== ''
+  })
 }
 
-function countChat(app: AppContext, message: IncomingMessage): void {
+function countChat(app: AppContext, message: ChatMessageFrame): void {
   const { globals } = app
   if (!sameId(message.receiver, app.store.get('consumerId')) || globals.TEMPSTATECHAT === 'tab.chat') return
   if (!hasContent(message)) return
-  const sender = recordId(message.sender)
-  if (sender === null) return
+  const sender = message.sender
   const partner = globals.CHATLIST.find((entry) => sameId(entry.consumer_id, sender))
   if (partner) {
     // A conversation counts once, however many of its messages arrive unseen.
@@ -89,14 +77,19 @@ function countChat(app: AppContext, message: IncomingMessage): void {
   }
   globals.CHATLIST.push({
     consumer_id: sender,
-    consumer_name: typeof message.sender_name === 'string' ? message.sender_name : '',
+    consumer_name: message.sender_name,
     seen: false,
   })
   globals.COUNTMES[Counter.chat] += 1
 }
 
-/** The counting rule every screen handler applies first: updates COUNTMES and CHATLIST only. */
+/**
+ * The counting rule every screen handler applies first: updates COUNTMES and CHATLIST only. A message that is
+ * neither an activity message nor a chat message changes nothing.
+ */
 export function globalSocket(app: AppContext, message: IncomingMessage): void {
-  if (hasField(message, 'action')) countActivity(app, message)
-  else countChat(app, message)
+  const activity = decodeActivityMessage(message)
+  if (activity) return countActivity(app, activity)
+  const chat = decodeChatMessage(message)
+  if (chat) countChat(app, chat)
 }

@@ -1,12 +1,14 @@
 import type { AppContext } from '../context'
-import { hasField, sameId, type IncomingMessage } from './countingRule'
+import { decodeOrderAnnouncement } from '@contract/decode'
+import { sameId, type IncomingMessage } from './countingRule'
 
 export const NEW_ORDER_TEXT = 'You have a new order'
 export const NEW_MESSAGE_TEXT = 'You have a new message'
 
 /** The Server's announcement of an order received by one of the user's own providers. */
 export function isOrderForUser(app: AppContext, message: IncomingMessage): boolean {
-  return hasField(message, 'order') && sameId(app.globals.CONSUMER, message.owner_id)
+  const announcement = decodeOrderAnnouncement(message)
+  return announcement !== null && sameId(app.globals.CONSUMER, announcement.owner_id)
 }
 
 /** "You have a new order" for an order announced to the user, else "You have a new message". */

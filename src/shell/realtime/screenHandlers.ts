@@ -1,8 +1,8 @@
+import { decodeActivityMessage } from '@contract/decode'
 import type { AppContext } from '../context'
 import {
   Counter,
   globalSocket,
-  hasField,
   parseFrame,
   type CounterIndex,
   type IncomingMessage,
@@ -126,7 +126,7 @@ function notify(app: AppContext, kind: HandlerKind, message: IncomingMessage, ha
 }
 
 function queue(app: AppContext, kind: HandlerKind, message: IncomingMessage, raw: string): void {
-  const isActivity = hasField(message, 'action')
+  const isActivity = decodeActivityMessage(message) !== null
   if (kind.queue === 'every') app.messages.appendMessage(raw)
   if (kind.queue === 'ordersAndActivity' && isOrderForUser(app, message)) app.messages.appendMessage(raw)
   if ((kind.queue === 'activity' || kind.queue === 'ordersAndActivity') && isActivity)

@@ -1,3 +1,4 @@
+import { FrameType } from '@contract/frames'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import {
   CATEGORY_CHOICE_DELAY_MS,
@@ -124,7 +125,9 @@ describe('entering the home page', () => {
     socket.deliver({ action: 'or', activity: 1, consumer: 8, provider: 3, order: 1, owner_id: 5 })
     expect(app.globals.COUNTMES).toEqual([0, 1, 0])
     expect(app.globals.badges.countOrder).toBe(1)
-    expect(socket.sentOfType(6)).toEqual([{ type: 6, notify_home: 0, notify_chat: 0, notify_order: 1 }])
+    expect(socket.sentOfType(FrameType.counterSync)).toEqual([
+      { type: FrameType.counterSync, notify_home: 0, notify_chat: 0, notify_order: 1 },
+    ])
     expect(device.notifications.shown).toEqual([{ title: 'ZENDARO', text: 'You have a new order' }])
   })
 })

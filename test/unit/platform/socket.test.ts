@@ -1,3 +1,4 @@
+import { FrameType } from '@contract/frames'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { WebSocket, WebSocketServer, type WebSocket as ServerSide } from 'ws'
 import { createSocketFactory } from '../../../src/platform/socket-partysocket'
@@ -39,7 +40,7 @@ async function connect(path = '/ws/chat/?token=abc') {
 describe('the realtime channel', () => {
   it('opens the address, delivers frames to the handler in the slot and sends JSON objects', async () => {
     const { socket, connections, received, urls } = await connect()
-    socket.send({ type: 6, notify_home: 0 })
+    socket.send({ type: FrameType.counterSync, notify_home: 0, notify_chat: 0, notify_order: 0 })
     await vi.waitFor(() => expect(connections).toHaveLength(1))
     expect(urls).toEqual(['/ws/chat/?token=abc'])
 
@@ -53,9 +54,11 @@ describe('the realtime channel', () => {
     await vi.waitFor(() => expect(second).toEqual(['not json']))
     expect(first).toHaveLength(1)
 
-    socket.send({ type: 2, message: 'xin chào', receiver: 8 })
+    socket.send({ type: FrameType.chatText, message: 'xin chào', receiver: 8 })
     // The frame sent before the channel was open is lost, not sent late.
-    await vi.waitFor(() => expect(received).toEqual([{ type: 2, message: 'xin chào', receiver: 8 }]))
+    await vi.waitFor(() =>
+      expect(received).toEqual([{ type: FrameType.chatText, message: 'xin chào', receiver: 8 }]),
+    )
   })
 
   it('reconnects after a drop, and never again once closed for good', async () => {

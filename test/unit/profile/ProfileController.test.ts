@@ -1,3 +1,4 @@
+import { FrameType } from '@contract/frames'
 import { describe, expect, it } from 'vitest'
 import { DEFAULT_AVATAR, ProfileController } from '../../../src/profile/ProfileController'
 import type { ProfileRecord } from '../../../src/shell/records'
@@ -52,7 +53,7 @@ describe('the profile on show', () => {
       beeps: 0,
     })
     expect(app.globals.badges).toEqual({ countMob: 0, countOrder: 1, countChat: 0 })
-    expect(socket.sentOfType(6)).toHaveLength(1)
+    expect(socket.sentOfType(FrameType.counterSync)).toHaveLength(1)
     expect(app.messages.messages).toHaveLength(2)
   })
 

@@ -1,3 +1,4 @@
+import { FrameType } from '@contract/frames'
 import { describe, expect, it } from 'vitest'
 import { TransactionHistory } from '../../../src/profile/TransactionHistory'
 import { convertUTCtoLocal } from '../../../src/shell/format'
@@ -83,6 +84,6 @@ describe('TransactionHistory', () => {
       shown: [{ title: 'ZENDARO', text: 'You have a new message' }],
       beeps: 0,
     })
-    expect(socket.sentOfType(6)).toHaveLength(1)
+    expect(socket.sentOfType(FrameType.counterSync)).toHaveLength(1)
   })
 })

@@ -1,3 +1,4 @@
+import { FrameType } from '@contract/frames'
 import { describe, expect, it, vi } from 'vitest'
 import {
   Counter,
@@ -38,7 +39,7 @@ function setUp() {
 }
 
 const sync = (home: number, order: number, chat: number) => ({
-  type: 6,
+  type: FrameType.counterSync,
   notify_home: home,
   notify_chat: chat,
   notify_order: order,
@@ -262,6 +263,28 @@ describe('every screen handler', () => {
     expect(test.sent).toEqual([])
     expect(test.notifications).toEqual([])
     expect(test.app.messages.messages).toEqual([])
+  })
+
+  it.each(KINDS)('%s counts nothing for objects that are no frame of the channel, and queues them only where every message is', (kind) => {
+    const test = setUp()
+    test.app.globals.TEMPSTATEHOME = 'tab.mobile'
+    liveHandler(test.app, kind).install()
+
+    for (const frame of [
+      { action: 'zz', consumer: ME },
+      { action: 'or', activity: 'forty' },
+      { action: 'qu', share_consumer: { id: 1 } },
+      { sender: 'nine', receiver: ME, message: 'hello' },
+      { ...CHAT, message: 'x'.repeat(200_000) },
+      { order: 1, owner_id: null },
+    ])
+      test.deliver(frame)
+
+    expect(test.app.globals.COUNTMES).toEqual([1, 2, 3])
+    expect(test.app.globals.CHATLIST).toEqual([])
+    // The orders list queues every message as received; the board's own decoding refuses these again.
+    expect(test.app.messages.messages).toHaveLength(kind === 'orders' ? 6 : 0)
+    expect(test.notifications.map((shown) => shown.text)).not.toContain('You have a new order')
   })
 
   it.each(KINDS)('%s hands the screen the parsed message and the frame as received', (kind) => {

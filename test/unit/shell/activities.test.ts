@@ -1,10 +1,11 @@
+import { FrameType } from '@contract/frames'
 import { describe, expect, it } from 'vitest'
 import {
   activityOperations,
   bargainPriceFrame,
   cancelPlanFrame,
   readActivityEvent,
-  type OperationName,
+  type OperationWithoutBody,
 } from '../../../src/shell/activities'
 import { createTestContext } from '../../fakes/context'
 
@@ -15,7 +16,7 @@ function setUp() {
 }
 
 describe('an operation on an activity', () => {
-  const cases: [OperationName, string, Record<string, unknown> | null][] = [
+  const cases: [OperationWithoutBody, string, Record<string, unknown> | null][] = [
     ['acceptPrice', 'accept', { action: 'ac', sub_action: 'qu' }],
     ['declinePrice', 'decline', { action: 'dc', sub_action: 'qu' }],
     ['acceptPlan', 'accept', { action: 'ac', sub_action: 'pl', consumer_type: 'consumer' }],
@@ -32,11 +33,13 @@ describe('an operation on an activity', () => {
   it.each(cases)('%s: PATCH …/%s/ then its frame', async (name, step, frame) => {
     const { ops, server, socket } = setUp()
     server.on('PATCH', `activities/42/${step}/`, { status: 200, body: { id: 42 } })
-    const result = await (ops.run as (n: OperationName, id: number) => ReturnType<typeof ops.run>)(name, 42)
+    const result = await ops.run(name, 42)
     expect(result?.ok).toBe(true)
     const request = server.lastTo(`activities/42/${step}/`, 'PATCH')
     expect(request?.headers.authorization).toBe('Bearer T')
-    expect(socket.sentOfType(4)).toEqual(frame ? [{ type: 4, activity: 42, ...frame }] : [])
+    expect(socket.sentOfType(FrameType.activityAction)).toEqual(
+      frame ? [{ type: FrameType.activityAction, activity: 42, ...frame }] : [],
+    )
   })
 
   it('an order sends its body, then the "or" frame', async () => {
@@ -45,7 +48,9 @@ describe('an operation on an activity', () => {
     const body = { start_address: 'A', destination_address: 'B', deal_cost: 120, note: 'two bags' }
     await ops.run('order', 5, body)
     expect(server.lastTo('activities/5/order/')?.body).toEqual(body)
-    expect(socket.sentOfType(4)).toEqual([{ type: 4, activity: 5, action: 'or' }])
+    expect(socket.sentOfType(FrameType.activityAction)).toEqual([
+      { type: FrameType.activityAction, activity: 5, action: 'or' },
+    ])
   })
 
   it('a share names the shared ride of the answer, not the accepted order', async () => {
@@ -53,14 +58,16 @@ describe('an operation on an activity', () => {
     server.on('PATCH', 'activities/5/share/', { status: 200, body: { id: 77, activity_type: 'sh' } })
     await ops.run('share', 5, { share_cost: 30, share_note: '' })
     expect(server.lastTo('activities/5/share/')?.body).toEqual({ share_cost: 30, share_note: '' })
-    expect(socket.sentOfType(4)).toEqual([{ type: 4, activity: 77, action: 'sh' }])
+    expect(socket.sentOfType(FrameType.activityAction)).toEqual([
+      { type: FrameType.activityAction, activity: 77, action: 'sh' },
+    ])
   })
 
   it('a share answer naming no ride sends no frame', async () => {
     const { ops, server, socket } = setUp()
     server.on('PATCH', 'activities/5/share/', { status: 200, body: {} })
     expect((await ops.run('share', 5, { share_cost: 30, share_note: '' }))?.ok).toBe(true)
-    expect(socket.sentOfType(4)).toEqual([])
+    expect(socket.sentOfType(FrameType.activityAction)).toEqual([])
   })
 
   it.each([
@@ -71,7 +78,7 @@ describe('an operation on an activity', () => {
     const { ops, server, socket } = setUp()
     server.on('PATCH', 'activities/5/accept/', reply)
     expect(await ops.run('acceptOrder', 5)).toEqual({ ok: false, status, detail })
-    expect(socket.sentOfType(4)).toEqual([])
+    expect(socket.sentOfType(FrameType.activityAction)).toEqual([])
   })
 
   it('a second tap while the first request is out sends nothing; another activity is not held up', async () => {
@@ -92,7 +99,7 @@ describe('an operation on an activity', () => {
     expect((await first)?.ok).toBe(true)
     expect(ops.isPending(5)).toBe(false)
     expect(server.requestsTo('activities/5/complete/')).toHaveLength(1)
-    expect(socket.sentOfType(4).map((f) => f.activity)).toEqual([6, 5])
+    expect(socket.sentOfType(FrameType.activityAction).map((f) => f.activity)).toEqual([6, 5])
   })
 })
 
@@ -102,11 +109,16 @@ describe('frames sent without a REST call', () => {
     [80, 80],
     [0.4, 0],
   ])('a bargain price of %s is sent as %s', (price, sent) => {
-    expect(bargainPriceFrame(3, price)).toEqual({ type: 4, activity: 3, action: 'qu', owner_cost: sent })
+    expect(bargainPriceFrame(3, price)).toEqual({
+      type: FrameType.activityAction,
+      activity: 3,
+      action: 'qu',
+      owner_cost: sent,
+    })
   })
 
   it('a plan cancellation is type 5 with the plan id', () => {
-    expect(cancelPlanFrame(9)).toEqual({ type: 5, activity: 9 })
+    expect(cancelPlanFrame(9)).toEqual({ type: FrameType.planCancel, activity: 9 })
   })
 })
 
@@ -132,10 +144,10 @@ describe('reading an incoming activity message', () => {
       {
         action: 'ac',
         subAction: 'or',
-        activity: undefined,
-        provider: undefined,
-        owner: undefined,
-        consumer: undefined,
+        activity: null,
+        provider: null,
+        owner: null,
+        consumer: null,
         cost: null,
         shareConsumer: 4,
       },

@@ -19,11 +19,21 @@ describe('request conventions', () => {
   it.each<[string, HttpMethod, RequestOptions, Record<string, string>]>([
     ['a read request', 'GET', { auth: AUTH }, { authorization: AUTH }],
     ['a delete', 'DELETE', { auth: AUTH }, { authorization: AUTH }],
-    ['a JSON request', 'POST', { auth: AUTH, json: { a: 1 } }, { 'content-type': 'application/json', authorization: AUTH }],
+    [
+      'a JSON request',
+      'POST',
+      { auth: AUTH, json: { a: 1 } },
+      { 'content-type': 'application/json', authorization: AUTH },
+    ],
     ['a form request', 'PATCH', { auth: AUTH, form: form() }, { authorization: AUTH }],
     ['a request without authorization', 'POST', { json: {} }, { 'content-type': 'application/json' }],
     ['a read without authorization', 'GET', {}, {}],
-    ['an authenticated request with no stored token', 'PUT', { auth: null, json: {} }, { 'content-type': 'application/json' }],
+    [
+      'an authenticated request with no stored token',
+      'PUT',
+      { auth: null, json: {} },
+      { 'content-type': 'application/json' },
+    ],
     [
       'the registration with its csrf header',
       'POST',
@@ -61,10 +71,19 @@ describe('request conventions', () => {
   })
 
   it.each([
-    [{ status: 200, body: [{ id: 1 }] }, { ok: true, status: 200, data: [{ id: 1 }] }],
-    [{ status: 201, body: 'created' }, { ok: true, status: 201, data: 'created' }],
+    [
+      { status: 200, body: [{ id: 1 }] },
+      { ok: true, status: 200, data: [{ id: 1 }] },
+    ],
+    [
+      { status: 201, body: 'created' },
+      { ok: true, status: 201, data: 'created' },
+    ],
     [{ status: 204 }, { ok: true, status: 204, data: null }],
-    [{ status: 400, body: { email: ['FORM.EMAIL_USED'] } }, { ok: false, status: 400, data: { email: ['FORM.EMAIL_USED'] } }],
+    [
+      { status: 400, body: { email: ['FORM.EMAIL_USED'] } },
+      { ok: false, status: 400, data: { email: ['FORM.EMAIL_USED'] } },
+    ],
     ['fail' as const, { ok: false, status: 0, data: null }],
   ])('answers %j as a result instead of throwing', async (answer, result) => {
     const { app, server } = createTestContext()
@@ -108,12 +127,21 @@ describe('sending the shared request description', () => {
       headers: { 'content-type': 'application/json', authorization: AUTH },
     })
     await app.api.send(app.globals.settings)
-    expect(server.lastTo('profiles/')).toMatchObject({ method: 'GET', headers: { authorization: AUTH }, body: undefined })
+    expect(server.lastTo('profiles/')).toMatchObject({
+      method: 'GET',
+      headers: { authorization: AUTH },
+      body: undefined,
+    })
     expect(server.lastTo('profiles/')?.headers).not.toHaveProperty('content-type')
   })
 
   it.each([
-    ['a JSON body', { first_name: 'An' }, { 'content-type': 'application/json', authorization: AUTH }, { first_name: 'An' }],
+    [
+      'a JSON body',
+      { first_name: 'An' },
+      { 'content-type': 'application/json', authorization: AUTH },
+      { first_name: 'An' },
+    ],
     ['a form', form(), { authorization: AUTH }, { location_lat: '10.5' }],
   ])('sends a PUT with %s', async (_, data, headers, body) => {
     const { app, server } = createTestContext()

@@ -16,7 +16,10 @@ describe('loadConfig', () => {
   })
 
   it('derives the maps roots from a Server root given without its final "/"', () => {
-    const config = loadConfig({ VITE_SERVER_ROOT: 'https://api.example.com', VITE_REALTIME_ROOT: 'wss://api.example.com/' })
+    const config = loadConfig({
+      VITE_SERVER_ROOT: 'https://api.example.com',
+      VITE_REALTIME_ROOT: 'wss://api.example.com/',
+    })
     expect(config.serverRoot).toBe('https://api.example.com/')
     expect(config.realtimeRoot).toBe('wss://api.example.com')
     expect(config.maps.geocodingRoot).toBe('https://api.example.com/dev/maps/')
@@ -65,7 +68,12 @@ describe('loadConfig', () => {
     expect(config.ads.ios.interstitial).toBe('ca-app-pub-0000000000000000/1111111111')
     expect(config.ads.android.interstitial).toBe('')
     expect(config.about.iconCredits).toEqual([
-      { author: 'Artist', authorUrl: 'https://artist.example', site: 'Icons', siteUrl: 'https://icons.example' },
+      {
+        author: 'Artist',
+        authorUrl: 'https://artist.example',
+        site: 'Icons',
+        siteUrl: 'https://icons.example',
+      },
     ])
     expect(config.verification.adapter).toBe('firebase')
   })

@@ -82,7 +82,11 @@ describe('upload', () => {
 
   it.each([
     ['cannot be read', () => Promise.reject(new Error('File does not exist')), 'File does not exist'],
-    ['is not found', () => Promise.resolve(new Response('missing', { status: 404 })), 'The picture could not be read (404)'],
+    [
+      'is not found',
+      () => Promise.resolve(new Response('missing', { status: 404 })),
+      'The picture could not be read (404)',
+    ],
   ])('alerts the reason when the picture %s, and sends nothing', async (_, answer, text) => {
     localFiles(answer)
     const ctx = createTestContext()

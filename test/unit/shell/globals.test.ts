@@ -4,7 +4,10 @@ import { loadConfig } from '../../../src/shell/config'
 import { FakeStore } from '../../fakes/store'
 import { FakeSocket } from '../../fakes/socket'
 
-const config = loadConfig({ VITE_SERVER_ROOT: 'https://srv.example/', VITE_REALTIME_ROOT: 'wss://srv.example' })
+const config = loadConfig({
+  VITE_SERVER_ROOT: 'https://srv.example/',
+  VITE_REALTIME_ROOT: 'wss://srv.example',
+})
 
 function globalsFor(store: Record<string, string>) {
   return createGlobals(config, new FakeStore(store), new FakeSocket())

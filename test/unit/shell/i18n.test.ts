@@ -8,7 +8,9 @@ describe('translations', () => {
     const { app, server } = createTestContext({ store: { lang: 'fr' } })
     server.on('GET', 'api/translations/fr.json', { status: 200, body: { 'BUTTON.HOME': 'Accueil' } })
     await app.i18n.use('fr')
-    expect(server.requests.map((request) => request.url)).toEqual(['http://localhost:8100/api/translations/fr.json'])
+    expect(server.requests.map((request) => request.url)).toEqual([
+      'http://localhost:8100/api/translations/fr.json',
+    ])
     expect(server.requests[0].headers).toEqual({})
     expect(app.i18n.language).toBe('fr')
     expect(app.i18n.t('BUTTON.HOME')).toBe('Accueil')
@@ -16,7 +18,10 @@ describe('translations', () => {
 
   it('shows a key the table lacks, and an entry that is not a text, as the key itself', async () => {
     const { app, useTranslations } = createTestContext()
-    await useTranslations({ 'ALERT.CANT_LOGIN': 'Cannot log in', 'LABEL.COUNT': 3 } as unknown as Record<string, string>)
+    await useTranslations({ 'ALERT.CANT_LOGIN': 'Cannot log in', 'LABEL.COUNT': 3 } as unknown as Record<
+      string,
+      string
+    >)
     expect(app.i18n.t('ALERT.CANT_LOGIN')).toBe('Cannot log in')
     expect(app.i18n.t('ALERT.MISSING')).toBe('ALERT.MISSING')
     expect(app.i18n.t('LABEL.COUNT')).toBe('LABEL.COUNT')

@@ -1,3 +1,4 @@
+import { FrameType } from '@contract/frames'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import {
   BACK_ONLINE_TEXT,
@@ -22,11 +23,25 @@ const SHOP = { id: 2, in_service: true, two_location: false, order: true }
 const CLOSED = { id: 3, in_service: false, two_location: false, order: true }
 
 function profile(fields: Record<string, unknown> = {}) {
-  return { status: 200, body: [{ url: 'http://localhost:8100/api/profiles/5/', notify_order: 2, notify_chat: 3, providers: [], ...fields }] }
+  return {
+    status: 200,
+    body: [
+      {
+        url: 'http://localhost:8100/api/profiles/5/',
+        notify_order: 2,
+        notify_chat: 3,
+        providers: [],
+        ...fields,
+      },
+    ],
+  }
 }
 
 /** The app started with the root controller, the Server answering as the test registered before start. */
-function startApp(options: TestContextOptions = {}, answers: (ctx: ReturnType<typeof createTestContext>) => void = () => undefined) {
+function startApp(
+  options: TestContextOptions = {},
+  answers: (ctx: ReturnType<typeof createTestContext>) => void = () => undefined,
+) {
   const ctx = createTestContext(options)
   answers(ctx)
   const root = new TranslationController(ctx.app)
@@ -73,13 +88,17 @@ describe('start-up requests', () => {
     ['en', 'http://localhost:8100/api/'],
     ['fr', 'http://localhost:8100/fr/api/'],
     ['zh-hans', 'http://localhost:8100/zh-hans/api/'],
-  ])('with the stored language "%s", every REST request goes under %s and the table under the plain root', (lang, base) => {
-    const ctx = startApp({ store: { ...SESSION, lang } })
-    const [table, ...rest] = ctx.server.requests
-    expect(table.url).toBe(`http://localhost:8100/api/translations/${lang}.json`)
-    expect(rest).toHaveLength(7)
-    for (const request of rest) expect(request.url.startsWith(base) && !request.url.slice(base.length).includes('api/')).toBe(true)
-  })
+  ])(
+    'with the stored language "%s", every REST request goes under %s and the table under the plain root',
+    (lang, base) => {
+      const ctx = startApp({ store: { ...SESSION, lang } })
+      const [table, ...rest] = ctx.server.requests
+      expect(table.url).toBe(`http://localhost:8100/api/translations/${lang}.json`)
+      expect(rest).toHaveLength(7)
+      for (const request of rest)
+        expect(request.url.startsWith(base) && !request.url.slice(base.length).includes('api/')).toBe(true)
+    },
+  )
 
   it('fills the cached lists, the consumer id and the grade categories key from the answers', async () => {
     const ctx = startApp({ store: SESSION }, ({ server }) => {
@@ -93,9 +112,22 @@ describe('start-up requests', () => {
         ],
       })
       server.on('GET', 'businesscategories/', { status: 200, body: [{ id: 4, name: 'Taxi', parent: null }] })
-      server.on('GET', 'country/', { status: 200, body: [{ id: 'vn', name: 'Viet Nam', dialling_code: '+84' }] })
+      server.on('GET', 'country/', {
+        status: 200,
+        body: [{ id: 'vn', name: 'Viet Nam', dialling_code: '+84' }],
+      })
       server.on('GET', 'state/', { status: 200, body: [{ id: 1, name: 'Ho Chi Minh', country: 'vn' }] })
-      server.on('GET', 'gradecategory/', { status: 200, body: [{ gradecategory: [{ id: 1, name: 'Price' }, { id: 2, name: 'Service' }] }] })
+      server.on('GET', 'gradecategory/', {
+        status: 200,
+        body: [
+          {
+            gradecategory: [
+              { id: 1, name: 'Price' },
+              { id: 2, name: 'Service' },
+            ],
+          },
+        ],
+      })
       server.on('GET', 'consumers/', { status: 200, body: [{ id: 42 }, { id: 43 }] })
     })
     await ctx.settle()
@@ -104,7 +136,10 @@ describe('start-up requests', () => {
     expect(globals.BUSINESSCATEGORY).toEqual([{ id: 4, name: 'Taxi', parent: null }])
     expect(globals.COUNTRY).toEqual([{ id: 'vn', name: 'Viet Nam', dialling_code: '+84' }])
     expect(globals.STATE).toEqual([{ id: 1, name: 'Ho Chi Minh', country: 'vn' }])
-    expect(globals.GRADECATEGORY).toEqual([{ id: 1, name: 'Price' }, { id: 2, name: 'Service' }])
+    expect(globals.GRADECATEGORY).toEqual([
+      { id: 1, name: 'Price' },
+      { id: 2, name: 'Service' },
+    ])
     expect(JSON.parse(ctx.store.get('gradeCategories') ?? '')).toEqual(globals.GRADECATEGORY)
     expect(globals.CONSUMER).toBe('42')
     expect(ctx.store.get('consumerId')).toBe('42')
@@ -112,12 +147,26 @@ describe('start-up requests', () => {
 
   it('leaves everything as it was when the start-up requests fail, without a message', async () => {
     const ctx = startApp({ store: SESSION }, ({ server }) => {
-      for (const path of ['messages/', 'businesscategories/', 'country/', 'state/', 'gradecategory/', 'consumers/', 'profiles/'])
+      for (const path of [
+        'messages/',
+        'businesscategories/',
+        'country/',
+        'state/',
+        'gradecategory/',
+        'consumers/',
+        'profiles/',
+      ])
         server.on('GET', path, { status: 500, body: { detail: 'down' } })
     })
     await ctx.settle()
     const { globals } = ctx.app
-    expect([globals.CHATLIST, globals.BUSINESSCATEGORY, globals.COUNTRY, globals.STATE, globals.GRADECATEGORY]).toEqual([[], [], [], [], []])
+    expect([
+      globals.CHATLIST,
+      globals.BUSINESSCATEGORY,
+      globals.COUNTRY,
+      globals.STATE,
+      globals.GRADECATEGORY,
+    ]).toEqual([[], [], [], [], []])
     expect(globals.CONSUMER).toBe('')
     expect(ctx.store.get('consumerId')).toBe('5')
     expect(ctx.socket.sent).toEqual([])
@@ -132,7 +181,15 @@ describe('start-up requests', () => {
     ['a list of texts', ['a', 'b']],
   ])('never throws on answers that are %s', async (_, body) => {
     const ctx = startApp({ store: SESSION }, ({ server }) => {
-      for (const path of ['messages/', 'businesscategories/', 'country/', 'state/', 'gradecategory/', 'consumers/', 'profiles/'])
+      for (const path of [
+        'messages/',
+        'businesscategories/',
+        'country/',
+        'state/',
+        'gradecategory/',
+        'consumers/',
+        'profiles/',
+      ])
         server.on('GET', path, { status: 200, body })
     })
     await ctx.settle()
@@ -146,10 +203,12 @@ describe('start-up requests', () => {
 
 describe('the profile answer', () => {
   it('reads a profile without counters or providers as zero counters and no businesses', async () => {
-    const ctx = startApp({ store: SESSION }, ({ server }) => server.on('GET', 'profiles/', { status: 200, body: [{ providers: 'none' }] }))
+    const ctx = startApp({ store: SESSION }, ({ server }) =>
+      server.on('GET', 'profiles/', { status: 200, body: [{ providers: 'none' }] }),
+    )
     await ctx.settle()
     expect(ctx.app.globals.COUNTMES).toEqual([0, 0, 0])
-    expect(ctx.socket.sent).toEqual([{ type: 6, notify_home: 0, notify_chat: 0, notify_order: 0 }])
+    expect(ctx.socket.sent).toEqual([{ type: FrameType.counterSync, notify_home: 0, notify_chat: 0, notify_order: 0 }])
     expect(ctx.store.get('providers')).toBe('[]')
   })
 
@@ -158,7 +217,7 @@ describe('the profile answer', () => {
     await ctx.settle()
     expect(ctx.app.globals.COUNTMES).toEqual([0, 2, 3])
     expect(ctx.app.globals.badges).toEqual({ countMob: 0, countOrder: 2, countChat: 3 })
-    expect(ctx.socket.sent).toEqual([{ type: 6, notify_home: 0, notify_chat: 3, notify_order: 2 }])
+    expect(ctx.socket.sent).toEqual([{ type: FrameType.counterSync, notify_home: 0, notify_chat: 3, notify_order: 2 }])
   })
 
   it('goes through the shared request description', async () => {
@@ -174,12 +233,14 @@ describe('the profile answer', () => {
   it('with no providers stores no "providers" key and starts no reporting, but still syncs', async () => {
     vi.useFakeTimers()
     const { providers: _stale, ...withoutProviders } = SESSION
-    const ctx = startApp({ store: withoutProviders }, ({ server }) => server.on('GET', 'profiles/', profile()))
+    const ctx = startApp({ store: withoutProviders }, ({ server }) =>
+      server.on('GET', 'profiles/', profile()),
+    )
     await ctx.settle()
     await vi.advanceTimersByTimeAsync(300000)
     expect(ctx.store.has('providers')).toBe(false)
     expect(ctx.server.requestsTo((request) => request.method === 'PATCH')).toEqual([])
-    expect(ctx.socket.sentOfType(6)).toHaveLength(1)
+    expect(ctx.socket.sentOfType(FrameType.counterSync)).toHaveLength(1)
   })
 
   it('stores the providers and reports at once, then kind 1 every minute and kind 2 every five minutes', async () => {
@@ -200,7 +261,9 @@ describe('the profile answer', () => {
 
 describe('session expiry at start-up (a 401 to the grade categories)', () => {
   it('with nothing stored shows no alert and still goes to the login', async () => {
-    const ctx = startApp({}, ({ server }) => server.on('GET', 'gradecategory/', { status: 401, body: { detail: 'x' } }))
+    const ctx = startApp({}, ({ server }) =>
+      server.on('GET', 'gradecategory/', { status: 401, body: { detail: 'x' } }),
+    )
     await ctx.settle()
     expect(ctx.ui.alerts).toEqual([])
     expect(ctx.nav.goes).toEqual([{ target: 'tab.login' }])
@@ -224,7 +287,9 @@ describe('session expiry at start-up (a 401 to the grade categories)', () => {
   })
 
   it('treats other failures of the grade categories as nothing', async () => {
-    const ctx = startApp({ store: SESSION }, ({ server }) => server.on('GET', 'gradecategory/', { status: 403 }))
+    const ctx = startApp({ store: SESSION }, ({ server }) =>
+      server.on('GET', 'gradecategory/', { status: 403 }),
+    )
     await ctx.settle()
     expect(ctx.nav.goes).toEqual([])
     expect(ctx.store.get('auth')).toBe(AUTH)
@@ -243,7 +308,9 @@ describe('device reactions', () => {
   })
 
   it('on resume with an expired session alerts the translated text first, then clears the session', async () => {
-    const ctx = startApp({ store: SESSION }, ({ server }) => server.on('GET', 'gradecategory/', { status: 200, body: [] }))
+    const ctx = startApp({ store: SESSION }, ({ server }) =>
+      server.on('GET', 'gradecategory/', { status: 200, body: [] }),
+    )
     await ctx.useTranslations({ 'ALERT.AUTH_SESSION_EXPIRED': 'Your session has ended' })
     await ctx.settle()
     ctx.server.on('GET', 'gradecategory/', { status: 401 })
@@ -265,7 +332,9 @@ describe('device reactions', () => {
     ['no session is stored', {}, { status: 401 }, 0],
     ['the session is still valid', SESSION, { status: 200, body: [] }, 1],
   ])('on resume when %s changes nothing', async (_, store, answer, checks) => {
-    const ctx = startApp({ store }, ({ server }) => server.on('GET', 'gradecategory/', { status: 200, body: [] }))
+    const ctx = startApp({ store }, ({ server }) =>
+      server.on('GET', 'gradecategory/', { status: 200, body: [] }),
+    )
     await ctx.settle()
     ctx.server.clearRequests()
     ctx.server.on('GET', 'gradecategory/', answer)
@@ -277,7 +346,9 @@ describe('device reactions', () => {
   })
 
   it('on resume runs one reporting pass of each kind, leaving the handler and the counters alone', async () => {
-    const ctx = startApp({ store: SESSION }, ({ server }) => server.on('GET', 'gradecategory/', { status: 200, body: [] }))
+    const ctx = startApp({ store: SESSION }, ({ server }) =>
+      server.on('GET', 'gradecategory/', { status: 200, body: [] }),
+    )
     await ctx.settle()
     ctx.store.set('providers', JSON.stringify([TRIP, SHOP, CLOSED]))
     ctx.app.globals.COUNTMES.splice(0, 3, 1, 2, 3)

@@ -1,0 +1,245 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import {
+  CENTRE,
+  addProvider,
+  addUser,
+  boardSearch,
+  call,
+  categoryId,
+  TestServer,
+  type User,
+} from './activities-fixture'
+
+type Activity = Record<string, unknown> & { id: number; provider: number; activity_type: string }
+type SearchAnswer = { providers: (Record<string, unknown> & { id: number })[]; activities: Activity[] }
+
+let server: TestServer
+let taxi: number
+let laundry: number
+const DESTINATION = { lat: 10.79, long: 106.71 }
+const ORDER = { start_address: 'Ben Thanh', destination_address: 'Airport', deal_cost: 30000, note: '' }
+let offset = 0
+
+beforeAll(async () => {
+  server = await TestServer.start()
+  taxi = categoryId(server, 'Taxi')
+  laundry = categoryId(server, 'Laundry')
+})
+
+afterAll(async () => {
+  await server.stop()
+})
+
+/** A provider of its own owner near the centre, so that each case deals with a business no other case touched. */
+function business(category = taxi): { owner: User; provider: number } {
+  const owner = addUser(server, 'Owner')
+  offset += 0.0001
+  return { owner, provider: addProvider(server, { owner, category, lat: CENTRE.lat + offset }) }
+}
+
+async function search(user: User, category = taxi, start = CENTRE, range = 2): Promise<SearchAnswer> {
+  const answer = await call<SearchAnswer>(
+    server,
+    user,
+    'GET',
+    boardSearch(category, { start, destination: DESTINATION, km: 2, range }),
+  )
+  expect(answer.status).toBe(200)
+  // Each listed provider stands beside its own activity.
+  answer.body.activities.forEach((activity, index) =>
+    expect(answer.body.providers[index].id).toBe(activity.provider),
+  )
+  return answer.body
+}
+
+const of = (answer: SearchAnswer, provider: number) =>
+  answer.activities.filter((activity) => activity.provider === provider)
+
+async function operate(user: User, id: number, operation: string, body?: unknown): Promise<Activity> {
+  const answer = await call<Activity>(server, user, 'PATCH', `activities/${id}/${operation}/`, body)
+  expect(answer, `${operation} ${JSON.stringify(answer.body)}`).toMatchObject({ status: 200 })
+  return answer.body
+}
+
+async function freshSlot(consumer: User, provider: number, category = taxi): Promise<number> {
+  const [slot] = of(await search(consumer, category), provider)
+  expect(slot.activity_type).toBe('sr')
+  return slot.id
+}
+
+/** A plan of the provider starting at the centre. */
+async function plan(owner: User, provider: number): Promise<number> {
+  const answer = await call<Activity>(server, owner, 'POST', 'activities/plan/', {
+    provider,
+    deal_cost: 25000,
+    distance: 2,
+    start_address: 'Opera House',
+    destination_address: 'Airport',
+    location_lat: CENTRE.lat,
+    location_long: CENTRE.long,
+    destination_lat: DESTINATION.lat,
+    destination_long: DESTINATION.long,
+  })
+  expect(answer.status).toBe(201)
+  return answer.body.id
+}
+
+describe('the board search answers open dealings instead of fresh slots', () => {
+  // Each case brings one consumer into a state with one business; the next search lists the business with
+  // what `listed` gives (type/sub-type of each activity, in order) and makes no new slot for it.
+  it.each<[string, (consumer: User, owner: User, provider: number) => Promise<unknown>, string[]]>([
+    [
+      'an order waiting for the answer',
+      async (consumer, _owner, provider) =>
+        operate(consumer, await freshSlot(consumer, provider), 'order', ORDER),
+      ['or/'],
+    ],
+    [
+      'a bargain waiting for a price',
+      async (consumer, _owner, provider) =>
+        operate(consumer, await freshSlot(consumer, provider), 'quote', {}),
+      ['qu/'],
+    ],
+    [
+      'an accepted order',
+      async (consumer, owner, provider) => {
+        const id = await freshSlot(consumer, provider)
+        await operate(consumer, id, 'order', ORDER)
+        await operate(owner, id, 'accept')
+      },
+      ['ac/or'],
+    ],
+    [
+      'an accepted order offered to share, beside the shared ride itself',
+      async (consumer, owner, provider) => {
+        const id = await freshSlot(consumer, provider)
+        await operate(consumer, id, 'order', ORDER)
+        await operate(owner, id, 'accept')
+        await operate(consumer, id, 'share', { share_cost: 12000, share_note: 'one seat' })
+      },
+      ['ac/or', 'sh/'],
+    ],
+    [
+      'a plan the consumer accepted, waiting for the confirmation',
+      async (consumer, owner, provider) => operate(consumer, await plan(owner, provider), 'accept', {}),
+      ['pw/'],
+    ],
+    [
+      'a plan the provider confirmed',
+      async (consumer, owner, provider) => {
+        const id = await plan(owner, provider)
+        await operate(consumer, id, 'accept', {})
+        await operate(owner, id, 'accept')
+      },
+      ['ac/pl'],
+    ],
+  ])('%s', async (_name, bringAbout, listed) => {
+    const consumer = addUser(server, 'Consumer')
+    const { owner, provider } = business()
+    await bringAbout(consumer, owner, provider)
+    const found = of(await search(consumer), provider)
+    expect(found.map((activity) => `${activity.activity_type}/${activity.sub_activity_type}`)).toEqual(listed)
+    expect(found[0].consumer).toBe(consumer.id)
+    expect(
+      server.query(
+        `SELECT id FROM activities WHERE provider_id = ? AND consumer_id = ? AND activity_type = 'sr' AND status = 'open'`,
+        provider,
+        consumer.id,
+      ),
+      'no fresh slot for the business',
+    ).toEqual([])
+    // Another consumer still gets a fresh slot for the same business.
+    expect(of(await search(addUser(server, 'Other')), provider)[0].activity_type).toBe('sr')
+  })
+
+  it.each<[string, (consumer: User, owner: User, id: number) => Promise<unknown>]>([
+    ['a declined order', (_consumer, owner, id) => operate(owner, id, 'decline')],
+    [
+      'an order that expired',
+      async () => server.run(`UPDATE activities SET status = 'expired' WHERE activity_type = 'or'`),
+    ],
+    [
+      'completed work',
+      async (_consumer, owner, id) => {
+        await operate(owner, id, 'accept')
+        await operate(owner, id, 'complete')
+      },
+    ],
+  ])('makes a fresh slot again after %s', async (_name, end) => {
+    const consumer = addUser(server, 'Consumer')
+    const { owner, provider } = business()
+    const id = await freshSlot(consumer, provider)
+    await operate(consumer, id, 'order', ORDER)
+    await end(consumer, owner, id)
+    const [slot] = of(await search(consumer), provider)
+    expect(slot.activity_type).toBe('sr')
+    expect(slot.id).not.toBe(id)
+  })
+
+  it('lists the consumer’s accepted work out of range, but not an order waiting out of range', async () => {
+    const consumer = addUser(server, 'Consumer')
+    const accepted = business()
+    const waiting = business()
+    const acceptedId = await freshSlot(consumer, accepted.provider)
+    await operate(consumer, acceptedId, 'order', ORDER)
+    await operate(accepted.owner, acceptedId, 'accept')
+    await operate(consumer, await freshSlot(consumer, waiting.provider), 'order', ORDER)
+    const far = await search(consumer, taxi, { lat: CENTRE.lat + 0.1, long: CENTRE.long }, 0.5)
+    expect(far.activities.map((activity) => activity.id)).toEqual([acceptedId])
+  })
+
+  it('lists a business once per open dealing, each row with its own activity', async () => {
+    const consumer = addUser(server, 'Consumer')
+    const { provider } = business()
+    const first = await freshSlot(consumer, provider)
+    await operate(consumer, first, 'order', ORDER)
+    // The provider list (no category) still makes a slot, and a second order from it is its own dealing.
+    const listed = await call<SearchAnswer>(
+      server,
+      consumer,
+      'GET',
+      `providers/@${CENTRE.lat},${CENTRE.long}/?range=2`,
+    )
+    const second = of(listed.body, provider)[0]
+    expect(second.activity_type).toBe('sr')
+    await operate(consumer, second.id, 'quote', {})
+    expect(
+      of(await search(consumer), provider).map((activity) => [activity.id, activity.activity_type]),
+    ).toEqual([
+      [first, 'or'],
+      [second.id, 'qu'],
+    ])
+  })
+})
+
+describe('a business carrying out accepted work', () => {
+  it.each<[string, number, 'order' | 'quote', number, string | undefined]>([
+    ['refuses an order when it does one service at a time', 0, 'order', 403, 'ALERT.PROVIDER_BUSY'],
+    ['refuses a bargain when it does one service at a time', 0, 'quote', 403, 'ALERT.PROVIDER_BUSY'],
+    ['takes an order when it does several services at a time', 1, 'order', 200, undefined],
+    ['takes a bargain when it does several services at a time', 1, 'quote', 200, undefined],
+  ])('%s', async (_name, multiService, operation, status, detail) => {
+    const category = multiService ? laundry : taxi
+    const { owner, provider } = business(category)
+    const first = addUser(server, 'First')
+    const id = await freshSlot(first, provider, category)
+    await operate(first, id, 'order', ORDER)
+    await operate(owner, id, 'accept')
+    const second = addUser(server, 'Second')
+    const slot = await freshSlot(second, provider, category)
+    const answer = await call(
+      server,
+      second,
+      'PATCH',
+      `activities/${slot}/${operation}/`,
+      operation === 'order' ? ORDER : {},
+    )
+    expect(answer.status).toBe(status)
+    if (detail) {
+      expect(answer.body).toEqual({ detail })
+      // Once the work is completed the business takes orders again.
+      await operate(owner, id, 'complete')
+      await operate(second, slot, operation, operation === 'order' ? ORDER : {})
+    }
+  })
+})
