@@ -200,6 +200,15 @@ const FAILING_IMPACTS = new Set(['serious', 'critical'])
 export async function expectAccessible(page: Page): Promise<void> {
   // A move between screens shows two at once, half drawn: check once the one shown has settled.
   await expect(page.locator('.ion-page-invisible')).toHaveCount(0)
+  // Popups and pages slide and fade in: colours are measured once every finite animation has ended.
+  await page.waitForFunction(() =>
+    document
+      .getAnimations()
+      .every(
+        (animation) =>
+          animation.playState !== 'running' || animation.effect?.getComputedTiming().endTime === Infinity,
+      ),
+  )
   await page.evaluate(() => document.fonts.ready)
   const { violations } = await new AxeBuilder({ page }).analyze()
   const failing = violations

@@ -210,7 +210,10 @@ describe("the app's bundled tables, beneath the Server's", () => {
   })
 
   it.each(LANGUAGES.filter((language) => language !== 'en'))('%s: no text left in English', (language) => {
-    const untranslated = Object.keys(bundled.en).filter((key) => bundled[language][key] === bundled.en[key])
+    const allowed = new Set(SAME_AS_ENGLISH[language as Exclude<Language, 'en'>])
+    const untranslated = Object.keys(bundled.en).filter(
+      (key) => bundled[language][key] === bundled.en[key] && !allowed.has(key),
+    )
     expect(untranslated).toEqual([])
   })
 })
