@@ -22,18 +22,20 @@ import { hydrateStore, type StorePlatform } from './platform/store-preferences'
 import { ToastStack } from './platform/toast-stack'
 import { createIonicUi } from './platform/ui-ionic'
 import { createAppContext, startApp } from './shell/boot'
+import { SECRET_KEYS, Session } from './shell/session'
 import { createAppRouter } from './shell/navigation/router'
 import { RouterNav, type IonicNavManager } from './shell/navigation/routerNav'
 import { SCREEN_REGISTRY, ScreenRegistry } from './shell/navigation/screens'
-import { isLoggedIn } from './shell/startup/session'
 import { APP_CONTEXT } from './shell/navigation/useController'
 
 async function boot(): Promise<void> {
   const platform = Capacitor.getPlatform() as StorePlatform
-  const store = await hydrateStore(platform)
-  const router = createAppRouter(() => isLoggedIn(store))
+  const store = await hydrateStore(platform, SECRET_KEYS)
+  const session = new Session(store)
+  const router = createAppRouter(() => session.loggedIn)
   const screens = new ScreenRegistry()
-  const nav = new RouterNav(router, screens)
+  // A reload waits for the store's writes: a logout's removal of the token must reach the device first.
+  const nav = new RouterNav(router, screens, { beforeReload: () => store.flush() })
   const toasts = new ToastStack()
   const events = await createDeviceEvents()
   const context = await createAppContext({

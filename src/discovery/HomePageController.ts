@@ -37,7 +37,7 @@ export class HomePageController {
   private kept: BusinessCategory[] = []
 
   constructor(private readonly app: AppContext) {
-    this.auth = app.store.get('auth')
+    this.auth = app.session.authorization
     this.live = liveHandler(app, 'home')
   }
 
@@ -76,7 +76,7 @@ export class HomePageController {
   }
 
   gotoApp(category: BusinessCategory): void {
-    this.app.store.set('selectedCat', JSON.stringify(category))
+    this.app.store.set('selectedCat', category)
     setTimeout(() => void this.app.nav.go('tab.mobile'), OPEN_BOARD_DELAY_MS)
   }
 

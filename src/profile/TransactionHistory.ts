@@ -17,7 +17,7 @@ export class TransactionHistory {
   private readonly live: LiveHandler
 
   constructor(private readonly app: AppContext) {
-    this.auth = app.store.get('auth')
+    this.auth = app.session.authorization
     this.live = liveHandler(app, 'console')
     this.ready = this.loadHistory()
   }

@@ -16,7 +16,8 @@ import { createI18n } from './i18n'
 import { GlobalMessages } from './messages'
 import type { Nav } from './navigation/nav'
 import { defaultHandler } from './realtime'
-import { isLoggedIn } from './startup/session'
+import { Session } from './session'
+import { appStore } from './store'
 import { TranslationController } from './startup/TranslationController'
 
 /** The platform's implementations of the outside services, built by main.ts. */
@@ -59,8 +60,9 @@ export function assembleContext(
   config: AppConfig,
   verification: PhoneVerification,
 ): AppContext {
-  const { store } = services
-  const socket = services.openSocket(channelAddress(config, store))
+  const store = appStore(services.store)
+  const session = new Session(services.store)
+  const socket = services.openSocket(channelAddress(config, session))
   const globals = createGlobals(config, store, socket)
   const api = createApi(services.http, globals, config)
   const app: AppContext = {
@@ -68,6 +70,7 @@ export function assembleContext(
     globals,
     messages: new GlobalMessages(),
     store,
+    session,
     api,
     socket,
     ui: services.ui,
@@ -90,6 +93,6 @@ export function assembleContext(
 export function startApp(app: AppContext): TranslationController {
   const root = new TranslationController(app)
   root.start()
-  new InterstitialAds(app, isLoggedIn(app.store)).start()
+  new InterstitialAds(app, app.session.loggedIn).start()
   return root
 }

@@ -3,7 +3,7 @@ import { createHttp } from '../../../src/platform/http'
 import type { PhoneVerification } from '../../../src/platform/verification'
 import { createAppContext, startApp, type PlatformServices } from '../../../src/shell/boot'
 import { loadConfig } from '../../../src/shell/config'
-import { isLoggedIn } from '../../../src/shell/startup/session'
+import { Session } from '../../../src/shell/session'
 import { createTestContext } from '../../fakes/context'
 import { FakeAds } from '../../fakes/ads'
 import { FakeDevice } from '../../fakes/device'
@@ -78,7 +78,7 @@ describe('the logged-in state read when the app loads', () => {
     [{ inLog: '"text"' }, false],
     [{ inLog: '[1]' }, false],
   ])('with the store %j is %s', (store, loggedIn) => {
-    expect(isLoggedIn(new FakeStore(store))).toBe(loggedIn)
+    expect(new Session(new FakeStore(store)).loggedIn).toBe(loggedIn)
   })
 })
 
