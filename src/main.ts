@@ -23,6 +23,7 @@ import { ToastStack } from './platform/toast-stack'
 import { createIonicUi } from './platform/ui-ionic'
 import { createAppContext, startApp } from './shell/boot'
 import { SECRET_KEYS, Session } from './shell/session'
+import { hideDecorativeIcons } from './shell/decorativeIcons'
 import { createAppRouter } from './shell/navigation/router'
 import { RouterNav, type IonicNavManager } from './shell/navigation/routerNav'
 import { SCREEN_REGISTRY, ScreenRegistry } from './shell/navigation/screens'
@@ -57,6 +58,7 @@ async function boot(): Promise<void> {
   nav.attach(app.runWithContext(() => inject<IonicNavManager>('navManager') as IonicNavManager))
   app.provide(APP_CONTEXT, context).provide(SCREEN_REGISTRY, screens)
   await router.isReady()
+  hideDecorativeIcons(document.body)
   app.mount('#app')
 }
 
