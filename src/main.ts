@@ -22,6 +22,7 @@ import { hydrateStore, type StorePlatform } from './platform/store-preferences'
 import { ToastStack } from './platform/toast-stack'
 import { createIonicUi } from './platform/ui-ionic'
 import { createAppContext, startApp } from './shell/boot'
+import { loadConfig } from './shell/config'
 import { SECRET_KEYS, Session } from './shell/session'
 import { hideDecorativeIcons } from './shell/decorativeIcons'
 import { createAppRouter } from './shell/navigation/router'
@@ -30,6 +31,7 @@ import { SCREEN_REGISTRY, ScreenRegistry } from './shell/navigation/screens'
 import { APP_CONTEXT } from './shell/navigation/useController'
 
 async function boot(): Promise<void> {
+  const config = loadConfig(import.meta.env)
   const platform = Capacitor.getPlatform() as StorePlatform
   const store = await hydrateStore(platform, SECRET_KEYS)
   const session = new Session(store)
@@ -39,17 +41,20 @@ async function boot(): Promise<void> {
   const nav = new RouterNav(router, screens, { beforeReload: () => store.flush() })
   const toasts = new ToastStack()
   const events = await createDeviceEvents()
-  const context = await createAppContext({
-    store,
-    openSocket: createSocketFactory(),
-    http: createHttp(),
-    ui: createIonicUi(toasts),
-    events,
-    device: createDevice(),
-    maps: createMaps(),
-    ads: createAds(),
-    nav,
-  })
+  const context = await createAppContext(
+    {
+      store,
+      openSocket: createSocketFactory(),
+      http: createHttp(),
+      ui: createIonicUi(toasts),
+      events,
+      device: createDevice(),
+      maps: createMaps(config.maps),
+      ads: createAds(),
+      nav,
+    },
+    config,
+  )
 
   // The root controller lives as long as the app; its start-up runs before the first screen exists.
   const root = startApp(context)

@@ -221,6 +221,125 @@ function addProvider(context: SeedContext, spec: ProviderSpec): number {
   return id
 }
 
+interface Accounting {
+  amount_owed: number
+  amount_paid: number
+  derivative_interest: number
+  expected_interest: number
+  interest: number
+  service_charge: number
+  last_payment: string | null
+  last_update: string
+  stop_date: string
+  status: 'n-bl' | 'bl' | 'ac' | 'sa'
+}
+
+/** A completed order of the demo owner's business: price, estimate, distance, addresses, note, day of December. */
+type PastOrder = [number, number, number, string, string | null, string | null, number]
+
+/**
+ * The demo owner's accounts, one of each status the fee screen names (active, super active, blocked) with interest
+ * and payments, and more completed orders, so that each business's history has several entries.
+ */
+function seedOwnerAccounts(
+  db: Db,
+  ids: { consumer: number; trip: number; shop: number; laundry: number },
+): void {
+  const accounts: [number, Accounting][] = [
+    [
+      ids.trip,
+      {
+        amount_owed: 30000,
+        amount_paid: 20000,
+        derivative_interest: 150,
+        expected_interest: 500,
+        interest: 300,
+        service_charge: 50000,
+        last_payment: '2026-11-30T09:05:00Z',
+        last_update: '2026-12-01T00:00:00Z',
+        stop_date: '2027-01-31T00:00:00Z',
+        status: 'ac',
+      },
+    ],
+    [
+      ids.shop,
+      {
+        amount_owed: 0,
+        amount_paid: 60000,
+        derivative_interest: 75,
+        expected_interest: 40,
+        interest: 120,
+        service_charge: 60000,
+        last_payment: '2026-12-20T03:30:00Z',
+        last_update: '2026-12-21T00:00:00Z',
+        stop_date: '2027-03-31T00:00:00Z',
+        status: 'sa',
+      },
+    ],
+    [
+      ids.laundry,
+      {
+        amount_owed: 45000,
+        amount_paid: 0,
+        derivative_interest: 900,
+        expected_interest: 1200,
+        interest: 1800,
+        service_charge: 45000,
+        last_payment: null,
+        last_update: '2026-12-15T00:00:00Z',
+        stop_date: '2026-12-15T00:00:00Z',
+        status: 'bl',
+      },
+    ],
+  ]
+  const account = db.prepare(
+    `UPDATE provider_accounting SET amount_owed = @amount_owed, amount_paid = @amount_paid,
+       derivative_interest = @derivative_interest, expected_interest = @expected_interest, interest = @interest,
+       service_charge = @service_charge, last_payment = @last_payment, last_update = @last_update,
+       stop_date = @stop_date, status = @status WHERE provider_id = @providerId`,
+  )
+  for (const [providerId, accounting] of accounts) account.run({ ...accounting, providerId })
+
+  const orders: [number, PastOrder[]][] = [
+    [
+      ids.trip,
+      [
+        [40000, 36000, 4.5, 'Dinh Độc Lập', 'Phố đi bộ Nguyễn Huệ', 'Two bags', 5],
+        [16000, 16000, 2, 'Nhà hát Thành phố', 'Bưu điện Thành phố', null, 11],
+      ],
+    ],
+    [ids.shop, [[180000, 150000, 0, '20 Đường Lý Tự Trọng', null, null, 9]]],
+    [
+      ids.laundry,
+      [
+        [60000, 60000, 0, '8 Đường Mạc Thị Bưởi', null, 'Two shirts, ironed', 3],
+        [90000, 90000, 0, '30 Đường Pasteur', null, null, 7],
+      ],
+    ],
+  ]
+  const completed = db.prepare(
+    `INSERT INTO activities (provider_id, consumer_id, activity_type, sub_activity_type, status, deal_cost,
+       estimated_cost, distance, start_address, destination_address, note, amount_charged, created, completed)
+     VALUES (?, ?, 'ac', 'or', 'completed', ?, ?, ?, ?, ?, ?, 10000, ?, ?)`,
+  )
+  for (const [providerId, list] of orders)
+    for (const [deal, estimate, distance, start, destination, note, day] of list) {
+      const date = `2026-12-${String(day).padStart(2, '0')}`
+      completed.run(
+        providerId,
+        ids.consumer,
+        deal,
+        estimate,
+        distance,
+        start,
+        destination,
+        note,
+        `${date}T08:00:00Z`,
+        `${date}T08:30:00Z`,
+      )
+    }
+}
+
 function addGrades(context: SeedContext, providerId: number, reviewers: number[]): void {
   const { db, next, pick } = context
   const gradeCategories = (
@@ -246,7 +365,7 @@ function addGrades(context: SeedContext, providerId: number, reviewers: number[]
 
 /**
  * Seeds the demo city once, deterministically: the demo accounts, the demo owner's two businesses with an
- * accounting record and a past order, and 64 more providers within 3 km of the centre with grades and reviews.
+ * accounting record of every status and past orders, and 64 more providers within 3 km of the centre with grades and reviews.
  */
 export async function seedDemo(db: Db, media: MediaStore): Promise<void> {
   if (db.prepare('SELECT 1 FROM users WHERE phone = ?').get(DEMO_ACCOUNTS[0].phone)) return
@@ -302,11 +421,6 @@ export async function seedDemo(db: Db, media: MediaStore): Promise<void> {
       price: 150000,
       special: '',
     })
-    db.prepare(
-      `UPDATE provider_accounting SET amount_owed = 30000, amount_paid = 20000, derivative_interest = 0,
-         expected_interest = 500, interest = 0, service_charge = 50000, last_payment = '2026-11-30T09:05:00Z',
-         last_update = '2026-12-01T00:00:00Z', stop_date = '2027-01-31T00:00:00Z', status = 'ac' WHERE provider_id = ?`,
-    ).run(trip)
     const completed = db.prepare(
       `INSERT INTO activities (provider_id, consumer_id, activity_type, sub_activity_type, status, deal_cost,
          estimated_cost, distance, start_address, destination_address, note, amount_charged, created, completed)
@@ -382,6 +496,7 @@ export async function seedDemo(db: Db, media: MediaStore): Promise<void> {
       reviewers.filter((id) => id !== owner),
     )
     seedOwnerWork(db, { consumer, secondConsumer, trip, shop, laundry })
+    seedOwnerAccounts(db, { consumer, trip, shop, laundry })
 
     const keys = [...specs.keys()]
     for (let index = 0; index < DEMO_PROVIDER_COUNT; index++) {

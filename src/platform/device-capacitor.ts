@@ -7,7 +7,7 @@ import { Haptics } from '@capacitor/haptics'
 import { Keyboard } from '@capacitor/keyboard'
 import { Network } from '@capacitor/network'
 import { StatusBar, Style } from '@capacitor/status-bar'
-import type { AccuracyOutcome, Device } from './device'
+import type { AccuracyOutcome, Device, PictureOptions } from './device'
 
 type Platform = Device['platform']
 
@@ -127,6 +127,28 @@ function definePwaElements(): Promise<void> {
   return pwaElements
 }
 
+/**
+ * The picture at a local address as Base64 text of a PNG picture that fits the size, never enlarged. The web's
+ * camera and file choice keep the picture's own size and type, so every platform's picture passes through here.
+ */
+function pngData(webPath: string, { width, height }: PictureOptions): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const image = new Image()
+    image.onload = () => {
+      const scale = Math.min(1, width / image.naturalWidth, height / image.naturalHeight)
+      const canvas = document.createElement('canvas')
+      canvas.width = Math.max(1, Math.round(image.naturalWidth * scale))
+      canvas.height = Math.max(1, Math.round(image.naturalHeight * scale))
+      const context = canvas.getContext('2d')
+      if (!context) return reject(new Error('No canvas to draw the picture on'))
+      context.drawImage(image, 0, 0, canvas.width, canvas.height)
+      resolve(canvas.toDataURL('image/png').split(',')[1] ?? '')
+    }
+    image.onerror = () => reject(new Error('Not a picture'))
+    image.src = webPath
+  })
+}
+
 function chooseFileWithInput(accept: string | undefined): Promise<File | null> {
   return new Promise((resolve) => {
     const input = document.createElement('input')
@@ -239,6 +261,27 @@ export function createDevice(platform: Platform = platformOf(Capacitor.getPlatfo
         return picture?.webPath ?? null
       } catch (error) {
         // The user closed the camera or the library (or refused its permission): no picture.
+        console.warn(error)
+        return null
+      }
+    },
+
+    async takePictureData(source, options) {
+      try {
+        const { Camera, EncodingType, MediaTypeSelection } = await loadCamera()
+        const sizing = { quality: options.quality, targetWidth: options.width, targetHeight: options.height }
+        let picture: MediaResult | undefined
+        if (source === 'camera') {
+          if (!onDevice) await definePwaElements()
+          picture = await Camera.takePhoto({ ...sizing, encodingType: EncodingType.PNG })
+        } else {
+          picture = (await Camera.chooseFromGallery({ mediaType: MediaTypeSelection.Photo, ...sizing }))
+            .results[0]
+        }
+        if (!picture?.webPath) return null
+        return await pngData(picture.webPath, options)
+      } catch (error) {
+        // Closed, refused, or a file that is not a picture: no picture.
         console.warn(error)
         return null
       }

@@ -119,3 +119,12 @@ export async function findRoute(
   }
   return lookup(() => maps.drivingRoute(ends[0], ends[1]), () => true)
 }
+
+/** Where the maps service finds its protocols and its tiles. */
+export interface MapSettings {
+  /** Nominatim-compatible geocoding root and OSRM-compatible routing root. */
+  geocodingRoot: string
+  routingRoot: string
+  /** The tile address with {z}, {x} and {y}. */
+  tileUrl: string
+}

@@ -1,6 +1,5 @@
 // Phone verification through the reference Server's development service: the Server keeps the codes it
 // "sends" and issues identity tokens it accepts itself. Used in development and tests.
-import type { AppConfig } from '../shell/config'
 import { VERIFICATION_ERRORS, type PhoneVerification } from './verification'
 
 const REQUEST_TIMEOUT_MS = 10000
@@ -15,7 +14,7 @@ function readableError(answer: unknown): Error {
 }
 
 export function createServerVerification(
-  config: Pick<AppConfig, 'serverRoot'>,
+  config: { serverRoot: string },
   fetchFn: FetchFn = fetch,
 ): PhoneVerification {
   let signedInToken: string | null = null

@@ -12,7 +12,7 @@ import {
 } from '../shell/records'
 import { NO_DETAIL_TEXT, isBlank, mediaLink, refusalDetail, refusalTexts } from '../shell/format'
 import { Submissions } from '../shell/submission'
-import { checkEmail } from '../accounts/checkEmail'
+import { checkEmail } from '../shell/checkEmail'
 import { isLanguageCode } from './languages'
 import { endSession } from '../shell/session'
 

@@ -40,7 +40,7 @@ async function verificationFor(config: AppConfig): Promise<PhoneVerification> {
   if (config.verification.adapter === 'server') return createServerVerification(config)
   // Only a deployment that uses Firebase loads its adapter.
   const { loadFirebaseVerification } = await import('../platform/verification-firebase')
-  return loadFirebaseVerification(config)
+  return loadFirebaseVerification(config.verification.firebase)
 }
 
 /**
