@@ -74,6 +74,7 @@ export class OrderController {
   private readonly auth: string | null
   private readonly live: LiveHandler
   private readonly operations: ActivityOperations
+  private loads = 0
 
   constructor(private readonly app: AppContext) {
     this.auth = app.session.authorization
@@ -107,8 +108,10 @@ export class OrderController {
 
   /** The user's businesses from the profile, each with its status and category; a failure keeps the list. */
   async getProvider(): Promise<void> {
+    // Events may start loads one after another; only the latest one's answer is shown.
+    const load = ++this.loads
     const answer = await this.app.api.get('profiles/', { auth: this.auth })
-    if (!answer.ok) return
+    if (!answer.ok || load !== this.loads) return
     const profile = firstOf<{ providers?: unknown }>(answer.data)
     const categories = this.app.globals.BUSINESSCATEGORY
     this.state.rows = listOf<Provider>(profile?.providers).map((provider) => ({

@@ -62,7 +62,8 @@ export class OrderDetailController {
     this.state.bargains = (store.get('bargains') ?? []).map((bargain) => ({
       ...bargain,
       bargain_price: null,
-      sent: false,
+      // A bargain priced before waits for the consumer: the Server takes one price only.
+      sent: bargain.deal_cost !== null && bargain.deal_cost !== undefined,
     }))
     this.state.plans = store.get('plans') ?? []
     this.state.categoryinfo = store.get('categoryOrder')

@@ -141,6 +141,18 @@ describe('the rows on entering', () => {
       { type: FrameType.counterSync, notify_home: 2, notify_order: 0, notify_chat: 3 },
     ])
   })
+
+  it('shows the latest load when an earlier one answers after it', async () => {
+    const { ctrl, server } = await entered([business(1, 'Before')])
+    let releaseFirst: (reply: Reply) => void = () => {}
+    server.on('GET', 'profiles/', () => new Promise<Reply>((resolve) => (releaseFirst = resolve)))
+    const first = ctrl.getProvider()
+    server.on('GET', 'profiles/', { status: 200, body: [{ id: 1, providers: [business(1, 'Latest')] }] })
+    await ctrl.getProvider()
+    releaseFirst({ status: 200, body: [{ id: 1, providers: [business(1, 'Stale')] }] })
+    await first
+    expect(names(ctrl.state.rows)).toEqual(['Latest'])
+  })
 })
 
 describe('the search field', () => {

@@ -219,6 +219,15 @@ describe('bargains', () => {
     expect(test.nav.goes).toEqual([])
   })
 
+  it('shows a bargain priced before as waiting for the consumer, and sends no second price', async () => {
+    const test = setUp({ bargains: [activity(20, 1, 'qu', '', { deal_cost: 9000 }), activity(21, 1, 'qu')] })
+    expect(test.ctrl.state.bargains.map((bargain) => bargain.sent)).toEqual([true, false])
+    const [priced] = test.ctrl.state.bargains
+    priced.bargain_price = 100
+    await test.ctrl.sendBargain(priced)
+    expect(activityFrames(test)).toEqual([])
+  })
+
   it('takes no more taps on a price already sent', async () => {
     const test = setUp()
     const [bargain] = test.ctrl.state.bargains
