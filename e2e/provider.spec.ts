@@ -1,6 +1,8 @@
 // The provider console as a new provider uses it: registering a business with required fields of every format,
 // the fee notice, the management list and its switch (seen from a consumer's phone), editing, a trip plan that a
 // consumer's search finds and its cancellation; and the demo owner's history, fees and payment methods.
+import { randomBytes } from 'node:crypto'
+import { crc32, deflateSync } from 'node:zlib'
 import type { APIRequestContext, Locator, Page } from '@playwright/test'
 import { E2E_ROOT } from '../playwright.config'
 import {
@@ -51,11 +53,30 @@ function input(scope: Locator, name: string): Locator {
   return scope.locator(`ion-input input[name="${name}"]`)
 }
 
-/** A small PNG picture, 2 × 2 pixels. */
-const PICTURE = Buffer.from(
-  'iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAIAAAD91JpzAAAAFklEQVR4nGP8z8DAwMDAxMDAwMDAAAANHQEDasKb6QAAAABJRU5ErkJggg==',
-  'base64',
-)
+/** A PNG picture of random grey pixels, width × height: it hardly compresses, so its file is about that many bytes. */
+function noisePicture(width: number, height: number): Buffer {
+  const chunk = (type: string, data: Buffer) => {
+    const body = Buffer.concat([Buffer.from(type, 'latin1'), data])
+    const length = Buffer.alloc(4)
+    length.writeUInt32BE(data.length)
+    const check = Buffer.alloc(4)
+    check.writeUInt32BE(crc32(body))
+    return Buffer.concat([length, body, check])
+  }
+  const header = Buffer.alloc(13)
+  header.writeUInt32BE(width, 0)
+  header.writeUInt32BE(height, 4)
+  header.set([8, 0, 0, 0, 0], 8)
+  const rows = Buffer.concat(
+    Array.from({ length: height }, () => Buffer.concat([Buffer.of(0), randomBytes(width)])),
+  )
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', header),
+    chunk('IDAT', deflateSync(rows, { level: 1 })),
+    chunk('IEND', Buffer.alloc(0)),
+  ])
+}
 
 /** A consumer's position search for a category around the demo city's centre, as the request board makes it. */
 async function consumerSearch(request: APIRequestContext, token: string, category: number) {
@@ -128,18 +149,36 @@ test('a new provider registers a business, switches it, edits it, posts and canc
   await fields.nth(1).locator('input').fill('4')
   await expect(submit).not.toHaveAttribute('disabled')
 
-  // The picture comes from a file, as the photo library gives it on the web.
-  const chooser = page.waitForEvent('filechooser')
-  await tap(page, fields.nth(2).locator('.choose-photo'))
-  await (await chooser).setFiles({ name: 'car.png', mimeType: 'image/png', buffer: PICTURE })
-
   // An address the maps service cannot find: nothing is sent, the entries stay.
+  const posts: string[] = []
+  page.on('request', (request) => {
+    if (request.method() === 'POST' && request.url().endsWith('/api/providers/')) posts.push(request.url())
+  })
   await tap(page, submit)
   expect(await closeAlert(page)).toBe('Please enter a valid address.')
+  expect(posts).toEqual([])
   await expect(input(form, 'name')).toHaveValue(name)
   await input(form, 'district').fill('Quận 1')
   await input(form, 'ward').fill('Bến Nghé')
   await input(form, 'street').fill('12 Lê Lợi')
+
+  // Without the picture the Server refuses the business; the entries stay.
+  await tap(page, submit)
+  expect(await closeAlert(page)).toBe('Please add the required photo.')
+  expect(posts).toHaveLength(1)
+  await expect(fields.nth(0).locator('input')).toHaveValue('51A-123.45')
+
+  // The picture comes from a file, as the photo library gives it on the web. A file that is not a picture
+  // changes nothing; a 20 MB picture is sent scaled down to the form's size.
+  for (const file of [
+    { name: 'notes.png', mimeType: 'image/png', buffer: Buffer.from('not a picture') },
+    { name: 'big.png', mimeType: 'image/png', buffer: noisePicture(4500, 4500) },
+  ]) {
+    const chooser = page.waitForEvent('filechooser')
+    await tap(page, fields.nth(2).locator('.choose-photo'))
+    await (await chooser).setFiles(file)
+  }
+  await expect(fields.nth(2)).toHaveClass(/has-new-picture/, { timeout: 30_000 })
   const created = page.waitForResponse(
     (answer) => answer.url().endsWith('/api/providers/') && answer.request().method() === 'POST',
   )
@@ -184,6 +223,11 @@ test('a new provider registers a business, switches it, edits it, posts and canc
   await expect(input(edit, 'keywords')).toHaveValue('airport,night ride,city,')
   await expect(edit.locator('.required-field').nth(1).locator('input')).toHaveValue('4')
   await expect(edit.locator('.current-picture')).toHaveAttribute('src', /\?cb=/)
+  // The 20 MB picture was stored scaled down to fit 250 × 250.
+  const stored = await page.request.get((await edit.locator('.current-picture').getAttribute('src'))!)
+  const picture = await stored.body()
+  expect(picture.length).toBeLessThan(300_000)
+  expect([picture.readUInt32BE(16), picture.readUInt32BE(20)]).toEqual([250, 250])
   await input(edit, 'special_today').fill('Airport run at half price')
   await tap(page, edit.locator('.sp-save-button'))
   expect(await closeAlert(page)).toBe('Your changes have been saved.')

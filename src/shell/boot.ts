@@ -12,10 +12,11 @@ import { createApi, type HttpTransport } from './api'
 import { loadConfig, type AppConfig } from './config'
 import type { AppContext } from './context'
 import { channelAddress, createGlobals } from './globals'
+import { noChannel } from './realtime/noChannel'
 import { createI18n } from './i18n'
 import { GlobalMessages } from './messages'
 import type { Nav } from './navigation/nav'
-import { defaultHandler } from './realtime'
+import { defaultHandler, followAppLife, installHandler } from './realtime'
 import { Session } from './session'
 import { appStore } from './store'
 import { TranslationController } from './startup/TranslationController'
@@ -62,7 +63,9 @@ export function assembleContext(
 ): AppContext {
   const store = appStore(services.store)
   const session = new Session(services.store)
-  const socket = services.openSocket(channelAddress(config, session))
+  const address = channelAddress(config, session)
+  // Without a token the Server closes every channel: a logged-out app opens none.
+  const socket = address === null ? noChannel() : services.openSocket(address)
   const globals = createGlobals(config, store, socket)
   const api = createApi(services.http, globals, config)
   const app: AppContext = {
@@ -82,7 +85,8 @@ export function assembleContext(
     verification,
     ads: services.ads,
   }
-  socket.setHandler(defaultHandler(app))
+  installHandler(app, defaultHandler(app))
+  followAppLife(app)
   return app
 }
 

@@ -33,9 +33,10 @@ export function baseUrlFor(serverRoot: string, language: string | null): string 
   return !language || language === DEFAULT_LANGUAGE ? `${serverRoot}api/` : `${serverRoot}${language}/api/`
 }
 
-/** The channel's address: the session's token is its query; without a session, no token. */
-export function channelAddress(config: AppConfig, session: Session): string {
-  return `${config.realtimeRoot}/ws/chat/?${session.channelQuery}`
+/** The channel's address: the session's token is its query; null without a token (the Server would refuse it). */
+export function channelAddress(config: AppConfig, session: Session): string | null {
+  const query = session.channelQuery
+  return query === '' ? null : `${config.realtimeRoot}/ws/chat/?${query}`
 }
 
 /** The process-wide values at their initial state, BASE_URL from the stored language. */

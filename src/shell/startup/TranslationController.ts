@@ -3,7 +3,7 @@ import type { AppContext } from '../context'
 import { DEFAULT_LANGUAGE } from '../globals'
 import { LocationReporter } from '../location'
 import { goChat, goFavorite, goHomepage, goOrder, goProfile } from '../navigation/tabs'
-import { assignValue, backgroundNotifier, syncCounters } from '../realtime'
+import { assignValue, syncCounters } from '../realtime'
 import {
   firstOf,
   listOf,
@@ -168,7 +168,6 @@ export class TranslationController {
 
   private registerDeviceReactions(): void {
     const { events } = this.app
-    events.on('pause', () => this.app.socket.setHandler(backgroundNotifier(this.app)))
     events.on('resume', () => this.resume())
     events.on('offline', () => {
       this.connectionLost = true

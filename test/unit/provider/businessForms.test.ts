@@ -416,6 +416,7 @@ describe('the editing', () => {
       shown: [{ title: 'ZENDARO', text: 'You have a new order' }],
       beeps: 0,
     })
-    expect(test.app.messages.messages).toHaveLength(2)
+    // Both an order for the user and an activity message: queued once.
+    expect(test.app.messages.messages).toHaveLength(1)
   })
 })

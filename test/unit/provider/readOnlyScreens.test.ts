@@ -204,17 +204,21 @@ describe('the payment methods', () => {
     expect(ctrl.state).toEqual({ name: '', lines: [] })
   })
 
-  it('installs the notifying handler on entry, and again at every pause', async () => {
+  it('installs the notifying handler on entry, leaves the background notifier while paused and is back at resume', async () => {
     const { ctrl, socket, events, device } = await payment({
       status: 200,
       body: { name: '', description: '' },
     })
     ctrl.enter()
     const handler = socket.handler
-    socket.setHandler(() => undefined)
     events.emit('pause')
+    socket.deliver({ sender: 2, receiver: 1, message: 'away' })
+    events.emit('resume')
     expect(socket.handler).toBe(handler)
     socket.deliver({ sender: 2, receiver: 1, message: 'hi' })
-    expect(device.notifications.shown).toEqual([{ title: 'ZENDARO', text: 'You have a new message' }])
+    expect(device.notifications.shown).toEqual([
+      { title: 'STD-ZENDARO', text: 'You have a new message' },
+      { title: 'ZENDARO', text: 'You have a new message' },
+    ])
   })
 })

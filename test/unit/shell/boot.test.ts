@@ -1,3 +1,4 @@
+import { FrameType } from '@contract/frames'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { createHttp } from '../../../src/platform/http'
 import type { PhoneVerification } from '../../../src/platform/verification'
@@ -58,6 +59,20 @@ describe('createAppContext', () => {
     expect(app.globals.BASE_URL).toBe('http://localhost:8100/fr/api/')
     sockets.latest.deliver({ sender: 3, receiver: 5, message: 'hi' })
     expect(device.notifications.shown).toEqual([{ title: 'ZENDARO', text: 'You have a new message' }])
+  })
+
+  it.each([
+    ['nothing stored', {}],
+    ['a token of the wrong form', { WebSocket: 'abc' }],
+    ['an empty token', { WebSocket: 'token=' }],
+  ])('opens no channel with %s: a logged-out app makes no connection attempts', async (_name, store) => {
+    const { platform, sockets } = services(store)
+    const app = await createAppContext(platform, loadConfig({}))
+    expect(sockets.sockets).toEqual([])
+    expect(app.socket.closedForGood).toBe(true)
+    expect(() =>
+      app.socket.send({ type: FrameType.counterSync, notify_home: 0, notify_chat: 0, notify_order: 0 }),
+    ).not.toThrow()
   })
 
   it('refuses a deployment whose Server root is not secure, before opening anything', async () => {

@@ -9,6 +9,7 @@ import { FakeSocket } from '../../fakes/socket'
 const config = loadConfig({
   VITE_SERVER_ROOT: 'https://srv.example/',
   VITE_REALTIME_ROOT: 'wss://srv.example',
+  VITE_VERIFICATION: 'firebase',
 })
 
 function globalsFor(store: Record<string, string>) {
@@ -41,9 +42,9 @@ describe('createGlobals', () => {
 describe('channelAddress', () => {
   it.each([
     [{ WebSocket: 'token=abc' }, 'wss://srv.example/ws/chat/?token=abc'],
-    [{}, 'wss://srv.example/ws/chat/?'],
-    [{ WebSocket: 'abc' }, 'wss://srv.example/ws/chat/?'],
-    [{ WebSocket: 'token=' }, 'wss://srv.example/ws/chat/?'],
+    [{}, null],
+    [{ WebSocket: 'abc' }, null],
+    [{ WebSocket: 'token=' }, null],
   ])('with the store %j is %s', (store, address) => {
     expect(channelAddress(config, new Session(new FakeStore(store)))).toBe(address)
   })

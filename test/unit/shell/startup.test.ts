@@ -72,14 +72,15 @@ describe('start-up requests', () => {
     ])
   })
 
-  it('on a first start with an empty store, stores "en", opens the channel without a token and sends no authorization', async () => {
-    const ctx = createTestContext()
+  it('on a first start with an empty store, stores "en", opens no channel and sends no authorization', async () => {
+    const ctx = createTestContext({ noChannelToken: true })
     ctx.app.messages.appendMessage('{"action":"or"}')
     new TranslationController(ctx.app).start()
     await ctx.settle()
     expect(ctx.store.get('lang')).toBe('en')
     expect(ctx.app.globals.BASE_URL).toBe('http://localhost:8100/api/')
-    expect(ctx.socket.url).toBe('ws://localhost:8100/ws/chat/?')
+    expect(ctx.socket).toBeUndefined()
+    expect(ctx.app.socket.closedForGood).toBe(true)
     expect(ctx.server.requests.every((request) => !('authorization' in request.headers))).toBe(true)
     expect(ctx.app.messages.messages).toEqual([])
   })
