@@ -1,8 +1,11 @@
 import { GAZETTEER } from '../dev/gazetteer'
 import { hashPassword, NO_LOGIN } from '../accounts/passwords'
 import type { MediaStore } from '../http/media'
-import { storeMessage } from '../repositories/messages'
+import { markSeen, storeMessage } from '../repositories/messages'
 import { updateOverall } from '../repositories/grades'
+import { addFavorite } from '../repositories/favorites'
+import { findUser, setAvatar, setCounters } from '../repositories/users'
+import { demoPicture } from './demoPictures'
 import type { Db } from './open'
 import { CATEGORIES, type SubCategorySpec } from './reference'
 
@@ -51,6 +54,14 @@ const COMMENTS = [
   'Fast and careful, thank you!',
   'Okay, but had to wait a little.',
   '',
+]
+
+/** Why one star: long reviews, one with markup that must show as text, one of 5,000 characters. */
+const LOW_GRADE_COMMENTS = [
+  'The driver arrived forty minutes late, did not answer the phone and then asked for more than the agreed price. I would not order again.',
+  'Không đúng hẹn, thái độ không tốt, giá cao hơn thỏa thuận ban đầu. Tôi sẽ không quay lại lần nữa.',
+  '<b>Not bold</b> <script>alert(1)</script> the pipe still leaks after the second visit, and nobody came back.',
+  `${'Too slow and too expensive. '.repeat(185)}The end.`,
 ]
 
 /** A tiny PNG (one grey pixel) for the demo pictures of required fields. */
@@ -112,8 +123,10 @@ function addConversations(
   })
   say(consumer, owner, 'Yes, that one. Thank you, see you tomorrow!')
   // An has read the owner's messages: only the second consumer's conversation is unseen.
-  db.prepare('UPDATE conversations SET seen = 1 WHERE user_id = ? AND partner_id = ?').run(consumer, owner)
-  db.prepare('UPDATE users SET notify_chat = 1 WHERE id = ?').run(consumer)
+  markSeen(db, consumer, owner)
+  // The Home counter always starts at 0 in the app.
+  const { notify_order } = findUser(db, consumer) ?? { notify_order: 0 }
+  setCounters(db, consumer, { notify_home: 0, notify_chat: 1, notify_order })
 }
 
 interface SeedContext {
@@ -121,6 +134,8 @@ interface SeedContext {
   next: () => number
   pick: <T>(list: readonly T[]) => T
   picture: string
+  /** A picture of its own for each next provider's picture fields. */
+  providerPicture: () => string
   regionId: number
 }
 
@@ -153,7 +168,6 @@ function fieldValue(
   format: string,
   name: string,
 ): { value: string; image: string | null } {
-  if (format === 'IM') return { value: '', image: context.picture }
   if (format === 'NU')
     return { value: String(1 + Math.floor(context.next() * (name.includes('Seats') ? 7 : 15))), image: null }
   return {
@@ -208,8 +222,10 @@ function addProvider(context: SeedContext, spec: ProviderSpec): number {
   const fields = db
     .prepare('SELECT id, names, format FROM required_fields WHERE category_id = ? ORDER BY position')
     .all(spec.categoryId) as { id: number; names: string; format: string }[]
+  const picture = context.providerPicture()
   for (const field of fields) {
-    const { value, image } = fieldValue(context, field.format, field.names)
+    const { value, image } =
+      field.format === 'IM' ? { value: '', image: picture } : fieldValue(context, field.format, field.names)
     db.prepare(
       'INSERT INTO provider_field_values (provider_id, required_field_id, value, image) VALUES (?, ?, ?, ?)',
     ).run(id, field.id, value, image)
@@ -363,6 +379,29 @@ function addGrades(context: SeedContext, providerId: number, reviewers: number[]
   updateOverall(db, providerId)
 }
 
+/** One-star grades with the long comments that explain them, one per grade category. */
+function addLowGrades(context: SeedContext, providerId: number, reviewers: number[], first: number): void {
+  const { db } = context
+  const gradeCategories = (
+    db.prepare('SELECT id FROM grade_categories ORDER BY position').all() as { id: number }[]
+  ).map((row) => row.id)
+  const insert = db.prepare(
+    'INSERT INTO grades (provider_id, grade_category_id, consumer_id, grade, comment, timestamp) VALUES (?, ?, ?, ?, ?, ?)',
+  )
+  gradeCategories.forEach((categoryId, index) => {
+    const comment = LOW_GRADE_COMMENTS[(first + index) % LOW_GRADE_COMMENTS.length]
+    insert.run(
+      providerId,
+      categoryId,
+      reviewers[index % reviewers.length],
+      1,
+      comment,
+      1790000000 + index * 86400,
+    )
+  })
+  updateOverall(db, providerId)
+}
+
 /**
  * Seeds the demo city once, deterministically: the demo accounts, the demo owner's two businesses with an
  * accounting record of every status and past orders, and 64 more providers within 3 km of the centre with grades and reviews.
@@ -372,12 +411,22 @@ export async function seedDemo(db: Db, media: MediaStore): Promise<void> {
   const hashes = await Promise.all(DEMO_ACCOUNTS.map((account) => hashPassword(account.password)))
   const picture = await media.save(DEMO_PICTURE, 'png')
   const priceList = await media.save(DEMO_PRICE_LIST, 'txt')
+  const chatPicture = await media.save(demoPicture(DEMO_PROVIDER_COUNT + 10), 'png')
+  // One picture per provider (four of the demo owner's, then the others) and six avatars.
+  const providerPictures = await Promise.all(
+    Array.from({ length: DEMO_PROVIDER_COUNT + 4 }, (_, n) => media.save(demoPicture(n), 'png')),
+  )
+  const avatars = await Promise.all(
+    Array.from({ length: 6 }, (_, n) => media.save(demoPicture(DEMO_PROVIDER_COUNT + 4 + n), 'png')),
+  )
+  let picturesUsed = 0
   const next = random(20260101)
   const context: SeedContext = {
     db,
     next,
     pick: (list) => list[Math.floor(next() * list.length)],
     picture,
+    providerPicture: () => providerPictures[picturesUsed++ % providerPictures.length],
     regionId: (
       db.prepare("SELECT id FROM regions WHERE country_id = 'vn' ORDER BY id LIMIT 1").get() as { id: number }
     ).id,
@@ -394,7 +443,11 @@ export async function seedDemo(db: Db, media: MediaStore): Promise<void> {
       addUser(db, `+8491000000${index + 1}`, NO_LOGIN, first, last),
     )
     const reviewers = [consumer, secondConsumer, ...owners]
-    addConversations(db, { consumer, owner, secondConsumer }, { picture, priceList })
+    // Half of the reviewers show a picture beside their reviews.
+    ;[secondConsumer, ...owners.filter((_, index) => index % 2 === 0)]
+      .slice(0, avatars.length)
+      .forEach((userId, index) => setAvatar(db, userId, avatars[index], 'en'))
+    addConversations(db, { consumer, owner, secondConsumer }, { picture: chatPicture, priceList })
 
     const demoOwnerPhone = DEMO_ACCOUNTS[1].phone
     const trip = addProvider(context, {
@@ -499,6 +552,7 @@ export async function seedDemo(db: Db, media: MediaStore): Promise<void> {
     seedOwnerAccounts(db, { consumer, trip, shop, laundry })
 
     const keys = [...specs.keys()]
+    const others: number[] = []
     for (let index = 0; index < DEMO_PROVIDER_COUNT; index++) {
       const key = keys[index % keys.length]
       const category = specs.get(key)!
@@ -516,12 +570,17 @@ export async function seedDemo(db: Db, media: MediaStore): Promise<void> {
         price: Math.round((category.price * (0.8 + next() * 0.5)) / 1000) * 1000,
         special: context.pick(SPECIALS),
       })
-      addGrades(
-        context,
-        id,
-        reviewers.filter((reviewer) => reviewer !== ownerId),
-      )
+      others.push(id)
+      const graders = reviewers.filter((reviewer) => reviewer !== ownerId)
+      // Some providers have no grade at all, some only one-star grades with long reviews.
+      if (index % 9 === 4) continue
+      if (index % 9 === 7) addLowGrades(context, id, graders, index)
+      else addGrades(context, id, graders)
     }
+    // An keeps three favourites in two categories: the demo owner's two, and the last other plumber.
+    const plumber = others.findLast((_, index) => keys[index % keys.length] === 'plumbing')
+    for (const favourite of [trip, shop, plumber])
+      if (favourite !== undefined) addFavorite(db, consumer, favourite)
     seedSharedRide(db, secondConsumer, categories.get('motorbike-taxi')!)
   })()
 }

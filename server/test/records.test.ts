@@ -273,7 +273,8 @@ describe('records', () => {
     expect(review).toEqual({
       id: expect.any(Number),
       username: expect.any(String),
-      avatar: null,
+      // A reviewer without a picture has null; one with a picture its path under the media root.
+      avatar: review.avatar === null ? null : expect.stringMatching(/^\/media\//),
       timestamp: expect.any(Number),
       grade: expect.any(Number),
       comment: expect.any(String),

@@ -1,10 +1,11 @@
 import { markRaw, reactive } from 'vue'
+import { FrameType } from '@contract/frames'
 import type { Position } from '@/platform/device'
 import { findAddress, type MapView } from '@/platform/maps'
 import type { AppContext } from '@/shell/context'
 import { activityOperations, type ActivityOperations } from '@/shell/activities'
 import { dayMonthYear, gradeOf, mediaLink, roundNumber } from '@/shell/format'
-import { locateUser, NumberedMarkers, openScreenMap, routeBetween } from '@/shell/mapScreen'
+import { locateUser, MapElement, NumberedMarkers, openScreenMap, routeBetween } from '@/shell/mapScreen'
 import { liveHandler, sameId, type LiveHandler } from '@/shell/realtime'
 import {
   listField,
@@ -16,7 +17,14 @@ import {
   type Review,
 } from '@/shell/records'
 import { toggleFavoriteMark } from './favourite'
-import { dealCostOf, emptyOrderPopup, orderBody, orderTap, pricesForRoute, type OrderPopup } from './orderPopup'
+import {
+  dealCostOf,
+  emptyOrderPopup,
+  orderBody,
+  orderTap,
+  pricesForRoute,
+  type OrderPopup,
+} from './orderPopup'
 import { StarCtrl } from './StarCtrl'
 
 /** The user's position is asked for again this often while the app runs. */
@@ -95,8 +103,8 @@ export class DetailsController {
     /** The grading popup's controller while it is open. */
     grading: null as StarCtrl | null,
   })
-  /** Set by the layout: the element the map is drawn in. */
-  mapContainer: HTMLElement | null = null
+  /** The element the map is drawn in, given by the layout. */
+  readonly mapElement = new MapElement()
 
   private readonly auth: string | null
   private readonly providerId: string
@@ -129,7 +137,7 @@ export class DetailsController {
     }
     this.state.orderDisabled = false
     this.live.install()
-    this.openMap()
+    await this.openMap()
     if (!this.reviewsRequested) {
       this.reviewsRequested = true
       void this.loadReviews()
@@ -172,8 +180,9 @@ export class DetailsController {
   gotoChat(): Promise<void> {
     const owner = this.state.provider?.owner_id
     if (owner === undefined) return Promise.resolve()
-    this.app.socket.send({ type: 2, message: '', receiver: owner })
-    if (sameId(this.consumerId, owner)) return this.app.ui.alert(this.app.i18n.t('ALERT.CANNOT_CHAT_YOURSELF'))
+    this.app.socket.send({ type: FrameType.chatText, message: '', receiver: owner })
+    if (sameId(this.consumerId, owner))
+      return this.app.ui.alert(this.app.i18n.t('ALERT.CANNOT_CHAT_YOURSELF'))
     return this.app.nav.go('tab.chat')
   }
 
@@ -267,15 +276,14 @@ export class DetailsController {
   /** The unit price per kilometre: the provider's own, else the one stored by the list it was chosen from. */
   private unitPrice(): number {
     const own = Number(this.state.provider?.price)
-    return Number.isFinite(own) && this.state.provider?.price !== null ? own : Number(this.app.store.get('providerPrice'))
+    return Number.isFinite(own) && this.state.provider?.price !== null
+      ? own
+      : Number(this.app.store.get('providerPrice'))
   }
 
-  private openMap(): void {
+  private async openMap(): Promise<void> {
     this.map?.destroy()
-    this.map = null
-    this.markers = null
-    if (!this.mapContainer) return
-    this.map = openScreenMap(this.app, this.mapContainer)
+    this.map = openScreenMap(this.app, await this.mapElement.get())
     this.markers = new NumberedMarkers(this.app, this.map, 0)
   }
 

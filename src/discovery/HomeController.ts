@@ -4,7 +4,7 @@ import { findAddress, findPlaces, type MapView } from '@/platform/maps'
 import type { AppContext } from '@/shell/context'
 import { gradeOf } from '@/shell/format'
 import { decimalText } from '@/shell/location'
-import { GEOLOCATION_FAILED, locateUser, NumberedMarkers, openScreenMap } from '@/shell/mapScreen'
+import { GEOLOCATION_FAILED, locateUser, MapElement, NumberedMarkers, openScreenMap } from '@/shell/mapScreen'
 import { sameId } from '@/shell/realtime'
 import {
   listField,
@@ -93,8 +93,8 @@ export class HomeController {
     findBusy: false,
     layout: { ...OPENING_LAYOUT } as ListLayout,
   })
-  /** Set by the layout: the element the map is drawn in. */
-  mapContainer: HTMLElement | null = null
+  /** The element the map is drawn in, given by the layout. */
+  readonly mapElement = new MapElement()
 
   private readonly auth: string | null
   private nextPage: string | null = null
@@ -118,10 +118,8 @@ export class HomeController {
       void this.doRefresh()
     }
     this.map?.destroy()
-    this.map = this.mapContainer ? openScreenMap(this.app, this.mapContainer) : null
-    this.markers = this.map
-      ? new NumberedMarkers(this.app, this.map, 1, (route) => (this.state.dist = route.distanceKm))
-      : null
+    this.map = openScreenMap(this.app, await this.mapElement.get())
+    this.markers = new NumberedMarkers(this.app, this.map, 1, (route) => (this.state.dist = route.distanceKm))
     const here = await locateUser(this.app, POSITION_OPTIONS, { alerts: true })
     if (!here) return
     this.user = here

@@ -73,7 +73,9 @@ export class StarCtrl {
     this.state.sending = false
     if (!answer.ok) return this.app.ui.alert(POST_FAILED_TEXT)
     if (this.state.grade_cate.length === 1) return this.finish()
-    this.state.grade_cate = this.state.grade_cate.filter((category) => String(category.id) !== String(categoryID))
+    this.state.grade_cate = this.state.grade_cate.filter(
+      (category) => String(category.id) !== String(categoryID),
+    )
     this.state.inputMessage = ''
     // The chooser moves on at once; "NO" (the second button) ends the grading, "YES" or a dismissal goes on.
     const choice = this.app.ui.popup('CONFIRM', [CONTINUE_GRADING_TEXT], ['YES', 'NO'])

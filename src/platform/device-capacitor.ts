@@ -13,8 +13,9 @@ type Platform = Device['platform']
 
 // Plugins of rarely used services load on their first use, not at start-up.
 const loadCamera = () => import('@capacitor/camera')
-const loadNotifications = () =>
-  import('@capacitor/local-notifications').then((module) => module.LocalNotifications)
+// The module, not the plugin: a Capacitor plugin answers every property, "then" too, so a promise resolved
+// with the plugin itself would try to await it and fail.
+const loadNotifications = () => import('@capacitor/local-notifications')
 
 const PICTURE_QUALITY = 80
 const BEEP = { frequencyHz: 880, durationMs: 150, volume: 0.2 }
@@ -104,7 +105,7 @@ function createNotifier(): (title: string, text: string) => Promise<void> {
   let permission: Promise<boolean> | null = null
   const allowed = () =>
     (permission ??= (async () => {
-      const LocalNotifications = await loadNotifications()
+      const { LocalNotifications } = await loadNotifications()
       const { display } = await LocalNotifications.checkPermissions()
       if (display === 'granted') return true
       if (display === 'denied') return false
@@ -112,7 +113,7 @@ function createNotifier(): (title: string, text: string) => Promise<void> {
     })())
   return async (title, text) => {
     if (!(await allowed())) return
-    const LocalNotifications = await loadNotifications()
+    const { LocalNotifications } = await loadNotifications()
     await LocalNotifications.schedule({ notifications: [{ id: nextId++, title, body: text }] })
   }
 }

@@ -14,7 +14,15 @@ const HERE = { lat: 10.7769, lng: 106.7009 }
 const SHOP = { lat: 10.772, lng: 106.698 }
 
 function review(id: number, timestamp: number, overrides: Record<string, unknown> = {}) {
-  return { id, username: `user ${id}`, avatar: null, timestamp, grade: 4, comment: `comment ${id}`, ...overrides }
+  return {
+    id,
+    username: `user ${id}`,
+    avatar: null,
+    timestamp,
+    grade: 4,
+    comment: `comment ${id}`,
+    ...overrides,
+  }
 }
 
 interface SetUpOptions {
@@ -68,7 +76,7 @@ function setUp(options: SetUpOptions = {}) {
     },
   )
   const ctrl = new DetailsController(t.app)
-  ctrl.mapContainer = {} as HTMLElement
+  ctrl.mapElement.set({} as HTMLElement)
   return { ...t, ctrl }
 }
 
@@ -122,14 +130,19 @@ describe('entering the details screen', () => {
     ['a one-place category', REPAIR.id, false, false],
     ['a category without orders', NOTICE_BOARD.id, true, false],
     ['a category missing from the cache', 404, true, false],
-  ])('for %s sets whether the order entry hides and whether two places are asked', async (_, id, hide, two) => {
-    const { ctrl } = await entered({ record: { status: 200, body: provider(7, { category: id }) } })
-    expect([ctrl.state.hideOrder, ctrl.state.showInfo]).toEqual([hide, two])
-  })
+  ])(
+    'for %s sets whether the order entry hides and whether two places are asked',
+    async (_, id, hide, two) => {
+      const { ctrl } = await entered({ record: { status: 200, body: provider(7, { category: id }) } })
+      expect([ctrl.state.hideOrder, ctrl.state.showInfo]).toEqual([hide, two])
+    },
+  )
 
   it('names, sorts and rounds the grade summary and rounds the overall grade', async () => {
     const { ctrl } = await entered()
-    expect(ctrl.summaries.map((entry) => [entry.category, entry.name, ctrl.roundNumber(entry.overal)])).toEqual([
+    expect(
+      ctrl.summaries.map((entry) => [entry.category, entry.name, ctrl.roundNumber(entry.overal)]),
+    ).toEqual([
       [1, 'Quality', 3],
       [2, 'Price', 4.13],
       [9, undefined, 5],
@@ -248,7 +261,12 @@ describe('ordering', () => {
     server.on('PATCH', 'activities/55/order/', { status: 200, body: {} })
     await ctrl.orderTapped()
     const order = server.requests.find((request) => request.method === 'PATCH')
-    expect(order?.body).toEqual({ start_address: '5 Nguyễn Huệ, Quận 1', deal_cost: 2, note: 'ring twice', distance: 0 })
+    expect(order?.body).toEqual({
+      start_address: '5 Nguyễn Huệ, Quận 1',
+      deal_cost: 2,
+      note: 'ring twice',
+      distance: 0,
+    })
     expect(socket.sentOfType(4)).toEqual([{ type: 4, activity: 55, action: 'or' }])
     expect(ctrl.state.provider?.status).toBe('BUTTON.ORDERING')
     expect(ctrl.state.orderDisabled).toBe(true)
@@ -261,7 +279,10 @@ describe('ordering', () => {
     await useTranslations({ 'ALERT.PROVIDER_NOT_IN_SERVICE': 'Not in service' })
     await ctrl.showPopup1(ctrl.state.provider!)
     ctrl.state.orderPopup.deal_cost = 5
-    server.on('PATCH', 'activities/55/order/', { status: 400, body: { detail: 'ALERT.PROVIDER_NOT_IN_SERVICE' } })
+    server.on('PATCH', 'activities/55/order/', {
+      status: 400,
+      body: { detail: 'ALERT.PROVIDER_NOT_IN_SERVICE' },
+    })
     await ctrl.orderTapped()
     expect(ui.alerts).toEqual(['Not in service'])
     expect(socket.sentOfType(4)).toEqual([])
@@ -283,7 +304,10 @@ describe('ordering', () => {
 
     popup.startAddress = '12 Lê Lợi'
     popup.destAddress = 'Bến Thành'
-    maps.places = { '12 Lê Lợi': [{ position: HERE, label: '' }], 'Bến Thành': [{ position: SHOP, label: '' }] }
+    maps.places = {
+      '12 Lê Lợi': [{ position: HERE, label: '' }],
+      'Bến Thành': [{ position: SHOP, label: '' }],
+    }
     maps.route = { distanceKm: 2.5, path: [HERE, SHOP] }
     await ctrl.orderTapped()
     expect(maps.routeRequests.at(-1)).toEqual({ from: HERE, to: SHOP })
@@ -310,14 +334,19 @@ describe('ordering', () => {
     })
     ctrl.state.orderPopup.startAddress = '12 Lê Lợi'
     ctrl.state.orderPopup.destAddress = 'Bến Thành'
-    maps.places = { '12 Lê Lợi': [{ position: HERE, label: '' }], 'Bến Thành': [{ position: SHOP, label: '' }] }
+    maps.places = {
+      '12 Lê Lợi': [{ position: HERE, label: '' }],
+      'Bến Thành': [{ position: SHOP, label: '' }],
+    }
     maps.route = { distanceKm: 2, path: [] }
     await ctrl.orderTapped()
     expect(ctrl.state.orderPopup.ePrice).toBe(8)
   })
 
   it('alerts a route that fails for the popup and leaves its prices', async () => {
-    const { ctrl, maps, ui } = await entered({ record: { status: 200, body: provider(7, { category: TAXI.id }) } })
+    const { ctrl, maps, ui } = await entered({
+      record: { status: 200, body: provider(7, { category: TAXI.id }) },
+    })
     ctrl.state.orderPopup.destAddress = 'Bến Thành'
     maps.places = new MapsError('HTTP_503')
     await ctrl.orderTapped()
@@ -368,7 +397,9 @@ describe('favourite, chat, call and website', () => {
     [false, 'POST', 'favorite/', { provider: 7 }],
     [true, 'DELETE', 'favorite/7/', undefined],
   ])('a favourite mark %s is toggled by %s', async (marked, method, path, body) => {
-    const { ctrl, server } = await entered({ record: { status: 200, body: provider(7, { is_favorite: marked }) } })
+    const { ctrl, server } = await entered({
+      record: { status: 200, body: provider(7, { is_favorite: marked }) },
+    })
     server.on(method, path, { status: 200, body: {} })
     await ctrl.toggleFavorite(ctrl.state.provider!)
     const sent = server.requests.at(-1)

@@ -1,5 +1,10 @@
 import { describe, expect, it } from 'vitest'
-import { applyAverages, averageGrade, HomeController, providerSearchPath } from '../../../src/discovery/HomeController'
+import {
+  applyAverages,
+  averageGrade,
+  HomeController,
+  providerSearchPath,
+} from '../../../src/discovery/HomeController'
 import { MapsError } from '../../../src/platform/maps'
 import type { Provider } from '../../../src/shell/records'
 import { createTestContext } from '../../fakes/context'
@@ -10,25 +15,47 @@ const HERE = { lat: 10.7769, lng: 106.7009 }
 const MARKET = { lat: 10.772, lng: 106.698 }
 const searching = (request: RecordedRequest) => request.restPath.startsWith('providers/@')
 
-function setUp(catalogue: Reply = { status: 200, body: { results: [provider(1), provider(2)], next: null } }) {
+function setUp(
+  catalogue: Reply = { status: 200, body: { results: [provider(1), provider(2)], next: null } },
+) {
   const t = createTestContext({ store: { auth: 'Bearer T' } })
   t.app.globals.GRADECATEGORY = GRADE_CATEGORIES
   t.server.on('GET', 'providers/', catalogue)
   t.server.on('GET', 'gradesummary/', {
     status: 200,
-    body: [{ id: 1, gradesummary: [{ overal: 4, count: 1 }, { overal: 5, count: 2 }] }],
+    body: [
+      {
+        id: 1,
+        gradesummary: [
+          { overal: 4, count: 1 },
+          { overal: 5, count: 2 },
+        ],
+      },
+    ],
   })
   t.server.on('GET', searching, { status: 200, body: { providers: [provider(3)], activities: [] } })
   const ctrl = new HomeController(t.app)
-  ctrl.mapContainer = {} as HTMLElement
+  ctrl.mapElement.set({} as HTMLElement)
   return { ...t, ctrl }
 }
 
 describe('the average grade of the catalogue', () => {
   it.each([
-    [[{ overal: 4, count: 1 }, { overal: 5, count: 2 }], 4.67],
+    [
+      [
+        { overal: 4, count: 1 },
+        { overal: 5, count: 2 },
+      ],
+      4.67,
+    ],
     [[{ overal: 3.456, count: 1 }], 3.46],
-    [[{ overal: 4, count: 0 }, { overal: 5, count: 0 }], 0],
+    [
+      [
+        { overal: 4, count: 0 },
+        { overal: 5, count: 0 },
+      ],
+      0,
+    ],
     [[], 0],
   ])('is %j → %s', (gradesummary, grade) => {
     const catalogue = [provider(1)] as Provider[]
@@ -45,13 +72,28 @@ describe('the average grade of the catalogue', () => {
 })
 
 describe('the search path', () => {
-  const form = { from: HERE, to: MARKET, km: 2.5, grades: [1, 2] as [number, number], category: null, keyword: '' }
+  const form = {
+    from: HERE,
+    to: MARKET,
+    km: 2.5,
+    grades: [1, 2] as [number, number],
+    category: null,
+    keyword: '',
+  }
   it.each([
     ['a destination and a distance', form, 'providers/@10.7769,106.7009!10.772,106.698=2.5/?grade=1,2'],
     ['no destination', { ...form, to: null }, 'providers/@10.7769,106.7009=2.5/?grade=1,2'],
     ['no distance', { ...form, km: null }, 'providers/@10.7769,106.7009!10.772,106.698/?grade=1,2'],
-    ['no grade categories', { ...form, grades: [null, null] as [null, null] }, 'providers/@10.7769,106.7009!10.772,106.698=2.5/'],
-    ['a category and a keyword', { ...form, category: 11, keyword: 'a&b' }, 'providers/@10.7769,106.7009!10.772,106.698=2.5/?grade=1,2&category=11&keyword=a%26b'],
+    [
+      'no grade categories',
+      { ...form, grades: [null, null] as [null, null] },
+      'providers/@10.7769,106.7009!10.772,106.698=2.5/',
+    ],
+    [
+      'a category and a keyword',
+      { ...form, category: 11, keyword: 'a&b' },
+      'providers/@10.7769,106.7009!10.772,106.698=2.5/?grade=1,2&category=11&keyword=a%26b',
+    ],
   ])('with %s', (_, search, path) => {
     expect(providerSearchPath(search)).toBe(path)
   })
@@ -95,7 +137,9 @@ describe('the provider list', () => {
     maps.address = '12 Lê Lợi, Quận 1'
     await ctrl.enter()
     await settle()
-    expect(maps.latestView.markers.map((marker) => [marker.position, marker.options.label])).toEqual([[HERE, '1']])
+    expect(maps.latestView.markers.map((marker) => [marker.position, marker.options.label])).toEqual([
+      [HERE, '1'],
+    ])
     expect([ctrl.state.startAddress, ctrl.state.startPlaceholder, ctrl.state.startBusy]).toEqual([
       '12 Lê Lợi, Quận 1',
       'Start',
@@ -120,11 +164,15 @@ describe('the provider list', () => {
     await ctrl.enter()
     await settle()
     await ctrl.findLocation('anything')
-    expect(server.requests.filter(searching).map((request) => request.restPath + '?' + request.query)).toEqual([
-      'providers/@10.7769,106.7009/?grade=1,2',
-    ])
+    expect(
+      server.requests.filter(searching).map((request) => request.restPath + '?' + request.query),
+    ).toEqual(['providers/@10.7769,106.7009/?grade=1,2'])
     expect(ctrl.state.providers.map((entry) => entry.id)).toEqual([3])
-    expect([ctrl.state.layout.map, ctrl.state.layout.list, ctrl.state.paneOpen]).toEqual(['55%', '37%', false])
+    expect([ctrl.state.layout.map, ctrl.state.layout.list, ctrl.state.paneOpen]).toEqual([
+      '55%',
+      '37%',
+      false,
+    ])
   })
 
   it('marks a found destination, and a tap on it routes there and sets the distance', async () => {
@@ -142,7 +190,9 @@ describe('the provider list', () => {
     await settle()
     expect(ctrl.state.dist).toBe(3.2)
     await ctrl.findProvider()
-    expect(server.requests.filter(searching).at(-1)?.restPath).toBe('providers/@10.7769,106.7009!10.772,106.698=3.2/')
+    expect(server.requests.filter(searching).at(-1)?.restPath).toBe(
+      'providers/@10.7769,106.7009!10.772,106.698=3.2/',
+    )
   })
 
   it('replaces the results at each search; an empty answer empties them; a failure keeps them', async () => {

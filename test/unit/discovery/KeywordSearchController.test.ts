@@ -6,7 +6,13 @@ import { provider } from './fixtures'
 
 const searching = (request: RecordedRequest) => request.restPath.startsWith('providers/@')
 
-function setUp(keyword = 'car fix', answer: Reply = { status: 200, body: { providers: [provider(1), provider(2, { overall: 4.5 })], activities: [] } }) {
+function setUp(
+  keyword = 'car fix',
+  answer: Reply = {
+    status: 200,
+    body: { providers: [provider(1), provider(2, { overall: 4.5 })], activities: [] },
+  },
+) {
   const t = createTestContext({ store: { auth: 'Bearer T', keyword } })
   t.server.on('GET', searching, answer)
   return { ...t, ctrl: new KeywordSearchController(t.app) }
@@ -61,30 +67,36 @@ describe('the keyword search', () => {
     [true, 'refused', 1, []],
     [true, 'failed', 1, ['ALERT.GPS_GUIDE']],
     [false, 'agreed', 1, ['ALERT.RESTART_GPS!!']],
-  ] as const)('without a position, can ask %s, the user %s: %s position requests', async (canAsk, outcome, asked, toasts) => {
-    const { ctrl, device, ui, server } = setUp()
-    device.position.answer = new Error('timeout')
-    device.accuracy.canRequestAnswer = canAsk
-    device.accuracy.outcome = outcome
-    let rounds = 0
-    const ask = device.position.current
-    device.position.current = (options) => {
-      rounds += 1
-      // After the user has agreed, the position comes.
-      if (rounds > 1) device.position.answer = { lat: 10.78, lng: 106.69 }
-      return ask(options)
-    }
-    await ctrl.enter()
-    expect(rounds).toBe(asked)
-    expect(ui.toasts.map((toast) => toast.text)).toEqual(toasts)
-    expect(server.requests.filter(searching)).toHaveLength(asked - 1)
-  })
+  ] as const)(
+    'without a position, can ask %s, the user %s: %s position requests',
+    async (canAsk, outcome, asked, toasts) => {
+      const { ctrl, device, ui, server } = setUp()
+      device.position.answer = new Error('timeout')
+      device.accuracy.canRequestAnswer = canAsk
+      device.accuracy.outcome = outcome
+      let rounds = 0
+      const ask = device.position.current
+      device.position.current = (options) => {
+        rounds += 1
+        // After the user has agreed, the position comes.
+        if (rounds > 1) device.position.answer = { lat: 10.78, lng: 106.69 }
+        return ask(options)
+      }
+      await ctrl.enter()
+      expect(rounds).toBe(asked)
+      expect(ui.toasts.map((toast) => toast.text)).toEqual(toasts)
+      expect(server.requests.filter(searching)).toHaveLength(asked - 1)
+    },
+  )
 
   it.each([
     [false, 'POST', 'favorite/'],
     [true, 'DELETE', 'favorite/1/'],
   ])('toggles a mark %s with %s, and keeps it when refused', async (marked, method, path) => {
-    const { ctrl, server, ui } = setUp('x', { status: 200, body: { providers: [provider(1, { is_favorite: marked })] } })
+    const { ctrl, server, ui } = setUp('x', {
+      status: 200,
+      body: { providers: [provider(1, { is_favorite: marked })] },
+    })
     await ctrl.enter()
     server.on(method, path, { status: 200, body: {} })
     await ctrl.toggleFavorite(ctrl.state.providers[0])

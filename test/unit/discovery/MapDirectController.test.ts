@@ -6,9 +6,11 @@ const HERE = { lat: 10.7769, lng: 106.7009 }
 const PICKUP = { lat: 10.772, lng: 106.698 }
 
 function setUp(startAddress = '12 Lê Lợi') {
-  const t = createTestContext({ store: { consumerView: JSON.stringify({ id: 8, start_address: startAddress }) } })
+  const t = createTestContext({
+    store: { consumerView: JSON.stringify({ id: 8, start_address: startAddress }) },
+  })
   const ctrl = new MapDirectController(t.app)
-  ctrl.mapContainer = {} as HTMLElement
+  ctrl.mapElement.set({} as HTMLElement)
   return { ...t, ctrl }
 }
 

@@ -2,7 +2,11 @@
 // categories, and the answers the Server gives about them.
 import type { BusinessCategory, GradeCategory, Provider } from '../../../src/shell/records'
 
-export function category(id: number, name: string, overrides: Partial<BusinessCategory> = {}): BusinessCategory {
+export function category(
+  id: number,
+  name: string,
+  overrides: Partial<BusinessCategory> = {},
+): BusinessCategory {
   return {
     id,
     name,

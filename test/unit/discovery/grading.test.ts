@@ -79,7 +79,11 @@ describe('the grading popup', () => {
     popup.setComment('fine')
     await popup.submit()
     expect(server.requests[0].body).toEqual({ grade: 4, comment: 'fine', provider: '7', category: 1 })
-    expect(ui.popups[0]).toEqual({ title: 'CONFIRM', paragraphs: ['Do you want to continue grading ?'], buttons: ['YES', 'NO'] })
+    expect(ui.popups[0]).toEqual({
+      title: 'CONFIRM',
+      paragraphs: ['Do you want to continue grading ?'],
+      buttons: ['YES', 'NO'],
+    })
     expect(popup.state.grade_cate.map((category) => category.id)).toEqual([2, 3])
     expect([popup.state.categoryID, popup.state.inputMessage, popup.state.ratingValue]).toEqual([2, '', 4])
 

@@ -27,9 +27,12 @@ describe('a tap on the order button', () => {
     [false, '', 1000, null, 'order'],
     [false, '', -1, null, 'stay'],
     [false, '', Number.NaN, null, 'stay'],
-  ] as const)('two locations %s, destination "%s", deal cost %s, minimum %s: %s', (two, dest, deal, min, tap) => {
-    expect(orderTap(two, popupWith({ destAddress: dest, deal_cost: deal, min_cost: min }))).toBe(tap)
-  })
+  ] as const)(
+    'two locations %s, destination "%s", deal cost %s, minimum %s: %s',
+    (two, dest, deal, min, tap) => {
+      expect(orderTap(two, popupWith({ destAddress: dest, deal_cost: deal, min_cost: min }))).toBe(tap)
+    },
+  )
 
   it('counts a deal cost below the minimum as none', () => {
     expect(dealCostOf({ deal_cost: 5, min_cost: 6 })).toBeNull()
@@ -65,7 +68,12 @@ describe('the body of an order', () => {
   })
 
   it('sends a one-place order with distance 0 and no destination or estimate', () => {
-    const popup = popupWith({ startAddress: '', destAddress: 'kept from before', deal_cost: 4, note: 'gate B' })
+    const popup = popupWith({
+      startAddress: '',
+      destAddress: 'kept from before',
+      deal_cost: 4,
+      note: 'gate B',
+    })
     expect(orderBody(false, popup)).toEqual({ deal_cost: 4, note: 'gate B', distance: 0 })
   })
 })
