@@ -1,4 +1,5 @@
 import { markRaw, reactive } from 'vue'
+import { FrameType } from '@contract/frames'
 import type { Position } from '@/platform/device'
 import { findAddress, type MapView } from '@/platform/maps'
 import type { AppContext } from '@/shell/context'
@@ -179,7 +180,7 @@ export class DetailsController {
   gotoChat(): Promise<void> {
     const owner = this.state.provider?.owner_id
     if (owner === undefined) return Promise.resolve()
-    this.app.socket.send({ type: 2, message: '', receiver: owner })
+    this.app.socket.send({ type: FrameType.chatText, message: '', receiver: owner })
     if (sameId(this.consumerId, owner))
       return this.app.ui.alert(this.app.i18n.t('ALERT.CANNOT_CHAT_YOURSELF'))
     return this.app.nav.go('tab.chat')
