@@ -5,6 +5,7 @@ import { E2E_ROOT } from '../playwright.config'
 import {
   expect,
   expectAccessible,
+  expectTouchTargets,
   logIn,
   logInThroughUi,
   openLoggedIn,
@@ -102,6 +103,7 @@ test('a new user registers with an SMS code, uses the first screens and resets a
     await expect(page).toHaveURL(/#\/tab\/login$/)
     await expect(title(page, 'login')).toHaveText('Log in')
     await expectAccessible(page)
+    await expectTouchTargets(page)
   })
 
   await test.step('wrong credentials are refused and the entries stay', async () => {
@@ -109,6 +111,8 @@ test('a new user registers with an SMS code, uses the first screens and resets a
     await input(login, 'phone').fill('+84900000001')
     await input(login, 'password').fill('not-the-password')
     await login.locator('.login-button').click()
+    await expect(page.locator('ion-alert:visible')).toBeVisible()
+    await expectAccessible(page)
     expect(await closeAlert(page)).toBe('Login failed. Please check your phone number and password.')
     await expect(input(login, 'phone')).toHaveValue('+84900000001')
     expect(await storedValue(page, 'auth')).toBeNull()
@@ -129,11 +133,13 @@ test('a new user registers with an SMS code, uses the first screens and resets a
     await input(form, 'confirm_password').fill(firstPassword)
     await expect(form.locator('.register-button')).toHaveAttribute('disabled', '')
     await expectAccessible(page)
+    await expectTouchTargets(page)
 
     await form.locator('.terms-box').click()
     const terms = page.locator('ion-alert:visible')
     await expect(terms.locator('.alert-title')).toHaveText('Terms of use')
     await expectAccessible(page)
+    await expectTouchTargets(page)
     await closeAlert(page, 'OK')
     await expect(form.locator('.register-button')).not.toHaveAttribute('disabled', '')
     await form.locator('.register-button').click()
@@ -141,6 +147,7 @@ test('a new user registers with an SMS code, uses the first screens and resets a
     const popup = openPopup(page)
     await expect(popup.locator('ion-title')).toHaveText('Account verification')
     await expectAccessible(page)
+    await expectTouchTargets(page)
     await popup.locator('.send-sms').click()
     await expect(popup.locator('.send-sms')).toContainText(/Send SMS \(\d+\)/)
     const code = await newestCode(page, phone, 0)
@@ -155,6 +162,7 @@ test('a new user registers with an SMS code, uses the first screens and resets a
     expect(await closeAlert(page)).toBe('Your account has been created. You can now log in.')
     await expect(popup).toBeHidden()
     await expect(page).toHaveURL(/#\/tab\/login$/)
+    await expect(input(screen(page, 'login'), 'phone')).toHaveValue(phone)
   })
 
   await test.step('log in and reach the profile', async () => {
@@ -164,6 +172,7 @@ test('a new user registers with an SMS code, uses the first screens and resets a
     await expect(screen(page, 'profile').locator('.profile-first_name .row-value')).toHaveText('Lan')
     await expect(screen(page, 'profile').locator('img.avatar')).toHaveJSProperty('naturalWidth', 96)
     await expectAccessible(page)
+    await expectTouchTargets(page)
   })
 
   await test.step('the home page shows the demo categories, a parent and its sub-categories', async () => {
@@ -224,6 +233,7 @@ test('a new user registers with an SMS code, uses the first screens and resets a
     await input(profile, 'email').fill('not-an-address@')
     await expect(profile.locator('.save-button')).toHaveAttribute('disabled', '')
     await expectAccessible(page)
+    await expectTouchTargets(page)
     await input(profile, 'email').fill('lan.tran@example.org')
     await tap(page, profile.locator('.save-button'))
 
