@@ -15,18 +15,23 @@ async function connectedNow(): Promise<boolean> {
 
 export async function createDeviceEvents(): Promise<AppEvents> {
   const events = new EventHub()
+  // A change of network kind (Wi-Fi to mobile data) is no loss: only changes of the connection count. A change
+  // reported before the first status has come is newer than that status, and counts from connected.
+  let connected = true
+  let changed = false
   await Promise.all([
     App.addListener('pause', () => events.emit('pause')),
     App.addListener('resume', () => events.emit('resume')),
+    connectedNow().then((now) => {
+      if (!changed) connected = now
+    }),
+    Network.addListener('networkStatusChange', (status) => {
+      changed = true
+      if (status.connected === connected) return
+      connected = status.connected
+      events.emit(connected ? 'online' : 'offline')
+    }),
   ])
-
-  // A change of network kind (Wi-Fi to mobile data) is no loss: only changes of the connection count.
-  let connected = await connectedNow()
-  await Network.addListener('networkStatusChange', (status) => {
-    if (status.connected === connected) return
-    connected = status.connected
-    events.emit(connected ? 'online' : 'offline')
-  })
 
   // The boot code that awaits these events registers its reactions first.
   setTimeout(() => events.emit('ready'), 0)
