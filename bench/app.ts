@@ -96,7 +96,13 @@ function host(dir: string, backend: () => AddressInfo | null): Promise<Server> {
       return
     }
     const upstream = forward(
-      { host: '127.0.0.1', port: target.port, path: request.url, method: request.method, headers: request.headers },
+      {
+        host: '127.0.0.1',
+        port: target.port,
+        path: request.url,
+        method: request.method,
+        headers: request.headers,
+      },
       (answer) => {
         response.writeHead(answer.statusCode ?? 502, answer.headers)
         answer.pipe(response)
@@ -119,7 +125,8 @@ function loginReady(): number | false {
   if (!screen || !page || page.closest('.ion-page-invisible, .ion-page-hidden')) return false
   const inputs = screen.querySelectorAll('ion-input input')
   const button = screen.querySelector<HTMLElement>('ion-button.login-button')
-  if (inputs.length < 2 || !button?.classList.contains('hydrated') || !button.textContent?.trim()) return false
+  if (inputs.length < 2 || !button?.classList.contains('hydrated') || !button.textContent?.trim())
+    return false
   if (button.hasAttribute('disabled') || button.getBoundingClientRect().height === 0) return false
   return performance.now()
 }
@@ -200,11 +207,13 @@ async function measureInTurn(browser: Browser, subjects: Subject[], throttled: b
   for (const subject of subjects) await measureOnce(browser, subject, throttled)
   const runs: Measure[][] = subjects.map(() => [])
   for (let run = 0; run < RUNS; run++) {
-    for (const [index, subject] of subjects.entries()) runs[index].push(await measureOnce(browser, subject, throttled))
+    for (const [index, subject] of subjects.entries())
+      runs[index].push(await measureOnce(browser, subject, throttled))
   }
   return runs.map((list) => {
     const result = {} as Measure
-    for (const metric of Object.keys(list[0]) as Metric[]) result[metric] = median(list.map((run) => run[metric]))
+    for (const metric of Object.keys(list[0]) as Metric[])
+      result[metric] = median(list.map((run) => run[metric]))
     return result
   })
 }
@@ -260,8 +269,13 @@ async function main(): Promise<void> {
     { name: 'blank', url: addressOf(blankHost), dir: join(OUT, 'blank'), ready: tabReady },
   ]
   try {
-    const load = () => loadavg().map((value) => value.toFixed(1)).join(' ')
-    console.log(`Start-up without a session, ${CPU_SLOWDOWN}x CPU slowdown, served gzip, median of ${RUNS} runs`)
+    const load = () =>
+      loadavg()
+        .map((value) => value.toFixed(1))
+        .join(' ')
+    console.log(
+      `Start-up without a session, ${CPU_SLOWDOWN}x CPU slowdown, served gzip, median of ${RUNS} runs`,
+    )
     console.log(`Load average before: ${load()}`)
     const [app4g, blank4g] = await measureInTurn(browser, subjects, true)
     printTable('Slow 4G (150 ms round trip, 1.6 Mbps down, 750 kbps up)', app4g, blank4g)

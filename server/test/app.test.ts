@@ -33,15 +33,22 @@ describe('the built app at "/"', () => {
 })
 
 /** One GET with the given accepted encodings; the body as it travelled, undecoded. */
-function rawGet(url: string, acceptEncoding: string | null): Promise<{ headers: Record<string, string>; body: Buffer }> {
+function rawGet(
+  url: string,
+  acceptEncoding: string | null,
+): Promise<{ headers: Record<string, string>; body: Buffer }> {
   return new Promise((resolve, reject) => {
-    get(url, { headers: acceptEncoding === null ? {} : { 'accept-encoding': acceptEncoding } }, (response) => {
-      const chunks: Buffer[] = []
-      response.on('data', (chunk: Buffer) => chunks.push(chunk))
-      response.on('end', () =>
-        resolve({ headers: response.headers as Record<string, string>, body: Buffer.concat(chunks) }),
-      )
-    }).on('error', reject)
+    get(
+      url,
+      { headers: acceptEncoding === null ? {} : { 'accept-encoding': acceptEncoding } },
+      (response) => {
+        const chunks: Buffer[] = []
+        response.on('data', (chunk: Buffer) => chunks.push(chunk))
+        response.on('end', () =>
+          resolve({ headers: response.headers as Record<string, string>, body: Buffer.concat(chunks) }),
+        )
+      },
+    ).on('error', reject)
   })
 }
 
@@ -78,7 +85,7 @@ describe('the built app as a production host serves it', () => {
     }
   })
 
-  it('compresses the Server\'s own answers too', async () => {
+  it("compresses the Server's own answers too", async () => {
     const answer = await rawGet(`${server.origin}/api/translations/en.json`, 'gzip')
     expect(answer.headers['content-encoding']).toBe('gzip')
     expect(JSON.parse(gunzipSync(answer.body).toString())).toHaveProperty('BUTTON.LOGIN')
