@@ -151,7 +151,15 @@ interface Running {
 
 async function startWith(count: number): Promise<Running> {
   const dataDir = mkdtempSync(join(tmpdir(), 'bench-server-'))
-  const app = await buildServer(readSettings({ DATA_DIR: dataDir, LOG_REQUESTS: '0' }))
+  const app = await buildServer(
+    readSettings({
+      DATA_DIR: dataDir,
+      LOG_REQUESTS: '0',
+      // Every simulated phone connects from loopback: the per-address limits would count them as one.
+      MAX_CONNECTIONS_PER_ADDRESS: '5000',
+      SOCKETS_PER_ADDRESS: '5000',
+    }),
+  )
   await app.listen({ port: 0, host: '127.0.0.1' })
   const address = app.server.address()
   if (address === null || typeof address === 'string') throw new Error('the Server has no port')
