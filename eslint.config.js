@@ -23,4 +23,31 @@ export default tseslint.config(
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
     },
   },
+  {
+    // The Server's lower rooms know nothing of HTTP, routes or the realtime channel: the common room imports no
+    // other room of the Server, and the repositories only the database, the records and the common room.
+    files: ['server/common/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ group: ['../*', 'fastify', '@fastify/*'], message: 'server/common imports no other room.' }] },
+      ],
+    },
+  },
+  {
+    files: ['server/repositories/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['../http/*', '../routes/*', '../realtime/*', '../dev/*', 'fastify', '@fastify/*'],
+              message: 'A repository holds SQL only: no HTTP, routes or realtime channel.',
+            },
+          ],
+        },
+      ],
+    },
+  },
 )

@@ -15,7 +15,8 @@ import { WebSocket } from 'ws'
 import { findNearby, type SearchQuery } from '../server/activities/search'
 import { buildServer } from '../server/app'
 import { openDatabase, type Db } from '../server/db/open'
-import { NO_LOGIN, issueToken } from '../server/http/auth'
+import { NO_LOGIN } from '../server/accounts/passwords'
+import { issueToken } from '../server/repositories/tokens'
 import { readSettings } from '../server/settings'
 
 const PROVIDERS = Number(process.env.PROVIDERS ?? 100_000)

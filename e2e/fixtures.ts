@@ -8,6 +8,7 @@ import {
   type BrowserContext,
   type Page,
 } from '@playwright/test'
+import WebSocket from 'ws'
 import { DEMO_CITY, E2E_ROOT } from '../playwright.config'
 import { DEMO_ACCOUNTS } from '../server/db/demo'
 import { DEFAULT_CSRF_TOKEN } from '../server/settings'
@@ -147,6 +148,31 @@ export async function logInThroughUi(page: Page, account: Account): Promise<void
   await login.locator('.login-button').click()
   await expect(page).toHaveURL(/#\/tab\/profile$/)
   await expect.poll(() => storedValue(page, 'inLog')).not.toBeNull()
+}
+
+/** The realtime root of the end-to-end Server. */
+export const REALTIME_ROOT = E2E_ROOT.replace(/^http/, 'ws').replace(/\/$/, '')
+
+/** Opens the realtime channel as the session's user, sends the frames and closes it again. */
+export function sendFrames(session: Session, frames: Record<string, unknown>[]): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const socket = new WebSocket(`${REALTIME_ROOT}/ws/chat/?token=${session.token}`)
+    socket.on('open', () => {
+      for (const frame of frames) socket.send(JSON.stringify(frame))
+      socket.close()
+    })
+    socket.on('close', () => resolve())
+    socket.on('error', reject)
+  })
+}
+
+/** The session's consumer id, as the app reads it at start-up. */
+export async function consumerId(request: APIRequestContext, session: Session): Promise<number> {
+  const answer = await request.get(`${E2E_ROOT}api/consumers/`, {
+    headers: { authorization: `Bearer ${session.token}` },
+  })
+  const [consumer] = (await answer.json()) as { id: number }[]
+  return consumer.id
 }
 
 /**

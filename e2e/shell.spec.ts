@@ -1,43 +1,21 @@
 import { FrameType } from '../contract/frames'
-import WebSocket from 'ws'
 import { E2E_ROOT } from '../playwright.config'
 import {
+  consumerId,
   expect,
+  REALTIME_ROOT,
   logIn,
   openLoggedIn,
   registerAccount,
   seedStore,
+  sendFrames,
   sessionStore,
   shownTitle,
   storedValue,
   tabButton,
   test,
-  type Session,
 } from './fixtures'
 import type { APIRequestContext, Page } from '@playwright/test'
-
-const REALTIME_ROOT = E2E_ROOT.replace(/^http/, 'ws').replace(/\/$/, '')
-
-/** Opens the realtime channel as the session's user, sends the frames and closes it again. */
-function sendFrames(session: Session, frames: Record<string, unknown>[]): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const socket = new WebSocket(`${REALTIME_ROOT}/ws/chat/?token=${session.token}`)
-    socket.on('open', () => {
-      for (const frame of frames) socket.send(JSON.stringify(frame))
-      socket.close()
-    })
-    socket.on('close', () => resolve())
-    socket.on('error', reject)
-  })
-}
-
-async function consumerId(request: APIRequestContext, session: Session): Promise<number> {
-  const answer = await request.get(`${E2E_ROOT}api/consumers/`, {
-    headers: { authorization: `Bearer ${session.token}` },
-  })
-  const [consumer] = (await answer.json()) as { id: number }[]
-  return consumer.id
-}
 
 /** The translation of a key in the Server's English table. */
 async function english(request: APIRequestContext, key: string): Promise<string> {

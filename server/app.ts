@@ -1,10 +1,11 @@
 /**
  * The reference Server: builds the Fastify instance without listening.
  *
- * Adding a REST resource: write server/routes/<resource>.ts exporting one `ResourceModule` (a function that adds
- * its routes to the scope it is given, with paths relative to the API root, e.g. "favorite/"), and add it to
- * RESOURCES below. It is mounted under "/api" and under "/<lang>/api" for each prefixed language; handlers read
- * the language from `request.language`.
+ * Adding a REST resource: put its SQL in server/repositories/<resource>.ts (routes and frame handlers hold none),
+ * then write server/routes/<resource>.ts exporting one `ResourceModule` (a function that adds its routes to the
+ * scope it is given, with paths relative to the API root, e.g. "favorite/", and the JSON schemas of their bodies
+ * declared once for the resource), and add it to RESOURCES below. It is mounted under "/api" and under
+ * "/<lang>/api" for each prefixed language; handlers read the language from `request.language`.
  *
  * Adding a realtime frame handler: call `deps.hub.on(<type>, handler)` from the module that owns the frame type
  * (see registerChatFrames in server/realtime/chat.ts); the handler gets the authenticated caller and the parsed
@@ -24,9 +25,9 @@ import { openDatabase } from './db/open'
 import { seedReference } from './db/reference'
 import type { Deps, ResourceModule } from './deps'
 import { registerDevServices } from './dev/index'
+import { ERRORS, HttpError } from './common/errors'
+import { PREFIXED_LANGUAGES, isLanguage, type Language } from './common/language'
 import { DemoResponder } from './dev/responder'
-import { ERRORS, HttpError } from './http/errors'
-import { PREFIXED_LANGUAGES, isLanguage, type Language } from './http/language'
 import { FILE_LIMIT, MediaStore } from './http/media'
 import './http/request'
 import { registerChatFrames } from './realtime/chat'

@@ -1,11 +1,17 @@
 import { buildServer } from './app'
 import { DEMO_ACCOUNTS } from './db/demo'
-import { readSettings } from './settings'
+import { openingAddress, readSettings } from './settings'
 
 const settings = readSettings()
 
 const app = await buildServer(settings)
-await app.listen({ port: settings.port, host: settings.host })
+const address = openingAddress(settings.host, settings.port)
+await app.listen({
+  port: settings.port,
+  host: settings.host,
+  listenTextResolver: () => `Server listening at ${address}`,
+})
+console.log(`The app: ${address}`)
 
 if (settings.demo) {
   // demo data only: these accounts exist in the seeded demo city, never in a real deployment

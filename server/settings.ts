@@ -20,6 +20,7 @@ export interface Settings {
   csrfToken: string
   /** Signs the identity tokens of the verification service. Never printed. */
   verificationSecret: string
+  /** Origins a browser may call the Server from; always with both loopback spellings of its own origin. */
   corsOrigins: string[]
   /** The built app served at "/". */
   appDir: string
@@ -45,6 +46,22 @@ export const DEFAULT_CSRF_TOKEN = 'reference-csrf-token'
 type Env = Record<string, string | undefined>
 
 const OFF = ['', '0', 'false', 'off', 'no']
+
+const LOOPBACK_OR_ANY = new Set(['127.0.0.1', '::1', 'localhost', '0.0.0.0', '::'])
+
+/**
+ * The address to open in a browser: on this machine it is "localhost", which the app's default Server root names
+ * too, so the app's requests are same-origin there.
+ */
+export function openingAddress(host: string, port: number): string {
+  if (LOOPBACK_OR_ANY.has(host)) return `http://localhost:${port}`
+  return `http://${host.includes(':') ? `[${host}]` : host}:${port}`
+}
+
+/** The Server's own origin in both loopback spellings: the app it serves may be opened under either. */
+export function ownOrigins(port: number): string[] {
+  return [`http://localhost:${port}`, `http://127.0.0.1:${port}`]
+}
 
 function flag(value: string | undefined): boolean {
   return value !== undefined && !OFF.includes(value.trim().toLowerCase())
@@ -87,11 +104,16 @@ export function readSettings(env: Env = process.env): Settings {
     tokenTtlS: positiveNumber(env, 'TOKEN_TTL_S', 30 * 24 * 3600),
     csrfToken: env.CSRF_TOKEN || DEFAULT_CSRF_TOKEN,
     verificationSecret: verificationSecret(env, dataDir),
-    corsOrigins: env.CORS_ORIGINS
-      ? env.CORS_ORIGINS.split(',')
-          .map((origin) => origin.trim())
-          .filter(Boolean)
-      : DEFAULT_CORS_ORIGINS,
+    corsOrigins: [
+      ...new Set([
+        ...(env.CORS_ORIGINS
+          ? env.CORS_ORIGINS.split(',')
+              .map((origin) => origin.trim())
+              .filter(Boolean)
+          : DEFAULT_CORS_ORIGINS),
+        ...ownOrigins(port),
+      ]),
+    ],
     appDir: resolve(env.APP_DIR || 'dist'),
     orderExpiryS: positiveNumber(env, 'ORDER_EXPIRY_S', 5 * 60),
     quoteExpiryS: positiveNumber(env, 'QUOTE_EXPIRY_S', 5 * 60),

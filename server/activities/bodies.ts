@@ -1,4 +1,4 @@
-import { parseId } from '../http/ids'
+import { parseId } from '../common/ids'
 import { ACTIVITY_ERRORS as E, refuse, type Refusal } from './errors'
 
 /** The checked bodies of the activity operations. Each parser answers the values or the refusal. */

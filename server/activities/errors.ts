@@ -1,4 +1,4 @@
-import type { ErrorKey } from '../http/errors'
+import type { ErrorKey } from '../common/errors'
 
 /**
  * The translation keys that the position search, the activity operations and the realtime activity frames answer

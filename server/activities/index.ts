@@ -1,7 +1,6 @@
 import { FrameType } from '../../contract/frames'
 import type { Deps, ResourceModule } from '../deps'
-import { activityRoutes } from '../routes/activities'
-import { searchRoutes } from '../routes/search'
+import { activityRoutes, searchRoutes } from './routes'
 import { ActivityLifecycle } from './service'
 
 export { providerActivityLists } from './store'
@@ -32,7 +31,9 @@ export function registerActivities(deps: ActivityDeps): ActivityLifecycle {
   deps.addResource(searchRoutes)
   deps.addResource(activityRoutes(lifecycle))
   hub.on(FrameType.activityAction, ({ caller, frame }) => lifecycle.onActivityFrame(caller.consumerId, frame))
-  hub.on(FrameType.planCancel, ({ caller, frame, reply }) => lifecycle.onPlanCancel(caller.consumerId, frame, reply))
+  hub.on(FrameType.planCancel, ({ caller, frame, reply }) =>
+    lifecycle.onPlanCancel(caller.consumerId, frame, reply),
+  )
   lifecycle.arm()
   return lifecycle
 }

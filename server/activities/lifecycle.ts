@@ -1,5 +1,5 @@
 import type { ActivityAction } from '../../contract/frames'
-import { ERRORS } from '../http/errors'
+import { ERRORS } from '../common/errors'
 import { ACTIVITY_ERRORS as E, refuse, type Refusal } from './errors'
 
 /**

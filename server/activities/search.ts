@@ -1,20 +1,20 @@
-import type { Statement } from 'better-sqlite3'
 import { randomUUID } from 'node:crypto'
+import { parseId } from '../common/ids'
 import type { Db } from '../db/open'
-import { parseId } from '../http/ids'
 import { activityRecord } from '../records/activity'
+import { providerRecord, type ProviderRecord, type RecordContext } from '../records/provider'
 import {
-  PROVIDER_COLUMNS,
-  PROVIDER_JOINS,
-  findProviderRow,
-  providerRecord,
-  type ProviderRecord,
-  type ProviderRow,
-  type RecordContext,
-} from '../records/provider'
+  activitiesOfSearch,
+  addViewer,
+  openDealingsOf,
+  insertSearchSlot,
+  openOffersOfCategory,
+  type ActivityRow,
+} from '../repositories/activities'
+import { averagesOf } from '../repositories/grades'
+import { findProviderRow, providersInBox, type ProviderRow, type SearchRow } from '../repositories/providers'
 import { ACTIVITY_ERRORS as E, refuse, type Refusal } from './errors'
 import { boundingBoxes, distanceKm, round2, type Point } from './geometry'
-import { ACTIVITY_SELECT, type ActivityRow } from './store'
 
 /**
  * The position search "providers/@<lat>,<long>[!<lat>,<long>][=<km>]/": the providers near a start, found through
@@ -99,10 +99,6 @@ export function parseSearch(position: string, query: Record<string, unknown>): S
   }
 }
 
-export interface SearchRow extends ProviderRow {
-  bargain: number
-}
-
 export interface Nearby {
   row: SearchRow
   /** Kilometres from the searched start. */
@@ -114,16 +110,6 @@ export function likePattern(text: string): string {
   return `%${text.replace(/[\\%_]/g, (character) => `\\${character}`)}%`
 }
 
-const statements = new WeakMap<Db, Map<string, Statement>>()
-
-function statement(db: Db, key: string, sql: () => string): Statement {
-  let cache = statements.get(db)
-  if (!cache) statements.set(db, (cache = new Map()))
-  let prepared = cache.get(key)
-  if (!prepared) cache.set(key, (prepared = db.prepare(sql())))
-  return prepared
-}
-
 /**
  * The providers within the range of the start, nearest first. With the index the candidates come from the
  * R*Tree of positions; without it (for comparison) from a scan of the providers table with the same boxes.
@@ -133,33 +119,14 @@ export function findNearby(
   search: SearchQuery,
   options: { useIndex: boolean } = { useIndex: true },
 ): Nearby[] {
-  const byCategory = search.category !== null
-  const byKeyword = search.keyword !== null
-  const key = `${options.useIndex}:${byCategory}:${byKeyword}`
-  const query = statement(db, key, () => {
-    const conditions = options.useIndex
-      ? ['r.min_lat <= @maxLat', 'r.max_lat >= @minLat', 'r.min_long <= @maxLong', 'r.max_long >= @minLong']
-      : ['p.location_lat BETWEEN @minLat AND @maxLat', 'p.location_long BETWEEN @minLong AND @maxLong']
-    if (byCategory) conditions.push('p.category_id = @category', 'p.in_service = 1')
-    if (byKeyword) {
-      conditions.push(
-        `(p.name LIKE @keyword ESCAPE '\\' OR EXISTS (SELECT 1 FROM provider_keywords k
-           WHERE k.provider_id = p.id AND k.value LIKE @keyword ESCAPE '\\'))`,
-      )
-    }
-    // CROSS JOIN keeps the R*Tree as the outer loop; with statistics the planner would rather walk the category.
-    const from = options.useIndex
-      ? 'provider_positions r CROSS JOIN providers p ON p.id = r.id'
-      : 'providers p'
-    return `SELECT ${PROVIDER_COLUMNS}, c.bargain FROM ${from} ${PROVIDER_JOINS} WHERE ${conditions.join(' AND ')}`
-  })
+  const filter = {
+    category: search.category,
+    keywordPattern: search.keyword === null ? null : likePattern(search.keyword),
+    useIndex: options.useIndex,
+  }
   const found = new Map<number, Nearby>()
   for (const box of boundingBoxes(search.start, search.rangeKm)) {
-    const rows = query.all({
-      ...box,
-      ...(byCategory ? { category: search.category } : {}),
-      ...(byKeyword ? { keyword: likePattern(search.keyword!) } : {}),
-    }) as SearchRow[]
+    const rows = providersInBox(db, box, filter)
     for (const row of rows) {
       const distance = distanceKm(search.start, { lat: row.location_lat, long: row.location_long })
       if (distance <= search.rangeKm) found.set(row.id, { row, distance })
@@ -179,18 +146,7 @@ function gradeAverages(
   const averages = new Map<number, [number, number]>(providerIds.map((id) => [id, [0, 0]]))
   const wanted = grades.filter((id): id is number => id !== null)
   if (providerIds.length === 0 || wanted.length === 0) return averages
-  const rows = db
-    .prepare(
-      `SELECT provider_id, grade_category_id, AVG(grade) AS average FROM grades
-       WHERE provider_id IN (SELECT value FROM json_each(?)) AND grade_category_id IN (SELECT value FROM json_each(?))
-       GROUP BY provider_id, grade_category_id`,
-    )
-    .all(JSON.stringify(providerIds), JSON.stringify(wanted)) as {
-    provider_id: number
-    grade_category_id: number
-    average: number
-  }[]
-  for (const row of rows) {
+  for (const row of averagesOf(db, providerIds, wanted)) {
     const pair = averages.get(row.provider_id)!
     if (row.grade_category_id === grades[0]) pair[0] = round2(row.average)
     if (row.grade_category_id === grades[1]) pair[1] = round2(row.average)
@@ -220,11 +176,6 @@ export function runSearch(
   const tripKm =
     search.tripKm ?? (search.destination ? round2(distanceKm(search.start, search.destination)) : 0)
   const searchId = randomUUID()
-  const insert = db.prepare(
-    `INSERT INTO activities (provider_id, consumer_id, activity_type, estimated_cost, distance, start_lat, start_long,
-       destination_lat, destination_long, bargain, search_id, search_lat, search_long, overall_cat1, overall_cat2)
-     VALUES (?, ?, 'sr', ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  )
   const answer: SearchAnswer = { providers: [], activities: [] }
   const add = (row: ProviderRow, distance: number, activity: ReturnType<typeof activityRecord>) => {
     answer.providers.push(providerRecord(db, row, context, round2(distance)))
@@ -241,30 +192,19 @@ export function runSearch(
     for (const { row } of nearby) {
       if (dealings.has(row.id)) continue
       const trip = row.two_location === 1
-      const [first, second] = averages.get(row.id)!
-      insert.run(
-        row.id,
+      insertSearchSlot(db, {
+        providerId: row.id,
         consumerId,
-        trip ? round2(row.price * tripKm) : row.price,
-        trip ? tripKm : 0,
-        search.start.lat,
-        search.start.long,
-        search.destination?.lat ?? null,
-        search.destination?.long ?? null,
-        row.bargain,
+        estimatedCost: trip ? round2(row.price * tripKm) : row.price,
+        distance: trip ? tripKm : 0,
+        start: search.start,
+        destination: search.destination,
+        bargain: row.bargain,
         searchId,
-        search.start.lat,
-        search.start.long,
-        first,
-        second,
-      )
+        grades: averages.get(row.id)!,
+      })
     }
-    const slots = new Map(
-      (db.prepare(`${ACTIVITY_SELECT} WHERE a.search_id = ?`).all(searchId) as ActivityRow[]).map((slot) => [
-        slot.provider_id,
-        slot,
-      ]),
-    )
+    const slots = new Map(activitiesOfSearch(db, searchId).map((slot) => [slot.provider_id, slot]))
     for (const { row, distance } of nearby) {
       const open = dealings.get(row.id)
       if (open) {
@@ -290,23 +230,11 @@ export function runSearch(
   return answer
 }
 
-/** The kinds of dealing a board search answers with instead of a fresh slot: asked, accepted, plan taken. */
-const DEALING_TYPES = `(a.activity_type IN ('or', 'qu', 'pw') OR (a.activity_type = 'ac' AND a.sub_activity_type <> 'sh'))`
-
-/**
- * The consumer's open dealings with providers of the category, by provider, oldest first. A shared ride the
- * consumer joined is the sharing consumer's order, not a dealing of its own with the provider.
- */
+/** The consumer's open dealings with providers of the category, by provider, oldest first. */
 function openDealings(db: Db, consumerId: number, category: number | null): Map<number, ActivityRow[]> {
   const byProvider = new Map<number, ActivityRow[]>()
   if (category === null) return byProvider
-  const rows = db
-    .prepare(
-      `${ACTIVITY_SELECT} WHERE a.consumer_id = ? AND a.status = 'open' AND p.category_id = ? AND ${DEALING_TYPES}
-       ORDER BY a.id`,
-    )
-    .all(consumerId, category) as ActivityRow[]
-  for (const activity of rows)
+  for (const activity of openDealingsOf(db, consumerId, category))
     byProvider.set(activity.provider_id, [...(byProvider.get(activity.provider_id) ?? []), activity])
   return byProvider
 }
@@ -318,24 +246,14 @@ function addOffers(
   search: SearchQuery,
   add: (row: ProviderRow, distance: number, activity: ReturnType<typeof activityRecord>) => void,
 ): void {
-  const offers = (
-    db
-      .prepare(
-        `${ACTIVITY_SELECT} WHERE a.activity_type IN ('pl', 'sh') AND a.status = 'open' AND p.category_id = ?
-           AND p.in_service = 1 AND a.start_lat IS NOT NULL ORDER BY a.activity_type, a.id`,
-      )
-      .all(search.category) as ActivityRow[]
-  ).filter(
+  const offers = openOffersOfCategory(db, search.category!).filter(
     (offer) => distanceKm(search.start, { lat: offer.start_lat!, long: offer.start_long! }) <= search.rangeKm,
   )
   const averages = gradeAverages(db, [...new Set(offers.map((offer) => offer.provider_id))], search.grades)
-  const remember = db.prepare(
-    'INSERT OR IGNORE INTO activity_viewers (activity_id, consumer_id) VALUES (?, ?)',
-  )
   for (const offer of offers) {
     const provider = findProviderRow(db, offer.provider_id)!
     if (offer.activity_type === 'sh' && offer.share_consumer !== consumerId)
-      remember.run(offer.id, consumerId)
+      addViewer(db, offer.id, consumerId)
     const [first, second] = averages.get(offer.provider_id)!
     const distance = distanceKm(search.start, { lat: provider.location_lat, long: provider.location_long })
     add(provider, distance, { ...activityRecord(offer), overall_cat1: first, overall_cat2: second })

@@ -1,8 +1,8 @@
 import { GAZETTEER } from '../dev/gazetteer'
-import { hashPassword, NO_LOGIN } from '../http/auth'
+import { hashPassword, NO_LOGIN } from '../accounts/passwords'
 import type { MediaStore } from '../http/media'
-import { storeMessage } from '../records/chat'
-import { updateOverall } from '../records/grades'
+import { storeMessage } from '../repositories/messages'
+import { updateOverall } from '../repositories/grades'
 import type { Db } from './open'
 import { CATEGORIES, type SubCategorySpec } from './reference'
 

@@ -1,8 +1,9 @@
 import { distanceKm, round2, type Point } from '../activities/geometry'
 import type { ActivityLifecycle } from '../activities/service'
-import { findActivity, type ActivityRow } from '../activities/store'
 import type { Db } from '../db/open'
-import { NO_LOGIN } from '../http/auth'
+import { findActivity, type ActivityRow } from '../repositories/activities'
+import { tripBusinessesOfNoLoginOwners } from '../repositories/providers'
+import { cannotLogIn } from '../repositories/users'
 import { GAZETTEER } from './gazetteer'
 
 /**
@@ -101,10 +102,7 @@ export class DemoResponder {
   }
 
   private isDemoOwner(userId: number): boolean {
-    return (
-      this.db.prepare('SELECT 1 FROM users WHERE id = ? AND password_hash = ?').get(userId, NO_LOGIN) !==
-      undefined
-    )
+    return cannotLogIn(this.db, userId)
   }
 
   /** Something was announced on an activity: its demo owner looks at it again later. */
@@ -167,17 +165,7 @@ export class DemoResponder {
   /** The demo owners' in-service trip businesses keep a few plans open: free businesses post one in turn. */
   keepPlans(): void {
     if (!this.db.open) return
-    const businesses = this.db
-      .prepare(
-        `SELECT p.id, p.owner_id, p.price,
-           EXISTS (SELECT 1 FROM activities a WHERE a.provider_id = p.id AND a.status = 'open'
-             AND a.activity_type IN ('pl', 'pw')) AS planning,
-           EXISTS (SELECT 1 FROM activities a WHERE a.provider_id = p.id AND a.status = 'open'
-             AND a.activity_type = 'ac') AS busy
-         FROM providers p JOIN categories c ON c.id = p.category_id JOIN users u ON u.id = p.owner_id
-         WHERE u.password_hash = ? AND c.two_location = 1 AND p.in_service = 1 ORDER BY p.id`,
-      )
-      .all(NO_LOGIN) as { id: number; owner_id: number; price: number; planning: number; busy: number }[]
+    const businesses = tripBusinessesOfNoLoginOwners(this.db)
     let kept = businesses.filter((business) => business.planning === 1).length
     for (const business of businesses) {
       if (kept >= KEPT_PLANS) return

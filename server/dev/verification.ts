@@ -1,8 +1,8 @@
 import { randomBytes, randomInt, timingSafeEqual } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
 import type { Deps } from '../deps'
-import { ERRORS, HttpError } from '../http/errors'
-import { issueIdentityToken } from '../http/identity'
+import { ERRORS, HttpError } from '../common/errors'
+import { issueIdentityToken } from '../accounts/identity'
 
 const CODE_TTL_MS = 10 * 60 * 1000
 const MAX_ATTEMPTS = 5

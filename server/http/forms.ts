@@ -1,5 +1,5 @@
 import type { FastifyRequest } from 'fastify'
-import { ERRORS, HttpError, type ErrorKey } from './errors'
+import { ERRORS, HttpError, type ErrorKey } from '../common/errors'
 import { FILE_LIMIT } from './media'
 
 export interface UploadedFile {

@@ -3,7 +3,7 @@ import { createReadStream, mkdirSync, statSync } from 'node:fs'
 import { writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
-import { ERRORS, sendDetail } from './errors'
+import { ERRORS, HttpError } from '../common/errors'
 
 /** Uploads are stored under generated names only; a name has no slash and no "..". */
 const MEDIA_NAME = /^[a-f0-9]{32}\.[a-z0-9]{1,5}$/
@@ -88,13 +88,13 @@ export class MediaStore {
   register(app: FastifyInstance): void {
     app.get<{ Params: { name: string } }>('/media/:name', async (request, reply) => {
       const { name } = request.params
-      if (!MEDIA_NAME.test(name)) return sendDetail(reply, 404, ERRORS.NOT_FOUND)
+      if (!MEDIA_NAME.test(name)) throw new HttpError(404, ERRORS.NOT_FOUND)
       const path = join(this.dir, name)
       let size: number
       try {
         size = statSync(path).size
       } catch {
-        return sendDetail(reply, 404, ERRORS.NOT_FOUND)
+        throw new HttpError(404, ERRORS.NOT_FOUND)
       }
       return reply
         .header('content-type', contentTypeOf(name))
@@ -107,9 +107,4 @@ export class MediaStore {
         .send(createReadStream(path))
     })
   }
-}
-
-/** A complete link to a stored path. */
-export function mediaLink(origin: string, path: string): string {
-  return `${origin}${path}`
 }

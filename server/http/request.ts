@@ -1,5 +1,5 @@
 import type { FastifyRequest } from 'fastify'
-import type { Language } from './language'
+import type { Language } from '../common/language'
 
 declare module 'fastify' {
   interface FastifyRequest {

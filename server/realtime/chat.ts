@@ -1,19 +1,21 @@
 import { FrameType, type ChatMessageFrame } from '../../contract/frames'
 import type { Deps } from '../deps'
-import { parseId } from '../http/ids'
+import { parseId } from '../common/ids'
 import { MediaStore } from '../http/media'
+import { chatFrame } from '../records/chat'
 import {
-  chatFrame,
-  displayName,
+  findUpload,
+  markSeen,
+  messageOf,
   openConversation,
   storeMessage,
-  userExists,
   type MessageRow,
-} from '../records/chat'
+} from '../repositories/messages'
+import { displayName, setCounters, userExists } from '../repositories/users'
 import type { FrameContext } from './hub'
 
 /** Longest chat text taken over the channel; longer frames are ignored. */
-const MESSAGE_LIMIT = 10_000
+const MESSAGE_LIMIT = 50_000
 
 /** A receiver that exists and is not the sender, or null. */
 function receiverOf({ db }: Deps, context: FrameContext): number | null {
@@ -61,12 +63,7 @@ function uploadMessage(deps: Deps, context: FrameContext): void {
   const link = context.frame.image ?? context.frame.file
   const name = typeof link === 'string' ? MediaStore.nameOf(link) : null
   if (receiver === null || name === null) return
-  const row = deps.db
-    .prepare(
-      `SELECT * FROM messages WHERE sender_id = ? AND receiver_id = ? AND (image = ? OR file = ?)
-       ORDER BY id DESC LIMIT 1`,
-    )
-    .get(context.caller.consumerId, receiver, `/media/${name}`, `/media/${name}`) as MessageRow | undefined
+  const row = findUpload(deps.db, context.caller.consumerId, receiver, `/media/${name}`)
   if (row) deliver(deps, row)
 }
 
@@ -75,26 +72,23 @@ function seenMark({ db }: Deps, context: FrameContext): void {
   const messageId = parseId(context.frame.update)
   if (messageId === null) return
   const user = context.caller.consumerId
-  const row = db
-    .prepare(
-      'SELECT sender_id, receiver_id FROM messages WHERE id = ? AND (sender_id = ? OR receiver_id = ?)',
-    )
-    .get(messageId, user, user) as { sender_id: number; receiver_id: number } | undefined
+  const row = messageOf(db, messageId, user)
   if (!row) return
   const partner = row.sender_id === user ? row.receiver_id : row.sender_id
-  db.prepare('UPDATE conversations SET seen = 1 WHERE user_id = ? AND partner_id = ?').run(user, partner)
+  markSeen(db, user, partner)
 }
 
 const COUNTERS = ['notify_home', 'notify_chat', 'notify_order'] as const
 
 /** Type 6: the app's three unread counters, returned by the next "profiles/". A frame with a bad value changes nothing. */
 function counterSync({ db }: Deps, context: FrameContext): void {
-  const values = COUNTERS.map((name) => context.frame[name])
-  if (!values.every((value) => Number.isSafeInteger(value))) return
-  db.prepare('UPDATE users SET notify_home = ?, notify_chat = ?, notify_order = ? WHERE id = ?').run(
-    ...(values as number[]),
-    context.caller.consumerId,
-  )
+  const [home, chat, order] = COUNTERS.map((name) => context.frame[name])
+  if (![home, chat, order].every((value) => Number.isSafeInteger(value))) return
+  setCounters(db, context.caller.consumerId, {
+    notify_home: home as number,
+    notify_chat: chat as number,
+    notify_order: order as number,
+  })
 }
 
 export function registerChatFrames(deps: Deps): void {

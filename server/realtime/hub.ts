@@ -1,6 +1,6 @@
 import type { WebSocket } from 'ws'
 import type { FrameTypeCode, ServerFrame } from '../../contract/frames'
-import type { Caller } from '../http/auth'
+import type { Caller } from '../repositories/tokens'
 
 /** A frame the app sent, parsed; its handler reads the fields it needs. */
 export type Frame = Record<string, unknown>

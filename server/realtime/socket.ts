@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import type { Deps } from '../deps'
-import { checkToken } from '../http/auth'
+import { checkToken } from '../repositories/tokens'
 import { originOf } from '../http/request'
 
 /** Close code for a channel opened without a valid login token. */

@@ -1,6 +1,8 @@
 import type { Db } from '../db/open'
-import { ERRORS, FieldErrorList } from '../http/errors'
-import { isLanguage } from '../http/language'
+import { ERRORS, FieldErrorList } from '../common/errors'
+import { isLanguage } from '../common/language'
+import { diallingCodes } from '../repositories/places'
+import { phoneTaken } from '../repositories/users'
 
 /** The e-mail form the app accepts: an empty text, or local part, "@", and a domain of dot-separated labels. */
 const EMAIL = /^[a-zA-Z0-9.!#$%&’*+/=?^_`{|}~-]+@[a-zA-Z0-9-]+(?:\.[a-zA-Z0-9-]+)*$/
@@ -54,14 +56,11 @@ export function checkPassword(
 /** A phone is "+", a known dialling code, then 6 to 12 digits of the national number. */
 export function checkPhone(db: Db, errors: FieldErrorList, phone: string | undefined): void {
   if (!phone) return errors.add('phone', ERRORS.PHONE_REQUIRED)
-  const codes = db.prepare('SELECT dialling_code FROM countries').all() as { dialling_code: string }[]
-  const known = codes.some(
-    ({ dialling_code }) =>
-      phone.startsWith(dialling_code) && /^[0-9]{6,12}$/.test(phone.slice(dialling_code.length)),
+  const known = diallingCodes(db).some(
+    (code) => phone.startsWith(code) && /^[0-9]{6,12}$/.test(phone.slice(code.length)),
   )
   if (!/^\+[0-9]+$/.test(phone) || !known) return errors.add('phone', ERRORS.PHONE_NOT_VALID)
-  if (db.prepare('SELECT 1 FROM users WHERE phone = ? OR username = ?').get(phone, phone))
-    errors.add('phone', ERRORS.PHONE_REGISTERED)
+  if (phoneTaken(db, phone)) errors.add('phone', ERRORS.PHONE_REGISTERED)
 }
 
 /** The checks of a sign-up, shared by "checkregister/" and "profiles/register/". */

@@ -1,15 +1,4 @@
 import type { Activity, ActivityType, SubActivityType } from '../../contract/records'
-import type { Db } from '../db/open'
-
-/** The columns of an activity query with the names and phones its record carries; use with ACTIVITY_JOINS. */
-export const ACTIVITY_SELECT = `
-  SELECT a.*, c.first_name || ' ' || c.last_name AS consumer_full_name, c.phone AS consumer_phone,
-         s.first_name || ' ' || s.last_name AS share_full_name, s.phone AS share_consumer_phone,
-         p.name AS provider_name, p.phone AS provider_phone
-  FROM activities a
-  JOIN providers p ON p.id = a.provider_id
-  LEFT JOIN users c ON c.id = a.consumer_id
-  LEFT JOIN users s ON s.id = a.share_consumer`
 
 export interface ActivityRow {
   id: number
@@ -74,28 +63,3 @@ export function activityRecord(row: ActivityRow): Activity {
 }
 
 export type ActivityRecord = Activity
-
-/** Completed activities, newest first, selected by a condition on `a` with its parameters. */
-export function completedActivities(db: Db, where: string, ...params: unknown[]): ActivityRecord[] {
-  const rows = db
-    .prepare(`${ACTIVITY_SELECT} WHERE a.status = 'completed' AND ${where} ORDER BY a.id DESC`)
-    .all(...params) as ActivityRow[]
-  return rows.map(activityRecord)
-}
-
-/** Creates (or reuses the caller's untouched) "sr" request slot between a consumer and a provider. */
-export function requestSlot(db: Db, consumerId: number, providerId: number, bargain: number): number {
-  const open = db
-    .prepare(
-      `SELECT id FROM activities WHERE consumer_id = ? AND provider_id = ? AND activity_type = 'sr'
-       AND status = 'open' ORDER BY id DESC LIMIT 1`,
-    )
-    .get(consumerId, providerId) as { id: number } | undefined
-  if (open) return open.id
-  const { lastInsertRowid } = db
-    .prepare(
-      `INSERT INTO activities (provider_id, consumer_id, activity_type, bargain) VALUES (?, ?, 'sr', ?)`,
-    )
-    .run(providerId, consumerId, bargain)
-  return Number(lastInsertRowid)
-}

@@ -1,36 +1,11 @@
 import type { BusinessCategory } from '../../contract/records'
 import type { Db } from '../db/open'
-import { textIn, type Language } from '../http/language'
-
-interface CategoryRow {
-  id: number
-  parent_id: number | null
-  names: string
-  takes_order: number
-  two_location: number
-  unit: string
-  multi_service: number
-}
-
-export interface RequiredFieldRow {
-  id: number
-  category_id: number
-  names: string
-  format: 'NU' | 'TE' | 'IM'
-}
-
-export function requiredFieldsOf(db: Db, categoryId: number): RequiredFieldRow[] {
-  return db
-    .prepare('SELECT * FROM required_fields WHERE category_id = ? ORDER BY position, id')
-    .all(categoryId) as RequiredFieldRow[]
-}
+import { textIn, type Language } from '../common/language'
+import { categoryRows, requiredFieldsOf } from '../repositories/categories'
 
 /** `BusinessCategory` records in a language; `parentsOnly` keeps the top-level ones. */
 export function categoryRecords(db: Db, language: Language, parentsOnly = false): BusinessCategory[] {
-  const rows = db
-    .prepare(`SELECT * FROM categories ${parentsOnly ? 'WHERE parent_id IS NULL' : ''} ORDER BY position, id`)
-    .all() as CategoryRow[]
-  return rows.map((row) => ({
+  return categoryRows(db, parentsOnly).map((row) => ({
     id: row.id,
     name: textIn(row.names, language),
     parent: row.parent_id,

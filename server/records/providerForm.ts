@@ -1,9 +1,11 @@
 import type { Db } from '../db/open'
-import { ERRORS, HttpError, type ErrorKey } from '../http/errors'
+import { ERRORS, HttpError, type ErrorKey } from '../common/errors'
 import { formValue, type Form, type UploadedFile } from '../http/forms'
-import { parseId } from '../http/ids'
+import { parseId } from '../common/ids'
 import { pictureType, PICTURE_LIMIT, type MediaStore } from '../http/media'
-import { requiredFieldsOf } from './category'
+import { findCategory, requiredFieldsOf } from '../repositories/categories'
+import { countryExists, regionInCountry } from '../repositories/places'
+import { saveKeywordsAndFields, type FieldValue } from '../repositories/providers'
 
 const TEXT_LIMIT = 255
 const NAME_LIMIT = 100
@@ -114,22 +116,17 @@ export function readProviderForm(
   else if (name.length > NAME_LIMIT) errors.add('name', ERRORS.INVALID_INPUT)
 
   const categoryId = parseId(formValue(form, 'category'))
-  const category =
-    categoryId === null ? undefined : db.prepare('SELECT id FROM categories WHERE id = ?').get(categoryId)
+  const category = categoryId === null ? undefined : findCategory(db, categoryId)
   if (!category) errors.add('category', ERRORS.CATEGORY_NOT_VALID)
   else if (current && categoryId !== current.categoryId)
     errors.add('category', ERRORS.CATEGORY_CHANGE_NOT_ALLOWED)
 
   const countryId = text(form, 'country')
-  const country = db.prepare('SELECT id FROM countries WHERE id = ?').get(countryId)
-  if (!country) errors.add('country', ERRORS.COUNTRY_NOT_VALID)
+  if (!countryExists(db, countryId)) errors.add('country', ERRORS.COUNTRY_NOT_VALID)
   else if (current && countryId !== current.countryId)
     errors.add('country', ERRORS.COUNTRY_CHANGE_NOT_ALLOWED)
   const regionId = parseId(formValue(form, 'state'))
-  if (
-    regionId === null ||
-    !db.prepare('SELECT 1 FROM regions WHERE id = ? AND country_id = ?').get(regionId, countryId)
-  )
+  if (regionId === null || !regionInCountry(db, regionId, countryId))
     errors.add('state', ERRORS.STATE_NOT_VALID)
 
   const texts = Object.fromEntries(
@@ -213,15 +210,10 @@ export function saveProviderDetails(
   input: ProviderInput,
   pictures: Map<number, string>,
 ): void {
-  db.prepare('DELETE FROM provider_keywords WHERE provider_id = ?').run(providerId)
-  const keyword = db.prepare('INSERT INTO provider_keywords (provider_id, position, value) VALUES (?, ?, ?)')
-  input.keywords.forEach((value, position) => keyword.run(providerId, position, value))
-  const upsert = db.prepare(
-    `INSERT INTO provider_field_values (provider_id, required_field_id, value, image) VALUES (?, ?, ?, ?)
-     ON CONFLICT (provider_id, required_field_id) DO UPDATE SET value = excluded.value, image = excluded.image`,
-  )
+  const values = new Map<number, FieldValue>()
   for (const [fieldId, entry] of input.values) {
-    if ('value' in entry) upsert.run(providerId, fieldId, entry.value, null)
-    else if ('picture' in entry) upsert.run(providerId, fieldId, '', pictures.get(fieldId))
+    if ('value' in entry) values.set(fieldId, { value: entry.value })
+    else if ('picture' in entry) values.set(fieldId, { image: pictures.get(fieldId)! })
   }
+  saveKeywordsAndFields(db, providerId, input.keywords, values)
 }

@@ -1,8 +1,9 @@
 import type { ResourceModule } from '../deps'
 import { requireCaller } from '../http/auth'
-import { ERRORS, HttpError } from '../http/errors'
-import { parseId } from '../http/ids'
+import { ERRORS, HttpError } from '../common/errors'
+import { parseId } from '../common/ids'
 import { categoryRecords } from '../records/category'
+import { feeAndCurrency } from '../repositories/categories'
 
 /** Business categories in the request's language, and the fee per order by category and country. */
 export const categoryRoutes: ResourceModule = (scope, { db }) => {
@@ -16,7 +17,7 @@ export const categoryRoutes: ResourceModule = (scope, { db }) => {
     return categoryRecords(db, request.language, true)
   })
 
-  scope.get<{ Params: { id: string }; Querystring: { country?: string } }>(
+  scope.get<{ Params: { id: string }; Querystring: { country: string } }>(
     '/businesscategories/:id/fee_and_currency/',
     {
       schema: {
@@ -31,12 +32,7 @@ export const categoryRoutes: ResourceModule = (scope, { db }) => {
       requireCaller(db, request)
       const id = parseId(request.params.id)
       if (id === null) throw new HttpError(404, ERRORS.NOT_FOUND)
-      const fee = db
-        .prepare(
-          `SELECT f.fee, f.currency FROM category_fees f JOIN categories c ON c.id = f.category_id
-           WHERE f.category_id = ? AND f.country_id = ? AND c.takes_order = 1`,
-        )
-        .get(id, request.query.country) as { fee: number; currency: string } | undefined
+      const fee = feeAndCurrency(db, id, request.query.country)
       if (!fee) throw new HttpError(404, ERRORS.NO_FEE_FOR_CATEGORY)
       return fee
     },

@@ -1,7 +1,8 @@
 import type { ResourceModule } from '../deps'
 import { requireCaller } from '../http/auth'
-import { ERRORS, HttpError } from '../http/errors'
-import { textIn } from '../http/language'
+import { ERRORS, HttpError } from '../common/errors'
+import { textIn } from '../common/language'
+import { findDescription } from '../repositories/descriptions'
 
 /** Pages readable before login: the About screen and the registration show them. */
 const PUBLIC_PAGES = new Set(['about-us', 'terms'])
@@ -11,8 +12,7 @@ export const descriptionRoutes: ResourceModule = (scope, { db }) => {
   scope.get<{ Params: { slug: string } }>('/description/:slug/', async (request) => {
     const { slug } = request.params
     if (!PUBLIC_PAGES.has(slug)) requireCaller(db, request)
-    const row = db.prepare('SELECT names, descriptions FROM descriptions WHERE slug = ?').get(slug) as
-      { names: string; descriptions: string } | undefined
+    const row = findDescription(db, slug)
     if (!row) throw new HttpError(404, ERRORS.NOT_FOUND)
     return {
       name: textIn(row.names, request.language),

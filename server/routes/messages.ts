@@ -1,12 +1,14 @@
 import type { ChatPartner } from '../../contract/records'
 import type { ResourceModule } from '../deps'
 import { requireCaller } from '../http/auth'
-import { ERRORS, HttpError } from '../http/errors'
+import { ERRORS, HttpError } from '../common/errors'
 import { formValue, readForm } from '../http/forms'
-import { parseId } from '../http/ids'
+import { parseId } from '../common/ids'
 import { fileType, pictureType, PICTURE_LIMIT } from '../http/media'
 import { originOf } from '../http/request'
-import { chatMessageRecord, displayName, storeMessage, userExists, type MessageRow } from '../records/chat'
+import { chatMessageRecord } from '../records/chat'
+import { conversationsOf, messagesBetween, storeMessage } from '../repositories/messages'
+import { displayName, userExists } from '../repositories/users'
 
 /** A file's name as shown in the chat: its last path segment, without control characters, at most 200 characters. */
 function cleanFileName(name: string): string {
@@ -21,12 +23,7 @@ function cleanFileName(name: string): string {
 export const messageRoutes: ResourceModule = (scope, { db, media }) => {
   scope.get('/messages/', async (request) => {
     const caller = requireCaller(db, request)
-    const rows = db
-      .prepare(
-        'SELECT partner_id, seen FROM conversations WHERE user_id = ? ORDER BY updated DESC, partner_id',
-      )
-      .all(caller.consumerId) as { partner_id: number; seen: number }[]
-    return rows.map((row): ChatPartner => ({
+    return conversationsOf(db, caller.consumerId).map((row): ChatPartner => ({
       consumer_id: row.partner_id,
       consumer_name: displayName(db, row.partner_id),
       seen: row.seen === 1 ? 'True' : 'False',
@@ -37,13 +34,7 @@ export const messageRoutes: ResourceModule = (scope, { db, media }) => {
     const caller = requireCaller(db, request)
     const partner = parseId(request.params.id)
     if (partner === null) throw new HttpError(404, ERRORS.NOT_FOUND)
-    const rows = db
-      .prepare(
-        `SELECT * FROM messages WHERE (sender_id = ? AND receiver_id = ?) OR (sender_id = ? AND receiver_id = ?)
-         ORDER BY id`,
-      )
-      .all(caller.consumerId, partner, partner, caller.consumerId) as MessageRow[]
-    return rows.map((row) => chatMessageRecord(row))
+    return messagesBetween(db, caller.consumerId, partner).map((row) => chatMessageRecord(row))
   })
 
   scope.post('/messages/', async (request, reply) => {

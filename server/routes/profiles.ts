@@ -1,43 +1,26 @@
 import type { FastifyRequest } from 'fastify'
 import type { ProfileRecord } from '../../contract/records'
+import { hashPassword, verifyPassword } from '../accounts/passwords'
 import { providerActivityLists } from '../activities/index'
+import { ERRORS, FieldErrorList, HttpError } from '../common/errors'
+import { parseId } from '../common/ids'
+import { isLanguage } from '../common/language'
+import { mediaLink } from '../common/links'
 import type { Db } from '../db/open'
 import type { Deps, ResourceModule } from '../deps'
-import {
-  hashPassword,
-  requireCaller,
-  requireCsrf,
-  revokeTokens,
-  verifyPassword,
-  type Caller,
-} from '../http/auth'
-import { ERRORS, FieldErrorList, HttpError } from '../http/errors'
-import { readForm, formValue } from '../http/forms'
-import { parseId } from '../http/ids'
-import { isLanguage } from '../http/language'
-import { mediaLink, pictureType, PICTURE_LIMIT } from '../http/media'
+import { requireCaller, requireCsrf } from '../http/auth'
+import { formValue, readForm } from '../http/forms'
+import { pictureType, PICTURE_LIMIT } from '../http/media'
 import { apiLink, originOf } from '../http/request'
 import { ACCOUNT_BODY_SCHEMA, checkEmail, checkPassword, type AccountFields } from '../records/account'
-import { completedActivities } from '../records/activity'
-import { PROVIDER_SELECT, providerRecord, type ProviderRow } from '../records/provider'
-
-interface UserRow {
-  id: number
-  username: string
-  phone: string
-  password_hash: string
-  first_name: string
-  last_name: string
-  email: string
-  address: string
-  avatar: string | null
-  language: string
-  notify_order: number
-  notify_chat: number
-}
+import { providerRecord } from '../records/provider'
+import { completedActivities } from '../repositories/activities'
+import { providersOfOwner } from '../repositories/providers'
+import { revokeTokens, type Caller } from '../repositories/tokens'
+import { findUser, setAvatar, setPassword, updateProfile, type UserRow } from '../repositories/users'
 
 function userRow(db: Db, id: number): UserRow {
-  return db.prepare('SELECT * FROM users WHERE id = ?').get(id) as UserRow
+  return findUser(db, id)!
 }
 
 /** The `ProfileRecord` of the caller, with its providers and their activity lists. */
@@ -45,11 +28,10 @@ function profileRecord(db: Db, request: FastifyRequest, caller: Caller): Profile
   const user = userRow(db, caller.userId)
   const origin = originOf(request)
   const context = { consumerId: caller.consumerId, origin, language: request.language }
-  const providers = (
-    db
-      .prepare(`${PROVIDER_SELECT} WHERE p.owner_id = ? ORDER BY p.id`)
-      .all(caller.consumerId) as ProviderRow[]
-  ).map((row) => ({ ...providerRecord(db, row, context), ...providerActivityLists(db, row.id) }))
+  const providers = providersOfOwner(db, caller.consumerId).map((row) => ({
+    ...providerRecord(db, row, context),
+    ...providerActivityLists(db, row.id),
+  }))
   return {
     id: user.id,
     url: apiLink(request, `profiles/${user.id}/`),
@@ -99,9 +81,7 @@ async function changePassword(
     throw new HttpError(400, ERRORS.WRONG_PASSWORD)
   const passwordHash = await hashPassword(body.new_password)
   deps.db.transaction(() => {
-    deps.db
-      .prepare('UPDATE users SET password_hash = ?, language = COALESCE(?, language) WHERE id = ?')
-      .run(passwordHash, body.language ?? null, user.id)
+    setPassword(deps.db, user.id, passwordHash, body.language)
     revokeTokens(deps.db, user.id)
   })()
 }
@@ -123,16 +103,15 @@ async function saveAvatar({ db, media }: Deps, request: FastifyRequest, user: Us
     throw new HttpError(400, ERRORS.IMAGE_TYPE_NOT_ALLOWED, { avatar: [ERRORS.IMAGE_TYPE_NOT_ALLOWED] })
   const language = formValue(form, 'language')
   const path = await media.save(avatar.bytes, type.extension)
-  db.prepare('UPDATE users SET avatar = ?, language = ? WHERE id = ?').run(
-    path,
-    isLanguage(language) ? language : user.language,
-    user.id,
-  )
+  setAvatar(db, user.id, path, isLanguage(language) ? language : user.language)
 }
 
-const PROFILE_BODY_SCHEMA = {
-  ...ACCOUNT_BODY_SCHEMA,
-  properties: { ...ACCOUNT_BODY_SCHEMA.properties, new_password: { type: 'string', maxLength: 1000 } },
+/** The bodies of the profile requests. */
+export const PROFILE_SCHEMAS = {
+  change: {
+    ...ACCOUNT_BODY_SCHEMA,
+    properties: { ...ACCOUNT_BODY_SCHEMA.properties, new_password: { type: 'string', maxLength: 1000 } },
+  },
 } as const
 
 /** The user's consumer id, profile, profile changes and transaction history. */
@@ -148,7 +127,7 @@ export const profileRoutes: ResourceModule = (scope, deps) => {
 
   scope.get('/profiles/history/', async (request) => {
     const caller = requireCaller(db, request)
-    return completedActivities(db, 'a.consumer_id = ?', caller.consumerId)
+    return completedActivities(db, { consumerId: caller.consumerId })
   })
 
   scope.put<{ Params: { id: string }; Body: AccountFields & { new_password?: string } }>(
@@ -163,7 +142,7 @@ export const profileRoutes: ResourceModule = (scope, deps) => {
         if (typeof request.body !== 'object' || request.body === null)
           throw new HttpError(400, ERRORS.MALFORMED_REQUEST)
       },
-      schema: { body: PROFILE_BODY_SCHEMA },
+      schema: { body: PROFILE_SCHEMAS.change },
     },
     async (request, reply) => {
       const caller = requireCaller(db, request)
@@ -182,17 +161,7 @@ export const profileRoutes: ResourceModule = (scope, deps) => {
       checkSameAccount(errors, user, body)
       checkEmail(errors, body.email)
       if (!errors.empty) return reply.code(400).send(errors.errors)
-      db.prepare(
-        `UPDATE users SET first_name = COALESCE(?, first_name), last_name = COALESCE(?, last_name),
-         email = COALESCE(?, email), address = COALESCE(?, address), language = COALESCE(?, language) WHERE id = ?`,
-      ).run(
-        body.first_name ?? null,
-        body.last_name ?? null,
-        body.email ?? null,
-        body.address ?? null,
-        body.language ?? null,
-        user.id,
-      )
+      updateProfile(db, user.id, body)
       return profileRecord(db, request, caller)
     },
   )

@@ -1,14 +1,28 @@
 import type { FastifyRequest } from 'fastify'
 import type { Db } from '../db/open'
 import type { ResourceModule } from '../deps'
-import { requireCaller, type Caller } from '../http/auth'
-import { ERRORS, HttpError } from '../http/errors'
+import { requireCaller } from '../http/auth'
+import type { Caller } from '../repositories/tokens'
+import { ERRORS, HttpError } from '../common/errors'
 import { formValue, readForm } from '../http/forms'
-import { parseId } from '../http/ids'
+import { parseId } from '../common/ids'
 import { apiLink, originOf } from '../http/request'
-import { completedActivities, requestSlot } from '../records/activity'
 import { formLocation, readProviderForm, saveProviderDetails, storePictures } from '../records/providerForm'
-import { findProviderRow, PROVIDER_SELECT, providerRecord, type ProviderRow } from '../records/provider'
+import { providerRecord } from '../records/provider'
+import { completedActivities, requestSlot } from '../repositories/activities'
+import { currencyOf, findCategory } from '../repositories/categories'
+import {
+  accountingOf,
+  createProvider,
+  fieldImages,
+  findProviderRow,
+  providerPage,
+  setInService,
+  setPosition,
+  updateProvider,
+  type ProviderRow,
+} from '../repositories/providers'
+import { findUser } from '../repositories/users'
 
 export const PAGE_SIZE = 20
 
@@ -31,13 +45,6 @@ function ownProvider(db: Db, idText: string, caller: Caller): ProviderRow {
   return row
 }
 
-/** The currency of prices in a country: the one its order fees are charged in. */
-function currencyOf(db: Db, countryId: string): string {
-  const row = db.prepare('SELECT currency FROM category_fees WHERE country_id = ? LIMIT 1').get(countryId) as
-    { currency: string } | undefined
-  return row?.currency ?? 'VND'
-}
-
 const FORM_TOO_LARGE = () => ERRORS.IMAGE_TOO_LARGE
 
 /** Provider businesses: the catalogue, one business, registration, edits, position reports, history, accounting. */
@@ -55,9 +62,7 @@ export const providerRoutes: ResourceModule = (scope, { db, media }) => {
     async (request) => {
       const caller = requireCaller(db, request)
       const page = Number(request.query.page ?? 1)
-      const rows = db
-        .prepare(`${PROVIDER_SELECT} ORDER BY p.id LIMIT ? OFFSET ?`)
-        .all(PAGE_SIZE + 1, (page - 1) * PAGE_SIZE) as ProviderRow[]
+      const rows = providerPage(db, PAGE_SIZE + 1, (page - 1) * PAGE_SIZE)
       const context = recordContext(request, caller)
       return {
         results: rows.slice(0, PAGE_SIZE).map((row) => providerRecord(db, row, context)),
@@ -69,9 +74,7 @@ export const providerRoutes: ResourceModule = (scope, { db, media }) => {
   scope.get<{ Params: { id: string } }>('/providers/:id/', async (request) => {
     const caller = requireCaller(db, request)
     const row = providerOf(db, request.params.id)
-    const { bargain } = db.prepare('SELECT bargain FROM categories WHERE id = ?').get(row.category_id) as {
-      bargain: number
-    }
+    const { bargain } = findCategory(db, row.category_id)!
     return {
       ...providerRecord(db, row, recordContext(request, caller)),
       activity: requestSlot(db, caller.consumerId, row.id, bargain),
@@ -83,42 +86,20 @@ export const providerRoutes: ResourceModule = (scope, { db, media }) => {
     const form = await readForm(request, { tooLarge: FORM_TOO_LARGE })
     const input = readProviderForm(db, form)
     const pictures = await storePictures(media, input)
-    const owner = db.prepare('SELECT phone FROM users WHERE id = ?').get(caller.userId) as { phone: string }
-    const { default_price } = db
-      .prepare('SELECT default_price FROM categories WHERE id = ?')
-      .get(input.categoryId) as {
-      default_price: number
-    }
+    const owner = findUser(db, caller.userId)!
+    const category = findCategory(db, input.categoryId)!
     const id = db.transaction(() => {
-      const { lastInsertRowid } = db
-        .prepare(
-          `INSERT INTO providers (owner_id, category_id, name, phone, website, special_today, street, ward, district,
-             country_id, region_id, location_lat, location_long, in_service, price, currency)
-           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 1, ?, ?)`,
-        )
-        .run(
-          caller.consumerId,
-          input.categoryId,
-          input.name,
-          owner.phone,
-          input.website,
-          input.specialToday,
-          input.street,
-          input.ward,
-          input.district,
-          input.countryId,
-          input.regionId,
-          input.location!.lat,
-          input.location!.long,
-          default_price,
-          currencyOf(db, input.countryId),
-        )
-      const providerId = Number(lastInsertRowid)
+      const providerId = createProvider(db, {
+        ...input,
+        ownerId: caller.consumerId,
+        categoryId: input.categoryId,
+        phone: owner.phone,
+        countryId: input.countryId,
+        location: input.location!,
+        price: category.default_price,
+        currency: currencyOf(db, input.countryId),
+      })
       saveProviderDetails(db, providerId, input, pictures)
-      db.prepare('INSERT INTO provider_accounting (provider_id, last_update) VALUES (?, ?)').run(
-        providerId,
-        new Date().toISOString(),
-      )
       return providerId
     })()
     return reply.code(201).send(providerRecord(db, findProviderRow(db, id)!, recordContext(request, caller)))
@@ -136,18 +117,9 @@ export const providerRoutes: ResourceModule = (scope, { db, media }) => {
           in_service: [ERRORS.INVALID_INPUT],
           detail: ERRORS.INVALID_INPUT,
         })
-      db.prepare('UPDATE providers SET in_service = ? WHERE id = ?').run(inService === 'true' ? 1 : 0, row.id)
+      setInService(db, row.id, inService === 'true')
     } else {
-      const images = new Map(
-        (
-          db
-            .prepare('SELECT required_field_id, image FROM provider_field_values WHERE provider_id = ?')
-            .all(row.id) as {
-            required_field_id: number
-            image: string | null
-          }[]
-        ).map((value) => [value.required_field_id, value.image]),
-      )
+      const images = fieldImages(db, row.id)
       const input = readProviderForm(db, form, {
         categoryId: row.category_id,
         countryId: row.country_id,
@@ -155,21 +127,7 @@ export const providerRoutes: ResourceModule = (scope, { db, media }) => {
       })
       const pictures = await storePictures(media, input)
       db.transaction(() => {
-        db.prepare(
-          `UPDATE providers SET name = ?, website = ?, special_today = ?, street = ?, ward = ?, district = ?, region_id = ?,
-             location_lat = COALESCE(?, location_lat), location_long = COALESCE(?, location_long) WHERE id = ?`,
-        ).run(
-          input.name,
-          input.website,
-          input.specialToday,
-          input.street,
-          input.ward,
-          input.district,
-          input.regionId,
-          input.location?.lat ?? null,
-          input.location?.long ?? null,
-          row.id,
-        )
+        updateProvider(db, row.id, input, input.location)
         saveProviderDetails(db, row.id, input, pictures)
       })()
     }
@@ -181,29 +139,20 @@ export const providerRoutes: ResourceModule = (scope, { db, media }) => {
     const row = ownProvider(db, request.params.id, caller)
     const location = formLocation(await readForm(request))
     if (!location) throw new HttpError(400, ERRORS.LOCATION_NOT_VALID, { detail: ERRORS.LOCATION_NOT_VALID })
-    db.prepare('UPDATE providers SET location_lat = ?, location_long = ? WHERE id = ?').run(
-      location.lat,
-      location.long,
-      row.id,
-    )
+    setPosition(db, row.id, location.lat, location.long)
     return { id: row.id, location_lat: location.lat, location_long: location.long }
   })
 
   scope.get<{ Params: { id: string } }>('/providers/:id/history', async (request) => {
     const caller = requireCaller(db, request)
     const row = ownProvider(db, request.params.id, caller)
-    return completedActivities(db, 'a.provider_id = ?', row.id)
+    return completedActivities(db, { providerId: row.id })
   })
 
   scope.get<{ Params: { id: string } }>('/providers/:id/accounting112', async (request) => {
     const caller = requireCaller(db, request)
     const row = ownProvider(db, request.params.id, caller)
-    const accounting = db
-      .prepare(
-        `SELECT amount_owed, amount_paid, derivative_interest, expected_interest, interest, service_charge,
-           last_payment, last_update, stop_date, status FROM provider_accounting WHERE provider_id = ?`,
-      )
-      .get(row.id)
+    const accounting = accountingOf(db, row.id)
     return (
       accounting ?? {
         amount_owed: 0,

@@ -2,7 +2,8 @@ import Database from 'better-sqlite3'
 import { join } from 'node:path'
 import { expect } from 'vitest'
 import type { Db } from '../db/open'
-import { NO_LOGIN, issueToken } from '../http/auth'
+import { NO_LOGIN } from '../accounts/passwords'
+import { issueToken } from '../repositories/tokens'
 import { TestServer, settle, type Answer, type TestSocket } from './harness'
 
 /** What the activity and search tests add to the Server harness: users, providers, searches, event waits. */

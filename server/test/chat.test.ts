@@ -86,6 +86,13 @@ describe('the channel', () => {
     })
   })
 
+  it('delivers a text of 50,000 characters whole', async () => {
+    const [socket, chiSocket] = [await open(an), await open(chi)]
+    socket.send({ type: 2, message: 'y'.repeat(50_000), receiver: chiId })
+    const [received] = await chiSocket.waitFor(1)
+    expect(received.message).toBe('y'.repeat(50_000))
+  })
+
   it('marks a conversation seen with type 1', async () => {
     const socket = await open(chi)
     const history = (await server.request('GET', `api/messages/${anId}/`, { token: chi })).body
@@ -144,6 +151,7 @@ describe('the channel', () => {
     ['a receiver that does not exist', { type: 2, message: 'lost', receiver: 99999 }],
     ['a receiver that is an SQL text', { type: 2, message: 'lost', receiver: '3 OR 1=1' }],
     ['a message that is not a text', { type: 2, message: { html: 1 }, receiver: 3 }],
+    ['a text over 50,000 characters', { type: 2, message: 'x'.repeat(50_001), receiver: 3 }],
   ])('ignores %s and stays open', async (_case, frame) => {
     const messages = server.count('messages')
     const conversations = () =>

@@ -11,7 +11,15 @@ type Language = (typeof LANGUAGES)[number]
 /** Keys whose text is rightly the same as the English one in that language. */
 const SAME_AS_ENGLISH: Record<Exclude<Language, 'en'>, readonly string[]> = {
   vi: [],
-  fr: ['FORM.EMAIL', 'LABEL.CHATLIST', 'LABEL.DESTINATION', 'LABEL.DISTANCE', 'LABEL.EMAIL', 'LABEL.NOTE'],
+  fr: [
+    'FORM.EMAIL',
+    'FORM.MESSAGE',
+    'LABEL.CHATLIST',
+    'LABEL.DESTINATION',
+    'LABEL.DISTANCE',
+    'LABEL.EMAIL',
+    'LABEL.NOTE',
+  ],
   ja: [],
   'zh-hans': [],
 }
@@ -150,7 +158,7 @@ describe('the keys in use', () => {
     expect(missingPerLanguage(usages(files))).toEqual(NOTHING_MISSING)
   })
 
-  const errorTable = join(ROOT, 'server', 'http', 'errors.ts')
+  const errorTable = join(ROOT, 'server', 'common', 'errors.ts')
 
   it.skipIf(!existsSync(errorTable))('every key that the Server answers with is in every table', () => {
     const isSource = (path: string) =>

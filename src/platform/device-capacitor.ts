@@ -244,6 +244,20 @@ export function createDevice(platform: Platform = platformOf(Capacitor.getPlatfo
       }
     },
 
+    async takePhotoData(quality) {
+      const { Camera, CameraResultType, CameraSource } = await loadCamera()
+      if (!onDevice) await definePwaElements()
+      // The one call that delivers the photo itself as Base64 on every platform.
+      const photo = await Camera.getPhoto({
+        quality,
+        correctOrientation: true,
+        resultType: CameraResultType.Base64,
+        source: CameraSource.Camera,
+      })
+      if (!photo.base64String) throw new Error('No picture was taken')
+      return photo.base64String.replace(/^data:[^,]*,/, '')
+    },
+
     chooseFile: chooseFileWithInput,
   }
 }

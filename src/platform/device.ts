@@ -40,6 +40,11 @@ export interface Device {
   openLink(url: string): void
   /** A picture from the camera or the photo library, as a local address the app can upload; null when cancelled. */
   takePicture(source: 'camera' | 'photos'): Promise<string | null>
+  /**
+   * A photo taken with the camera, its orientation corrected, as Base64 JPEG data (without a "data:" prefix).
+   * Rejects with the camera's message when the camera fails or the user cancels.
+   */
+  takePhotoData(quality: number): Promise<string>
   /** A file chosen by the user; null when cancelled. */
   chooseFile(accept?: string): Promise<File | null>
 }

@@ -61,6 +61,9 @@ export class FakeDevice implements Device {
   /** Answers for the next pictures, used in order; when none is left, the choice is cancelled (null). */
   readonly pictureAnswers: (string | null)[] = []
   readonly pictureRequests: ('camera' | 'photos')[] = []
+  /** Answers for the next camera photos (Base64 data, or the camera's failure), used in order; none left: cancelled. */
+  readonly photoDataAnswers: (string | Error)[] = []
+  readonly photoDataQualities: number[] = []
   /** Answers for the next file choices, used in order; when none is left, the choice is cancelled (null). */
   readonly fileAnswers: (File | null)[] = []
   readonly fileRequests: (string | undefined)[] = []
@@ -101,6 +104,13 @@ export class FakeDevice implements Device {
   async takePicture(source: 'camera' | 'photos'): Promise<string | null> {
     this.pictureRequests.push(source)
     return this.pictureAnswers.shift() ?? null
+  }
+
+  async takePhotoData(quality: number): Promise<string> {
+    this.photoDataQualities.push(quality)
+    const answer = this.photoDataAnswers.shift() ?? new Error('User cancelled photos app')
+    if (answer instanceof Error) throw answer
+    return answer
   }
 
   async chooseFile(accept?: string): Promise<File | null> {

@@ -1,9 +1,11 @@
+import { parseId } from '../common/ids'
 import type { ResourceModule } from '../deps'
 import { requireCaller } from '../http/auth'
-import { parseId } from '../http/ids'
-import { ACTIVITY_ERRORS } from '../activities/errors'
-import { OPERATIONS, type Operation } from '../activities/lifecycle'
-import type { ActivityLifecycle } from '../activities/service'
+import { originOf } from '../http/request'
+import { ACTIVITY_ERRORS } from './errors'
+import { OPERATIONS, type Operation } from './lifecycle'
+import { parseSearch, runSearch } from './search'
+import type { ActivityLifecycle } from './service'
 
 /** The bodies of accept, decline and complete are optional; an empty JSON body counts as none. */
 function allowEmptyJson(scope: Parameters<ResourceModule>[0]): void {
@@ -43,4 +45,24 @@ export function activityRoutes(lifecycle: ActivityLifecycle): ResourceModule {
       },
     )
   }
+}
+
+/**
+ * The position search. Its static "@" prefix makes the router take it before the one-business route
+ * "providers/<id>/", whatever the order the two are added in.
+ */
+export const searchRoutes: ResourceModule = (scope, { db }) => {
+  scope.get<{ Params: { position: string }; Querystring: Record<string, unknown> }>(
+    '/providers/@:position/',
+    async (request, reply) => {
+      const caller = requireCaller(db, request)
+      const search = parseSearch(request.params.position, request.query)
+      if ('detail' in search) return reply.code(search.status).send({ detail: search.detail })
+      return runSearch(db, caller.consumerId, search, {
+        consumerId: caller.consumerId,
+        origin: originOf(request),
+        language: request.language,
+      })
+    },
+  )
 }

@@ -1,5 +1,3 @@
-import type { FastifyReply } from 'fastify'
-
 /**
  * Every translation key the Server answers with, under `detail` or in a field's list. The app translates them;
  * the translation tables hold a text for each.
@@ -72,10 +70,6 @@ export type ErrorKey = (typeof ERRORS)[keyof typeof ERRORS]
 
 /** A field error answer: lists of keys under the refused fields' names. */
 export type FieldErrors = Record<string, ErrorKey[]>
-
-export function sendDetail(reply: FastifyReply, status: number, key: ErrorKey): FastifyReply {
-  return reply.code(status).send({ detail: key })
-}
 
 /** Collects field errors, then tells whether there were any. */
 export class FieldErrorList {

@@ -1,0 +1,360 @@
+import type { ActivityAction } from '../../contract/frames'
+import type { Db } from '../db/open'
+import type { ActivityStatus, ActivityType, Announcement } from '../activities/lifecycle'
+import { activityRecord, type ActivityRow as RecordRow, type ActivityRecord } from '../records/activity'
+
+/** An activity row with what its record and the lifecycle's decisions need from its provider and consumers. */
+export interface ActivityRow extends RecordRow {
+  activity_type: ActivityType
+  status: ActivityStatus
+  start_lat: number | null
+  start_long: number | null
+  destination_lat: number | null
+  destination_long: number | null
+  origin_id: number | null
+  search_id: string | null
+  expires_at: number | null
+  announce_action: ActivityAction | null
+  announce_sub: string | null
+  announce_by: number | null
+  // joined
+  owner_id: number
+  provider_country: string
+  category_id: number
+  in_service: number
+  takes_order: number
+  sharable: number
+  multi_service: number
+  share_open: number
+  provider_busy: number
+}
+
+/** The columns of the activity record and those of the lifecycle's decisions. */
+export const ACTIVITY_SELECT = `
+  SELECT a.*, p.owner_id, p.name AS provider_name, p.phone AS provider_phone, p.country_id AS provider_country,
+    p.category_id, p.in_service, c.takes_order, c.sharable, c.multi_service,
+    cu.first_name || ' ' || cu.last_name AS consumer_full_name, cu.phone AS consumer_phone,
+    su.first_name || ' ' || su.last_name AS share_full_name, su.phone AS share_consumer_phone,
+    EXISTS (SELECT 1 FROM activities s WHERE s.origin_id = a.id AND s.activity_type = 'sh' AND s.status = 'open')
+      AS share_open,
+    EXISTS (SELECT 1 FROM activities w WHERE w.provider_id = a.provider_id AND w.status = 'open'
+      AND w.activity_type = 'ac') AS provider_busy
+  FROM activities a
+  JOIN providers p ON p.id = a.provider_id
+  JOIN categories c ON c.id = p.category_id
+  LEFT JOIN users cu ON cu.id = a.consumer_id
+  LEFT JOIN users su ON su.id = a.share_consumer`
+
+/** The fields of a request slot made by a search. */
+export interface NewSlot {
+  providerId: number
+  consumerId: number
+  estimatedCost: number
+  distance: number
+  start: { lat: number; long: number }
+  destination: { lat: number; long: number } | null
+  bargain: number
+  searchId: string
+  grades: [number, number]
+}
+
+export interface NewPlan {
+  providerId: number
+  categoryId: number
+  dealCost: number
+  estimatedCost: number
+  distance: number
+  startAddress: string
+  destinationAddress: string
+  start: { lat: number; long: number }
+  destination: { lat: number; long: number }
+}
+
+/** What an order or a price request stores; an undefined field leaves the stored value. */
+export interface RequestFields {
+  startAddress?: string
+  destinationAddress?: string | null
+  note?: string | null
+  dealCost: number | null
+  estimatedCost?: number
+  distance?: number
+}
+
+export function findActivity(db: Db, id: number): ActivityRow | undefined {
+  return db.prepare(`${ACTIVITY_SELECT} WHERE a.id = ?`).get(id) as ActivityRow | undefined
+}
+
+/** The open activities of one provider, oldest first. */
+export function openActivitiesOf(db: Db, providerId: number): ActivityRow[] {
+  return db
+    .prepare(`${ACTIVITY_SELECT} WHERE a.provider_id = ? AND a.status = 'open' ORDER BY a.id`)
+    .all(providerId) as ActivityRow[]
+}
+
+/** Completed activities of a consumer or of a provider, newest first. */
+export function completedActivities(
+  db: Db,
+  of: { consumerId: number } | { providerId: number },
+): ActivityRecord[] {
+  const [column, id] =
+    'consumerId' in of ? ['a.consumer_id', of.consumerId] : ['a.provider_id', of.providerId]
+  const rows = db
+    .prepare(`${ACTIVITY_SELECT} WHERE a.status = 'completed' AND ${column} = ? ORDER BY a.id DESC`)
+    .all(id) as ActivityRow[]
+  return rows.map(activityRecord)
+}
+
+/** Creates (or reuses the caller's untouched) "sr" request slot between a consumer and a provider. */
+export function requestSlot(db: Db, consumerId: number, providerId: number, bargain: number): number {
+  const open = db
+    .prepare(
+      `SELECT id FROM activities WHERE consumer_id = ? AND provider_id = ? AND activity_type = 'sr'
+       AND status = 'open' ORDER BY id DESC LIMIT 1`,
+    )
+    .get(consumerId, providerId) as { id: number } | undefined
+  if (open) return open.id
+  const { lastInsertRowid } = db
+    .prepare(
+      `INSERT INTO activities (provider_id, consumer_id, activity_type, bargain) VALUES (?, ?, 'sr', ?)`,
+    )
+    .run(providerId, consumerId, bargain)
+  return Number(lastInsertRowid)
+}
+
+/** Stores one request slot of a search. */
+export function insertSearchSlot(db: Db, slot: NewSlot): void {
+  db.prepare(
+    `INSERT INTO activities (provider_id, consumer_id, activity_type, estimated_cost, distance, start_lat, start_long,
+       destination_lat, destination_long, bargain, search_id, search_lat, search_long, overall_cat1, overall_cat2)
+     VALUES (?, ?, 'sr', ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  ).run(
+    slot.providerId,
+    slot.consumerId,
+    slot.estimatedCost,
+    slot.distance,
+    slot.start.lat,
+    slot.start.long,
+    slot.destination?.lat ?? null,
+    slot.destination?.long ?? null,
+    slot.bargain,
+    slot.searchId,
+    slot.start.lat,
+    slot.start.long,
+    slot.grades[0],
+    slot.grades[1],
+  )
+}
+
+/** The kinds of dealing a board search answers with instead of a fresh slot: asked, accepted, plan taken. */
+const DEALING_TYPES = `(a.activity_type IN ('or', 'qu', 'pw') OR (a.activity_type = 'ac' AND a.sub_activity_type <> 'sh'))`
+
+/**
+ * A consumer's open dealings with providers of a category, oldest first. A shared ride the consumer joined is the
+ * sharing consumer's order, not a dealing of its own with the provider.
+ */
+export function openDealingsOf(db: Db, consumerId: number, categoryId: number): ActivityRow[] {
+  return db
+    .prepare(
+      `${ACTIVITY_SELECT} WHERE a.consumer_id = ? AND a.status = 'open' AND p.category_id = ? AND ${DEALING_TYPES}
+       ORDER BY a.id`,
+    )
+    .all(consumerId, categoryId) as ActivityRow[]
+}
+
+export function activitiesOfSearch(db: Db, searchId: string): ActivityRow[] {
+  return db.prepare(`${ACTIVITY_SELECT} WHERE a.search_id = ?`).all(searchId) as ActivityRow[]
+}
+
+/** The open plans and shared rides of a category whose providers are in service. */
+export function openOffersOfCategory(db: Db, categoryId: number): ActivityRow[] {
+  return db
+    .prepare(
+      `${ACTIVITY_SELECT} WHERE a.activity_type IN ('pl', 'sh') AND a.status = 'open' AND p.category_id = ?
+         AND p.in_service = 1 AND a.start_lat IS NOT NULL ORDER BY a.activity_type, a.id`,
+    )
+    .all(categoryId) as ActivityRow[]
+}
+
+/** Remembers that a consumer's search showed a shared ride: the consumer receives its events. */
+export function addViewer(db: Db, activityId: number, consumerId: number): void {
+  db.prepare('INSERT OR IGNORE INTO activity_viewers (activity_id, consumer_id) VALUES (?, ?)').run(
+    activityId,
+    consumerId,
+  )
+}
+
+export function viewersOf(db: Db, activityId: number): number[] {
+  return (
+    db.prepare('SELECT consumer_id FROM activity_viewers WHERE activity_id = ?').all(activityId) as {
+      consumer_id: number
+    }[]
+  ).map((row) => row.consumer_id)
+}
+
+export function hasOpenPlan(db: Db, providerId: number): boolean {
+  return (
+    db
+      .prepare(
+        `SELECT 1 FROM activities WHERE provider_id = ? AND activity_type IN ('pl', 'pw') AND status = 'open'`,
+      )
+      .get(providerId) !== undefined
+  )
+}
+
+export function insertPlan(db: Db, plan: NewPlan): number {
+  const { lastInsertRowid } = db
+    .prepare(
+      `INSERT INTO activities (provider_id, activity_type, deal_cost, estimated_cost, distance, start_address,
+         destination_address, start_lat, start_long, destination_lat, destination_long, bargain)
+       VALUES (?, 'pl', ?, ?, ?, ?, ?, ?, ?, ?, ?, (SELECT bargain FROM categories WHERE id = ?))`,
+    )
+    .run(
+      plan.providerId,
+      plan.dealCost,
+      plan.estimatedCost,
+      plan.distance,
+      plan.startAddress,
+      plan.destinationAddress,
+      plan.start.lat,
+      plan.start.long,
+      plan.destination.lat,
+      plan.destination.long,
+      plan.categoryId,
+    )
+  return Number(lastInsertRowid)
+}
+
+export function cancelActivity(db: Db, id: number): void {
+  db.prepare(`UPDATE activities SET status = 'cancelled', expires_at = NULL WHERE id = ?`).run(id)
+}
+
+/** The provider's price for a bargain, with its new deadline. */
+export function setPrice(db: Db, id: number, cost: number, expiresAt: number): void {
+  db.prepare('UPDATE activities SET deal_cost = ?, expires_at = ? WHERE id = ?').run(cost, expiresAt, id)
+}
+
+/** Open activities whose deadline is at or before `now`. */
+export function dueActivities(db: Db, now: number): ActivityRow[] {
+  return db
+    .prepare(`${ACTIVITY_SELECT} WHERE a.status = 'open' AND a.expires_at IS NOT NULL AND a.expires_at <= ?`)
+    .all(now) as ActivityRow[]
+}
+
+/** The earliest deadline of an open activity, or null. */
+export function nextDeadline(db: Db): number | null {
+  const { at } = db
+    .prepare(`SELECT MIN(expires_at) AS at FROM activities WHERE status = 'open' AND expires_at IS NOT NULL`)
+    .get() as { at: number | null }
+  return at
+}
+
+/** Moves an activity to a type, sub-type and status, clearing its deadline and any awaited announcement. */
+export function settleActivity(db: Db, id: number, type: string, sub: string, status: string): void {
+  db.prepare(
+    `UPDATE activities SET activity_type = ?, sub_activity_type = ?, status = ?, expires_at = NULL,
+       announce_action = NULL, announce_sub = NULL, announce_by = NULL WHERE id = ?`,
+  ).run(type, sub, status, id)
+}
+
+/** Ends an open activity with a status, clearing its deadline and any awaited announcement. */
+export function closeActivity(db: Db, id: number, status: 'expired' | 'declined'): void {
+  db.prepare(
+    `UPDATE activities SET status = ?, expires_at = NULL, announce_action = NULL, announce_sub = NULL,
+       announce_by = NULL WHERE id = ?`,
+  ).run(status, id)
+}
+
+/** The accepted order that offered a shared ride shows that its offer ran out. */
+export function markShareOfferExpired(db: Db, originId: number): void {
+  db.prepare(
+    `UPDATE activities SET sub_activity_type = 'ex' WHERE id = ? AND activity_type = 'ac' AND status = 'open'`,
+  ).run(originId)
+}
+
+export function moveActivity(
+  db: Db,
+  id: number,
+  move: { type: string; sub: string; status: string; consumer: number | null; expiresAt: number | null },
+): void {
+  db.prepare(
+    `UPDATE activities SET activity_type = ?, sub_activity_type = ?, status = ?, consumer_id = ?, expires_at = ?
+     WHERE id = ?`,
+  ).run(move.type, move.sub, move.status, move.consumer, move.expiresAt, id)
+}
+
+export function storeRequest(db: Db, id: number, fields: RequestFields): void {
+  db.prepare(
+    `UPDATE activities SET start_address = COALESCE(?, start_address),
+       destination_address = CASE WHEN ? THEN ? ELSE destination_address END,
+       note = CASE WHEN ? THEN ? ELSE note END,
+       deal_cost = ?, estimated_cost = COALESCE(?, estimated_cost), distance = COALESCE(?, distance)
+     WHERE id = ?`,
+  ).run(
+    fields.startAddress ?? null,
+    fields.destinationAddress === undefined ? 0 : 1,
+    fields.destinationAddress ?? null,
+    fields.note === undefined ? 0 : 1,
+    fields.note ?? null,
+    fields.dealCost,
+    fields.estimatedCost ?? null,
+    fields.distance ?? null,
+    id,
+  )
+}
+
+/** The other providers' open activities of the same request. */
+export function openSiblings(db: Db, row: ActivityRow): ActivityRow[] {
+  return db
+    .prepare(
+      `${ACTIVITY_SELECT} WHERE a.search_id = ? AND a.consumer_id = ? AND a.id <> ? AND a.status = 'open'
+         AND a.activity_type IN ('sr', 'or', 'qu')`,
+    )
+    .all(row.search_id, row.consumer_id, row.id) as ActivityRow[]
+}
+
+/** The offer an accepted order makes to share its ride; null clears it. */
+export function setShareOffer(db: Db, id: number, offer: { cost: number; note: string } | null): void {
+  db.prepare('UPDATE activities SET share_cost = ?, share_note = ? WHERE id = ?').run(
+    offer?.cost ?? null,
+    offer?.note ?? '',
+    id,
+  )
+}
+
+/** Makes a shared ride from an accepted order; answers its id. */
+export function insertShare(
+  db: Db,
+  originId: number,
+  share: { cost: number; note: string; sharer: number; expiresAt: number },
+): number {
+  const { lastInsertRowid } = db
+    .prepare(
+      `INSERT INTO activities (provider_id, consumer_id, activity_type, deal_cost, estimated_cost, distance,
+         start_address, destination_address, start_lat, start_long, destination_lat, destination_long, note, bargain,
+         share_cost, share_note, share_consumer, origin_id, overall_cat1, overall_cat2, expires_at)
+       SELECT provider_id, NULL, 'sh', deal_cost, estimated_cost, distance, start_address, destination_address,
+         start_lat, start_long, destination_lat, destination_long, note, bargain, ?, ?, ?, id, overall_cat1,
+         overall_cat2, ? FROM activities WHERE id = ?`,
+    )
+    .run(share.cost, share.note, share.sharer, share.expiresAt, originId)
+  return Number(lastInsertRowid)
+}
+
+export function openShareOffers(db: Db, originId: number): ActivityRow[] {
+  return db
+    .prepare(`${ACTIVITY_SELECT} WHERE a.origin_id = ? AND a.activity_type = 'sh' AND a.status = 'open'`)
+    .all(originId) as ActivityRow[]
+}
+
+export function setCharged(db: Db, id: number, fee: number, completed: string): void {
+  db.prepare('UPDATE activities SET amount_charged = ?, completed = ? WHERE id = ?').run(fee, completed, id)
+}
+
+export function setAnnouncement(db: Db, id: number, announce: Announcement | null): void {
+  db.prepare('UPDATE activities SET announce_action = ?, announce_sub = ?, announce_by = ? WHERE id = ?').run(
+    announce?.action ?? null,
+    announce?.subAction ?? null,
+    announce?.by ?? null,
+    id,
+  )
+}

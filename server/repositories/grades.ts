@@ -1,0 +1,99 @@
+import type { Db } from '../db/open'
+import type { SummaryEntry } from '../records/grades'
+
+export interface GradeCategoryRow {
+  id: number
+  names: string
+}
+
+export interface ReviewRow {
+  id: number
+  consumer_id: number
+  avatar: string | null
+  timestamp: number
+  grade: number
+  comment: string
+}
+
+export interface NewGrade {
+  providerId: number
+  categoryId: number
+  consumerId: number
+  grade: number
+  comment: string
+  timestamp: number
+}
+
+export function gradeCategories(db: Db): GradeCategoryRow[] {
+  return db
+    .prepare('SELECT id, names FROM grade_categories ORDER BY position, id')
+    .all() as GradeCategoryRow[]
+}
+
+export function gradeCategoryExists(db: Db, id: number): boolean {
+  return db.prepare('SELECT 1 FROM grade_categories WHERE id = ?').get(id) !== undefined
+}
+
+/** The grades of a provider in one grade category, oldest first, with the grader's picture. */
+export function reviewsOf(db: Db, providerId: number, categoryId: number): ReviewRow[] {
+  return db
+    .prepare(
+      `SELECT g.id, g.consumer_id, u.avatar, g.timestamp, g.grade, g.comment FROM grades g
+       JOIN users u ON u.id = g.consumer_id WHERE g.provider_id = ? AND g.grade_category_id = ? ORDER BY g.id`,
+    )
+    .all(providerId, categoryId) as ReviewRow[]
+}
+
+/** Per grade category: the average (spelled `overal`) and the count of one provider's grades, or of all providers'. */
+export function gradeSummaries(db: Db, providerId?: number): Map<number, SummaryEntry[]> {
+  const rows = db
+    .prepare(
+      `SELECT g.provider_id, g.grade_category_id AS category, AVG(g.grade) AS overal, COUNT(*) AS count
+       FROM grades g JOIN grade_categories gc ON gc.id = g.grade_category_id
+       ${providerId === undefined ? '' : 'WHERE g.provider_id = ?'}
+       GROUP BY g.provider_id, g.grade_category_id ORDER BY g.provider_id, gc.position, gc.id`,
+    )
+    .all(...(providerId === undefined ? [] : [providerId])) as (SummaryEntry & { provider_id: number })[]
+  const summaries = new Map<number, SummaryEntry[]>()
+  for (const { provider_id, ...entry } of rows) {
+    const list = summaries.get(provider_id) ?? []
+    list.push(entry)
+    summaries.set(provider_id, list)
+  }
+  return summaries
+}
+
+/** Stores a grade and the provider's new overall grade (the average of all its grades); answers the grade's id. */
+export function addGrade(db: Db, grade: NewGrade): number {
+  return db.transaction(() => {
+    const { lastInsertRowid } = db
+      .prepare(
+        'INSERT INTO grades (provider_id, grade_category_id, consumer_id, grade, comment, timestamp) VALUES (?, ?, ?, ?, ?, ?)',
+      )
+      .run(grade.providerId, grade.categoryId, grade.consumerId, grade.grade, grade.comment, grade.timestamp)
+    updateOverall(db, grade.providerId)
+    return Number(lastInsertRowid)
+  })()
+}
+
+/** Stores the provider's overall grade: the average of all its grades. */
+export function updateOverall(db: Db, providerId: number): void {
+  db.prepare(
+    'UPDATE providers SET overall = COALESCE((SELECT AVG(grade) FROM grades WHERE provider_id = ?), 0) WHERE id = ?',
+  ).run(providerId, providerId)
+}
+
+/** The average grade of each listed provider in each listed grade category (pairs without grades are absent). */
+export function averagesOf(db: Db, providerIds: number[], categoryIds: number[]) {
+  return db
+    .prepare(
+      `SELECT provider_id, grade_category_id, AVG(grade) AS average FROM grades
+       WHERE provider_id IN (SELECT value FROM json_each(?)) AND grade_category_id IN (SELECT value FROM json_each(?))
+       GROUP BY provider_id, grade_category_id`,
+    )
+    .all(JSON.stringify(providerIds), JSON.stringify(categoryIds)) as {
+    provider_id: number
+    grade_category_id: number
+    average: number
+  }[]
+}

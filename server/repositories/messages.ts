@@ -1,0 +1,114 @@
+import type { Db } from '../db/open'
+import { raiseChatCounter } from './users'
+
+export interface MessageRow {
+  id: number
+  sender_id: number
+  receiver_id: number
+  message: string | null
+  image: string | null
+  file: string | null
+  file_name: string
+}
+
+export interface NewMessage {
+  senderId: number
+  receiverId: number
+  message: string | null
+  image?: string | null
+  file?: string | null
+  fileName?: string
+}
+
+/** A user's chat partners, the latest conversation first, with whether the user has seen it. */
+export function conversationsOf(db: Db, userId: number): { partner_id: number; seen: number }[] {
+  return db
+    .prepare('SELECT partner_id, seen FROM conversations WHERE user_id = ? ORDER BY updated DESC, partner_id')
+    .all(userId) as { partner_id: number; seen: number }[]
+}
+
+/** The messages between two users, oldest first. */
+export function messagesBetween(db: Db, userId: number, partnerId: number): MessageRow[] {
+  return db
+    .prepare(
+      `SELECT * FROM messages WHERE (sender_id = ? AND receiver_id = ?) OR (sender_id = ? AND receiver_id = ?)
+       ORDER BY id`,
+    )
+    .all(userId, partnerId, partnerId, userId) as MessageRow[]
+}
+
+/** The latest message from a sender to a receiver that carries an uploaded picture or file. */
+export function findUpload(
+  db: Db,
+  senderId: number,
+  receiverId: number,
+  path: string,
+): MessageRow | undefined {
+  return db
+    .prepare(
+      `SELECT * FROM messages WHERE sender_id = ? AND receiver_id = ? AND (image = ? OR file = ?)
+       ORDER BY id DESC LIMIT 1`,
+    )
+    .get(senderId, receiverId, path, path) as MessageRow | undefined
+}
+
+/** A message the user sent or received. */
+export function messageOf(db: Db, messageId: number, userId: number) {
+  return db
+    .prepare(
+      'SELECT sender_id, receiver_id FROM messages WHERE id = ? AND (sender_id = ? OR receiver_id = ?)',
+    )
+    .get(messageId, userId, userId) as { sender_id: number; receiver_id: number } | undefined
+}
+
+export function markSeen(db: Db, userId: number, partnerId: number): void {
+  db.prepare('UPDATE conversations SET seen = 1 WHERE user_id = ? AND partner_id = ?').run(userId, partnerId)
+}
+
+/** Makes sure both users list each other as chat partners; the opener changes no seen state. */
+export function openConversation(db: Db, userId: number, partnerId: number): void {
+  const now = Date.now()
+  const upsert = db.prepare(
+    `INSERT INTO conversations (user_id, partner_id, seen, updated) VALUES (?, ?, 1, ?)
+     ON CONFLICT (user_id, partner_id) DO UPDATE SET updated = excluded.updated`,
+  )
+  db.transaction(() => {
+    upsert.run(userId, partnerId, now)
+    upsert.run(partnerId, userId, now)
+  })()
+}
+
+/**
+ * Stores a message and marks the conversation unseen for its receiver. A conversation that turns unseen raises
+ * the receiver's chat counter by one, as the app counts (once per conversation, however many messages).
+ */
+export function storeMessage(db: Db, input: NewMessage): MessageRow {
+  return db.transaction(() => {
+    const now = Date.now()
+    const { lastInsertRowid } = db
+      .prepare(
+        'INSERT INTO messages (sender_id, receiver_id, message, image, file, file_name) VALUES (?, ?, ?, ?, ?, ?)',
+      )
+      .run(
+        input.senderId,
+        input.receiverId,
+        input.message,
+        input.image ?? null,
+        input.file ?? null,
+        input.fileName ?? '',
+      )
+    db.prepare(
+      `INSERT INTO conversations (user_id, partner_id, seen, updated) VALUES (?, ?, 1, ?)
+       ON CONFLICT (user_id, partner_id) DO UPDATE SET updated = excluded.updated`,
+    ).run(input.senderId, input.receiverId, now)
+    const before = db
+      .prepare('SELECT seen FROM conversations WHERE user_id = ? AND partner_id = ?')
+      .get(input.receiverId, input.senderId) as { seen: number } | undefined
+    db.prepare(
+      `INSERT INTO conversations (user_id, partner_id, seen, updated) VALUES (?, ?, 0, ?)
+       ON CONFLICT (user_id, partner_id) DO UPDATE SET seen = 0, updated = excluded.updated`,
+    ).run(input.receiverId, input.senderId, now)
+    if (!before || before.seen === 1) raiseChatCounter(db, input.receiverId)
+    return db.prepare('SELECT * FROM messages WHERE id = ?').get(Number(lastInsertRowid)) as MessageRow
+  })()
+}

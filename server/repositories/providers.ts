@@ -1,0 +1,279 @@
+import type { Statement } from 'better-sqlite3'
+import type { Box } from '../activities/geometry'
+import { NO_LOGIN } from '../accounts/passwords'
+import type { Db } from '../db/open'
+
+/** The columns every provider query selects; use with `FROM providers p` and the joins of PROVIDER_JOINS. */
+export const PROVIDER_COLUMNS = `p.*, u.phone AS owner_phone, c.takes_order, c.two_location, c.sharable`
+export const PROVIDER_JOINS = `JOIN users u ON u.id = p.owner_id JOIN categories c ON c.id = p.category_id`
+export const PROVIDER_SELECT = `SELECT ${PROVIDER_COLUMNS} FROM providers p ${PROVIDER_JOINS}`
+
+export interface ProviderRow {
+  id: number
+  owner_id: number
+  owner_phone: string
+  category_id: number
+  name: string
+  phone: string
+  website: string
+  special_today: string
+  street: string
+  ward: string
+  district: string
+  country_id: string
+  region_id: number | null
+  location_lat: number
+  location_long: number
+  in_service: number
+  price: number
+  currency: string
+  overall: number
+  takes_order: number
+  two_location: number
+  sharable: number
+}
+
+/** A provider's values of its category's required fields, in the fields' order. */
+export interface FieldValueRow {
+  required_field_id: number
+  value: string
+  image: string | null
+}
+
+/** The details of a business a form sets (besides category, country and position). */
+export interface ProviderDetails {
+  name: string
+  website: string
+  specialToday: string
+  street: string
+  ward: string
+  district: string
+  regionId: number
+}
+
+export interface NewProvider extends ProviderDetails {
+  ownerId: number
+  categoryId: number
+  phone: string
+  countryId: string
+  location: { lat: number; long: number }
+  price: number
+  currency: string
+}
+
+/** A required field's new value: a text, or the stored path of a new picture. */
+export type FieldValue = { value: string } | { image: string }
+
+export function findProviderRow(db: Db, id: number): ProviderRow | undefined {
+  return db.prepare(`${PROVIDER_SELECT} WHERE p.id = ?`).get(id) as ProviderRow | undefined
+}
+
+export function providerExists(db: Db, id: number): boolean {
+  return db.prepare('SELECT 1 FROM providers WHERE id = ?').get(id) !== undefined
+}
+
+export function providersOfOwner(db: Db, ownerId: number): ProviderRow[] {
+  return db.prepare(`${PROVIDER_SELECT} WHERE p.owner_id = ? ORDER BY p.id`).all(ownerId) as ProviderRow[]
+}
+
+/** One page of the catalogue in id order: `limit` rows from `offset`. */
+export function providerPage(db: Db, limit: number, offset: number): ProviderRow[] {
+  return db.prepare(`${PROVIDER_SELECT} ORDER BY p.id LIMIT ? OFFSET ?`).all(limit, offset) as ProviderRow[]
+}
+
+export function providerKeywords(db: Db, providerId: number): string[] {
+  return (
+    db
+      .prepare('SELECT value FROM provider_keywords WHERE provider_id = ? ORDER BY position')
+      .all(providerId) as {
+      value: string
+    }[]
+  ).map((row) => row.value)
+}
+
+export function providerFieldValues(db: Db, providerId: number): FieldValueRow[] {
+  return db
+    .prepare(
+      `SELECT v.required_field_id, v.value, v.image FROM provider_field_values v
+       JOIN required_fields f ON f.id = v.required_field_id
+       WHERE v.provider_id = ? ORDER BY f.position, f.id`,
+    )
+    .all(providerId) as FieldValueRow[]
+}
+
+export function createProvider(db: Db, provider: NewProvider): number {
+  const { lastInsertRowid } = db
+    .prepare(
+      `INSERT INTO providers (owner_id, category_id, name, phone, website, special_today, street, ward, district,
+         country_id, region_id, location_lat, location_long, in_service, price, currency)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 1, ?, ?)`,
+    )
+    .run(
+      provider.ownerId,
+      provider.categoryId,
+      provider.name,
+      provider.phone,
+      provider.website,
+      provider.specialToday,
+      provider.street,
+      provider.ward,
+      provider.district,
+      provider.countryId,
+      provider.regionId,
+      provider.location.lat,
+      provider.location.long,
+      provider.price,
+      provider.currency,
+    )
+  const id = Number(lastInsertRowid)
+  db.prepare('INSERT INTO provider_accounting (provider_id, last_update) VALUES (?, ?)').run(
+    id,
+    new Date().toISOString(),
+  )
+  return id
+}
+
+/** Changes a business's details; a null position keeps the stored one. */
+export function updateProvider(
+  db: Db,
+  id: number,
+  details: ProviderDetails,
+  location: { lat: number; long: number } | null,
+): void {
+  db.prepare(
+    `UPDATE providers SET name = ?, website = ?, special_today = ?, street = ?, ward = ?, district = ?, region_id = ?,
+       location_lat = COALESCE(?, location_lat), location_long = COALESCE(?, location_long) WHERE id = ?`,
+  ).run(
+    details.name,
+    details.website,
+    details.specialToday,
+    details.street,
+    details.ward,
+    details.district,
+    details.regionId,
+    location?.lat ?? null,
+    location?.long ?? null,
+    id,
+  )
+}
+
+export function setInService(db: Db, id: number, inService: boolean): void {
+  db.prepare('UPDATE providers SET in_service = ? WHERE id = ?').run(inService ? 1 : 0, id)
+}
+
+export function setPosition(db: Db, id: number, lat: number, long: number): void {
+  db.prepare('UPDATE providers SET location_lat = ?, location_long = ? WHERE id = ?').run(lat, long, id)
+}
+
+/** The stored pictures of a business's required fields, by field id. */
+export function fieldImages(db: Db, providerId: number): Map<number, string | null> {
+  const rows = db
+    .prepare('SELECT required_field_id, image FROM provider_field_values WHERE provider_id = ?')
+    .all(providerId) as { required_field_id: number; image: string | null }[]
+  return new Map(rows.map((row) => [row.required_field_id, row.image]))
+}
+
+/** Replaces a business's keywords and sets the given required field values (the others stay). */
+export function saveKeywordsAndFields(
+  db: Db,
+  providerId: number,
+  keywords: string[],
+  values: Map<number, FieldValue>,
+): void {
+  db.prepare('DELETE FROM provider_keywords WHERE provider_id = ?').run(providerId)
+  const keyword = db.prepare('INSERT INTO provider_keywords (provider_id, position, value) VALUES (?, ?, ?)')
+  keywords.forEach((value, position) => keyword.run(providerId, position, value))
+  const upsert = db.prepare(
+    `INSERT INTO provider_field_values (provider_id, required_field_id, value, image) VALUES (?, ?, ?, ?)
+     ON CONFLICT (provider_id, required_field_id) DO UPDATE SET value = excluded.value, image = excluded.image`,
+  )
+  for (const [fieldId, entry] of values) {
+    if ('value' in entry) upsert.run(providerId, fieldId, entry.value, null)
+    else upsert.run(providerId, fieldId, '', entry.image)
+  }
+}
+
+export function accountingOf(db: Db, providerId: number) {
+  return db
+    .prepare(
+      `SELECT amount_owed, amount_paid, derivative_interest, expected_interest, interest, service_charge,
+         last_payment, last_update, stop_date, status FROM provider_accounting WHERE provider_id = ?`,
+    )
+    .get(providerId)
+}
+
+/** Adds a completed order's fee to what the business owes. */
+export function chargeFee(db: Db, providerId: number, fee: number, now: string): void {
+  db.prepare(
+    `INSERT INTO provider_accounting (provider_id, amount_owed, service_charge, last_update) VALUES (?, ?, ?, ?)
+     ON CONFLICT (provider_id) DO UPDATE SET amount_owed = amount_owed + excluded.amount_owed,
+       service_charge = service_charge + excluded.service_charge, last_update = excluded.last_update`,
+  ).run(providerId, fee, fee, now)
+}
+
+/** A provider row with its category's bargain factor, as the position search lists it. */
+export interface SearchRow extends ProviderRow {
+  bargain: number
+}
+
+export interface BoxFilter {
+  /** In-service providers of one category only. */
+  category: number | null
+  /** A LIKE pattern matched against the name and the keywords. */
+  keywordPattern: string | null
+  /** Candidates from the R*Tree of positions, or (for comparison) from a scan of the providers table. */
+  useIndex: boolean
+}
+
+const boxStatements = new WeakMap<Db, Map<string, Statement>>()
+
+function boxStatement(db: Db, filter: BoxFilter): Statement {
+  const byCategory = filter.category !== null
+  const byKeyword = filter.keywordPattern !== null
+  const key = `${filter.useIndex}:${byCategory}:${byKeyword}`
+  let cache = boxStatements.get(db)
+  if (!cache) boxStatements.set(db, (cache = new Map()))
+  let prepared = cache.get(key)
+  if (prepared) return prepared
+  const conditions = filter.useIndex
+    ? ['r.min_lat <= @maxLat', 'r.max_lat >= @minLat', 'r.min_long <= @maxLong', 'r.max_long >= @minLong']
+    : ['p.location_lat BETWEEN @minLat AND @maxLat', 'p.location_long BETWEEN @minLong AND @maxLong']
+  if (byCategory) conditions.push('p.category_id = @category', 'p.in_service = 1')
+  if (byKeyword) {
+    conditions.push(
+      `(p.name LIKE @keyword ESCAPE '\\' OR EXISTS (SELECT 1 FROM provider_keywords k
+         WHERE k.provider_id = p.id AND k.value LIKE @keyword ESCAPE '\\'))`,
+    )
+  }
+  // CROSS JOIN keeps the R*Tree as the outer loop; with statistics the planner would rather walk the category.
+  const from = filter.useIndex ? 'provider_positions r CROSS JOIN providers p ON p.id = r.id' : 'providers p'
+  prepared = db.prepare(
+    `SELECT ${PROVIDER_COLUMNS}, c.bargain FROM ${from} ${PROVIDER_JOINS} WHERE ${conditions.join(' AND ')}`,
+  )
+  cache.set(key, prepared)
+  return prepared
+}
+
+/** The providers whose position lies in a box, with the filter's conditions. */
+export function providersInBox(db: Db, box: Box, filter: BoxFilter): SearchRow[] {
+  return boxStatement(db, filter).all({
+    ...box,
+    ...(filter.category !== null ? { category: filter.category } : {}),
+    ...(filter.keywordPattern !== null ? { keyword: filter.keywordPattern } : {}),
+  }) as SearchRow[]
+}
+
+/** The in-service trip businesses of the owners who cannot log in, with whether each has a plan or accepted work. */
+export function tripBusinessesOfNoLoginOwners(db: Db) {
+  return db
+    .prepare(
+      `SELECT p.id, p.owner_id, p.price,
+         EXISTS (SELECT 1 FROM activities a WHERE a.provider_id = p.id AND a.status = 'open'
+           AND a.activity_type IN ('pl', 'pw')) AS planning,
+         EXISTS (SELECT 1 FROM activities a WHERE a.provider_id = p.id AND a.status = 'open'
+           AND a.activity_type = 'ac') AS busy
+       FROM providers p JOIN categories c ON c.id = p.category_id JOIN users u ON u.id = p.owner_id
+       WHERE u.password_hash = ? AND c.two_location = 1 AND p.in_service = 1 ORDER BY p.id`,
+    )
+    .all(NO_LOGIN) as { id: number; owner_id: number; price: number; planning: number; busy: number }[]
+}

@@ -1,0 +1,42 @@
+import { createHash, randomBytes } from 'node:crypto'
+import type { Db } from '../db/open'
+
+/** The logged-in caller of a request or a socket. The consumer id names the user everywhere else. */
+export interface Caller {
+  userId: number
+  consumerId: number
+}
+
+function tokenHash(token: string): string {
+  return createHash('sha256').update(token).digest('hex')
+}
+
+/** Issues a new login token; only its hash is stored. */
+export function issueToken(db: Db, userId: number, ttlS: number): string {
+  const token = randomBytes(32).toString('hex')
+  const now = Math.floor(Date.now() / 1000)
+  db.prepare('DELETE FROM tokens WHERE user_id = ? AND expires_at <= ?').run(userId, now)
+  db.prepare('INSERT INTO tokens (token_hash, user_id, expires_at) VALUES (?, ?, ?)').run(
+    tokenHash(token),
+    userId,
+    now + ttlS,
+  )
+  return token
+}
+
+export type TokenCheck = { caller: Caller } | { error: 'missing' | 'unknown' | 'expired' }
+
+export function checkToken(db: Db, token: string | undefined | null): TokenCheck {
+  if (!token) return { error: 'missing' }
+  const row = db
+    .prepare('SELECT user_id, expires_at FROM tokens WHERE token_hash = ?')
+    .get(tokenHash(token)) as { user_id: number; expires_at: number } | undefined
+  if (!row) return { error: 'unknown' }
+  if (row.expires_at <= Date.now() / 1000) return { error: 'expired' }
+  return { caller: { userId: row.user_id, consumerId: row.user_id } }
+}
+
+/** Ends every login session of a user (after a password change or reset). */
+export function revokeTokens(db: Db, userId: number): void {
+  db.prepare('DELETE FROM tokens WHERE user_id = ?').run(userId)
+}

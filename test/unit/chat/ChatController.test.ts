@@ -1,0 +1,465 @@
+import { describe, expect, it } from 'vitest'
+import { CAMERA_QUALITY, ChatController, photoFile } from '../../../src/chat/ChatController'
+import type { ChatMessage, ChatPartner } from '../../../src/shell/records'
+import { createTestContext } from '../../fakes/context'
+import type { Reply } from '../../fakes/server'
+
+const ME = 5
+const BINH = 9
+const CHI = 11
+
+/** Base64 of the bytes 0xff 0xd8 0xff 0xe0 0x00 0x10 followed by "JFIFABCD". */
+const PHOTO = '/9j/4AAQSkZJRklGQUJDRA=='
+
+const partnersAnswer = (...partners: [number, string, string][]) => ({
+  status: 200,
+  body: partners.map(([consumer_id, consumer_name, seen]) => ({ consumer_id, consumer_name, seen })),
+})
+
+const message = (id: number, fields: Partial<ChatMessage>): ChatMessage => ({
+  id,
+  sender: BINH,
+  receiver: ME,
+  message: null,
+  image: null,
+  file: null,
+  file_name: '',
+  ...fields,
+})
+
+interface SetUp {
+  partners?: Reply
+  histories?: Record<number, Reply>
+}
+
+function setUp(options: SetUp = {}) {
+  const test = createTestContext({ store: { auth: 'Bearer T', consumerId: String(ME) } })
+  test.server.on(
+    'GET',
+    'messages/',
+    options.partners ?? partnersAnswer([BINH, 'Bình', 'True'], [CHI, 'Chi', 'False']),
+  )
+  const histories = options.histories ?? {
+    [BINH]: {
+      status: 200,
+      body: [message(1, { sender: ME, message: 'Hello' }), message(2, { message: 'Hi An' })],
+    },
+    [CHI]: { status: 200, body: [message(3, { sender: CHI, message: 'Are you there?' })] },
+  }
+  for (const [partner, answer] of Object.entries(histories))
+    test.server.on('GET', `messages/${partner}/`, answer)
+  const ctrl = new ChatController(test.app)
+  const contents = () => ctrl.state.messages.map((entry) => [entry.content, entry.meSend])
+  return { ...test, ctrl, contents }
+}
+
+async function entered(options: SetUp = {}) {
+  const test = setUp(options)
+  test.ctrl.enter()
+  await test.settle()
+  test.socket.sent.length = 0
+  return test
+}
+
+describe('entering the chat', () => {
+  it('lists the partners, opens the first conversation and marks the chat shown', async () => {
+    const { ctrl, app, server, settle, contents } = setUp()
+    app.globals.TEMPSTATECHAT = ''
+    ctrl.enter()
+    expect(app.globals.TEMPSTATECHAT).toBe('tab.chat')
+    await settle()
+
+    expect(server.requests.map((request) => [request.restPath, request.headers.authorization])).toEqual([
+      ['messages/', 'Bearer T'],
+      [`messages/${BINH}/`, 'Bearer T'],
+    ])
+    expect(ctrl.state.chatList).toEqual([
+      { consumer_id: BINH, consumer_name: 'Bình', seen: true },
+      { consumer_id: CHI, consumer_name: 'Chi', seen: false },
+    ])
+    expect([ctrl.state.receiver, ctrl.state.receiverName]).toEqual([BINH, 'Bình'])
+    expect(contents()).toEqual([
+      ['<p>Hello</p>', true],
+      ['<p>Hi An</p>', false],
+    ])
+    expect(app.globals.CHATLIST).toBe(ctrl.state.chatList)
+  })
+
+  it('reads the Chat counter: 0 on its badge, the others copied, and the three sent to the Server', () => {
+    const { ctrl, app, socket } = setUp()
+    app.globals.COUNTMES = [2, 3, 4]
+    ctrl.enter()
+    expect(app.globals.COUNTMES).toEqual([2, 3, 0])
+    expect(app.globals.badges).toEqual({ countMob: 2, countOrder: 3, countChat: 0 })
+    expect(socket.sentOfType(6)).toEqual([{ type: 6, notify_home: 2, notify_chat: 0, notify_order: 3 }])
+  })
+
+  it('forgets the shown partner and opens the first one again on every entry', async () => {
+    const { ctrl, settle } = await entered()
+    await ctrl.getHistory(1)
+    ctrl.leave()
+    ctrl.enter()
+    expect(ctrl.state.receiverName).toBe('')
+    await settle()
+    expect(ctrl.state.receiverName).toBe('Bình')
+  })
+
+  it.each<[string, Reply]>([
+    ['an empty list', partnersAnswer()],
+    ['a failed list', { status: 500, body: { detail: 'boom' } }],
+    ['a list that is not a list', { status: 200, body: { detail: 'x' } }],
+  ])('with %s shows an empty conversation and opens nothing', async (_name, partners) => {
+    const { ctrl, server, ui } = await entered({ partners })
+    expect(server.requests.map((request) => request.restPath)).toEqual(['messages/'])
+    expect(ctrl.state.messages).toEqual([])
+    expect(ui.log).toEqual([])
+  })
+
+  it('leaving the screen lets the counting rule count chat messages again', async () => {
+    const { ctrl, app } = await entered()
+    ctrl.leave()
+    expect(app.globals.TEMPSTATECHAT).toBe('')
+  })
+})
+
+describe('opening a conversation', () => {
+  it.each<{ name: string; seen: string; history: ChatMessage[]; marks: unknown[] }>([
+    { name: 'seen: no seen mark', seen: 'True', history: [message(7, { message: 'x' })], marks: [] },
+    {
+      name: 'unseen: the last message of the answer',
+      seen: 'False',
+      history: [message(7, { message: 'x' }), message(8, { image: '/media/p.png' })],
+      marks: [{ type: 1, update: 8 }],
+    },
+    { name: 'unseen and empty: "update" 0', seen: 'False', history: [], marks: [{ type: 1, update: 0 }] },
+    {
+      name: 'unseen, only openers without entries: "update" 0',
+      seen: 'False',
+      history: [message(7, { message: '' })],
+      marks: [{ type: 1, update: 0 }],
+    },
+  ])('$name', async ({ seen, history, marks }) => {
+    const { ctrl, socket, settle } = setUp({
+      partners: partnersAnswer([BINH, 'Bình', seen]),
+      histories: { [BINH]: { status: 200, body: history } },
+    })
+    ctrl.enter()
+    await settle()
+    expect(socket.sentOfType(1)).toEqual(marks)
+    expect(ctrl.state.chatList[0].seen).toBe(true)
+  })
+
+  it('a failed conversation leaves it empty and sends no seen mark', async () => {
+    const { ctrl, socket } = await entered({
+      partners: partnersAnswer([CHI, 'Chi', 'False']),
+      histories: { [CHI]: { status: 500 } },
+    })
+    expect(ctrl.state.messages).toEqual([])
+    expect(ctrl.state.receiverName).toBe('Chi')
+    expect(socket.sentOfType(1)).toEqual([])
+    expect(ctrl.state.chatList[0].seen).toBe(false)
+  })
+
+  it('shows only the conversation opened last when an earlier answer comes late', async () => {
+    const { ctrl, server, settle, contents } = await entered()
+    let release: (reply: Reply) => void = () => undefined
+    server.on('GET', `messages/${BINH}/`, () => new Promise<Reply>((resolve) => (release = resolve)))
+    const first = ctrl.getHistory(0)
+    await ctrl.getHistory(1)
+    release({ status: 200, body: [message(1, { message: 'late' })] })
+    await first
+    await settle()
+    expect(ctrl.state.receiverName).toBe('Chi')
+    expect(contents()).toEqual([['<p>Are you there?</p>', false]])
+  })
+})
+
+describe('sending', () => {
+  it.each([
+    ['a text', 'Xin chào'],
+    ['an empty text area', ''],
+  ])(
+    '%s: a type 2 message to the shown partner, the text area emptied, nothing shown yet',
+    async (_name, text) => {
+      const { ctrl, socket, contents } = await entered()
+      const before = contents()
+      ctrl.state.text = text
+      ctrl.sendContent()
+      expect(socket.sent).toEqual([{ type: 2, message: text, receiver: BINH }])
+      expect(ctrl.state.text).toBe('')
+      expect(contents()).toEqual(before)
+    },
+  )
+
+  it('without a conversation shown nothing is sent or uploaded, and the text stays', async () => {
+    const { ctrl, socket, device, server } = await entered({ partners: partnersAnswer() })
+    ctrl.state.text = 'anyone?'
+    ctrl.sendContent()
+    device.photoDataAnswers.push(PHOTO)
+    await ctrl.takePic()
+    await ctrl.openfileChooser()
+    expect(socket.sent).toEqual([])
+    expect(ctrl.state.text).toBe('anyone?')
+    expect(device.photoDataQualities).toEqual([])
+    expect(device.fileRequests).toEqual([])
+    expect(server.requestsTo('messages/', 'POST')).toEqual([])
+  })
+})
+
+describe('a photo from the camera', () => {
+  it('is uploaded at quality 60 as "image/jpg" named after its data, announced, and shown without side', async () => {
+    const { ctrl, device, server, socket, contents } = await entered()
+    device.photoDataAnswers.push(PHOTO)
+    server.on('POST', 'messages/', { status: 201, body: { id: 30, image: 'http://h/media/p.jpg' } })
+    await ctrl.takePic()
+
+    expect(device.photoDataQualities).toEqual([CAMERA_QUALITY])
+    const upload = server.lastTo('messages/', 'POST')
+    expect(upload?.headers.authorization).toBe('Bearer T')
+    const picture = upload?.form?.get('image') as File
+    expect([picture.name, picture.type]).toEqual(['QUJDRA==.jpg', 'image/jpg'])
+    expect(new Uint8Array(await picture.arrayBuffer()).slice(0, 3)).toEqual(
+      new Uint8Array([0xff, 0xd8, 0xff]),
+    )
+    expect([upload?.form?.get('sender'), upload?.form?.get('receiver')]).toEqual([String(ME), String(BINH)])
+    expect(socket.sent).toEqual([{ type: 3, image: 'http://h/media/p.jpg', receiver: BINH }])
+    expect(contents().at(-1)).toEqual([
+      `<img src="data:image/jpeg;base64,${PHOTO}" alt="LABEL.CHAT_PICTURE">`,
+      undefined,
+    ])
+  })
+
+  it('names the file after the last 8 characters of the Base64 text', () => {
+    expect(photoFile(PHOTO).name).toBe(`${PHOTO.slice(-8)}.jpg`)
+  })
+
+  it('refused by the Server shows the first "image" text, translated, and announces nothing', async () => {
+    const { ctrl, device, server, socket, ui, useTranslations } = await entered()
+    await useTranslations({ 'ALERT.IMAGE_TOO_LARGE': 'The picture is too large.' })
+    device.photoDataAnswers.push(PHOTO)
+    server.on('POST', 'messages/', {
+      status: 413,
+      body: { detail: 'ALERT.IMAGE_TOO_LARGE', image: ['ALERT.IMAGE_TOO_LARGE', 'second'] },
+    })
+    await ctrl.takePic()
+    expect(ui.alerts).toEqual(['The picture is too large.'])
+    expect(socket.sent).toEqual([])
+  })
+
+  it('a camera failure or cancel says why, and nothing is uploaded', async () => {
+    const { ctrl, device, server, ui } = await entered()
+    device.photoDataAnswers.push(new Error('Camera not available'))
+    await ctrl.takePic()
+    expect(ui.alerts).toEqual(['Failed because: Camera not available'])
+    expect(server.requestsTo('messages/', 'POST')).toEqual([])
+  })
+})
+
+describe('a picture or a file from a picker', () => {
+  const pdf = () =>
+    new File([new Uint8Array([0x25, 0x50, 0x44, 0x46])], 'offer.pdf', { type: 'application/pdf' })
+
+  it('a picture from the picture picker: uploaded as "image", announced with its link, shown when relayed', async () => {
+    const { ctrl, device, server, socket, contents } = await entered()
+    const before = contents()
+    device.fileAnswers.push(new File([new Uint8Array([0x89, 0x50])], 'cat.png', { type: 'image/png' }))
+    server.on('POST', 'messages/', {
+      status: 201,
+      body: { id: 31, image: 'http://h/media/cat.png', file: null },
+    })
+    await ctrl.openimageChooser()
+    expect(device.fileRequests).toEqual(['image/*'])
+    const upload = server.lastTo('messages/', 'POST')
+    expect((upload?.form?.get('image') as File).name).toBe('cat.png')
+    expect(upload?.form?.has('file')).toBe(false)
+    expect(socket.sent).toEqual([{ type: 3, image: 'http://h/media/cat.png', receiver: BINH }])
+    expect(contents()).toEqual(before)
+  })
+
+  it('a file from the file picker: uploaded as "file", announced with its link and name', async () => {
+    const { ctrl, device, server, socket } = await entered()
+    device.fileAnswers.push(pdf())
+    server.on('POST', 'messages/', {
+      status: 201,
+      body: { id: 32, image: null, file: 'http://h/media/f.pdf', file_name: 'offer.pdf' },
+    })
+    await ctrl.openfileChooser()
+    expect(device.fileRequests).toEqual([undefined])
+    expect((server.lastTo('messages/', 'POST')?.form?.get('file') as File).name).toBe('offer.pdf')
+    expect(socket.sent).toEqual([
+      { type: 3, file: 'http://h/media/f.pdf', file_name: 'offer.pdf', receiver: BINH },
+    ])
+  })
+
+  it('a cancelled choice sends nothing', async () => {
+    const { ctrl, server, socket } = await entered()
+    await ctrl.openfileChooser()
+    await ctrl.openimageChooser()
+    expect(server.requestsTo('messages/', 'POST')).toEqual([])
+    expect(socket.sent).toEqual([])
+  })
+
+  it.each<[string, unknown, string[]]>([
+    [
+      'the first "file" text, then the first "image" text',
+      { file: ['ALERT.FILE_TYPE_NOT_ALLOWED'], image: ['Bad picture'] },
+      ['This kind of file cannot be sent.', 'Bad picture'],
+    ],
+    [
+      'a "detail" when no part is named',
+      { detail: 'ALERT.RECEIVER_NOT_FOUND' },
+      ['ALERT.RECEIVER_NOT_FOUND'],
+    ],
+    ['nothing for an answer without texts', null, []],
+  ])('a refusal shows %s', async (_name, body, alerts) => {
+    const { ctrl, device, server, socket, ui, useTranslations } = await entered()
+    await useTranslations({ 'ALERT.FILE_TYPE_NOT_ALLOWED': 'This kind of file cannot be sent.' })
+    device.fileAnswers.push(pdf())
+    server.on('POST', 'messages/', { status: 400, body })
+    await ctrl.openfileChooser()
+    expect(ui.alerts).toEqual(alerts)
+    expect(socket.sent).toEqual([])
+  })
+})
+
+describe('messages relayed while the chat is shown', () => {
+  const frame = (fields: Record<string, unknown>) => ({
+    sender: BINH,
+    sender_name: 'Bình',
+    receiver: ME,
+    message: '',
+    image: null,
+    file: null,
+    file_name: '',
+    ...fields,
+  })
+
+  it.each<{
+    name: string
+    frame: Record<string, unknown>
+    added: [string, boolean | undefined][]
+    beeps: number
+  }>([
+    {
+      name: 'an own text in the shown conversation',
+      frame: frame({ sender: ME, receiver: BINH, message: 'on my way' }),
+      added: [['<p>on my way</p>', true]],
+      beeps: 0,
+    },
+    {
+      name: 'an own file: linked with its name',
+      frame: frame({ sender: ME, receiver: BINH, file: 'http://h/media/f.pdf', file_name: 'f.pdf' }),
+      added: [['<p><a href="http://h/media/f.pdf?name=f.pdf">f.pdf</a></p>', true]],
+      beeps: 0,
+    },
+    {
+      name: 'an own message to another partner (from another device) is not shown',
+      frame: frame({ sender: ME, receiver: CHI, message: 'elsewhere' }),
+      added: [],
+      beeps: 0,
+    },
+    {
+      name: 'the shown partner’s picture',
+      frame: frame({ image: 'http://h/media/p.jpg' }),
+      added: [['<img src="http://h/media/p.jpg" alt="LABEL.CHAT_PICTURE">', false]],
+      beeps: 0,
+    },
+    {
+      name: 'the shown partner’s file: the plain link',
+      frame: frame({ file: 'http://h/media/f.pdf', file_name: 'f.pdf' }),
+      added: [['<p><a href="http://h/media/f.pdf">f.pdf</a></p>', false]],
+      beeps: 0,
+    },
+    {
+      name: 'a third partner’s message beeps once and shows nothing',
+      frame: frame({ sender: CHI, message: 'hey' }),
+      added: [],
+      beeps: 1,
+    },
+    { name: 'an activity message', frame: { action: 'or', activity: 4, consumer: 8 }, added: [], beeps: 0 },
+    { name: 'a frame without fields', frame: {}, added: [], beeps: 0 },
+    {
+      name: 'a chat frame with a text that is not a text',
+      frame: frame({ message: { html: 1 } }),
+      added: [],
+      beeps: 0,
+    },
+  ])('$name', async ({ frame: incoming, added, beeps }) => {
+    const { ctrl, socket, device, contents } = await entered()
+    const before = contents()
+    const partners = JSON.parse(JSON.stringify(ctrl.state.chatList)) as ChatPartner[]
+    socket.deliver(incoming)
+    expect(contents()).toEqual([...before, ...added])
+    expect(device.notifications.beeps).toBe(beeps)
+    if (beeps === 0) expect(ctrl.state.chatList).toEqual(partners)
+  })
+
+  it('a message from a partner not listed adds the partner, unseen, and leaves the conversation', async () => {
+    const { ctrl, socket, contents } = await entered()
+    const before = contents()
+    socket.deliver(frame({ sender: 40, sender_name: 'Dũng', message: 'new here' }))
+    expect(ctrl.state.chatList.at(-1)).toEqual({ consumer_id: 40, consumer_name: 'Dũng', seen: false })
+    expect(contents()).toEqual(before)
+  })
+
+  it('a message from a listed partner not shown marks it unseen', async () => {
+    const { ctrl, socket } = await entered({
+      partners: partnersAnswer([BINH, 'Bình', 'True'], [CHI, 'Chi', 'True']),
+    })
+    socket.deliver(frame({ sender: CHI, message: 'hey' }))
+    expect(ctrl.state.chatList.map((partner: ChatPartner) => partner.seen)).toEqual([true, false])
+  })
+
+  it('keeps the Chat counter, sends the counters, and queues activity messages for the request board', async () => {
+    const { app, socket } = await entered()
+    app.globals.COUNTMES = [0, 0, 0]
+    socket.deliver({ action: 'or', activity: 4, consumer: 8 })
+    socket.deliver(frame({ sender: CHI, message: 'hey' }))
+    expect(app.globals.COUNTMES).toEqual([0, 1, 0])
+    expect(app.globals.badges.countOrder).toBe(1)
+    expect(socket.sentOfType(6)).toHaveLength(2)
+    expect(app.messages.messages.map((raw) => JSON.parse(raw))).toEqual([
+      { action: 'or', activity: 4, consumer: 8 },
+    ])
+  })
+})
+
+describe('pause and resume', () => {
+  it('back from the background the chat takes the channel again only while it is shown', async () => {
+    const { ctrl, app, events, socket } = await entered()
+    const other = () => undefined
+    socket.setHandler(other)
+    events.emit('resume')
+    const chatHandler = socket.handler
+    expect(chatHandler).not.toBe(other)
+
+    ctrl.leave()
+    app.socket.setHandler(other)
+    events.emit('resume')
+    expect(socket.handler).toBe(other)
+  })
+
+  it('a pause puts the chat’s handler back after the background notifier', async () => {
+    const { events, socket, ctrl } = await entered()
+    const shown = ctrl.state.messages.length
+    events.emit('pause')
+    socket.deliver({ sender: BINH, sender_name: 'Bình', receiver: ME, message: 'still here' })
+    expect(ctrl.state.messages).toHaveLength(shown + 1)
+  })
+})
+
+describe('file links', () => {
+  it.each([
+    ['http://h/media/f.pdf?name=f.pdf', ['http://h/media/f.pdf?name=f.pdf']],
+    ['HTTPS://h/media/f.pdf', ['HTTPS://h/media/f.pdf']],
+    ['javascript:alert(1)', []],
+    ['file:///etc/passwd', []],
+    ['data:text/html,<script>alert(1)</script>', []],
+    ['/media/f.pdf', []],
+    ['', []],
+  ])('%s opens %j outside the app', async (href, opened) => {
+    const { ctrl, device } = await entered()
+    ctrl.openFile(href)
+    expect(device.openedLinks).toEqual(opened)
+  })
+})
