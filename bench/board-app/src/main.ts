@@ -7,13 +7,14 @@ import '@ionic/vue/css/structure.css'
 import Mobile from '@/templates/Mobile.vue'
 import type { AppContext } from '@/shell/context'
 import { GlobalMessages } from '@/shell/messages'
-import type { MobileController } from '@/orders/MobileController'
 import { APP_CONTEXT } from '@/shell/navigation/useController'
 import PlainList from './PlainList.vue'
 import { events, plainRows, searchAnswer, type PlainRow } from './fixture'
 
 const PLACE = { lat: 10.7725, lng: 106.698 }
 let answer = searchAnswer(0)
+/** The board's channel handler, as it installs it. */
+let channel: (text: string) => void = () => {}
 
 const view = { setCenter() {}, addMarker: () => ({ remove() {} }), drawRoute() {}, fitTo() {}, destroy() {} }
 const store = new Map<string, string>([
@@ -26,7 +27,7 @@ const store = new Map<string, string>([
   ],
   [
     'selectedCat',
-    JSON.stringify({ id: 11, name: 'Motorbike taxi', order: true, two_location: true, unit: 'km' }),
+    JSON.stringify({ id: 21, name: 'Cleaning', order: true, two_location: false, unit: 'hour' }),
   ],
   ['consumerId', '7'],
 ])
@@ -46,7 +47,12 @@ const context = {
     remove: (key: string) => store.delete(key),
   },
   api: { get: async () => ({ ok: true, status: 200, data: answer }) },
-  socket: { send() {}, setHandler() {} },
+  socket: {
+    send() {},
+    setHandler(handler: (text: string) => void) {
+      channel = handler
+    },
+  },
   ui: { toast() {}, alert: async () => {} },
   nav: {},
   i18n: { t: (key: string) => key },
@@ -65,7 +71,7 @@ const context = {
 } as unknown as AppContext
 
 const subject = new URLSearchParams(location.search).get('subject') ?? 'board'
-const board = ref<{ ctrl: MobileController } | null>(null)
+const board = ref<Record<string, unknown> | null>(null)
 const plain = shallowRef<PlainRow[]>([])
 
 const root = createApp({
@@ -76,47 +82,59 @@ root.use(IonicVue).provide(APP_CONTEXT, context).mount('#app')
 /** Resolves once the browser has painted what the last change drew. */
 const painted = () => new Promise<void>((done) => requestAnimationFrame(() => setTimeout(done, 0)))
 
+/** The page is shown outside a router outlet: tell it it was entered, as the outlet would. */
+function enterBoard(): void {
+  const hooks = board.value?.onIonViewDidEnter
+  if (Array.isArray(hooks)) for (const run of hooks) (run as () => void)()
+}
+
+/** Resolves once the list holds the count of rows. */
+function rowsDrawn(selector: string, count: number): Promise<void> {
+  return new Promise((done) => {
+    const look = () =>
+      document.querySelectorAll(selector).length === count ? done() : requestAnimationFrame(look)
+    look()
+  })
+}
+
+/** A search as the user presses its button, answered with this many providers, up to its rows drawn. */
 async function search(count: number): Promise<void> {
   answer = searchAnswer(count)
   if (subject === 'board') {
-    const ctrl = board.value!.ctrl
-    ctrl.state.list = 'shown'
-    ctrl.state.destAddress = 'Market'
-    await ctrl.findProvider()
+    document.querySelector<HTMLElement>('.search-provider')!.click()
+    await rowsDrawn('.board-row', count)
   } else {
     plain.value = plainRows(count)
+    await rowsDrawn('.plain-row', count)
   }
 }
 
 /** The time from a search's start to its rows painted, after a first search has shown the panel's fields. */
 async function render(count: number): Promise<number> {
-  // The page is shown outside a router outlet: enter it as the outlet would.
-  if (subject === 'board') board.value!.ctrl.enter()
+  if (subject === 'board') enterBoard()
   await search(1)
-  await nextTick()
   await painted()
   const start = performance.now()
   await search(count)
-  await nextTick()
   await painted()
-  const rows = document.querySelectorAll(subject === 'board' ? '.board-row' : '.plain-row').length
-  if (rows !== count) throw new Error(`${rows} rows drawn instead of ${count}`)
   return performance.now() - start
 }
 
 /** Applies the events to rows already drawn; answers events per second, the final drawing included. */
 async function apply(count: number, rows: number): Promise<number> {
-  await render(rows)
-  const list = events(count, rows)
+  if (subject === 'board') enterBoard()
+  await search(rows)
+  await painted()
+  const list = events(count, rows).map((message) => JSON.stringify(message))
   const start = performance.now()
   if (subject === 'board') {
-    const ctrl = board.value!.ctrl
-    for (const message of list) ctrl.handleMessages(message)
+    for (const text of list) channel(text)
   } else {
     // The yardstick's rule: the event's provider's rows take its action as their status.
     const next = plain.value.map((row) => ({ ...row }))
-    for (const message of list) {
-      for (const row of next) if (row.provider === message.provider) row.status = String(message.action)
+    for (const text of list) {
+      const message = JSON.parse(text) as { provider: number; action: string }
+      for (const row of next) if (row.provider === message.provider) row.status = message.action
     }
     plain.value = next
   }
