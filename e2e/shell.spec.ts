@@ -30,12 +30,20 @@ function backButton(page: Page) {
   return page.locator('ion-back-button:visible')
 }
 
-test('a first start with an empty store reaches the login route', async ({ page, request }) => {
+test('a first start with an empty store reaches the login route, opening no channel', async ({
+  page,
+  request,
+}) => {
+  const channels: string[] = []
+  page.on('websocket', (socket) => channels.push(socket.url()))
   await page.goto('/')
   await expect(page).toHaveURL(/#\/tab\/login$/)
   await expect(shownTitle(page)).toHaveText([await english(request, 'LABEL.LOGIN')])
   await expect(tabButton(page, 'tab-profile')).toHaveClass(/tab-selected/)
   expect(await storedValue(page, 'lang')).toBe('en')
+  // Without a token the Server would close every channel: the app makes no attempt.
+  await page.waitForTimeout(500)
+  expect(channels).toEqual([])
 })
 
 test('a stored "fr" sends every REST request under "fr/api/"', async ({ page }) => {
@@ -137,9 +145,10 @@ test('each tab keeps its own stack', async ({ page, request }) => {
   await expect(backButton(page)).toHaveCount(1)
   // The back button is named by its translated label and is a target a finger can hit.
   await expect(page.getByRole('button', { name: await english(request, 'BUTTON.BACK') })).toBeVisible()
+  // The browser may lay 44 px out as 43.99...; the target is measured in whole pixels.
   const box = await backButton(page).boundingBox()
-  expect(box?.width).toBeGreaterThanOrEqual(44)
-  expect(box?.height).toBeGreaterThanOrEqual(44)
+  expect(Math.round(box?.width ?? 0)).toBeGreaterThanOrEqual(44)
+  expect(Math.round(box?.height ?? 0)).toBeGreaterThanOrEqual(44)
 
   // Profile tab: its own stack starts at the profile, with nothing below it.
   await tabButton(page, 'tab-profile').click()
@@ -243,6 +252,39 @@ test('the loading overlay covers the screens that have it while a request is pen
   await expect(page).toHaveURL(/#\/tab\/homepage$/)
   await expect(overlay).toBeVisible()
   await expect(overlay).toHaveCount(0)
+})
+
+test('a confirmation shown while a request is pending stays tappable above the loading overlay', async ({
+  page,
+  request,
+}) => {
+  await page.addInitScript(() => {
+    const flags = window as unknown as { e2eOnline?: boolean }
+    Object.defineProperty(Navigator.prototype, 'onLine', { get: () => flags.e2eOnline ?? true })
+  })
+  let holding = true
+  await page.route('**/api/businesscategories/', async (route) => {
+    while (holding) await new Promise((resolve) => setTimeout(resolve, 100))
+    await route.continue().catch(() => undefined)
+  })
+  await openLoggedIn(page, request, await registerAccount(request))
+  await expect(page).toHaveURL(/#\/tab\/homepage$/)
+  const overlay = page.getByRole('progressbar', { name: 'Loading ...' })
+  await expect(overlay).toBeVisible()
+
+  await page.evaluate(() => {
+    ;(window as unknown as { e2eOnline?: boolean }).e2eOnline = false
+    window.dispatchEvent(new Event('offline'))
+    ;(window as unknown as { e2eOnline?: boolean }).e2eOnline = true
+    window.dispatchEvent(new Event('online'))
+  })
+  const confirmation = page.locator('ion-alert', { hasText: "You're now online, reload the app ??" })
+  await expect(confirmation).toBeVisible()
+  await expect(overlay).toBeVisible()
+  // A tap reaches the dialog's button, not the overlay: the click's hit test would fail otherwise.
+  await confirmation.getByRole('button', { name: 'Cancel' }).click({ timeout: 5000 })
+  await expect(confirmation).toHaveCount(0)
+  holding = false
 })
 
 test('back online, a reload the user agrees to creates every screen afresh', async ({ page, request }) => {

@@ -116,6 +116,14 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     request.log.info(`${request.method} ${pathOf(request.url)} ${reply.statusCode}`)
   })
 
+  // A DELETE carries no body: the content type of an empty one is ignored rather than refused.
+  app.addHook('onRequest', async (request) => {
+    const length = request.headers['content-length']
+    const empty =
+      (length === undefined || length === '0') && request.headers['transfer-encoding'] === undefined
+    if (request.method === 'DELETE' && empty) delete request.headers['content-type']
+  })
+
   app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
     const { status, body } = errorAnswer(error)
     if (status >= 500) request.log.error({ err: error }, `${request.method} ${pathOf(request.url)} failed`)

@@ -20,30 +20,37 @@ import { hydrateStore, type StorePlatform } from './platform/store-preferences'
 import { ToastStack } from './platform/toast-stack'
 import { createIonicUi } from './platform/ui-ionic'
 import { createAppContext, startApp } from './shell/boot'
+import { loadConfig } from './shell/config'
+import { SECRET_KEYS } from './shell/session'
 import { createAppRouter } from './shell/navigation/router'
 import { RouterNav, type IonicNavManager } from './shell/navigation/routerNav'
 import { SCREEN_REGISTRY, ScreenRegistry } from './shell/navigation/screens'
 import { APP_CONTEXT } from './shell/navigation/useController'
 
 async function boot(): Promise<void> {
+  const config = loadConfig(import.meta.env)
   const platform = Capacitor.getPlatform() as StorePlatform
-  const store = await hydrateStore(platform)
+  const store = await hydrateStore(platform, SECRET_KEYS)
   const router = createAppRouter()
   const screens = new ScreenRegistry()
-  const nav = new RouterNav(router, screens)
+  // A reload waits for the store's writes: a logout's removal of the token must reach the device first.
+  const nav = new RouterNav(router, screens, { beforeReload: () => store.flush() })
   const toasts = new ToastStack()
   const events = await createDeviceEvents()
-  const context = await createAppContext({
-    store,
-    openSocket: createSocketFactory(),
-    http: createHttp(),
-    ui: createIonicUi(toasts),
-    events,
-    device: createDevice(),
-    maps: createMaps(),
-    ads: createAds(),
-    nav,
-  })
+  const context = await createAppContext(
+    {
+      store,
+      openSocket: createSocketFactory(),
+      http: createHttp(),
+      ui: createIonicUi(toasts),
+      events,
+      device: createDevice(),
+      maps: createMaps(config.maps),
+      ads: createAds(),
+      nav,
+    },
+    config,
+  )
 
   // The root controller lives as long as the app; its start-up runs before the first screen exists.
   const root = startApp(context)

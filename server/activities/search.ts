@@ -189,6 +189,12 @@ export function runSearch(
       search.grades,
     )
     const dealings = openDealings(db, consumerId, search.category)
+    // A dealing shows the provider's averages in the grade categories of this search, as a fresh slot does.
+    const dealingAverages = gradeAverages(db, [...dealings.keys()], search.grades)
+    const dealingRecord = (activity: ActivityRow) => {
+      const [first, second] = dealingAverages.get(activity.provider_id)!
+      return { ...activityRecord(activity), overall_cat1: first, overall_cat2: second }
+    }
     for (const { row } of nearby) {
       if (dealings.has(row.id)) continue
       const trip = row.two_location === 1
@@ -209,7 +215,7 @@ export function runSearch(
       const open = dealings.get(row.id)
       if (open) {
         dealings.delete(row.id)
-        for (const activity of open) add(row, distance, activityRecord(activity))
+        for (const activity of open) add(row, distance, dealingRecord(activity))
       } else add(row, distance, activityRecord(slots.get(row.id)!))
     }
     // Accepted work and plans taken stay on the board wherever their provider has gone since.
@@ -221,7 +227,7 @@ export function runSearch(
         add(
           provider,
           distanceKm(search.start, { lat: provider.location_lat, long: provider.location_long }),
-          activityRecord(activity),
+          dealingRecord(activity),
         )
       }
     }

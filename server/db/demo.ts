@@ -3,6 +3,9 @@ import { hashPassword, NO_LOGIN } from '../accounts/passwords'
 import type { MediaStore } from '../http/media'
 import { storeMessage } from '../repositories/messages'
 import { updateOverall } from '../repositories/grades'
+import { addFavorite } from '../repositories/favorites'
+import { setAvatar } from '../repositories/users'
+import { demoPicture } from './demoPictures'
 import type { Db } from './open'
 import { CATEGORIES, type SubCategorySpec } from './reference'
 
@@ -51,6 +54,14 @@ const COMMENTS = [
   'Fast and careful, thank you!',
   'Okay, but had to wait a little.',
   '',
+]
+
+/** Why one star: long reviews, one with markup that must show as text, one of 5,000 characters. */
+const LOW_GRADE_COMMENTS = [
+  'The driver arrived forty minutes late, did not answer the phone and then asked for more than the agreed price. I would not order again.',
+  'Không đúng hẹn, thái độ không tốt, giá cao hơn thỏa thuận ban đầu. Tôi sẽ không quay lại lần nữa.',
+  '<b>Not bold</b> <script>alert(1)</script> the pipe still leaks after the second visit, and nobody came back.',
+  `${'Too slow and too expensive. '.repeat(185)}The end.`,
 ]
 
 /** A tiny PNG (one grey pixel) for the demo pictures of required fields. */
@@ -121,6 +132,8 @@ interface SeedContext {
   next: () => number
   pick: <T>(list: readonly T[]) => T
   picture: string
+  /** A picture of its own for each next provider's picture fields. */
+  providerPicture: () => string
   regionId: number
 }
 
@@ -153,7 +166,6 @@ function fieldValue(
   format: string,
   name: string,
 ): { value: string; image: string | null } {
-  if (format === 'IM') return { value: '', image: context.picture }
   if (format === 'NU')
     return { value: String(1 + Math.floor(context.next() * (name.includes('Seats') ? 7 : 15))), image: null }
   return {
@@ -208,8 +220,10 @@ function addProvider(context: SeedContext, spec: ProviderSpec): number {
   const fields = db
     .prepare('SELECT id, names, format FROM required_fields WHERE category_id = ? ORDER BY position')
     .all(spec.categoryId) as { id: number; names: string; format: string }[]
+  const picture = context.providerPicture()
   for (const field of fields) {
-    const { value, image } = fieldValue(context, field.format, field.names)
+    const { value, image } =
+      field.format === 'IM' ? { value: '', image: picture } : fieldValue(context, field.format, field.names)
     db.prepare(
       'INSERT INTO provider_field_values (provider_id, required_field_id, value, image) VALUES (?, ?, ?, ?)',
     ).run(id, field.id, value, image)
@@ -219,6 +233,125 @@ function addProvider(context: SeedContext, spec: ProviderSpec): number {
     '2026-01-01T00:00:00Z',
   )
   return id
+}
+
+interface Accounting {
+  amount_owed: number
+  amount_paid: number
+  derivative_interest: number
+  expected_interest: number
+  interest: number
+  service_charge: number
+  last_payment: string | null
+  last_update: string
+  stop_date: string
+  status: 'n-bl' | 'bl' | 'ac' | 'sa'
+}
+
+/** A completed order of the demo owner's business: price, estimate, distance, addresses, note, day of December. */
+type PastOrder = [number, number, number, string, string | null, string | null, number]
+
+/**
+ * The demo owner's accounts, one of each status the fee screen names (active, super active, blocked) with interest
+ * and payments, and more completed orders, so that each business's history has several entries.
+ */
+function seedOwnerAccounts(
+  db: Db,
+  ids: { consumer: number; trip: number; shop: number; laundry: number },
+): void {
+  const accounts: [number, Accounting][] = [
+    [
+      ids.trip,
+      {
+        amount_owed: 30000,
+        amount_paid: 20000,
+        derivative_interest: 150,
+        expected_interest: 500,
+        interest: 300,
+        service_charge: 50000,
+        last_payment: '2026-11-30T09:05:00Z',
+        last_update: '2026-12-01T00:00:00Z',
+        stop_date: '2027-01-31T00:00:00Z',
+        status: 'ac',
+      },
+    ],
+    [
+      ids.shop,
+      {
+        amount_owed: 0,
+        amount_paid: 60000,
+        derivative_interest: 75,
+        expected_interest: 40,
+        interest: 120,
+        service_charge: 60000,
+        last_payment: '2026-12-20T03:30:00Z',
+        last_update: '2026-12-21T00:00:00Z',
+        stop_date: '2027-03-31T00:00:00Z',
+        status: 'sa',
+      },
+    ],
+    [
+      ids.laundry,
+      {
+        amount_owed: 45000,
+        amount_paid: 0,
+        derivative_interest: 900,
+        expected_interest: 1200,
+        interest: 1800,
+        service_charge: 45000,
+        last_payment: null,
+        last_update: '2026-12-15T00:00:00Z',
+        stop_date: '2026-12-15T00:00:00Z',
+        status: 'bl',
+      },
+    ],
+  ]
+  const account = db.prepare(
+    `UPDATE provider_accounting SET amount_owed = @amount_owed, amount_paid = @amount_paid,
+       derivative_interest = @derivative_interest, expected_interest = @expected_interest, interest = @interest,
+       service_charge = @service_charge, last_payment = @last_payment, last_update = @last_update,
+       stop_date = @stop_date, status = @status WHERE provider_id = @providerId`,
+  )
+  for (const [providerId, accounting] of accounts) account.run({ ...accounting, providerId })
+
+  const orders: [number, PastOrder[]][] = [
+    [
+      ids.trip,
+      [
+        [40000, 36000, 4.5, 'Dinh Độc Lập', 'Phố đi bộ Nguyễn Huệ', 'Two bags', 5],
+        [16000, 16000, 2, 'Nhà hát Thành phố', 'Bưu điện Thành phố', null, 11],
+      ],
+    ],
+    [ids.shop, [[180000, 150000, 0, '20 Đường Lý Tự Trọng', null, null, 9]]],
+    [
+      ids.laundry,
+      [
+        [60000, 60000, 0, '8 Đường Mạc Thị Bưởi', null, 'Two shirts, ironed', 3],
+        [90000, 90000, 0, '30 Đường Pasteur', null, null, 7],
+      ],
+    ],
+  ]
+  const completed = db.prepare(
+    `INSERT INTO activities (provider_id, consumer_id, activity_type, sub_activity_type, status, deal_cost,
+       estimated_cost, distance, start_address, destination_address, note, amount_charged, created, completed)
+     VALUES (?, ?, 'ac', 'or', 'completed', ?, ?, ?, ?, ?, ?, 10000, ?, ?)`,
+  )
+  for (const [providerId, list] of orders)
+    for (const [deal, estimate, distance, start, destination, note, day] of list) {
+      const date = `2026-12-${String(day).padStart(2, '0')}`
+      completed.run(
+        providerId,
+        ids.consumer,
+        deal,
+        estimate,
+        distance,
+        start,
+        destination,
+        note,
+        `${date}T08:00:00Z`,
+        `${date}T08:30:00Z`,
+      )
+    }
 }
 
 function addGrades(context: SeedContext, providerId: number, reviewers: number[]): void {
@@ -244,21 +377,53 @@ function addGrades(context: SeedContext, providerId: number, reviewers: number[]
   updateOverall(db, providerId)
 }
 
+/** One-star grades with the long comments that explain them, one per grade category. */
+function addLowGrades(context: SeedContext, providerId: number, reviewers: number[], first: number): void {
+  const { db } = context
+  const gradeCategories = (
+    db.prepare('SELECT id FROM grade_categories ORDER BY position').all() as { id: number }[]
+  ).map((row) => row.id)
+  const insert = db.prepare(
+    'INSERT INTO grades (provider_id, grade_category_id, consumer_id, grade, comment, timestamp) VALUES (?, ?, ?, ?, ?, ?)',
+  )
+  gradeCategories.forEach((categoryId, index) => {
+    const comment = LOW_GRADE_COMMENTS[(first + index) % LOW_GRADE_COMMENTS.length]
+    insert.run(
+      providerId,
+      categoryId,
+      reviewers[index % reviewers.length],
+      1,
+      comment,
+      1790000000 + index * 86400,
+    )
+  })
+  updateOverall(db, providerId)
+}
+
 /**
  * Seeds the demo city once, deterministically: the demo accounts, the demo owner's two businesses with an
- * accounting record and a past order, and 64 more providers within 3 km of the centre with grades and reviews.
+ * accounting record of every status and past orders, and 64 more providers within 3 km of the centre with grades and reviews.
  */
 export async function seedDemo(db: Db, media: MediaStore): Promise<void> {
   if (db.prepare('SELECT 1 FROM users WHERE phone = ?').get(DEMO_ACCOUNTS[0].phone)) return
   const hashes = await Promise.all(DEMO_ACCOUNTS.map((account) => hashPassword(account.password)))
   const picture = await media.save(DEMO_PICTURE, 'png')
   const priceList = await media.save(DEMO_PRICE_LIST, 'txt')
+  // One picture per provider (four of the demo owner's, then the others) and six avatars.
+  const providerPictures = await Promise.all(
+    Array.from({ length: DEMO_PROVIDER_COUNT + 4 }, (_, n) => media.save(demoPicture(n), 'png')),
+  )
+  const avatars = await Promise.all(
+    Array.from({ length: 6 }, (_, n) => media.save(demoPicture(DEMO_PROVIDER_COUNT + 4 + n), 'png')),
+  )
+  let picturesUsed = 0
   const next = random(20260101)
   const context: SeedContext = {
     db,
     next,
     pick: (list) => list[Math.floor(next() * list.length)],
     picture,
+    providerPicture: () => providerPictures[picturesUsed++ % providerPictures.length],
     regionId: (
       db.prepare("SELECT id FROM regions WHERE country_id = 'vn' ORDER BY id LIMIT 1").get() as { id: number }
     ).id,
@@ -275,6 +440,10 @@ export async function seedDemo(db: Db, media: MediaStore): Promise<void> {
       addUser(db, `+8491000000${index + 1}`, NO_LOGIN, first, last),
     )
     const reviewers = [consumer, secondConsumer, ...owners]
+    // Half of the reviewers show a picture beside their reviews.
+    ;[secondConsumer, ...owners.filter((_, index) => index % 2 === 0)]
+      .slice(0, avatars.length)
+      .forEach((userId, index) => setAvatar(db, userId, avatars[index], 'en'))
     addConversations(db, { consumer, owner, secondConsumer }, { picture, priceList })
 
     const demoOwnerPhone = DEMO_ACCOUNTS[1].phone
@@ -302,11 +471,6 @@ export async function seedDemo(db: Db, media: MediaStore): Promise<void> {
       price: 150000,
       special: '',
     })
-    db.prepare(
-      `UPDATE provider_accounting SET amount_owed = 30000, amount_paid = 20000, derivative_interest = 0,
-         expected_interest = 500, interest = 0, service_charge = 50000, last_payment = '2026-11-30T09:05:00Z',
-         last_update = '2026-12-01T00:00:00Z', stop_date = '2027-01-31T00:00:00Z', status = 'ac' WHERE provider_id = ?`,
-    ).run(trip)
     const completed = db.prepare(
       `INSERT INTO activities (provider_id, consumer_id, activity_type, sub_activity_type, status, deal_cost,
          estimated_cost, distance, start_address, destination_address, note, amount_charged, created, completed)
@@ -382,8 +546,10 @@ export async function seedDemo(db: Db, media: MediaStore): Promise<void> {
       reviewers.filter((id) => id !== owner),
     )
     seedOwnerWork(db, { consumer, secondConsumer, trip, shop, laundry })
+    seedOwnerAccounts(db, { consumer, trip, shop, laundry })
 
     const keys = [...specs.keys()]
+    const others: number[] = []
     for (let index = 0; index < DEMO_PROVIDER_COUNT; index++) {
       const key = keys[index % keys.length]
       const category = specs.get(key)!
@@ -401,12 +567,17 @@ export async function seedDemo(db: Db, media: MediaStore): Promise<void> {
         price: Math.round((category.price * (0.8 + next() * 0.5)) / 1000) * 1000,
         special: context.pick(SPECIALS),
       })
-      addGrades(
-        context,
-        id,
-        reviewers.filter((reviewer) => reviewer !== ownerId),
-      )
+      others.push(id)
+      const graders = reviewers.filter((reviewer) => reviewer !== ownerId)
+      // Some providers have no grade at all, some only one-star grades with long reviews.
+      if (index % 9 === 4) continue
+      if (index % 9 === 7) addLowGrades(context, id, graders, index)
+      else addGrades(context, id, graders)
     }
+    // An keeps three favourites in two categories: the demo owner's two, and the last other plumber.
+    const plumber = others.findLast((_, index) => keys[index % keys.length] === 'plumbing')
+    for (const favourite of [trip, shop, plumber])
+      if (favourite !== undefined) addFavorite(db, consumer, favourite)
     seedSharedRide(db, secondConsumer, categories.get('motorbike-taxi')!)
   })()
 }

@@ -188,6 +188,34 @@ describe('the board search answers open dealings instead of fresh slots', () => 
     expect(far.activities.map((activity) => activity.id)).toEqual([acceptedId])
   })
 
+  it('gives a dealing the provider’s averages in the grade categories of this search', async () => {
+    const consumer = addUser(server, 'Consumer')
+    const { provider } = business()
+    const id = await freshSlot(consumer, provider)
+    await operate(consumer, id, 'order', ORDER)
+    for (const [category, grade] of [
+      [3, 4],
+      [3, 5],
+      [4, 2],
+    ]) {
+      server.run(
+        `INSERT INTO grades (provider_id, grade_category_id, consumer_id, grade, comment, timestamp)
+         VALUES (?, ?, ?, ?, '', 0)`,
+        provider,
+        category,
+        addUser(server, 'Grader').id,
+        grade,
+      )
+    }
+    const answer = await call<SearchAnswer>(
+      server,
+      consumer,
+      'GET',
+      boardSearch(taxi, { destination: DESTINATION, km: 2, grades: [4, 3] }),
+    )
+    expect(of(answer.body, provider)[0]).toMatchObject({ id, overall_cat1: 2, overall_cat2: 4.5 })
+  })
+
   it('lists a business once per open dealing, each row with its own activity', async () => {
     const consumer = addUser(server, 'Consumer')
     const { provider } = business()

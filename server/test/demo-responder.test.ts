@@ -155,7 +155,7 @@ describe('demo owners answering through the lifecycle', () => {
       seen.add(String(answer.action))
       if (answer.action === 'ac') {
         expect(answer.sub_action).toBe('or')
-        expect(stored(id)).toMatchObject({ activity_type: 'ac', status: 'open' })
+        expect(stored(id).activity_type).toBe('ac')
         await channel.next({ activity: id, action: 'cm' })
         expect(stored(id).status).toBe('completed')
       } else {

@@ -93,6 +93,7 @@ describe('favourites', () => {
     )
 
   it('are added, listed with is_favorite and removed, for the caller only', async () => {
+    const demo = await favourites(consumer)
     expect(
       (await server.request('POST', 'api/favorite/', { token: consumer, json: { provider: PROVIDER } }))
         .status,
@@ -104,7 +105,7 @@ describe('favourites', () => {
       (await server.request('POST', 'api/favorite/', { token: consumer, json: { provider: PROVIDER } }))
         .status,
     ).toBe(201)
-    expect(await favourites(consumer)).toEqual([PROVIDER, 11])
+    expect(await favourites(consumer)).toEqual([...demo, PROVIDER, 11])
     expect(await favourites(second)).toEqual([])
     const listed = (await server.request('GET', 'api/favorite/', { token: consumer })).body.favorite[0]
     expect(listed.is_favorite).toBe(true)
@@ -113,11 +114,11 @@ describe('favourites', () => {
     ).toBe(false)
 
     expect((await server.request('DELETE', `api/favorite/${PROVIDER}/`, { token: second })).status).toBe(404)
-    expect(await favourites(consumer)).toEqual([PROVIDER, 11])
+    expect(await favourites(consumer)).toEqual([...demo, PROVIDER, 11])
     expect((await server.request('DELETE', `api/favorite/${PROVIDER}/`, { token: consumer })).status).toBe(
       200,
     )
-    expect(await favourites(consumer)).toEqual([11])
+    expect(await favourites(consumer)).toEqual([...demo, 11])
   })
 
   it.each([
@@ -128,6 +129,17 @@ describe('favourites', () => {
     const before = server.count('favorites')
     expect((await server.request('POST', 'api/favorite/', { token: consumer, json: body })).status).toBe(400)
     expect(server.count('favorites')).toBe(before)
+  })
+
+  it.each([
+    ['no content type', {}],
+    ['a JSON content type', { 'content-type': 'application/json' }],
+  ])('are removed by a DELETE without a body, with %s', async (_case, headers) => {
+    await server.request('POST', 'api/favorite/', { token: consumer, json: { provider: 12 } })
+    expect((await server.request('DELETE', 'api/favorite/12/', { token: consumer, headers })).status).toBe(
+      200,
+    )
+    expect(await favourites(consumer)).not.toContain(12)
   })
 
   it('need a login', async () => {

@@ -273,7 +273,8 @@ describe('records', () => {
     expect(review).toEqual({
       id: expect.any(Number),
       username: expect.any(String),
-      avatar: null,
+      // A reviewer without a picture has null; one with a picture its path under the media root.
+      avatar: review.avatar === null ? null : expect.stringMatching(/^\/media\//),
       timestamp: expect.any(Number),
       grade: expect.any(Number),
       comment: expect.any(String),
@@ -349,17 +350,21 @@ describe('language prefix', () => {
 describe('history and accounting', () => {
   it("show the owner's business's past work and the consumer's transactions", async () => {
     const history = (await get('api/providers/1/history', owner)).body
-    expect(history[0]).toMatchObject({
+    expect(history).toHaveLength(3)
+    expect(history.map((entry: { id: number }) => entry.id)).toEqual(
+      history.map((entry: { id: number }) => entry.id).sort((a: number, b: number) => b - a),
+    )
+    expect(history.at(-1)).toMatchObject({
       amount_charged: 10000,
       consumer_phone: DEMO.consumer.phone,
       start_address: 'Chợ Bến Thành',
       distance: 3,
     })
     const transactions = (await get('api/profiles/history/')).body
-    expect(transactions.map((entry: { provider_name: string }) => entry.provider_name).sort()).toEqual([
-      'Sửa ống nước Bình',
-      'Xe ôm Bình',
-    ])
+    expect(transactions).toHaveLength(7)
+    expect(new Set(transactions.map((entry: { provider_name: string }) => entry.provider_name))).toEqual(
+      new Set(['Giặt ủi Bình', 'Sửa ống nước Bình', 'Xe ôm Bình']),
+    )
     expect(transactions[0]).toMatchObject({
       provider_phone: DEMO.owner.phone,
       created: expect.stringMatching(/Z$/),
@@ -367,13 +372,27 @@ describe('history and accounting', () => {
     expect((await get('api/profiles/history/', owner)).body).toEqual([])
   })
 
+  it.each([
+    ['Xe ôm Bình', 'ac'],
+    ['Sửa ống nước Bình', 'sa'],
+    ['Giặt ủi Bình', 'bl'],
+  ])("the demo owner's %s has an account of status %s, with interest", async (name, status) => {
+    const [profile] = (await get('api/profiles/', owner)).body
+    const provider = profile.providers.find((entry: { name: string }) => entry.name === name)
+    const accounting = (await get(`api/providers/${provider.id}/accounting112`, owner)).body
+    expect(accounting.status).toBe(status)
+    expect(accounting.interest).not.toBe(0)
+    expect(accounting.derivative_interest).not.toBe(0)
+    expect((await get(`api/providers/${provider.id}/history`, owner)).body.length).toBeGreaterThanOrEqual(2)
+  })
+
   it('the accounting record has its fields and status', async () => {
     expect((await get('api/providers/1/accounting112', owner)).body).toEqual({
       amount_owed: 30000,
       amount_paid: 20000,
-      derivative_interest: 0,
+      derivative_interest: 150,
       expected_interest: 500,
-      interest: 0,
+      interest: 300,
       service_charge: 50000,
       last_payment: '2026-11-30T09:05:00Z',
       last_update: '2026-12-01T00:00:00Z',

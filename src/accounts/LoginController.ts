@@ -1,6 +1,7 @@
 import { computed, reactive } from 'vue'
 import type { AppContext } from '../shell/context'
-import { firstOf, isObject, textField, type Country, type ProfileRecord } from '../shell/records'
+import { isObject, textField, type Country } from '../shell/records'
+import { fetchProfile, startSession } from '../shell/session'
 import { isBlank, refusalDetail } from '../shell/format'
 import { countryById, selectCountry, simCountry } from './countrySelection'
 import { SmsVerification } from './smsVerification'
@@ -50,15 +51,12 @@ export class LoginController {
     const token = answer.ok ? textField(answer.data, 'token') : null
     if (!token) return this.app.ui.alert(t('ALERT.CANT_LOGIN'))
 
-    const auth = `Bearer ${token}`
-    const profile = await this.fetchProfile(auth)
+    const profile = await fetchProfile(this.app, token)
     // The session is stored only once the profile has come, so a failed login leaves the stored session as it was.
     if (!profile) return this.app.ui.alert(t('ALERT.CANT_LOGIN'))
-    this.app.store.set('auth', auth)
-    this.app.store.set('WebSocket', `token=${token}`)
-    this.app.store.set('inLog', JSON.stringify(profile))
+    startSession(this.app, token, profile)
     await this.app.nav.go('/tab/profile')
-    setTimeout(() => this.app.nav.reloadApp(), RELOAD_AFTER_LOGIN_MS)
+    setTimeout(() => void this.app.nav.reloadApp(), RELOAD_AFTER_LOGIN_MS)
   }
 
   profileregister(): Promise<void> {
@@ -109,20 +107,5 @@ export class LoginController {
     if (!reset.ok) return this.app.ui.alert('Error while resetting password')
     await this.app.ui.alert(t('ALERT.PASS_CHANGE_SUCCESS'))
     this.closeResetPopup()
-  }
-
-  /** GET "profiles/" through the shared request description, which is put back to its defaults afterwards. */
-  private async fetchProfile(auth: string): Promise<ProfileRecord | null> {
-    const settings = this.app.globals.settings
-    settings.method = 'GET'
-    settings.url = this.app.api.url('profiles/')
-    settings.headers['content-type'] = 'application/json'
-    settings.headers.authorization = auth
-    try {
-      const answer = await this.app.api.send(settings)
-      return answer.ok ? firstOf<ProfileRecord>(answer.data) : null
-    } finally {
-      this.app.globals.reset_settings()
-    }
   }
 }

@@ -2,9 +2,9 @@ import { computed, reactive } from 'vue'
 import type { AppContext } from '../shell/context'
 import { firstError, isObject, type Country } from '../shell/records'
 import { NO_DETAIL_TEXT, isBlank } from '../shell/format'
-import { checkEmail } from './checkEmail'
+import { checkEmail } from '../shell/checkEmail'
 import { countryById, selectCountry, simCountry } from './countrySelection'
-import { LOAD_FAILED_TEXT, loadDescription } from './descriptions'
+import { LOAD_FAILED_TEXT, loadDescription } from '../shell/descriptions'
 import { SmsVerification } from './smsVerification'
 
 /** The fields whose refusals the check names, in the order they are shown. */

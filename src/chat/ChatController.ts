@@ -53,7 +53,7 @@ export class ChatController {
   private historyRequest = 0
 
   constructor(private readonly app: AppContext) {
-    this.auth = app.store.get('auth')
+    this.auth = app.session.authorization
     this.consumer = app.store.get('consumerId')
     this.live = liveHandler(app, 'chat', (message) => this.displayMessage(message))
     // Back from the background the chat's handler takes the channel again, but only while the chat is shown:

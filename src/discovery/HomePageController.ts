@@ -37,12 +37,12 @@ export class HomePageController {
   private kept: BusinessCategory[] = []
 
   constructor(private readonly app: AppContext) {
-    this.auth = app.store.get('auth')
+    this.auth = app.session.authorization
     this.live = liveHandler(app, 'home')
   }
 
   async enter(): Promise<void> {
-    if (!this.app.store.get('inLog')) void this.app.nav.go('tab.login')
+    if (!this.app.session.loggedIn) void this.app.nav.go('tab.login')
     const load = this.loaded ? this.showKeptListSoon() : this.loadCategories()
     this.app.globals.TEMPSTATEHOME = 'tab.homepage'
     this.live.install()
@@ -77,7 +77,7 @@ export class HomePageController {
   }
 
   gotoApp(category: BusinessCategory): void {
-    this.app.store.set('selectedCat', JSON.stringify(category))
+    this.app.store.set('selectedCat', category)
     setTimeout(() => void this.app.nav.go('tab.mobile'), OPEN_BOARD_DELAY_MS)
   }
 

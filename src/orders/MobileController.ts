@@ -108,10 +108,10 @@ export class MobileController {
   private readonly handler: LiveHandler
 
   constructor(private readonly app: AppContext) {
-    this.auth = app.store.get('auth')
+    this.auth = app.session.authorization
     this.operations = activityOperations(app, this.auth)
     this.handler = liveHandler(app, 'mobile', (message) => this.handleMessages(message))
-    this.state.gradecategories = this.app.store.getJson<GradeCategory[]>('gradeCategories') ?? []
+    this.state.gradecategories = this.app.store.get('gradeCategories') ?? []
     this.state.standard1 = this.state.gradecategories[0]?.id ?? null
     this.state.standard2 = this.state.gradecategories[1]?.id ?? null
   }
@@ -145,7 +145,7 @@ export class MobileController {
     app.messages.clear()
     this.handler.install()
     enterCountingTab(app, Counter.home)
-    state.cateSet = app.store.getJson<BusinessCategory>('selectedCat')
+    state.cateSet = app.store.get('selectedCat')
     state.orderAllShown = false
     state.showDistance = false
     state.showOrderRows = false

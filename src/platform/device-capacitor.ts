@@ -7,14 +7,15 @@ import { Haptics } from '@capacitor/haptics'
 import { Keyboard } from '@capacitor/keyboard'
 import { Network } from '@capacitor/network'
 import { StatusBar, Style } from '@capacitor/status-bar'
-import type { AccuracyOutcome, Device } from './device'
+import type { AccuracyOutcome, Device, PictureOptions } from './device'
 
 type Platform = Device['platform']
 
 // Plugins of rarely used services load on their first use, not at start-up.
 const loadCamera = () => import('@capacitor/camera')
-const loadNotifications = () =>
-  import('@capacitor/local-notifications').then((module) => module.LocalNotifications)
+// The module, not the plugin: a Capacitor plugin answers every property, "then" too, so a promise resolved
+// with the plugin itself would try to await it and fail.
+const loadNotifications = () => import('@capacitor/local-notifications')
 
 const PICTURE_QUALITY = 80
 const BEEP = { frequencyHz: 880, durationMs: 150, volume: 0.2 }
@@ -104,7 +105,7 @@ function createNotifier(): (title: string, text: string) => Promise<void> {
   let permission: Promise<boolean> | null = null
   const allowed = () =>
     (permission ??= (async () => {
-      const LocalNotifications = await loadNotifications()
+      const { LocalNotifications } = await loadNotifications()
       const { display } = await LocalNotifications.checkPermissions()
       if (display === 'granted') return true
       if (display === 'denied') return false
@@ -112,7 +113,7 @@ function createNotifier(): (title: string, text: string) => Promise<void> {
     })())
   return async (title, text) => {
     if (!(await allowed())) return
-    const LocalNotifications = await loadNotifications()
+    const { LocalNotifications } = await loadNotifications()
     await LocalNotifications.schedule({ notifications: [{ id: nextId++, title, body: text }] })
   }
 }
@@ -125,6 +126,28 @@ function definePwaElements(): Promise<void> {
     defineCustomElements(window),
   )
   return pwaElements
+}
+
+/**
+ * The picture at a local address as Base64 text of a PNG picture that fits the size, never enlarged. The web's
+ * camera and file choice keep the picture's own size and type, so every platform's picture passes through here.
+ */
+function pngData(webPath: string, { width, height }: PictureOptions): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const image = new Image()
+    image.onload = () => {
+      const scale = Math.min(1, width / image.naturalWidth, height / image.naturalHeight)
+      const canvas = document.createElement('canvas')
+      canvas.width = Math.max(1, Math.round(image.naturalWidth * scale))
+      canvas.height = Math.max(1, Math.round(image.naturalHeight * scale))
+      const context = canvas.getContext('2d')
+      if (!context) return reject(new Error('No canvas to draw the picture on'))
+      context.drawImage(image, 0, 0, canvas.width, canvas.height)
+      resolve(canvas.toDataURL('image/png').split(',')[1] ?? '')
+    }
+    image.onerror = () => reject(new Error('Not a picture'))
+    image.src = webPath
+  })
 }
 
 function chooseFileWithInput(accept: string | undefined): Promise<File | null> {
@@ -239,6 +262,27 @@ export function createDevice(platform: Platform = platformOf(Capacitor.getPlatfo
         return picture?.webPath ?? null
       } catch (error) {
         // The user closed the camera or the library (or refused its permission): no picture.
+        console.warn(error)
+        return null
+      }
+    },
+
+    async takePictureData(source, options) {
+      try {
+        const { Camera, EncodingType, MediaTypeSelection } = await loadCamera()
+        const sizing = { quality: options.quality, targetWidth: options.width, targetHeight: options.height }
+        let picture: MediaResult | undefined
+        if (source === 'camera') {
+          if (!onDevice) await definePwaElements()
+          picture = await Camera.takePhoto({ ...sizing, encodingType: EncodingType.PNG })
+        } else {
+          picture = (await Camera.chooseFromGallery({ mediaType: MediaTypeSelection.Photo, ...sizing }))
+            .results[0]
+        }
+        if (!picture?.webPath) return null
+        return await pngData(picture.webPath, options)
+      } catch (error) {
+        // Closed, refused, or a file that is not a picture: no picture.
         console.warn(error)
         return null
       }

@@ -9,6 +9,13 @@ export interface PositionOptions {
   maximumAge: number
 }
 
+export interface PictureOptions {
+  /** From 0 to 100. */
+  quality: number
+  width: number
+  height: number
+}
+
 /** Outcome of a request to raise position accuracy. */
 export type AccuracyOutcome = 'agreed' | 'refused' | 'failed' | 'other'
 
@@ -40,6 +47,11 @@ export interface Device {
   openLink(url: string): void
   /** A picture from the camera or the photo library, as a local address the app can upload; null when cancelled. */
   takePicture(source: 'camera' | 'photos'): Promise<string | null>
+  /**
+   * A picture from the camera or the photo library as Base64 text of a PNG picture, scaled down to fit the
+   * size; null when cancelled, refused or not a picture.
+   */
+  takePictureData(source: 'camera' | 'photos', options: PictureOptions): Promise<string | null>
   /**
    * A photo taken with the camera, its orientation corrected, as Base64 JPEG data (without a "data:" prefix).
    * Rejects with the camera's message when the camera fails or the user cancels.

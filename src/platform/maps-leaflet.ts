@@ -1,7 +1,5 @@
 // The maps service: geocoding over Nominatim's JSON protocol, driving routes over OSRM's, and map views over
 // Leaflet, which is loaded only when the first map is shown.
-import type { AppConfig } from '../shell/config'
-import { loadConfig } from '../shell/config'
 import type { Position } from './device'
 import { createHttp, type FetchFn } from './http'
 import {
@@ -12,11 +10,11 @@ import {
   type MapOptions,
   type MapView,
   type MapsService,
+  type MapSettings,
   type MarkerOptions,
   type Place,
 } from './maps'
 
-type MapSettings = Pick<AppConfig['maps'], 'geocodingRoot' | 'routingRoot' | 'tileUrl'>
 export type ViewFactory = (
   container: HTMLElement,
   center: Position,
@@ -133,7 +131,7 @@ class DeferredMapView implements MapView {
 }
 
 export function createMaps(
-  settings: MapSettings = loadConfig(import.meta.env).maps,
+  settings: MapSettings,
   fetchFn?: FetchFn,
   loadView: () => Promise<ViewFactory> = loadLeafletView,
 ): MapsService {

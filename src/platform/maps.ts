@@ -90,12 +90,18 @@ async function lookup<T>(request: () => Promise<T | null>, found: (value: T) => 
 
 /** The places of an address; ZERO_RESULTS when there are none. */
 export function findPlaces(maps: MapsService, address: string): Promise<Lookup<Place[]>> {
-  return lookup(() => maps.geocode(address), (places) => places.length > 0)
+  return lookup(
+    () => maps.geocode(address),
+    (places) => places.length > 0,
+  )
 }
 
 /** The address of a position; ZERO_RESULTS when the service knows none. */
 export function findAddress(maps: MapsService, position: Position): Promise<Lookup<string>> {
-  return lookup(() => maps.reverseGeocode(position), () => true)
+  return lookup(
+    () => maps.reverseGeocode(position),
+    () => true,
+  )
 }
 
 /**
@@ -117,5 +123,17 @@ export async function findRoute(
     if (places.value) ends.push(places.value[0].position)
     else return { status: places.status === ZERO_RESULTS ? NOT_FOUND : places.status, value: null }
   }
-  return lookup(() => maps.drivingRoute(ends[0], ends[1]), () => true)
+  return lookup(
+    () => maps.drivingRoute(ends[0], ends[1]),
+    () => true,
+  )
+}
+
+/** Where the maps service finds its protocols and its tiles. */
+export interface MapSettings {
+  /** Nominatim-compatible geocoding root and OSRM-compatible routing root. */
+  geocodingRoot: string
+  routingRoot: string
+  /** The tile address with {z}, {x} and {y}. */
+  tileUrl: string
 }

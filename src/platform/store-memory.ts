@@ -4,6 +4,8 @@ import type { KeyValueStore } from './store'
 export interface StoreWriter {
   set(key: string, value: string): void
   remove(key: string): void
+  /** Resolves once the writes passed on so far are done. */
+  flush(): Promise<void>
 }
 
 /** A key-value store read from an in-memory copy; each write changes the copy at once and is passed on. */
@@ -39,5 +41,9 @@ export class MemoryStore implements KeyValueStore {
   remove(key: string): void {
     this.values.delete(key)
     this.writer?.remove(key)
+  }
+
+  async flush(): Promise<void> {
+    await this.writer?.flush()
   }
 }

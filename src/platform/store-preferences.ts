@@ -1,14 +1,11 @@
 // The app's key-value store on the device: Capacitor Preferences, read once at boot into an in-memory copy.
-// On Android and iOS the login token's two keys live in the secure storage instead, since a token must not be
-// kept in the clear.
+// On Android and iOS the keys that the app names secret (the login token's) live in the secure storage instead,
+// since a token must not be kept in the clear.
 import { Preferences } from '@capacitor/preferences'
 import type { KeyValueStore } from './store'
 import { MemoryStore, type StoreWriter } from './store-memory'
 
 export type StorePlatform = 'android' | 'ios' | 'web'
-
-/** The keys that hold the login token. */
-export const SECRET_KEYS: readonly string[] = ['auth', 'WebSocket']
 
 // Only Android and iOS keep secrets apart, so the web never loads the secure storage's code.
 const secureStorage = () =>
@@ -40,9 +37,12 @@ async function readSecret(key: string): Promise<string | null> {
  * A token that an earlier version kept in Preferences moves to the secure storage, unless the secure storage
  * holds a newer one; either way it leaves Preferences.
  */
-async function moveSecretsOutOfPreferences(preferences: Map<string, string>): Promise<Map<string, string>> {
+async function moveSecretsOutOfPreferences(
+  preferences: Map<string, string>,
+  secretKeys: readonly string[],
+): Promise<Map<string, string>> {
   const secrets = new Map<string, string>()
-  for (const key of SECRET_KEYS) {
+  for (const key of secretKeys) {
     const kept = await readSecret(key)
     const inTheClear = preferences.get(key)
     preferences.delete(key)
@@ -61,8 +61,8 @@ async function moveSecretsOutOfPreferences(preferences: Map<string, string>): Pr
 }
 
 /** Writes in the order they were made, one at a time, so that a quick set-then-remove ends removed. */
-function deviceWriter(platform: StorePlatform): StoreWriter {
-  const secret = (key: string) => keepsSecretsApart(platform) && SECRET_KEYS.includes(key)
+function deviceWriter(platform: StorePlatform, secretKeys: readonly string[]): StoreWriter {
+  const secret = (key: string) => keepsSecretsApart(platform) && secretKeys.includes(key)
   let queue: Promise<unknown> = Promise.resolve()
   const enqueue = (write: () => Promise<unknown>) => {
     queue = queue.then(write).catch((error: unknown) => console.error(error))
@@ -76,11 +76,20 @@ function deviceWriter(platform: StorePlatform): StoreWriter {
       enqueue(async () =>
         secret(key) ? (await secureStorage()).removeItem(key) : Preferences.remove({ key }),
       ),
+    flush: async () => {
+      await queue
+    },
   }
 }
 
-/** Loads every stored key into memory; reads of the store answered afterwards are synchronous. */
-export async function hydrateStore(platform: StorePlatform): Promise<KeyValueStore> {
+/**
+ * Loads every stored key into memory; reads of the store answered afterwards are synchronous. On Android and
+ * iOS the secret keys are kept in the secure storage.
+ */
+export async function hydrateStore(
+  platform: StorePlatform,
+  secretKeys: readonly string[],
+): Promise<KeyValueStore> {
   let preferences = new Map<string, string>()
   try {
     preferences = new Map(await readPreferences())
@@ -89,7 +98,7 @@ export async function hydrateStore(platform: StorePlatform): Promise<KeyValueSto
     console.error(error)
   }
   const secrets = keepsSecretsApart(platform)
-    ? await moveSecretsOutOfPreferences(preferences)
+    ? await moveSecretsOutOfPreferences(preferences, secretKeys)
     : new Map<string, string>()
-  return new MemoryStore([...preferences, ...secrets], deviceWriter(platform))
+  return new MemoryStore([...preferences, ...secrets], deviceWriter(platform, secretKeys))
 }

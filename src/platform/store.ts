@@ -6,4 +6,6 @@ export interface KeyValueStore {
   /** Writes through to the device store; the in-memory copy changes at once. */
   set(key: string, value: string): void
   remove(key: string): void
+  /** Resolves once every write made so far has reached the device (or failed there). */
+  flush(): Promise<void>
 }

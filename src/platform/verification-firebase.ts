@@ -1,8 +1,7 @@
 // Phone verification through Firebase Auth. The SDK is imported only when this adapter is used, and on the
 // web the SMS request is guarded by an invisible reCAPTCHA.
 import type { Auth, RecaptchaVerifier } from 'firebase/auth'
-import type { AppConfig } from '../shell/config'
-import type { PhoneVerification } from './verification'
+import type { FirebaseSettings, PhoneVerification } from './verification'
 
 const RECAPTCHA_CONTAINER_ID = 'phone-verification-recaptcha'
 
@@ -29,12 +28,12 @@ async function withinSeconds<T>(work: Promise<T>, seconds: number): Promise<T> {
   }
 }
 
-export function loadFirebaseVerification(config: Pick<AppConfig, 'verification'>): PhoneVerification {
+export function loadFirebaseVerification(project: FirebaseSettings): PhoneVerification {
   let connection: Promise<{ auth: Auth; sdk: AuthSdk }> | null = null
 
   async function load(): Promise<{ auth: Auth; sdk: AuthSdk }> {
     const [{ initializeApp }, sdk] = await Promise.all([import('firebase/app'), import('firebase/auth')])
-    return { auth: sdk.getAuth(initializeApp(config.verification.firebase)), sdk }
+    return { auth: sdk.getAuth(initializeApp(project)), sdk }
   }
 
   /** The SDK, loaded on first use; a failed load (no network) is tried again on the next use. */

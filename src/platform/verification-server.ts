@@ -1,6 +1,5 @@
 // Phone verification through the reference Server's development service: the Server keeps the codes it
 // "sends" and issues identity tokens it accepts itself. Used in development and tests.
-import type { AppConfig } from '../shell/config'
 import type { PhoneVerification } from './verification'
 
 const REQUEST_TIMEOUT_MS = 10000
@@ -16,7 +15,7 @@ function readableError(answer: unknown, status: number): Error {
 }
 
 export function createServerVerification(
-  config: Pick<AppConfig, 'serverRoot'>,
+  config: { serverRoot: string },
   fetchFn: FetchFn = fetch,
 ): PhoneVerification {
   let signedInToken: string | null = null

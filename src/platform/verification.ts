@@ -1,3 +1,13 @@
+/** The six values of a Firebase project. */
+export interface FirebaseSettings {
+  apiKey: string
+  authDomain: string
+  databaseURL: string
+  projectId: string
+  storageBucket: string
+  messagingSenderId: string
+}
+
 /** Phone verification: a code by SMS, a sign-in with it, an identity token the Server accepts. */
 export interface PhoneVerification {
   /** Sends a code to the phone (with its dialling code); resolves the verification id. Rejects with a readable message. */

@@ -11,9 +11,9 @@ import {
   type ProfileRecord,
 } from '../shell/records'
 import { isBlank, mediaLink, refusalDetail } from '../shell/format'
-import { checkEmail } from '../accounts/checkEmail'
+import { checkEmail } from '../shell/checkEmail'
 import { isLanguageCode } from './languages'
-import { endSession } from '../shell/startup/session'
+import { endSession } from '../shell/session'
 
 /** The app's own picture for a profile without avatar. */
 export const DEFAULT_AVATAR = 'img/profile.jpg'
@@ -33,8 +33,8 @@ export class ProfileController {
   private readonly live: LiveHandler
 
   constructor(private readonly app: AppContext) {
-    this.auth = app.store.get('auth')
-    this.reference = app.store.getJson<ProfileRecord>('inLog')
+    this.auth = app.session.authorization
+    this.reference = app.session.profile
     const language = app.store.get('lang') ?? 'en'
     this.state = reactive({
       /** The profile on show; null without a stored login. */
@@ -52,7 +52,7 @@ export class ProfileController {
   }
 
   enter(): void {
-    if (!this.app.store.get('inLog')) void this.app.nav.go('tab.login')
+    if (!this.app.session.loggedIn) void this.app.nav.go('tab.login')
     this.handleSocket()
   }
 
@@ -95,7 +95,7 @@ export class ProfileController {
       },
     })
     if (answer.ok) {
-      this.app.store.set('inLog', JSON.stringify({ ...this.reference, ...edit }))
+      this.app.session.saveProfile({ ...this.reference, ...edit })
       Object.assign(this.state.profile ?? {}, edit)
       this.exitEdit()
     }
@@ -108,7 +108,7 @@ export class ProfileController {
     if (!isLanguageCode(code)) return
     if (this.reference) {
       this.reference.language = code
-      this.app.store.set('inLog', JSON.stringify(this.reference))
+      this.app.session.saveProfile(this.reference)
     }
     this.app.store.set('lang', code)
     this.state.language = code
@@ -153,9 +153,9 @@ export class ProfileController {
   }
 
   async logOut(): Promise<void> {
-    endSession(this.app)
+    await endSession(this.app)
     await this.app.nav.go('tab.login')
-    this.app.nav.reloadApp()
+    await this.app.nav.reloadApp()
   }
 
   /** Lets the user pick a picture from the photo library; the picture is not sent anywhere. */
@@ -176,7 +176,7 @@ export class ProfileController {
   }
 
   private shownProfile(language: string): ProfileRecord | null {
-    const profile = this.app.store.getJson<ProfileRecord>('inLog')
+    const profile = this.app.session.profile
     if (!profile) return null
     profile.language = language
     profile.avatar = profile.avatar
@@ -196,6 +196,6 @@ export class ProfileController {
     const first = answer.ok ? firstOf<GradeCategoryListEntry>(answer.data) : null
     if (!first || !Array.isArray(first.gradecategory)) return
     this.app.globals.GRADECATEGORY = first.gradecategory
-    this.app.store.set('gradeCategories', JSON.stringify(first.gradecategory))
+    this.app.store.set('gradeCategories', first.gradecategory)
   }
 }

@@ -17,13 +17,13 @@ export class TransactionHistory {
   private readonly live: LiveHandler
 
   constructor(private readonly app: AppContext) {
-    this.auth = app.store.get('auth')
+    this.auth = app.session.authorization
     this.live = liveHandler(app, 'console')
     this.ready = this.loadHistory()
   }
 
   enter(): void {
-    if (!this.app.store.get('inLog')) void this.app.nav.go('tab.login')
+    if (!this.app.session.loggedIn) void this.app.nav.go('tab.login')
     this.handleSocket()
   }
 

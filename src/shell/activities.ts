@@ -66,14 +66,17 @@ export const ACTIVITY_OPERATIONS = {
 
 export type OperationName = keyof typeof ACTIVITY_OPERATIONS
 
-/** The body of an order: the details screen adds the estimate and the distance. */
+/**
+ * The body of an order: the details screen leaves out the fields without a value and adds the estimate and the
+ * distance (0 for one place, the kilometres as text for a trip).
+ */
 export interface OrderBody {
-  start_address: string
-  destination_address: string
+  start_address?: string
+  destination_address?: string
   deal_cost: number | string
-  note: string
+  note?: string
   estimated_cost?: number
-  distance?: number
+  distance?: number | string
 }
 
 export interface QuoteBody {

@@ -25,15 +25,14 @@ export class InterstitialAds {
     private readonly loggedInAtLoad: boolean,
   ) {}
 
-  /** Does nothing when the deployment sets no interstitial unit for this platform. */
+  /**
+   * Does nothing when the deployment sets no interstitial unit for this platform, and nothing in a browser,
+   * where no ad service exists and no ad would ever be shown.
+   */
   start(): void {
     const { userAgent } = this.app.device
     const adId = adUnitsFor(userAgent, this.app.config.ads).interstitial
-    if (adId === '') return
-    if (!MOBILE_AGENT.test(userAgent)) {
-      void this.prepare(adId)
-      return
-    }
+    if (adId === '' || !MOBILE_AGENT.test(userAgent)) return
     const { events } = this.app
     events.on('ready', () => void this.prepare(adId))
     events.on('resume', () => void this.showSoon())

@@ -1,5 +1,5 @@
 import type { AppConfig } from './config'
-import type { Globals, RequestSettings } from './globals'
+import type { Globals } from './globals'
 
 /** What every Server request resolves to; it never throws. status is 0 when no answer came (network, time-out). */
 export interface ApiResult<T = unknown> {
@@ -36,12 +36,6 @@ export interface Api {
   put<T = unknown>(path: string, options?: RequestOptions): Promise<ApiResult<T>>
   patch<T = unknown>(path: string, options?: RequestOptions): Promise<ApiResult<T>>
   delete<T = unknown>(path: string, options?: RequestOptions): Promise<ApiResult<T>>
-  /**
-   * Sends the shared request description (globals.settings) as it stands: its method and url (a path under
-   * BASE_URL or a complete address), its "authorization" ("" sends none) and its data, a FormData as a form,
-   * anything else as JSON unless the method is GET or DELETE.
-   */
-  send<T = unknown>(settings: RequestSettings, options?: { csrf?: boolean }): Promise<ApiResult<T>>
 }
 
 /** The HTTP client the conventions are applied over (see the platform's createHttp). */
@@ -57,12 +51,8 @@ export interface HttpTransport {
   ): Promise<{ status: number; data: unknown }>
 }
 
-const METHODS: readonly HttpMethod[] = ['GET', 'POST', 'PUT', 'PATCH', 'DELETE']
 const COMPLETE_ADDRESS = /^[a-z][a-z0-9+.-]*:\/\//i
 
-function isHttpMethod(value: string): value is HttpMethod {
-  return (METHODS as readonly string[]).includes(value)
-}
 
 /** The request conventions: addressing under BASE_URL, exactly the headers each kind allows, a result instead of a throw. */
 export function createApi(http: HttpTransport, globals: Globals, config: AppConfig): Api {
@@ -90,21 +80,12 @@ export function createApi(http: HttpTransport, globals: Globals, config: AppConf
     }
   }
 
-  function send<T>(settings: RequestSettings, options: { csrf?: boolean } = {}): Promise<ApiResult<T>> {
-    const method = settings.method.toUpperCase()
-    if (!isHttpMethod(method)) return Promise.resolve({ ok: false, status: 0, data: null })
-    const auth = settings.headers.authorization || null
-    const body = settings.data instanceof FormData ? { form: settings.data } : { json: settings.data }
-    return request<T>(method, settings.url, { auth, csrf: options.csrf, ...body })
-  }
-
   return {
     get pending() {
       return http.pending
     },
     url,
     request,
-    send,
     get: <T>(path: string, options?: RequestOptions) => request<T>('GET', path, options),
     post: <T>(path: string, options?: RequestOptions) => request<T>('POST', path, options),
     put: <T>(path: string, options?: RequestOptions) => request<T>('PUT', path, options),

@@ -12,11 +12,13 @@ import { createApi, type HttpTransport } from './api'
 import { loadConfig, type AppConfig } from './config'
 import type { AppContext } from './context'
 import { channelAddress, createGlobals } from './globals'
+import { noChannel } from './realtime/noChannel'
 import { createI18n } from './i18n'
 import { GlobalMessages } from './messages'
 import type { Nav } from './navigation/nav'
-import { defaultHandler } from './realtime'
-import { isLoggedIn } from './startup/session'
+import { defaultHandler, followAppLife, installHandler } from './realtime'
+import { Session } from './session'
+import { appStore } from './store'
 import { TranslationController } from './startup/TranslationController'
 
 /** The platform's implementations of the outside services, built by main.ts. */
@@ -39,7 +41,7 @@ async function verificationFor(config: AppConfig): Promise<PhoneVerification> {
   if (config.verification.adapter === 'server') return createServerVerification(config)
   // Only a deployment that uses Firebase loads its adapter.
   const { loadFirebaseVerification } = await import('../platform/verification-firebase')
-  return loadFirebaseVerification(config)
+  return loadFirebaseVerification(config.verification.firebase)
 }
 
 /**
@@ -59,8 +61,11 @@ export function assembleContext(
   config: AppConfig,
   verification: PhoneVerification,
 ): AppContext {
-  const { store } = services
-  const socket = services.openSocket(channelAddress(config, store))
+  const store = appStore(services.store)
+  const session = new Session(services.store)
+  const address = channelAddress(config, session)
+  // Without a token the Server closes every channel: a logged-out app opens none.
+  const socket = address === null ? noChannel() : services.openSocket(address)
   const globals = createGlobals(config, store, socket)
   const api = createApi(services.http, globals, config)
   const app: AppContext = {
@@ -68,6 +73,7 @@ export function assembleContext(
     globals,
     messages: new GlobalMessages(),
     store,
+    session,
     api,
     socket,
     ui: services.ui,
@@ -79,7 +85,8 @@ export function assembleContext(
     verification,
     ads: services.ads,
   }
-  socket.setHandler(defaultHandler(app))
+  installHandler(app, defaultHandler(app))
+  followAppLife(app)
   return app
 }
 
@@ -90,6 +97,6 @@ export function assembleContext(
 export function startApp(app: AppContext): TranslationController {
   const root = new TranslationController(app)
   root.start()
-  new InterstitialAds(app, isLoggedIn(app.store)).start()
+  new InterstitialAds(app, app.session.loggedIn).start()
   return root
 }

@@ -1,28 +1,20 @@
+import type { MapSettings } from '../platform/maps'
+import type { FirebaseSettings } from '../platform/verification'
+
 /** Every deployment setting, in one place. Values come from VITE_* variables at build time. */
 export interface AppConfig {
   /** The Server root, ending in "/": https, or http on a loopback host. */
   serverRoot: string
   /** The realtime root: the Server's host under wss (ws on a loopback host), without a final "/". */
   realtimeRoot: string
-  maps: {
+  maps: MapSettings & {
     apiKey: string
-    /** Nominatim-compatible geocoding root and OSRM-compatible routing root. */
-    geocodingRoot: string
-    routingRoot: string
-    tileUrl: string
     defaultCenter: { lat: number; lng: number }
   }
   verification: {
     /** "server": the reference Server's development service; "firebase": Firebase Auth. */
     adapter: 'server' | 'firebase'
-    firebase: {
-      apiKey: string
-      authDomain: string
-      databaseURL: string
-      projectId: string
-      storageBucket: string
-      messagingSenderId: string
-    }
+    firebase: FirebaseSettings
   }
   /** Interstitial ad unit ids per platform; empty means no ads on that platform. */
   ads: {
@@ -130,8 +122,18 @@ function mapCenterOf(env: Env): { lat: number; lng: number } {
   return { lat, lng }
 }
 
-function verificationAdapterOf(env: Env): 'server' | 'firebase' {
-  const value = readOr(env, 'VITE_VERIFICATION', 'server')
+/**
+ * The phone verification. Left unset it is the Server's development service, but only for a Server on this
+ * machine: a build for another Server must choose, so that it never silently depends on development routes.
+ */
+function verificationAdapterOf(env: Env, serverRoot: string): 'server' | 'firebase' {
+  const value = read(env, 'VITE_VERIFICATION')
+  if (value === '') {
+    if (LOOPBACK_HOSTS.includes(new URL(serverRoot).hostname)) return 'server'
+    throw new Error(
+      `VITE_VERIFICATION must be set ("firebase", or "server" for a Server with the development verification) for the Server root ${serverRoot}`,
+    )
+  }
   if (value !== 'server' && value !== 'firebase') {
     throw new Error(`VITE_VERIFICATION must be "server" or "firebase": "${value}"`)
   }
@@ -169,7 +171,7 @@ export function loadConfig(env: Env): AppConfig {
       defaultCenter: mapCenterOf(env),
     },
     verification: {
-      adapter: verificationAdapterOf(env),
+      adapter: verificationAdapterOf(env, serverRoot),
       firebase: {
         apiKey: read(env, 'VITE_FIREBASE_API_KEY'),
         authDomain: read(env, 'VITE_FIREBASE_AUTH_DOMAIN'),

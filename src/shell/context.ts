@@ -5,7 +5,8 @@ import type { Globals } from './globals'
 import type { GlobalMessages } from './messages'
 import type { Api } from './api'
 import type { I18n } from './i18n'
-import type { KeyValueStore } from '../platform/store'
+import type { AppStore } from './store'
+import type { Session } from './session'
 import type { RealtimeSocket } from '../platform/socket'
 import type { Ui } from '../platform/ui'
 import type { Nav } from './navigation/nav'
@@ -20,7 +21,9 @@ export interface AppContext {
   /** The process-wide values in capitals (BASE_URL, COUNTMES, TEMPSTATEHOME, ...); reactive. */
   readonly globals: Globals
   readonly messages: GlobalMessages
-  readonly store: KeyValueStore
+  readonly store: AppStore
+  /** The login token and the profile it belongs to: the only reader and writer of the session's keys. */
+  readonly session: Session
   readonly api: Api
   /** The one realtime channel; the same object as globals.SOCKET. */
   readonly socket: RealtimeSocket

@@ -49,3 +49,33 @@ export function mediaLink(serverRoot: string, path: string): string {
   if (/^(https?:|data:|blob:)/i.test(path)) return path
   return serverRoot + path.replace(/^\/+/, '')
 }
+
+/** A number rounded to two decimals: its two-decimal text read back, so 4.5 stays 4.5 and 3.456 becomes 3.46. */
+export function roundNumber(value: unknown): number {
+  return Number(Number(value).toFixed(2))
+}
+
+/** A grade rounded to two decimals; 0 where there is none (not a number). */
+export function gradeOf(value: unknown): number {
+  const rounded = roundNumber(value)
+  return Number.isNaN(rounded) ? 0 : rounded
+}
+
+/** The filled width of a star strip: a rating from 0 to 5 as a share of five stars, in per cent. */
+export function getStars(rating: unknown): string {
+  const value = Number(rating)
+  const share = Number.isFinite(value) ? Math.min(Math.max(value, 0), 5) / 5 : 0
+  return `${share * 100}%`
+}
+
+/** "Yes" for true, "No" for anything else. */
+export function yesNo(value: unknown): 'Yes' | 'No' {
+  return value === true ? 'Yes' : 'No'
+}
+
+/** A moment in Unix seconds as day/month/year in local time, without leading zeros ("5/3/2026"). */
+export function dayMonthYear(unixSeconds: number): string {
+  const date = new Date(unixSeconds * 1000)
+  if (Number.isNaN(date.getTime())) return ''
+  return `${date.getDate()}/${date.getMonth() + 1}/${date.getFullYear()}`
+}

@@ -1,16 +1,9 @@
 import { markRaw, reactive } from 'vue'
 import type { RealtimeSocket } from '../platform/socket'
-import type { KeyValueStore } from '../platform/store'
+import type { Session } from './session'
+import type { AppStore } from './store'
 import type { AppConfig } from './config'
 import type { BusinessCategory, ChatPartner, Country, GradeCategory, Region } from './records'
-
-/** A shared, reusable description of one Server request (see reset_settings). */
-export interface RequestSettings {
-  method: string
-  url: string
-  headers: { 'content-type': string; authorization: string }
-  data: unknown
-}
 
 /** The process-wide values: created before the first screen, recreated by a reload of the app. */
 export interface Globals {
@@ -31,8 +24,6 @@ export interface Globals {
   UPDATETIME: ReturnType<typeof setInterval> | null
   /** The tab badges' copies of COUNTMES. */
   badges: { countMob: number; countOrder: number; countChat: number }
-  settings: RequestSettings
-  reset_settings(): void
 }
 
 export const DEFAULT_LANGUAGE = 'en'
@@ -42,17 +33,14 @@ export function baseUrlFor(serverRoot: string, language: string | null): string 
   return !language || language === DEFAULT_LANGUAGE ? `${serverRoot}api/` : `${serverRoot}${language}/api/`
 }
 
-/** The channel's address: the stored "WebSocket" value ("token=" + token) is its query; nothing stored, no token. */
-export function channelAddress(config: AppConfig, store: KeyValueStore): string {
-  return `${config.realtimeRoot}/ws/chat/?${store.get('WebSocket') ?? ''}`
-}
-
-function defaultSettings(baseUrl: string): RequestSettings {
-  return { method: 'GET', url: baseUrl, headers: { 'content-type': '', authorization: '' }, data: {} }
+/** The channel's address: the session's token is its query; null without a token (the Server would refuse it). */
+export function channelAddress(config: AppConfig, session: Session): string | null {
+  const query = session.channelQuery
+  return query === '' ? null : `${config.realtimeRoot}/ws/chat/?${query}`
 }
 
 /** The process-wide values at their initial state, BASE_URL from the stored language. */
-export function createGlobals(config: AppConfig, store: KeyValueStore, socket: RealtimeSocket): Globals {
+export function createGlobals(config: AppConfig, store: AppStore, socket: RealtimeSocket): Globals {
   const baseUrl = baseUrlFor(config.serverRoot, store.get('lang'))
   const globals: Globals = reactive({
     BASE_URL: baseUrl,
@@ -71,11 +59,6 @@ export function createGlobals(config: AppConfig, store: KeyValueStore, socket: R
     TEMPSTATECHAT: '',
     UPDATETIME: null,
     badges: { countMob: 0, countOrder: 0, countChat: 0 },
-    settings: defaultSettings(baseUrl),
-    // One shared object: its fields are put back, so every holder of it sees the defaults.
-    reset_settings() {
-      Object.assign(globals.settings, defaultSettings(globals.BASE_URL))
-    },
   }) as Globals
   return globals
 }

@@ -31,12 +31,29 @@ export function decimalText(degrees: number): string {
   return text.includes('e') ? degrees.toFixed(12).replace(/\.?0+$/, '') : text
 }
 
+/**
+ * No position could be had: asks the user to raise the position accuracy. True when the user agreed; a device
+ * that cannot ask, or a request that failed, shows its error toast; a refusal shows nothing.
+ */
+export async function raiseAccuracy(app: AppContext): Promise<boolean> {
+  const { accuracy } = app.device
+  const canRequest = await accuracy.canRequest().catch(() => false)
+  if (!canRequest) {
+    app.ui.toast('error', app.i18n.t('ALERT.RESTART_GPS') + '!!')
+    return false
+  }
+  // 'refused' (the user said no) and 'other' (answered without the user agreeing) show nothing.
+  const outcome = await accuracy.request().catch(() => 'failed' as const)
+  if (outcome === 'failed') app.ui.toast('error', app.i18n.t('ALERT.GPS_GUIDE'))
+  return outcome === 'agreed'
+}
+
 /** Reports the position of the user's in-service businesses that take orders. */
 export class LocationReporter {
   /** auth: the authorization value read once when the app started. */
   constructor(
     private readonly app: AppContext,
-    private readonly auth: string | null = app.store.get('auth'),
+    private readonly auth: string | null = app.session.authorization,
   ) {}
 
   updateLocationType1(): Promise<void> {
@@ -57,21 +74,12 @@ export class LocationReporter {
 
   /** No position could be had: ask for better accuracy, and report again once the user agrees. */
   async improveAcc(kind: ReportKind): Promise<void> {
-    const { accuracy } = this.app.device
-    const canRequest = await accuracy.canRequest().catch(() => false)
-    if (!canRequest) {
-      this.app.ui.toast('error', this.app.i18n.t('ALERT.RESTART_GPS') + '!!')
-      return
-    }
-    // 'refused' (the user said no) and 'other' (answered without the user agreeing) show nothing.
-    const outcome = await accuracy.request().catch(() => 'failed' as const)
-    if (outcome === 'agreed') await this.report(kind)
-    else if (outcome === 'failed') this.app.ui.toast('error', this.app.i18n.t('ALERT.GPS_GUIDE'))
+    if (await raiseAccuracy(this.app)) await this.report(kind)
   }
 
   private async report(kind: ReportKind): Promise<void> {
     // Read afresh each pass: the provider screens rewrite the list when a business changes.
-    const ids = providerIdsOfKind(this.app.store.getJson<unknown>('providers'), kind)
+    const ids = providerIdsOfKind(this.app.session.providers, kind)
     const { position } = this.app.device
     if (ids.length === 0 || !position.available) return
     const here = await position.current(POSITION_OPTIONS).catch(() => null)

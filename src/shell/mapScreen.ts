@@ -9,6 +9,26 @@ export const GEOLOCATION_FAILED = 'Error: The Geolocation service failed.'
 export const NO_GEOLOCATION = "Error: Your browser doesn't support geolocation."
 export const DIRECTIONS_FAILED = 'Directions request failed due to '
 
+/**
+ * The element a screen's map is drawn in. The layout provides it once mounted, which may come after the
+ * screen's first entry (a screen created afresh by a reload is entered before its layout is in place).
+ */
+export class MapElement {
+  private element: HTMLElement | null = null
+  private readonly waiting: ((element: HTMLElement) => void)[] = []
+
+  set(element: HTMLElement | null): void {
+    this.element = element
+    if (element) for (const resolve of this.waiting.splice(0)) resolve(element)
+  }
+
+  /** The element, once there is one. */
+  get(): Promise<HTMLElement> {
+    const { element } = this
+    return element ? Promise.resolve(element) : new Promise((resolve) => this.waiting.push(resolve))
+  }
+}
+
 /** A map screen's map: zoomed in on the deployment's default centre, its controls at the bottom left. */
 export function openScreenMap(app: AppContext, container: HTMLElement): MapView {
   return app.maps.createMap(container, app.config.maps.defaultCenter, {

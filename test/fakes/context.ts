@@ -18,8 +18,13 @@ import { FakeUi } from './ui'
 import { FakeVerification } from './verification'
 
 export interface TestContextOptions {
-  /** The store's content when the app loads ("lang", "auth", "inLog", ...). */
+  /**
+   * The store's content when the app loads ("lang", "auth", "inLog", ...). Unless it names "WebSocket" (or the
+   * test asks for no channel), it holds a channel token, so that the app opens its channel.
+   */
   store?: Record<string, string>
+  /** The app starts without a channel token, as a logged-out app does: it opens no channel. */
+  noChannelToken?: boolean
   /** Deployment settings as VITE_* variables; the defaults point at the fake Server's root. */
   env?: Record<string, string>
   /** The route shown when the test starts. */
@@ -30,7 +35,7 @@ export interface TestContextOptions {
 export interface TestContext {
   app: AppContext
   server: FakeServer
-  /** The channel opened when the context was built (its url is the channel address). */
+  /** The channel opened when the context was built (its url is the channel address); none without a token. */
   socket: FakeSocket
   store: FakeStore
   ui: FakeUi
@@ -46,11 +51,16 @@ export interface TestContext {
   settle(): Promise<void>
 }
 
+/** The channel token of a test's app, unless the test says otherwise. */
+export const CHANNEL_TOKEN = 'token=test-channel'
+
 export function createTestContext(options: TestContextOptions = {}): TestContext {
   const config = loadConfig(options.env ?? {})
   const server = new FakeServer(config.serverRoot)
   const sockets = new FakeSocketFactory()
-  const store = new FakeStore(options.store)
+  const store = new FakeStore(
+    options.noChannelToken ? options.store : { WebSocket: CHANNEL_TOKEN, ...options.store },
+  )
   const ui = new FakeUi()
   const events = new FakeEvents()
   const device = new FakeDevice(options.device)
@@ -68,7 +78,7 @@ export function createTestContext(options: TestContextOptions = {}): TestContext
   return {
     app,
     server,
-    socket: sockets.latest,
+    socket: sockets.sockets.at(-1) as FakeSocket,
     store,
     ui,
     events,

@@ -1,5 +1,11 @@
 // A fake device: answers as the test scripted and records what the app asked of it.
-import type { AccuracyOutcome, Device, Position, PositionOptions } from '../../src/platform/device'
+import type {
+  AccuracyOutcome,
+  Device,
+  PictureOptions,
+  Position,
+  PositionOptions,
+} from '../../src/platform/device'
 
 /** A position, an error of the position service, or 'pending' (no answer until `settlePositions`). */
 export type PositionAnswer = Position | Error | 'pending'
@@ -61,6 +67,9 @@ export class FakeDevice implements Device {
   /** Answers for the next pictures, used in order; when none is left, the choice is cancelled (null). */
   readonly pictureAnswers: (string | null)[] = []
   readonly pictureRequests: ('camera' | 'photos')[] = []
+  /** Base64 texts for the next picture-data requests, used in order; when none is left, cancelled (null). */
+  readonly pictureDataAnswers: (string | null)[] = []
+  readonly pictureDataRequests: { source: 'camera' | 'photos'; options: PictureOptions }[] = []
   /** Answers for the next camera photos (Base64 data, or the camera's failure), used in order; none left: cancelled. */
   readonly photoDataAnswers: (string | Error)[] = []
   readonly photoDataQualities: number[] = []
@@ -104,6 +113,11 @@ export class FakeDevice implements Device {
   async takePicture(source: 'camera' | 'photos'): Promise<string | null> {
     this.pictureRequests.push(source)
     return this.pictureAnswers.shift() ?? null
+  }
+
+  async takePictureData(source: 'camera' | 'photos', options: PictureOptions): Promise<string | null> {
+    this.pictureDataRequests.push({ source, options: { ...options } })
+    return this.pictureDataAnswers.shift() ?? null
   }
 
   async takePhotoData(quality: number): Promise<string> {

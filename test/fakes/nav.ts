@@ -46,7 +46,7 @@ export class FakeNav implements Nav {
     this.cacheDrops += 1
   }
 
-  reloadApp(): void {
+  async reloadApp(): Promise<void> {
     this.appReloads += 1
   }
 }

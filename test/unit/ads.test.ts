@@ -115,13 +115,18 @@ describe('interstitial ads on a phone', () => {
 })
 
 describe('interstitial ads elsewhere', () => {
-  it('prepare at once on another device and react to no event', async () => {
-    const test = setUp(DESKTOP, true, { VITE_ADMOB_WINDOWS_PHONE_INTERSTITIAL: WINDOWS_UNIT })
+  it.each([
+    ['with an ad service', true],
+    ['without an ad service, saying nothing', false],
+  ])('do nothing in a browser %s', async (_name, available) => {
+    const test = createAds(DESKTOP, { VITE_ADMOB_WINDOWS_PHONE_INTERSTITIAL: WINDOWS_UNIT })
+    test.ads.available = available
+    new InterstitialAds(test.app, true).start()
     await vi.advanceTimersByTimeAsync(0)
-    expect(test.ads.prepared).toEqual([{ adId: WINDOWS_UNIT, isTesting: false, autoShow: false }])
     test.events.emit('ready')
     await resume(test, 10000)
-    expect(test.ads.prepared).toHaveLength(1)
+    expect(test.ui.alerts).toEqual([])
+    expect(test.ads.prepared).toEqual([])
     expect(test.ads.shown).toBe(0)
   })
 

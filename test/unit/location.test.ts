@@ -82,15 +82,19 @@ describe('a reporting pass', () => {
     expect(test.server.requests).toEqual([])
   })
 
-  it('skips entries of a hand-edited list that are not providers with a record id', async () => {
+  it('skips the providers of a hand-edited list whose id is not a record id', async () => {
     const test = setUp([
-      null,
-      'text',
       { ...provider(101, true, true, true), id: '../../profiles' },
       provider(102, true, true, true),
     ])
     await new LocationReporter(test.app).updateLocationType1()
     expect(reported(test)).toEqual(['providers/102/location/'])
+  })
+
+  it('reports nothing from a hand-edited list that holds other things than providers', async () => {
+    const test = setUp([null, 'text', provider(102, true, true, true)])
+    await new LocationReporter(test.app).updateLocationType1()
+    expect(test.server.requests).toEqual([])
   })
 
   it('ends quietly when the device has no position service', async () => {

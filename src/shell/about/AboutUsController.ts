@@ -1,6 +1,6 @@
 import { reactive } from 'vue'
 import type { AppContext } from '../context'
-import { LOAD_FAILED_TEXT, loadDescription } from '../../accounts/descriptions'
+import { LOAD_FAILED_TEXT, loadDescription } from '../descriptions'
 
 export const LICENCE_NAME = 'CC 3.0 BY'
 export const LICENCE_URL = 'https://creativecommons.org/licenses/by/3.0/'

@@ -9,6 +9,6 @@ export interface Nav {
   reloadRoute(): Promise<void>
   /** Drops every cached screen; each is created anew when next shown. */
   dropCachedScreens(): void
-  /** Reloads the whole app: every process-wide value is built anew. */
-  reloadApp(): void
+  /** Reloads the whole app once the store's pending writes are done: every process-wide value is built anew. */
+  reloadApp(): Promise<void>
 }

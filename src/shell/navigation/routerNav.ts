@@ -17,6 +17,13 @@ export interface IonicNavManager {
   getLeavingRouteInfo(): { pathname?: string; pushedByRoute?: string } | undefined
 }
 
+/** How the whole app reloads: what must be done before (the store's writes), and the reload itself. */
+export interface PageReload {
+  beforeReload?: () => Promise<void>
+  /** The page's reload by default. */
+  reload?: () => void
+}
+
 // A navigation that the router never starts (nothing to go back to) must not hold its caller forever.
 const NAVIGATION_SETTLE_MS = 2000
 
@@ -29,7 +36,7 @@ export class RouterNav implements Nav {
   constructor(
     private readonly router: Router,
     private readonly screens: ScreenRegistry,
-    private readonly reloadPage: () => void = () => window.location.reload(),
+    private readonly page: PageReload = {},
   ) {
     // A screen marked stale is created afresh before it is shown, whichever way the user gets there.
     router.beforeEach(async (to) => {
@@ -112,8 +119,9 @@ export class RouterNav implements Nav {
     }
   }
 
-  reloadApp(): void {
-    this.reloadPage()
+  async reloadApp(): Promise<void> {
+    await this.page.beforeReload?.()
+    ;(this.page.reload ?? (() => window.location.reload()))()
   }
 
   private requireManager(): IonicNavManager {

@@ -1,4 +1,5 @@
 import { decodeActivityMessage } from '@contract/decode'
+import { installHandler } from './appLife'
 import type { AppContext } from '../context'
 import {
   Counter,
@@ -38,8 +39,7 @@ export interface HandlerKind {
   notification: 'none' | 'news' | 'silentNews' | 'beepWhenHandled'
   /**
    * What is queued in GlobalMessages for the mobile request board, as received: activity messages, every message,
-   * or (the provider console) orders announced to the user and then activity messages, so an order announcement
-   * that is also an activity message is queued twice.
+   * or (the provider console) activity messages and orders announced to the user, each message once.
    */
   queue: 'nothing' | 'activity' | 'every' | 'ordersAndActivity'
 }
@@ -51,7 +51,8 @@ export const HANDLER_KINDS: Readonly<Record<HandlerKindName, HandlerKind>> = {
     badges: [Counter.order, Counter.chat],
     sync: true,
     notification: 'news',
-    queue: 'nothing',
+    // The board is not shown: its events wait for it.
+    queue: 'activity',
   },
   details: {
     reacts: 'afterSync',
@@ -127,10 +128,11 @@ function notify(app: AppContext, kind: HandlerKind, message: IncomingMessage, ha
 
 function queue(app: AppContext, kind: HandlerKind, message: IncomingMessage, raw: string): void {
   const isActivity = decodeActivityMessage(message) !== null
-  if (kind.queue === 'every') app.messages.appendMessage(raw)
-  if (kind.queue === 'ordersAndActivity' && isOrderForUser(app, message)) app.messages.appendMessage(raw)
-  if ((kind.queue === 'activity' || kind.queue === 'ordersAndActivity') && isActivity)
-    app.messages.appendMessage(raw)
+  const queued =
+    kind.queue === 'every' ||
+    (kind.queue === 'activity' && isActivity) ||
+    (kind.queue === 'ordersAndActivity' && (isActivity || isOrderForUser(app, message)))
+  if (queued) app.messages.appendMessage(raw)
 }
 
 /** The handler a kind describes, for one screen's reaction. Frames that are not JSON objects are ignored. */
@@ -162,26 +164,17 @@ export function screenHandler(
 }
 
 export interface LiveHandler {
-  /** Puts the screen's handler in the channel's slot and makes its pause reaction the newest one. */
+  /** Puts the screen's handler in the channel's slot; the app returns to it after a stay in the background. */
   install(): void
   /** The handler itself, for a screen that installs it on another event (the chat at resume). */
   readonly handle: (raw: string) => void
 }
 
 /**
- * A live screen's channel handler. Pause reactions run in the order they were registered, after the app-wide one
- * that installs the background notifier; install() registers this screen's reaction again as the newest one (and
- * drops its older registration), so after a pause the handler in force is that of the screen installed last.
+ * A live screen's channel handler. While the app is in the background the background notifier stays in force;
+ * at resume the handler installed last takes the channel again (see appLife).
  */
 export function liveHandler(app: AppContext, kind: HandlerKindName, react?: ScreenReaction): LiveHandler {
   const handle = screenHandler(app, HANDLER_KINDS[kind], react)
-  let dropPauseReaction: (() => void) | null = null
-  return {
-    handle,
-    install() {
-      app.socket.setHandler(handle)
-      dropPauseReaction?.()
-      dropPauseReaction = app.events.on('pause', () => app.socket.setHandler(handle))
-    },
-  }
+  return { handle, install: () => installHandler(app, handle) }
 }

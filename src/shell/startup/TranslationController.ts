@@ -3,7 +3,7 @@ import type { AppContext } from '../context'
 import { DEFAULT_LANGUAGE } from '../globals'
 import { LocationReporter } from '../location'
 import { goChat, goFavorite, goHomepage, goOrder, goProfile } from '../navigation/tabs'
-import { assignValue, backgroundNotifier, syncCounters } from '../realtime'
+import { assignValue, syncCounters } from '../realtime'
 import {
   firstOf,
   listOf,
@@ -14,10 +14,10 @@ import {
   type Country,
   type GradeCategory,
   type GradeCategoryListEntry,
-  type ProfileRecord,
+  type Provider,
   type Region,
 } from '../records'
-import { endSession } from './session'
+import { endSession, fetchProfile } from '../session'
 
 export const SESSION_EXPIRED_TEXT = 'Your current session has been expired. Please reconnect'
 export const BACK_ONLINE_TEXT = "You're now online, reload the app ??"
@@ -42,7 +42,7 @@ export class TranslationController {
   private connectionLost = false
 
   constructor(private readonly app: AppContext) {
-    this.auth = app.store.get('auth')
+    this.auth = app.session.authorization
     this.reporter = new LocationReporter(app, this.auth)
   }
 
@@ -130,7 +130,7 @@ export class TranslationController {
     const entry = res.ok ? firstOf<GradeCategoryListEntry>(res.data) : null
     if (!entry) return
     app.globals.GRADECATEGORY.push(...listOf<GradeCategory>(entry.gradecategory))
-    app.store.set('gradeCategories', JSON.stringify(app.globals.GRADECATEGORY))
+    app.store.set('gradeCategories', app.globals.GRADECATEGORY)
   }
 
   private async loadConsumer(): Promise<void> {
@@ -143,13 +143,7 @@ export class TranslationController {
 
   private async loadProfile(): Promise<void> {
     const { app } = this
-    Object.assign(app.globals.settings, {
-      method: 'GET',
-      url: `${app.globals.BASE_URL}profiles/`,
-      headers: { 'content-type': 'application/json', authorization: this.auth ?? '' },
-    })
-    const res = await app.api.send(app.globals.settings)
-    const profile = res.ok ? firstOf<ProfileRecord>(res.data) : null
+    const profile = await fetchProfile(app)
     if (!profile) return
     const counters = app.globals.COUNTMES
     counters[0] = 0
@@ -157,17 +151,16 @@ export class TranslationController {
     counters[2] = countOf(profile.notify_chat)
     assignValue(app)
     syncCounters(app)
-    const providers = listOf(profile.providers)
-    if (providers.length === 0) return
-    app.store.set('providers', JSON.stringify(providers))
-    this.reporter.start()
+    const providers = listOf<Provider>(profile.providers)
+    app.session.saveProviders(providers)
+    if (providers.length > 0) this.reporter.start()
   }
 
   /** Reaction A: a 401 at start-up ends a stored session; in every case the login follows. */
   private async sessionExpiredAtStart(): Promise<void> {
     const { app } = this
-    if (app.store.get('auth') !== null) {
-      endSession(app)
+    if (app.session.authorization !== null) {
+      await endSession(app)
       await app.ui.alert(SESSION_EXPIRED_TEXT)
     }
     await app.nav.go('tab.login')
@@ -175,7 +168,6 @@ export class TranslationController {
 
   private registerDeviceReactions(): void {
     const { events } = this.app
-    events.on('pause', () => this.app.socket.setHandler(backgroundNotifier(this.app)))
     events.on('resume', () => this.resume())
     events.on('offline', () => {
       this.connectionLost = true
@@ -184,7 +176,7 @@ export class TranslationController {
   }
 
   private resume(): void {
-    if (this.app.store.get('auth') !== null) void this.checkSessionOnResume()
+    if (this.app.session.authorization !== null) void this.checkSessionOnResume()
     // Once the resume event has been handled.
     setTimeout(() => {
       void this.reporter.updateLocationType1()
@@ -198,7 +190,7 @@ export class TranslationController {
     const res = await app.api.get('gradecategory/', { auth: this.auth })
     if (res.status !== 401) return
     await app.ui.alert(app.i18n.t('ALERT.AUTH_SESSION_EXPIRED'))
-    endSession(app)
+    await endSession(app)
     await app.nav.go('tab.login')
   }
 

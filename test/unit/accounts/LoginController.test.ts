@@ -55,7 +55,7 @@ describe('choosing the country', () => {
 
 describe('login', () => {
   it('stores the token and the profile, shows the profile and reloads the app 1500 ms later', async () => {
-    const { ctrl, server, store, nav, app } = await setUp()
+    const { ctrl, server, store, nav } = await setUp()
     server.on('POST', 'api-token-auth/', { status: 200, body: { token: 'T1' } })
     server.on('GET', 'profiles/', { status: 200, body: [PROFILE] })
     ctrl.state.phone = PHONE
@@ -71,7 +71,6 @@ describe('login', () => {
     expect(store.get('WebSocket')).toBe('token=T1')
     expect(store.getJson('inLog')).toEqual(PROFILE)
     expect(nav.lastTarget).toBe('/tab/profile')
-    expect(app.globals.settings.headers.authorization).toBe('')
 
     await vi.advanceTimersByTimeAsync(RELOAD_AFTER_LOGIN_MS - 1)
     expect(nav.appReloads).toBe(0)

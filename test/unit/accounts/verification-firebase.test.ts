@@ -62,7 +62,7 @@ const PROJECT = {
 }
 
 function setUp() {
-  return loadFirebaseVerification({ verification: { adapter: 'firebase', firebase: PROJECT } })
+  return loadFirebaseVerification(PROJECT)
 }
 
 beforeEach(() => {

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { CAMERA_QUALITY, ChatController, photoFile } from '../../../src/chat/ChatController'
 import type { ChatMessage, ChatPartner } from '../../../src/shell/records'
+import { liveHandler } from '../../../src/shell/realtime'
 import { createTestContext } from '../../fakes/context'
 import type { Reply } from '../../fakes/server'
 
@@ -434,16 +435,22 @@ describe('pause and resume', () => {
     expect(chatHandler).not.toBe(other)
 
     ctrl.leave()
-    app.socket.setHandler(other)
+    const home = liveHandler(app, 'home')
+    home.install()
     events.emit('resume')
-    expect(socket.handler).toBe(other)
+    expect(socket.handler).toBe(home.handle)
   })
 
-  it('a pause puts the chat’s handler back after the background notifier', async () => {
-    const { events, socket, ctrl } = await entered()
+  it('while paused leaves the background notifier in force; at resume the chat shows messages again', async () => {
+    const { events, socket, ctrl, device } = await entered()
     const shown = ctrl.state.messages.length
     events.emit('pause')
-    socket.deliver({ sender: BINH, sender_name: 'Bình', receiver: ME, message: 'still here' })
+    socket.deliver({ sender: BINH, sender_name: 'Bình', receiver: ME, message: 'while away' })
+    expect(ctrl.state.messages).toHaveLength(shown)
+    expect(device.notifications.shown.at(-1)).toEqual({ title: 'STD-ZENDARO', text: 'You have a new message' })
+
+    events.emit('resume')
+    socket.deliver({ sender: BINH, sender_name: 'Bình', receiver: ME, message: 'back again' })
     expect(ctrl.state.messages).toHaveLength(shown + 1)
   })
 })

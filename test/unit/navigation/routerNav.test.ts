@@ -72,7 +72,7 @@ async function navAt(path: string) {
   })
   const screens = new ScreenRegistry()
   const reloadPage = vi.fn()
-  const nav = new RouterNav(router, screens, reloadPage)
+  const nav = new RouterNav(router, screens, { reload: reloadPage })
   const manager = new FakeManager(router)
   nav.attach(manager)
   await router.push(path)
@@ -260,7 +260,24 @@ describe('back and reload of the app', () => {
 
   it('reloads the whole page', async () => {
     const { nav, reloadPage } = await navAt('/tab/profile')
-    nav.reloadApp()
+    await nav.reloadApp()
     expect(reloadPage).toHaveBeenCalledOnce()
+  })
+
+  it('reloads only once the pending store writes are done', async () => {
+    const router = createRouter({
+      history: createMemoryHistory(),
+      routes: buildRouteRecords(Layout, () => async () => Layout),
+    })
+    const reload = vi.fn()
+    let finishWrites = () => {}
+    const writes = new Promise<void>((resolve) => (finishWrites = resolve))
+    const nav = new RouterNav(router, new ScreenRegistry(), { reload, beforeReload: () => writes })
+    const reloading = nav.reloadApp()
+    await Promise.resolve()
+    expect(reload).not.toHaveBeenCalled()
+    finishWrites()
+    await reloading
+    expect(reload).toHaveBeenCalledOnce()
   })
 })

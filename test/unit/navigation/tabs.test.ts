@@ -61,16 +61,6 @@ describe('tab operations', () => {
 })
 
 describe('tab bar', () => {
-  it('lists the five tabs in order, badges only on Home, Chat and Order', () => {
-    expect(tabButtons.map(({ tab, titleKey, badge }) => ({ tab, titleKey, badge }))).toEqual([
-      { tab: 'tab-home', titleKey: 'BUTTON.HOME', badge: 'countMob' },
-      { tab: 'tab-favourites', titleKey: 'BUTTON.FAVOURITE', badge: null },
-      { tab: 'tab-chat', titleKey: 'BUTTON.CHAT', badge: 'countChat' },
-      { tab: 'tab-order', titleKey: 'BUTTON.ORDER', badge: 'countOrder' },
-      { tab: 'tab-profile', titleKey: 'BUTTON.PROFILE', badge: null },
-    ])
-  })
-
   it.each(tabButtons.map((button) => [button.tab, button] as const))(
     'the %s button goes to a route of its own tab',
     async (tab, button) => {

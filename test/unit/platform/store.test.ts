@@ -6,7 +6,15 @@ const device = vi.hoisted(() => ({
   preferences: new Map<string, string>(),
   secure: new Map<string, string>(),
   secureFails: false,
+  /** How long each write to the secure storage takes. */
+  secureDelayMs: 0,
 }))
+
+/** The keys the tests name secret. */
+const SECRET_KEYS = ['auth', 'WebSocket']
+const slowly = async () => {
+  if (device.secureDelayMs > 0) await new Promise((resolve) => setTimeout(resolve, device.secureDelayMs))
+}
 
 vi.mock('@capacitor/preferences', () => ({
   Preferences: {
@@ -23,8 +31,14 @@ vi.mock('@aparajita/capacitor-secure-storage', () => ({
       if (device.secureFails) throw new Error('keystore unavailable')
       return device.secure.get(key) ?? null
     },
-    setItem: async (key: string, value: string) => void device.secure.set(key, value),
-    removeItem: async (key: string) => void device.secure.delete(key),
+    setItem: async (key: string, value: string) => {
+      await slowly()
+      device.secure.set(key, value)
+    },
+    removeItem: async (key: string) => {
+      await slowly()
+      device.secure.delete(key)
+    },
   },
 }))
 
@@ -38,13 +52,14 @@ beforeEach(() => {
   device.preferences.clear()
   device.secure.clear()
   device.secureFails = false
+  device.secureDelayMs = 0
   vi.spyOn(console, 'error').mockImplementation(() => undefined)
 })
 
 describe('hydrateStore', () => {
   it('reads every stored key synchronously after loading', async () => {
     device.preferences.set('lang', 'fr').set('inLog', '{"id":4}')
-    const store = await hydrateStore('web')
+    const store = await hydrateStore('web', SECRET_KEYS)
     expect(store.get('lang')).toBe('fr')
     expect(store.get('missing')).toBeNull()
     expect(store.getJson('inLog')).toEqual({ id: 4 })
@@ -56,12 +71,12 @@ describe('hydrateStore', () => {
     ['plain text', 'logged in'],
   ])('answers null for a JSON value that is %s', async (_, stored) => {
     if (stored !== undefined) device.preferences.set('inLog', stored)
-    const store = await hydrateStore('web')
+    const store = await hydrateStore('web', SECRET_KEYS)
     expect(store.getJson('inLog')).toBeNull()
   })
 
   it('changes the copy at once and writes through in order', async () => {
-    const store = await hydrateStore('web')
+    const store = await hydrateStore('web', SECRET_KEYS)
     store.set('keyword', 'plumber')
     store.set('selectedCat', '{"id":2}')
     store.remove('keyword')
@@ -75,7 +90,7 @@ describe('hydrateStore', () => {
 describe('the login token keys', () => {
   it.each(['android', 'ios'] as const)('live in the secure storage on %s', async (platform) => {
     device.secure.set('auth', 'Bearer old')
-    const store = await hydrateStore(platform)
+    const store = await hydrateStore(platform, SECRET_KEYS)
     expect(store.get('auth')).toBe('Bearer old')
 
     store.set('auth', 'Bearer new')
@@ -92,7 +107,7 @@ describe('the login token keys', () => {
   })
 
   it('live in Preferences on the web', async () => {
-    const store = await hydrateStore('web')
+    const store = await hydrateStore('web', SECRET_KEYS)
     store.set('auth', 'Bearer t')
     await settled()
     expect(device.preferences.get('auth')).toBe('Bearer t')
@@ -102,7 +117,7 @@ describe('the login token keys', () => {
   it('move out of Preferences on a device, a newer secure value winning', async () => {
     device.preferences.set('auth', 'Bearer clear').set('WebSocket', 'token=clear').set('lang', 'ja')
     device.secure.set('WebSocket', 'token=secure')
-    const store = await hydrateStore('android')
+    const store = await hydrateStore('android', SECRET_KEYS)
 
     expect(store.get('auth')).toBe('Bearer clear')
     expect(store.get('WebSocket')).toBe('token=secure')
@@ -110,10 +125,21 @@ describe('the login token keys', () => {
     expect(Object.fromEntries(device.secure)).toEqual({ auth: 'Bearer clear', WebSocket: 'token=secure' })
   })
 
+  it('are gone from the secure storage once the pending writes are flushed', async () => {
+    device.secure.set('auth', 'Bearer t').set('WebSocket', 'token=t')
+    const store = await hydrateStore('android', SECRET_KEYS)
+    device.secureDelayMs = 50
+    store.remove('auth')
+    store.remove('WebSocket')
+    expect(device.secure.size).toBe(2)
+    await store.flush()
+    expect(device.secure.size).toBe(0)
+  })
+
   it('count as absent when the secure storage cannot be read', async () => {
     device.secure.set('auth', 'Bearer t')
     device.secureFails = true
-    const store = await hydrateStore('ios')
+    const store = await hydrateStore('ios', SECRET_KEYS)
     expect(store.get('auth')).toBeNull()
   })
 })

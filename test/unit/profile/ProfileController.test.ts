@@ -61,7 +61,7 @@ describe('the profile on show', () => {
     })
     expect(app.globals.badges).toEqual({ countMob: 0, countOrder: 1, countChat: 0 })
     expect(socket.sentOfType(FrameType.counterSync)).toHaveLength(1)
-    expect(app.messages.messages).toHaveLength(2)
+    expect(app.messages.messages).toHaveLength(1)
   })
 
   it('lets the user pick a picture that changes nothing', async () => {

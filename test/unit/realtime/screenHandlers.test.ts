@@ -66,7 +66,8 @@ const afterNewOrder: Row[] = [
     synced: true,
     notifications: news('You have a new order'),
     beeps: 1,
-    queued: 0,
+    // It waits for the board, which is not shown.
+    queued: 1,
   },
   {
     kind: 'details',
@@ -122,7 +123,7 @@ const afterNewOrder: Row[] = [
     beeps: 0,
     queued: 1,
   },
-  // Queued once as an order for the user and once as an activity message.
+  // Both an order for the user and an activity message, and queued once.
   {
     kind: 'console',
     counters: [1, 3, 3],
@@ -130,7 +131,7 @@ const afterNewOrder: Row[] = [
     synced: true,
     notifications: news('You have a new order'),
     beeps: 0,
-    queued: 2,
+    queued: 1,
   },
   {
     kind: 'chat',
@@ -265,27 +266,30 @@ describe('every screen handler', () => {
     expect(test.app.messages.messages).toEqual([])
   })
 
-  it.each(KINDS)('%s counts nothing for objects that are no frame of the channel, and queues them only where every message is', (kind) => {
-    const test = setUp()
-    test.app.globals.TEMPSTATEHOME = 'tab.mobile'
-    liveHandler(test.app, kind).install()
+  it.each(KINDS)(
+    '%s counts nothing for objects that are no frame of the channel, and queues them only where every message is',
+    (kind) => {
+      const test = setUp()
+      test.app.globals.TEMPSTATEHOME = 'tab.mobile'
+      liveHandler(test.app, kind).install()
 
-    for (const frame of [
-      { action: 'zz', consumer: ME },
-      { action: 'or', activity: 'forty' },
-      { action: 'qu', share_consumer: { id: 1 } },
-      { sender: 'nine', receiver: ME, message: 'hello' },
-      { ...CHAT, message: 'x'.repeat(200_000) },
-      { order: 1, owner_id: null },
-    ])
-      test.deliver(frame)
+      for (const frame of [
+        { action: 'zz', consumer: ME },
+        { action: 'or', activity: 'forty' },
+        { action: 'qu', share_consumer: { id: 1 } },
+        { sender: 'nine', receiver: ME, message: 'hello' },
+        { ...CHAT, message: 'x'.repeat(200_000) },
+        { order: 1, owner_id: null },
+      ])
+        test.deliver(frame)
 
-    expect(test.app.globals.COUNTMES).toEqual([1, 2, 3])
-    expect(test.app.globals.CHATLIST).toEqual([])
-    // The orders list queues every message as received; the board's own decoding refuses these again.
-    expect(test.app.messages.messages).toHaveLength(kind === 'orders' ? 6 : 0)
-    expect(test.notifications.map((shown) => shown.text)).not.toContain('You have a new order')
-  })
+      expect(test.app.globals.COUNTMES).toEqual([1, 2, 3])
+      expect(test.app.globals.CHATLIST).toEqual([])
+      // The orders list queues every message as received; the board's own decoding refuses these again.
+      expect(test.app.messages.messages).toHaveLength(kind === 'orders' ? 6 : 0)
+      expect(test.notifications.map((shown) => shown.text)).not.toContain('You have a new order')
+    },
+  )
 
   it.each(KINDS)('%s hands the screen the parsed message and the frame as received', (kind) => {
     const test = setUp()
@@ -297,6 +301,16 @@ describe('every screen handler', () => {
 
     expect(react).toHaveBeenCalledOnce()
     expect(react).toHaveBeenCalledWith(NEW_ORDER, raw)
+  })
+
+  it.each<[HandlerKindName, Record<string, unknown>[]]>([
+    ['home', [NEW_ORDER, { action: 'ex', sub_action: 'qu', activity: 41 }]],
+    ['console', [NEW_ORDER, { order: 2, owner_id: ME }, { action: 'ex', sub_action: 'qu', activity: 41 }]],
+  ])('%s queues each waiting message once, and no chat message', (kind, waiting) => {
+    const test = setUp()
+    liveHandler(test.app, kind).install()
+    for (const frame of [...waiting, CHAT]) test.deliver(frame)
+    expect(test.app.messages.messages.map((raw) => JSON.parse(raw))).toEqual(waiting)
   })
 
   it('queues a frame exactly as it was received', () => {
@@ -387,28 +401,64 @@ describe('installing a screen handler', () => {
     second.install()
     expect(test.handler).toBe(second.handle)
   })
+})
 
-  it('puts the handler back after the app-wide pause reaction installed the background notifier', () => {
-    const test = setUp()
-    test.app.events.on('pause', () => test.app.socket.setHandler(backgroundNotifier(test.app)))
-    const home = liveHandler(test.app, 'home')
-    home.install()
+describe('the background', () => {
+  const backgroundNews = [{ title: 'STD-ZENDARO', text: 'You have a new message' }]
 
-    test.emit('pause')
+  it.each<HandlerKindName>(['home', 'details', 'mobile', 'orderDetail', 'management', 'console'])(
+    'the %s screen leaves the background notifier in force while paused: a message is told, never counted',
+    (kind) => {
+      const test = setUp()
+      liveHandler(test.app, kind).install()
 
-    expect(test.handler).toBe(home.handle)
-  })
+      test.emit('pause')
+      test.deliver(NEW_ORDER)
 
-  it('leaves in force, after a pause, the handler of the screen installed last', () => {
+      expect(test.notifications).toEqual(backgroundNews)
+      expect(test.beeps).toBe(0)
+      expect(test.app.globals.COUNTMES).toEqual([1, 2, 3])
+      expect(test.app.globals.badges).toEqual({
+        countMob: untouched,
+        countOrder: untouched,
+        countChat: untouched,
+      })
+      expect(test.sent).toEqual([])
+      expect(test.app.messages.messages).toEqual([])
+    },
+  )
+
+  it('at resume gives the channel back to the screen installed last', () => {
     const test = setUp()
     const home = liveHandler(test.app, 'home')
     const orders = liveHandler(test.app, 'orders')
     home.install()
     orders.install()
-    home.install()
 
     test.emit('pause')
+    test.emit('resume')
 
+    expect(test.handler).toBe(orders.handle)
+    test.deliver(CHAT)
+    expect(test.app.globals.COUNTMES).toEqual([1, 2, 4])
+  })
+
+  it('at resume before any screen gives the channel back to the default handler', () => {
+    const test = setUp()
+    test.emit('pause')
+    test.emit('resume')
+    test.deliver(NEW_ORDER)
+    expect(test.notifications).toEqual(news('You have a new order'))
+  })
+
+  it('keeps the notifier through several pauses and comes back once resumed', () => {
+    const test = setUp()
+    const home = liveHandler(test.app, 'home')
+    home.install()
+    test.emit('pause')
+    test.emit('pause')
+    expect(test.handler).not.toBe(home.handle)
+    test.emit('resume')
     expect(test.handler).toBe(home.handle)
   })
 })

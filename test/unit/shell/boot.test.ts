@@ -1,9 +1,10 @@
+import { FrameType } from '@contract/frames'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { createHttp } from '../../../src/platform/http'
 import type { PhoneVerification } from '../../../src/platform/verification'
 import { createAppContext, startApp, type PlatformServices } from '../../../src/shell/boot'
 import { loadConfig } from '../../../src/shell/config'
-import { isLoggedIn } from '../../../src/shell/startup/session'
+import { Session } from '../../../src/shell/session'
 import { createTestContext } from '../../fakes/context'
 import { FakeAds } from '../../fakes/ads'
 import { FakeDevice } from '../../fakes/device'
@@ -60,6 +61,20 @@ describe('createAppContext', () => {
     expect(device.notifications.shown).toEqual([{ title: 'ZENDARO', text: 'You have a new message' }])
   })
 
+  it.each([
+    ['nothing stored', {}],
+    ['a token of the wrong form', { WebSocket: 'abc' }],
+    ['an empty token', { WebSocket: 'token=' }],
+  ])('opens no channel with %s: a logged-out app makes no connection attempts', async (_name, store) => {
+    const { platform, sockets } = services(store)
+    const app = await createAppContext(platform, loadConfig({}))
+    expect(sockets.sockets).toEqual([])
+    expect(app.socket.closedForGood).toBe(true)
+    expect(() =>
+      app.socket.send({ type: FrameType.counterSync, notify_home: 0, notify_chat: 0, notify_order: 0 }),
+    ).not.toThrow()
+  })
+
   it('refuses a deployment whose Server root is not secure, before opening anything', async () => {
     vi.stubEnv('VITE_SERVER_ROOT', 'http://shop.example/')
     const { platform, sockets } = services()
@@ -78,7 +93,7 @@ describe('the logged-in state read when the app loads', () => {
     [{ inLog: '"text"' }, false],
     [{ inLog: '[1]' }, false],
   ])('with the store %j is %s', (store, loggedIn) => {
-    expect(isLoggedIn(new FakeStore(store))).toBe(loggedIn)
+    expect(new Session(new FakeStore(store)).loggedIn).toBe(loggedIn)
   })
 })
 

@@ -19,6 +19,7 @@ describe('loadConfig', () => {
     const config = loadConfig({
       VITE_SERVER_ROOT: 'https://api.example.com',
       VITE_REALTIME_ROOT: 'wss://api.example.com/',
+      VITE_VERIFICATION: 'firebase',
     })
     expect(config.serverRoot).toBe('https://api.example.com/')
     expect(config.realtimeRoot).toBe('wss://api.example.com')
@@ -31,7 +32,38 @@ describe('loadConfig', () => {
     ['http://127.0.0.1:8100/', 'ws://127.0.0.1:8100'],
     ['http://[::1]:8100/', 'ws://[::1]:8100'],
   ])('accepts the Server root %s with the realtime root %s', (server, realtime) => {
-    expect(() => loadConfig({ VITE_SERVER_ROOT: server, VITE_REALTIME_ROOT: realtime })).not.toThrow()
+    expect(() =>
+      loadConfig({ VITE_SERVER_ROOT: server, VITE_REALTIME_ROOT: realtime, VITE_VERIFICATION: 'firebase' }),
+    ).not.toThrow()
+  })
+
+  it.each<[string, Record<string, string>, 'server' | 'firebase' | Error]>([
+    ['a loopback Server, nothing chosen', { VITE_SERVER_ROOT: 'http://localhost:8199/' }, 'server'],
+    [
+      'a loopback Server by its address, nothing chosen',
+      { VITE_SERVER_ROOT: 'http://127.0.0.1:8100/' },
+      'server',
+    ],
+    [
+      'another Server, nothing chosen',
+      { VITE_SERVER_ROOT: 'https://api.example.com/' },
+      new Error('VITE_VERIFICATION'),
+    ],
+    [
+      'another Server, the development service chosen',
+      { VITE_SERVER_ROOT: 'https://staging.example.com/', VITE_VERIFICATION: 'server' },
+      'server',
+    ],
+    [
+      'another Server, Firebase chosen',
+      { VITE_SERVER_ROOT: 'https://api.example.com/', VITE_VERIFICATION: 'firebase' },
+      'firebase',
+    ],
+  ])('phone verification with %s', (_name, env, expected) => {
+    const realtime = env.VITE_SERVER_ROOT.replace(/^http/, 'ws')
+    const load = () => loadConfig({ ...env, VITE_REALTIME_ROOT: realtime }).verification.adapter
+    if (expected instanceof Error) expect(load).toThrow(expected.message)
+    else expect(load()).toBe(expected)
   })
 
   it.each([

@@ -1,16 +1,19 @@
 import { describe, expect, it } from 'vitest'
 import { channelAddress, createGlobals } from '../../../src/shell/globals'
 import { loadConfig } from '../../../src/shell/config'
+import { Session } from '../../../src/shell/session'
+import { appStore } from '../../../src/shell/store'
 import { FakeStore } from '../../fakes/store'
 import { FakeSocket } from '../../fakes/socket'
 
 const config = loadConfig({
   VITE_SERVER_ROOT: 'https://srv.example/',
   VITE_REALTIME_ROOT: 'wss://srv.example',
+  VITE_VERIFICATION: 'firebase',
 })
 
 function globalsFor(store: Record<string, string>) {
-  return createGlobals(config, new FakeStore(store), new FakeSocket())
+  return createGlobals(config, appStore(new FakeStore(store)), new FakeSocket())
 }
 
 describe('createGlobals', () => {
@@ -33,40 +36,16 @@ describe('createGlobals', () => {
       'tab.favourites',
       '',
     ])
-    expect(globals.settings).toEqual({
-      method: 'GET',
-      url: 'https://srv.example/api/',
-      headers: { 'content-type': '', authorization: '' },
-      data: {},
-    })
-  })
-
-  it('reset_settings puts the shared description back, with the current BASE_URL, in the same object', () => {
-    const globals = globalsFor({})
-    const shared = globals.settings
-    globals.BASE_URL = 'https://srv.example/ja/api/'
-    Object.assign(shared, {
-      method: 'PUT',
-      url: 'https://srv.example/api/profiles/1/',
-      headers: { 'content-type': 'application/json', authorization: 'Bearer t' },
-      data: { first_name: 'An' },
-    })
-    globals.reset_settings()
-    expect(globals.settings).toBe(shared)
-    expect(shared).toEqual({
-      method: 'GET',
-      url: 'https://srv.example/ja/api/',
-      headers: { 'content-type': '', authorization: '' },
-      data: {},
-    })
   })
 })
 
 describe('channelAddress', () => {
   it.each([
     [{ WebSocket: 'token=abc' }, 'wss://srv.example/ws/chat/?token=abc'],
-    [{}, 'wss://srv.example/ws/chat/?'],
+    [{}, null],
+    [{ WebSocket: 'abc' }, null],
+    [{ WebSocket: 'token=' }, null],
   ])('with the store %j is %s', (store, address) => {
-    expect(channelAddress(config, new FakeStore(store))).toBe(address)
+    expect(channelAddress(config, new Session(new FakeStore(store)))).toBe(address)
   })
 })

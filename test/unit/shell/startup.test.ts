@@ -72,14 +72,15 @@ describe('start-up requests', () => {
     ])
   })
 
-  it('on a first start with an empty store, stores "en", opens the channel without a token and sends no authorization', async () => {
-    const ctx = createTestContext()
+  it('on a first start with an empty store, stores "en", opens no channel and sends no authorization', async () => {
+    const ctx = createTestContext({ noChannelToken: true })
     ctx.app.messages.appendMessage('{"action":"or"}')
     new TranslationController(ctx.app).start()
     await ctx.settle()
     expect(ctx.store.get('lang')).toBe('en')
     expect(ctx.app.globals.BASE_URL).toBe('http://localhost:8100/api/')
-    expect(ctx.socket.url).toBe('ws://localhost:8100/ws/chat/?')
+    expect(ctx.socket).toBeUndefined()
+    expect(ctx.app.socket.closedForGood).toBe(true)
     expect(ctx.server.requests.every((request) => !('authorization' in request.headers))).toBe(true)
     expect(ctx.app.messages.messages).toEqual([])
   })
@@ -209,7 +210,7 @@ describe('the profile answer', () => {
     await ctx.settle()
     expect(ctx.app.globals.COUNTMES).toEqual([0, 0, 0])
     expect(ctx.socket.sent).toEqual([{ type: FrameType.counterSync, notify_home: 0, notify_chat: 0, notify_order: 0 }])
-    expect(ctx.store.get('providers')).toBe('[]')
+    expect(ctx.store.has('providers')).toBe(false)
   })
 
   it('sets the counters and badges from the profile and sends the counter sync', async () => {
@@ -220,14 +221,24 @@ describe('the profile answer', () => {
     expect(ctx.socket.sent).toEqual([{ type: FrameType.counterSync, notify_home: 0, notify_chat: 3, notify_order: 2 }])
   })
 
-  it('goes through the shared request description', async () => {
+  it("asks for the profile under the language's root with the stored authorization", async () => {
     const ctx = startApp({ store: { ...SESSION, lang: 'vi' } })
     await ctx.settle()
-    expect(ctx.app.globals.settings).toMatchObject({
-      method: 'GET',
-      url: 'http://localhost:8100/vi/api/profiles/',
-      headers: { 'content-type': 'application/json', authorization: AUTH },
-    })
+    const request = ctx.server.lastTo('profiles/', 'GET')
+    expect(request?.url).toBe('http://localhost:8100/vi/api/profiles/')
+    expect(request?.headers).toEqual({ authorization: AUTH })
+  })
+
+  it('with no providers any more removes the stored list, so no business is reported', async () => {
+    vi.useFakeTimers()
+    const stale = JSON.stringify([TRIP, SHOP])
+    const ctx = startApp({ store: { ...SESSION, providers: stale } }, ({ server }) =>
+      server.on('GET', 'profiles/', profile({ providers: [] })),
+    )
+    await ctx.settle()
+    await vi.advanceTimersByTimeAsync(300000)
+    expect(ctx.store.has('providers')).toBe(false)
+    expect(ctx.server.requestsTo((request) => request.method === 'PATCH')).toEqual([])
   })
 
   it('with no providers stores no "providers" key and starts no reporting, but still syncs', async () => {

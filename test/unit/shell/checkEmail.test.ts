@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { checkEmail } from '../../../src/accounts/checkEmail'
+import { checkEmail } from '../../../src/shell/checkEmail'
 
 describe('checkEmail', () => {
   it.each([

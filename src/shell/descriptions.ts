@@ -1,6 +1,6 @@
-import type { AppContext } from '../shell/context'
-import { textField } from '../shell/records'
-import { splitParagraphs } from '../shell/format'
+import type { AppContext } from './context'
+import { textField } from './records'
+import { splitParagraphs } from './format'
 
 /** A text page of the Server in the user's language: its title and its paragraphs. */
 export interface DescriptionPage {

@@ -1,0 +1,237 @@
+import type { APIRequestContext, Locator, Page } from '@playwright/test'
+import { E2E_ROOT } from '../playwright.config'
+import {
+  expect,
+  logIn,
+  newPhone,
+  openLoggedIn,
+  registerAccount,
+  sendFrames,
+  shownTitle,
+  tabButton,
+  test,
+  type Account,
+  type Session,
+} from './fixtures'
+
+// A consumer finds providers, looks at their grades and reviews, keeps one as a favourite, orders from a
+// provider's details and grades it; a provider owner follows an accepted order's start on the map.
+
+const CENTRE = { lat: 10.7769, long: 106.7009 }
+const STORE_PREFIX = 'CapacitorStorage.'
+
+function headers(session: Session) {
+  return { authorization: `Bearer ${session.token}` }
+}
+
+/** A new owner with one electrician business at the centre: one place, takes orders, in service. */
+async function newElectrician(
+  request: APIRequestContext,
+): Promise<{ account: Account; session: Session; id: number; name: string }> {
+  const account = await registerAccount(request)
+  const session = await logIn(request, account)
+  const get = async <T>(path: string) =>
+    (await (await request.get(`${E2E_ROOT}api/${path}`, { headers: headers(session) })).json()) as T
+  const category = (await get<{ id: number; name: string }[]>('businesscategories/')).find(
+    (entry) => entry.name === 'Electrician',
+  )!
+  const [region] = (await get<{ id: number; country: string }[]>('state/')).filter(
+    (entry) => entry.country === 'vn',
+  )
+  const name = `Điện <i>${account.phone.slice(-5)}</i>`
+  const answer = await request.post(`${E2E_ROOT}api/providers/`, {
+    headers: headers(session),
+    multipart: {
+      name,
+      category: String(category.id),
+      country: 'vn',
+      state: String(region.id),
+      street: '1 Đường Lê Lợi',
+      ward: 'Bến Nghé',
+      district: 'Quận 1',
+      location_lat: String(CENTRE.lat),
+      location_long: String(CENTRE.long),
+    },
+  })
+  expect(answer.status(), await answer.text()).toBe(201)
+  return { account, session, id: ((await answer.json()) as { id: number }).id, name }
+}
+
+/** A tap as a person makes it: once the loading overlay is gone. */
+async function tap(page: Page, target: Locator): Promise<void> {
+  await expect(page.locator('.loading-overlay')).toHaveCount(0)
+  await target.click()
+}
+
+/** Closes the alert shown and answers its text. */
+async function closeAlert(page: Page, button = 'OK'): Promise<string> {
+  const shown = page.locator('ion-alert:visible')
+  await expect(shown).toBeVisible()
+  // This alert, not the next one that may follow it at once.
+  const alert = page.locator(`ion-alert#${await shown.getAttribute('id')}`)
+  const message = (await alert.locator('.alert-message').textContent()) ?? ''
+  await alert.locator('button', { hasText: button }).click()
+  await expect(alert).toBeHidden()
+  return message
+}
+
+/** From the home page, the keyword search for the text; answers the shown results. */
+async function searchKeyword(page: Page, text: string): Promise<Locator> {
+  await expect(shownTitle(page)).toHaveText(['Home'])
+  await page.locator('.home-screen:visible ion-searchbar input').fill(text)
+  await tap(page, page.locator('.search-key:visible'))
+  await expect(page).toHaveURL(/#\/tab\/keywordsearch$/)
+  return page.locator('.keyword-search-screen:visible')
+}
+
+/** Records the notifications the app shows on the web, in order. */
+async function recordNotifications(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const shown: string[] = []
+    ;(window as unknown as { shownNotifications: string[] }).shownNotifications = shown
+    class RecordedNotification {
+      static permission = 'granted'
+      static requestPermission = async () => 'granted'
+      onclick: unknown = null
+      constructor(title: string, options?: { body?: string }) {
+        shown.push(`${title}: ${options?.body ?? ''}`)
+      }
+      close() {}
+      addEventListener() {}
+    }
+    Object.defineProperty(window, 'Notification', { value: RecordedNotification, configurable: true })
+  })
+}
+
+test('a new user finds a demo provider by keyword, sees its grades and reviews, keeps it as a favourite and removes it', async ({
+  page,
+  request,
+}) => {
+  await openLoggedIn(page, request, await registerAccount(request))
+  const results = await searchKeyword(page, 'plumber')
+  const row = results.locator('.provider-row', { hasText: 'Sửa ống nước Bình' })
+  await expect(row).toBeVisible()
+  expect(await results.locator('.provider-row').count()).toBeGreaterThan(1)
+
+  await tap(page, row.locator('.provider-open'))
+  await expect(page).toHaveURL(/#\/tab\/details\/home$/)
+  const details = page.locator('.details-screen:visible')
+  await expect(details.locator('.provider-name')).toHaveText('Sửa ống nước Bình')
+  await expect(details.locator('.address')).toHaveText('45 Đường Nguyễn Huệ, Bến Nghé, Quận 1')
+  await expect(details.locator('.summary-entry').first()).toContainText(/: \d(\.\d+)? by \d+/)
+  await expect(details.locator('.review').first()).toBeVisible()
+  expect(await details.locator('.review').count()).toBeLessThanOrEqual(3)
+  // The map draws its markers whether or not a tile loads.
+  await expect(details.locator('.leaflet-marker-icon').first()).toBeVisible()
+
+  // The button's own name and state sit on the inner native button.
+  const favourite = details.locator('.favourite-button button')
+  await expect(favourite).toHaveAttribute('aria-pressed', 'false')
+  await tap(page, favourite)
+  await expect(favourite).toHaveAttribute('aria-pressed', 'true')
+
+  await tap(page, tabButton(page, 'tab-favourites'))
+  await expect(shownTitle(page)).toHaveText(['Favourites'])
+  const group = page.locator('.favourites-screen:visible .favourite-group', { hasText: 'Plumbing' })
+  await expect(group.locator('.group-name')).toHaveText('Plumbing')
+  const kept = group.locator('.provider-row', { hasText: 'Sửa ống nước Bình' })
+  await expect(kept).toBeVisible()
+  await tap(page, kept.locator('.provider-action'))
+  await expect(page.locator('.favourites-screen:visible .provider-row')).toHaveCount(0)
+})
+
+test('an order from a one-place provider’s details reaches the owner’s phone; a completed order is graded', async ({
+  page,
+  request,
+  browser,
+}) => {
+  const business = await newElectrician(request)
+  const ownerPhone = await newPhone(browser)
+  const owner = await ownerPhone.newPage()
+  await recordNotifications(owner)
+  // The order the owner's phone is told of.
+  const announced: number[] = []
+  owner.on('websocket', (socket) =>
+    socket.on('framereceived', ({ payload }) => {
+      const frame = JSON.parse(String(payload)) as { action?: string; order?: number }
+      if (frame.action === 'or' && typeof frame.order === 'number') announced.push(frame.order)
+    }),
+  )
+  await openLoggedIn(owner, request, business.account)
+  await expect(shownTitle(owner)).toHaveText(['Home'])
+
+  await openLoggedIn(page, request, await registerAccount(request))
+  const results = await searchKeyword(page, business.name.slice(-9, -4))
+  // A name with markup shows as text.
+  await tap(page, results.locator('.provider-open', { hasText: business.name }))
+  const details = page.locator('.details-screen:visible')
+  await expect(details.locator('.provider-name')).toHaveText(business.name)
+  await expect(details.locator('.summary-entry')).toHaveCount(0)
+  const entry = details.locator('.order-entry')
+  await expect(entry).toHaveText('Order')
+
+  await tap(page, entry)
+  const popup = page.locator('ion-modal.form-popup', { hasText: 'Place an order' })
+  await expect(popup.locator('.start-address')).not.toHaveValue('')
+  await expect(popup.locator('.popup-ok')).toHaveText('ORDER')
+  await popup.locator('.deal-cost').fill('150000')
+  await popup.locator('.note').fill('Two sockets upstairs')
+  await popup.locator('.popup-ok').click()
+  expect(await closeAlert(page)).toBe('Your order has been sent.')
+  await expect(entry).toHaveText('Order sent')
+
+  await expect
+    .poll(() =>
+      owner.evaluate(() => (window as unknown as { shownNotifications: string[] }).shownNotifications),
+    )
+    .toContain('ZENDARO: You have a new order')
+
+  // The owner accepts and completes the order, as the orders list does.
+  expect(announced).toHaveLength(1)
+  const [order] = announced
+  for (const [step, frame, label] of [
+    ['accept', { action: 'ac', sub_action: 'or' }, 'Order confirmed'],
+    ['complete', { action: 'cm' }, 'Order'],
+  ] as const) {
+    const moved = await request.patch(`${E2E_ROOT}api/activities/${order}/${step}/`, {
+      headers: headers(business.session),
+      data: {},
+    })
+    expect(moved.ok(), await moved.text()).toBe(true)
+    await sendFrames(business.session, [{ type: 4, activity: order, ...frame }])
+    await expect(entry).toHaveText(label)
+  }
+
+  // The request board keeps the completion for the next entry of the details.
+  await page.evaluate((key) => localStorage.setItem(key, 'true'), `${STORE_PREFIX}completeOrder`)
+  await page.reload()
+  const grading = page.locator('ion-modal.form-popup', { hasText: 'Rating criteria' })
+  await expect(grading.locator('.rating-hint')).toBeVisible()
+  await grading.locator('.star').nth(4).click()
+  await expect(grading.locator('.rating-value')).toHaveText('5 out of 5')
+  await expect(grading.locator('.comment-hint')).toHaveCount(0)
+  await grading.locator('.popup-ok').click()
+  expect(await closeAlert(page, 'NO')).toBe('Do you want to continue grading ?')
+  expect(await closeAlert(page)).toBe('Thank you for your feedback')
+  await expect(grading).toBeHidden()
+
+  await page.reload()
+  await expect(details.locator('.summary-entry')).toHaveCount(1)
+  await expect(details.locator('.summary-entry')).toContainText('5 by 1')
+  await expect(details.locator('.star-strip.overall')).toHaveAttribute('aria-label', '5 / 5')
+  await ownerPhone.close()
+})
+
+test('the map directions draw the route to an accepted order’s start address', async ({ page, request }) => {
+  await openLoggedIn(page, request, await registerAccount(request))
+  await expect(shownTitle(page)).toHaveText(['Home'])
+  await page.evaluate(
+    ([key, value]) => localStorage.setItem(key, value),
+    [`${STORE_PREFIX}consumerView`, JSON.stringify({ id: 1, start_address: 'Chợ Bến Thành' })],
+  )
+  await page.goto('/#/tab/direction')
+  await page.reload()
+  const screen = page.locator('.map-direct-screen:visible')
+  await expect(screen.locator('.leaflet-marker-icon')).toHaveCount(2)
+  await expect(screen.locator('path.leaflet-interactive')).toHaveCount(1)
+})

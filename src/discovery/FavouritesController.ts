@@ -1,0 +1,91 @@
+import { reactive } from 'vue'
+import type { AppContext } from '@/shell/context'
+import { gradeOf } from '@/shell/format'
+import { liveHandler, sameId, type LiveHandler } from '@/shell/realtime'
+import { listField, listOf, seenFromServer, type ChatPartner, type Provider } from '@/shell/records'
+
+export const LOGIN_NEEDED_TEXT = 'Please login to use this function'
+export const REMOVE_FAILED_TEXT = 'Error while getting data'
+
+export interface FavouriteGroup {
+  /** The business category's name; null for the providers whose category is not known. */
+  name: string | null
+  providers: Provider[]
+}
+
+/**
+ * The favourites by category name, the groups in the order of their first provider in the answer and each
+ * group's providers in the answer's order; the providers without a known category form one group, last.
+ */
+export function groupFavourites(providers: readonly Provider[]): FavouriteGroup[] {
+  const groups = new Map<string | null, Provider[]>()
+  for (const provider of providers) {
+    const name = provider.category_name ?? null
+    groups.set(name, [...(groups.get(name) ?? []), provider])
+  }
+  const named = [...groups].filter(([name]) => name !== null)
+  const unnamed = groups.get(null)
+  return [
+    ...named.map(([name, members]) => ({ name, providers: members })),
+    ...(unnamed ? [{ name: null, providers: unnamed }] : []),
+  ]
+}
+
+export class FavouritesController {
+  readonly state = reactive({ favProvider: [] as Provider[], loading: false })
+
+  private readonly auth: string | null
+  private readonly live: LiveHandler
+
+  constructor(private readonly app: AppContext) {
+    this.auth = app.session.authorization
+    this.live = liveHandler(app, 'favourites')
+  }
+
+  get groups(): FavouriteGroup[] {
+    return groupFavourites(this.state.favProvider)
+  }
+
+  enter(): Promise<void> {
+    this.app.globals.TEMPSTATEFAV = 'tab.favourites'
+    this.live.install()
+    return this.doRefresh()
+  }
+
+  async doRefresh(): Promise<void> {
+    this.state.favProvider = []
+    this.state.loading = true
+    const answer = await this.app.api.get('favorite/', { auth: this.auth })
+    this.state.loading = false
+    if (!answer.ok) return this.app.ui.alert(LOGIN_NEEDED_TEXT)
+    const categories = this.app.globals.BUSINESSCATEGORY
+    this.state.favProvider = listField<Provider>(answer.data, 'favorite').map((provider) => {
+      const category = categories.find((entry) => sameId(entry.id, provider.category))
+      const shown: Provider = { ...provider, overall: gradeOf(provider.overall) }
+      if (category) shown.category_name = category.name
+      return shown
+    })
+  }
+
+  saveId(provider: Provider): Promise<void> {
+    this.app.store.set('providerId', String(provider.id))
+    this.app.globals.TEMPSTATEFAV = 'tab.detailsfavorites'
+    return this.app.nav.go('tab.detailsfavorites')
+  }
+
+  async removeFavorite(provider: Provider): Promise<void> {
+    const answer = await this.app.api.delete(`favorite/${provider.id}/`, { auth: this.auth })
+    if (!answer.ok) return this.app.ui.alert(REMOVE_FAILED_TEXT)
+    await this.doRefresh()
+  }
+
+  async gotoChat(): Promise<void> {
+    const answer = await this.app.api.get('messages/', { auth: this.auth })
+    if (!answer.ok) return
+    this.app.globals.CHATLIST = listOf<ChatPartner>(answer.data).map((partner) => ({
+      ...partner,
+      seen: seenFromServer(partner.seen) as ChatPartner['seen'],
+    }))
+    await this.app.nav.go('tab.chat')
+  }
+}

@@ -1,0 +1,83 @@
+import type { OrderBody } from '@/shell/activities'
+
+// The order popup of the provider details: its values, which outlive one opening, and what a tap on its order
+// button does with them.
+
+export interface OrderPopup {
+  open: boolean
+  startAddress: string
+  destAddress: string
+  /** Kilometres followed by " km", set from a computed route. */
+  dist: string
+  /** The estimated cost; null until a route has been computed. */
+  ePrice: number | null
+  deal_cost: number | null
+  /** The lowest accepted deal cost; null (any deal cost accepted) until a route has been computed. */
+  min_cost: number | null
+  note: string
+  /** Whether the price rows show. */
+  showMore: boolean
+  /** The order button's text: "ORDER", or "GET INFO" while a two-location order still needs its route. */
+  button: 'ORDER' | 'GET INFO'
+  /** Whether an order request is on its way. */
+  sending: boolean
+}
+
+export function emptyOrderPopup(): OrderPopup {
+  return {
+    open: false,
+    startAddress: '',
+    destAddress: '',
+    dist: '',
+    ePrice: null,
+    deal_cost: null,
+    min_cost: null,
+    note: '',
+    showMore: false,
+    button: 'ORDER',
+    sending: false,
+  }
+}
+
+/** The deal cost the popup holds, or null when it holds none: empty, not a number, negative, or below the minimum. */
+export function dealCostOf(popup: Pick<OrderPopup, 'deal_cost' | 'min_cost'>): number | null {
+  const value = popup.deal_cost
+  if (value === null || typeof value !== 'number' || !Number.isFinite(value) || value < 0) return null
+  return popup.min_cost !== null && value < popup.min_cost ? null : value
+}
+
+export type OrderTap = 'stay' | 'route' | 'order'
+
+/**
+ * What a tap on the order button does: with two locations, nothing without a destination, a route without a
+ * deal cost, else the order; with one location, the order once a deal cost is given.
+ */
+export function orderTap(twoLocations: boolean, popup: OrderPopup): OrderTap {
+  const hasDealCost = dealCostOf(popup) !== null
+  if (!twoLocations) return hasDealCost ? 'order' : 'stay'
+  if (popup.destAddress.trim() === '') return 'stay'
+  return hasDealCost ? 'order' : 'route'
+}
+
+/** The popup's price rows from a route's length and the unit price per kilometre. */
+export function pricesForRoute(
+  metres: number,
+  unitPrice: number,
+): Pick<OrderPopup, 'dist' | 'ePrice' | 'deal_cost' | 'min_cost'> {
+  const km = metres / 1000
+  const ePrice = unitPrice * km
+  return { dist: `${km} km`, ePrice, deal_cost: ePrice, min_cost: (80 * ePrice) / 100 }
+}
+
+/** The body of an order (sent only with a deal cost): fields without a value are left out. */
+export function orderBody(twoLocations: boolean, popup: OrderPopup): OrderBody {
+  const body: OrderBody = { deal_cost: dealCostOf(popup) ?? '' }
+  if (popup.startAddress !== '') body.start_address = popup.startAddress
+  if (twoLocations && popup.destAddress !== '') body.destination_address = popup.destAddress
+  if (popup.note !== '') body.note = popup.note
+  if (popup.ePrice !== null) body.estimated_cost = popup.ePrice
+  const km = popup.dist.split(' ')[0]
+  if (!twoLocations) body.distance = 0
+  else if (km !== '') body.distance = km
+  return body
+}

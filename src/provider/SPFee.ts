@@ -1,0 +1,92 @@
+import { reactive } from 'vue'
+import type { AppContext } from '@/shell/context'
+import { convertUTCtoLocal } from '@/shell/format'
+import { liveHandler, type LiveHandler } from '@/shell/realtime'
+import { isObject, type ProviderAccounting } from '@/shell/records'
+import { enterWithLogin } from './consoleScreen'
+
+/** The names of the account statuses; any other code is shown as it comes. */
+export const STATUS_NAMES: Readonly<Record<string, string>> = {
+  'n-bl': 'Non-blocked',
+  bl: 'Blocked',
+  ac: 'Active',
+  sa: 'Super active',
+}
+
+export function statusName(code: unknown): string {
+  const text = code === null || code === undefined ? '' : String(code)
+  return Object.hasOwn(STATUS_NAMES, text) ? STATUS_NAMES[text] : text
+}
+
+export interface FeeRow {
+  label: string
+  value: string
+}
+
+function dateText(value: unknown): string {
+  return typeof value === 'string' && value !== '' ? convertUTCtoLocal(value) : ''
+}
+
+function plain(value: unknown): string {
+  return value === null || value === undefined ? '' : String(value)
+}
+
+/** The ten rows of the fee card, in order; empty values while no record has arrived. */
+export function feeRows(record: Partial<ProviderAccounting> | null): FeeRow[] {
+  const r = record ?? {}
+  return [
+    { label: 'LABEL.AMOUNT_OWED', value: plain(r.amount_owed) },
+    { label: 'LABEL.AMOUNT_PAID', value: plain(r.amount_paid) },
+    { label: 'LABEL.DERIVATIVE_INTEREST', value: plain(r.derivative_interest) },
+    { label: 'LABEL.EXPECTED_INTEREST', value: plain(r.expected_interest) },
+    { label: 'LABEL.INTEREST', value: plain(r.interest) },
+    { label: 'LABEL.LAST_PAYMENT', value: dateText(r.last_payment) },
+    { label: 'LABEL.LAST_UPDATE', value: dateText(r.last_update) },
+    { label: 'LABEL.STATUS', value: record ? statusName(r.status) : '' },
+    { label: 'LABEL.STOP_DATE', value: dateText(r.stop_date) },
+    { label: 'LABEL.AMOUNT_CHARGED', value: plain(r.service_charge) },
+  ]
+}
+
+/** The fees and accounting of one of the user's businesses. */
+export class SPFee {
+  readonly state = reactive({
+    /** The business's name: the screen's title. */
+    name: '',
+    accounting: null as ProviderAccounting | null,
+  })
+  /** The record, requested once when the screen is created. */
+  readonly ready: Promise<void>
+  private readonly auth: string | null
+  private readonly live: LiveHandler
+
+  constructor(private readonly app: AppContext) {
+    this.auth = app.session.authorization
+    this.state.name = app.store.get('providerName') ?? ''
+    this.live = liveHandler(app, 'console')
+    this.ready = this.loadFee(app.store.get('providerId_history'))
+  }
+
+  get rows(): FeeRow[] {
+    return feeRows(this.state.accounting)
+  }
+
+  enter(): void {
+    enterWithLogin(this.app, this.live)
+  }
+
+  handleSocket(): void {
+    this.live.install()
+  }
+
+  convertUTCtoLocal(utc: string | null): string | null {
+    return utc === null ? null : convertUTCtoLocal(utc)
+  }
+
+  private async loadFee(id: string | null): Promise<void> {
+    const answer =
+      id === null ? null : await this.app.api.get(`providers/${id}/accounting112`, { auth: this.auth })
+    if (!answer?.ok || !isObject(answer.data)) return this.app.ui.alert('Error while getting fee')
+    this.state.accounting = answer.data as unknown as ProviderAccounting
+  }
+}

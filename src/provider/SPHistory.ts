@@ -1,0 +1,68 @@
+import { reactive } from 'vue'
+import type { AppContext } from '@/shell/context'
+import { liveHandler, type LiveHandler } from '@/shell/realtime'
+import { listOf, type Activity } from '@/shell/records'
+import { enterWithLogin } from './consoleScreen'
+
+export interface HistoryLine {
+  label: string
+  value: unknown
+}
+
+/** The lines of one history entry, in order; no destination when it is null, no distance when it is 0, no note when it is null. */
+export function historyLines(entry: Activity): HistoryLine[] {
+  const lines: (HistoryLine & { shown: boolean })[] = [
+    { label: 'LABEL.AMOUNT_CHARGED', value: entry.amount_charged, shown: true },
+    { label: 'LABEL.CONSUMER_PHONE', value: entry.consumer_phone, shown: true },
+    { label: 'LABEL.START_ADDRESS', value: entry.start_address, shown: true },
+    {
+      label: 'LABEL.DESTINATION_ADDRESS',
+      value: entry.destination_address,
+      shown: entry.destination_address !== null,
+    },
+    { label: 'LABEL.DISTANCE', value: entry.distance, shown: Number(entry.distance) !== 0 },
+    { label: 'LABEL.ESTIMATED_COST', value: entry.estimated_cost, shown: true },
+    { label: 'LABEL.DEAL_COST', value: entry.deal_cost, shown: true },
+    { label: 'LABEL.NOTE', value: entry.note, shown: entry.note !== null },
+  ]
+  return lines.filter((line) => line.shown).map(({ label, value }) => ({ label, value }))
+}
+
+/** The past activities of one of the user's businesses, newest first. */
+export class SPHistory {
+  readonly state = reactive({
+    /** The business's name: the screen's title. */
+    name: '',
+    /** Highest id first. */
+    history: [] as Activity[],
+    /** True once the answer has come and holds no entry. */
+    noHistory: false,
+  })
+  /** The history, requested once when the screen is created. */
+  readonly ready: Promise<void>
+  private readonly auth: string | null
+  private readonly live: LiveHandler
+
+  constructor(private readonly app: AppContext) {
+    this.auth = app.session.authorization
+    this.state.name = app.store.get('providerName') ?? ''
+    this.live = liveHandler(app, 'console')
+    this.ready = this.loadHistory(app.store.get('providerId_history'))
+  }
+
+  enter(): void {
+    enterWithLogin(this.app, this.live)
+  }
+
+  handleSocket(): void {
+    this.live.install()
+  }
+
+  private async loadHistory(id: string | null): Promise<void> {
+    const answer = id === null ? null : await this.app.api.get(`providers/${id}/history`, { auth: this.auth })
+    if (!answer?.ok || !Array.isArray(answer.data)) return this.app.ui.alert('Error while getting histories')
+    const entries = listOf<Activity>(answer.data)
+    this.state.history = entries.sort((a, b) => Number(b.id) - Number(a.id))
+    this.state.noHistory = entries.length === 0
+  }
+}
