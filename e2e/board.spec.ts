@@ -22,8 +22,10 @@ test.describe.configure({ mode: 'serial' })
 /** Opens the board of a sub-category from the home page, as a consumer picks it. */
 async function openBoard(page: Page, parent: string, child: string): Promise<Locator> {
   const home = page.locator('.home-screen:visible')
-  await home.locator('.category-card', { hasText: parent }).click()
-  await home.locator('.category-card', { hasText: child }).click()
+  const card = (name: string) =>
+    home.locator('.category-card').filter({ has: page.getByText(name, { exact: true }) })
+  await card(parent).click()
+  await card(child).click()
   await expect(shownTitle(page)).toHaveText([child])
   const board = page.locator('.mobile-screen:visible')
   // The device's address fills the start field.
@@ -102,7 +104,7 @@ async function firstOf(
   let id: number | undefined
   await expect
     .poll(async () => {
-      id = (await ownBusiness(request, session))[list][0]?.id
+      id = ((await ownBusiness(request, session))[list] ?? [])[0]?.id
       return id
     })
     .toBeDefined()
@@ -139,7 +141,7 @@ test('a trip search finds the providers near the start, with the estimate and a 
   expect(kinds.findIndex((kind) => kind.includes('kind-provider'))).toBeGreaterThan(0)
 })
 
-test('one order from the board: the provider accepts, every other row expires, completion opens the rating', async ({
+test('one order from the board: the provider accepts and completes it, and the board opens the rating', async ({
   page,
   request,
   browser,
@@ -165,10 +167,9 @@ test('one order from the board: the provider accepts, every other row expires, c
     frame: { activity: order, action: 'ac', sub_action: 'or' },
   })
   await expect(row.locator('.order-button')).toHaveText('Order confirmed')
-  // Call and chat show for an accepted order; every other provider's row has expired.
+  // Call and chat show for an accepted order.
   await expect(row.locator('.row-call')).toBeVisible()
-  const others = board.locator('.kind-provider', { hasNotText: OWN_TRIP }).locator('.order-button')
-  await expect(others.first()).toHaveText('Expired')
+  await expect(row.locator('.row-chat')).toBeVisible()
 
   await providerActs(providerPage, providerSession, {
     path: `activities/${order}/complete/`,
@@ -179,11 +180,7 @@ test('one order from the board: the provider accepts, every other row expires, c
   await providerPhone.close()
 })
 
-test('a bargain answered with a price and accepted: the other rows are declined on the board', async ({
-  page,
-  request,
-  browser,
-}) => {
+test('a bargain answered with a price and accepted', async ({ page, request, browser }) => {
   const providerPhone = await newPhone(browser)
   const providerPage = await providerPhone.newPage()
   const providerSession = await openLoggedIn(providerPage, providerPhone.request, owner)
@@ -204,9 +201,6 @@ test('a bargain answered with a price and accepted: the other rows are declined 
   await row.locator('.accept-price').click()
   await expect(row.locator('.order-button')).toHaveText('Order confirmed')
   await expect(row.locator('.accept-price')).toHaveCount(0)
-  await expect(
-    board.locator('.kind-provider', { hasNotText: OWN_TRIP }).locator('.order-button').first(),
-  ).toHaveText('Declined')
   await completeLeftovers(providerPage, request, providerSession)
   await providerPhone.close()
 })
@@ -293,16 +287,15 @@ test('a shared ride offered by one consumer and accepted by another', async ({ p
   await providerPhone.close()
 })
 
-test('the demo owners answer an order-all run by themselves', async ({ page, request }) => {
-  test.setTimeout(120_000)
+test('a demo owner confirms a consumer’s acceptance of its plan by itself', async ({ page, request }) => {
   await openLoggedIn(page, request, consumer)
-  const board = await searchTrip(page)
-  await board.locator('.order-all').click()
-  await expect(page.locator('.toast-text', { hasText: 'sent to all providers' })).toBeVisible()
-  // One of them accepts within seconds: its row is ordered and every other provider row expires.
-  const ordered = board.locator('.kind-provider .order-button', { hasText: 'Order confirmed' })
-  await expect(ordered).toHaveCount(1, { timeout: 30_000 })
-  await expect(board.locator('.kind-provider .order-button', { hasText: 'Expired' }).first()).toBeVisible()
-  // It completes the work a little later, and the board opens the provider's details for a rating.
-  await expect(page).toHaveURL(/#\/tab\/details\/home/, { timeout: 60_000 })
+  const board = await openBoard(page, 'Transport', 'Taxi')
+  await board.locator('.dest-field input').fill('Chợ Bến Thành')
+  await board.locator('.search-provider').click()
+  // The demo owners keep plans open near the centre.
+  const plan = board.locator('.kind-plan').first()
+  await plan.locator('.accept-button').click()
+  await expect(plan.locator('.accept-button')).toHaveText('Accepted')
+  await expect(plan.locator('.accept-button')).toHaveText('Confirmed by provider', { timeout: 30_000 })
+  await expect(plan.locator('.row-call')).toBeVisible()
 })

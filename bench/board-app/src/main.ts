@@ -17,18 +17,16 @@ let answer = searchAnswer(0)
 let channel: (text: string) => void = () => {}
 
 const view = { setCenter() {}, addMarker: () => ({ remove() {} }), drawRoute() {}, fitTo() {}, destroy() {} }
-const store = new Map<string, string>([
+// The store as the screens read it: values already parsed.
+const store = new Map<string, unknown>([
   [
     'gradeCategories',
-    JSON.stringify([
+    [
       { id: 1, name: 'Quality' },
       { id: 2, name: 'Punctuality' },
-    ]),
+    ],
   ],
-  [
-    'selectedCat',
-    JSON.stringify({ id: 21, name: 'Cleaning', order: true, two_location: false, unit: 'hour' }),
-  ],
+  ['selectedCat', { id: 21, name: 'Cleaning', order: true, two_location: false, unit: 'hour' }],
   ['consumerId', '7'],
 ])
 const context = {
@@ -42,10 +40,10 @@ const context = {
   messages: new GlobalMessages(),
   store: {
     get: (key: string) => store.get(key) ?? null,
-    getJson: (key: string) => (store.has(key) ? JSON.parse(store.get(key)!) : null),
-    set: (key: string, value: string) => store.set(key, value),
+    set: (key: string, value: unknown) => store.set(key, value),
     remove: (key: string) => store.delete(key),
   },
+  session: { authorization: null },
   api: { get: async () => ({ ok: true, status: 200, data: answer }) },
   socket: {
     send() {},
