@@ -3,6 +3,7 @@ import { E2E_PORT, E2E_ROOT } from '../playwright.config'
 import {
   demoAccounts,
   expect,
+  expectAccessible,
   newPhone,
   openLoggedIn,
   shownTitle,
@@ -139,6 +140,7 @@ test('a trip search finds the providers near the start, with the estimate and a 
   // The accepted, shared and plan rows come before the fresh slots.
   const kinds = await board.locator('.board-row').evaluateAll((rows) => rows.map((row) => row.className))
   expect(kinds.findIndex((kind) => kind.includes('kind-provider'))).toBeGreaterThan(0)
+  await expectAccessible(page)
 })
 
 test('one order from the board: the provider accepts and completes it, and the board opens the rating', async ({
@@ -198,6 +200,7 @@ test('a bargain answered with a price and accepted', async ({ page, request, bro
     frame: { activity: quote, action: 'qu', owner_cost: 7000 },
   })
   await expect(row.locator('.bargain-price')).toContainText('7000')
+  await expectAccessible(page)
   await row.locator('.accept-price').click()
   await expect(row.locator('.order-button')).toHaveText('Order confirmed')
   await expect(row.locator('.accept-price')).toHaveCount(0)
@@ -298,4 +301,5 @@ test('a demo owner confirms a consumer’s acceptance of its plan by itself', as
   await expect(plan.locator('.accept-button')).toHaveText('Accepted')
   await expect(plan.locator('.accept-button')).toHaveText('Confirmed by provider', { timeout: 30_000 })
   await expect(plan.locator('.row-call')).toBeVisible()
+  await expectAccessible(page)
 })

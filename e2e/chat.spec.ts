@@ -2,6 +2,7 @@ import type { APIRequestContext, Browser, BrowserContext, Page } from '@playwrig
 import {
   consumerId,
   expect,
+  expectAccessible,
   logIn,
   newPhone,
   openLoggedIn,
@@ -249,6 +250,7 @@ test('the demo consumer sees the conversations, the unseen mark and the badge on
   await expect(chat(page).locator('.receiver-name')).toHaveText('Bình Trần')
   await expect(entries(page).locator('img')).toHaveCount(1)
   await expect(entries(page).locator('a')).toHaveText(['price-list.txt'])
+  await expectAccessible(page)
 
   await chat(page).locator('ion-button.drawer-button').click()
   const drawer = chat(page).locator('.chat-drawer')
@@ -256,6 +258,7 @@ test('the demo consumer sees the conversations, the unseen mark and the badge on
   await expect(drawer.locator('.chat-partner .partner-name')).toHaveText(['Bình Trần', 'Chi Lê'])
   const chi = drawer.locator('.chat-partner', { hasText: 'Chi Lê' })
   await expect(chi.locator('.unseen-mark')).toBeVisible()
+  await expectAccessible(page)
   await chi.click()
   await expect(drawer).toBeHidden()
   await expect(chat(page).locator('.receiver-name')).toHaveText('Chi Lê')

@@ -235,3 +235,45 @@ test('the map directions draw the route to an accepted order’s start address',
   await expect(screen.locator('.leaflet-marker-icon')).toHaveCount(2)
   await expect(screen.locator('path.leaflet-interactive')).toHaveCount(1)
 })
+
+test('a review of 5,000 characters wraps within the screen, and one with markup shows as text', async ({
+  page,
+  request,
+}) => {
+  const session = await openLoggedIn(page, request, await registerAccount(request))
+  await expect(shownTitle(page)).toHaveText(['Home'])
+  // The demo business whose one-star reviews hold both.
+  let found: number | null = null
+  for (let id = 5; found === null && id < 80; id++) {
+    const answer = await request.get(`${E2E_ROOT}api/gradecategory/${id}/`, { headers: headers(session) })
+    const { gradecategory } = (await answer.json()) as {
+      gradecategory: { gradedetail: { comment: string }[] }[]
+    }
+    const comments = gradecategory.flatMap((category) => category.gradedetail.map((review) => review.comment))
+    if (
+      comments.some((comment) => comment.length >= 5000) &&
+      comments.some((comment) => comment.includes('<b>'))
+    )
+      found = id
+  }
+  expect(found).not.toBeNull()
+  await page.evaluate(
+    ([key, value]) => localStorage.setItem(key, value),
+    [`${STORE_PREFIX}providerId`, String(found)],
+  )
+  await page.goto('/#/tab/details/home')
+  await page.reload()
+  const details = page.locator('.details-screen:visible')
+  // The three newest reviews show first; "Show more" brings the older ones.
+  await expect(details.locator('.review')).toHaveCount(3)
+  await tap(page, details.locator('.show-more'))
+  const long = details.locator('.review-comment', { hasText: 'Too slow and too expensive.' })
+  await expect(long).toBeVisible()
+  const width = page.viewportSize()!.width
+  const box = await long.boundingBox()
+  expect(box!.x + box!.width).toBeLessThanOrEqual(width)
+  expect(box!.height).toBeGreaterThan(200)
+  const marked = details.locator('.review-comment', { hasText: '<b>Not bold</b>' })
+  await expect(marked).toBeVisible()
+  await expect(marked.locator('b, script')).toHaveCount(0)
+})

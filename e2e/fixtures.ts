@@ -8,6 +8,7 @@ import {
   type BrowserContext,
   type Page,
 } from '@playwright/test'
+import { AxeBuilder } from '@axe-core/playwright'
 import WebSocket from 'ws'
 import { DEMO_CITY, E2E_ROOT } from '../playwright.config'
 import { DEMO_ACCOUNTS } from '../server/db/demo'
@@ -186,6 +187,39 @@ export function shownTitle(page: Page) {
 /** The tab bar's button of a tab ("tab-home", "tab-chat", ...). */
 export function tabButton(page: Page, tab: string) {
   return page.locator(`ion-tab-button[tab="${tab}"]`)
+}
+
+/** The impacts of an accessibility violation that fail a test. */
+const FAILING_IMPACTS = new Set(['serious', 'critical'])
+
+/**
+ * Checks what the page shows now with axe-core and fails on every violation of impact "serious" or
+ * "critical", naming each rule, its help and the elements it found. Call it once a screen (or a popup) is
+ * fully shown: `await expectAccessible(page)`. Hidden screens of other tabs are not checked.
+ */
+export async function expectAccessible(page: Page): Promise<void> {
+  // A move between screens shows two at once, half drawn: check once the one shown has settled.
+  await expect(page.locator('.ion-page-invisible')).toHaveCount(0)
+  // Popups and pages slide and fade in: colours are measured once every finite animation has ended.
+  await page.waitForFunction(() =>
+    document
+      .getAnimations()
+      .every(
+        (animation) =>
+          animation.playState !== 'running' || animation.effect?.getComputedTiming().endTime === Infinity,
+      ),
+  )
+  await page.evaluate(() => document.fonts.ready)
+  const { violations } = await new AxeBuilder({ page }).analyze()
+  const failing = violations
+    .filter((violation) => FAILING_IMPACTS.has(violation.impact ?? ''))
+    .map((violation) => ({
+      rule: violation.id,
+      impact: violation.impact,
+      help: violation.help,
+      elements: violation.nodes.map((node) => `${node.target.join(' ')}: ${node.failureSummary ?? ''}`),
+    }))
+  expect(failing, `accessibility violations at ${page.url()}`).toEqual([])
 }
 
 export const test = base

@@ -187,6 +187,12 @@ test('a new provider registers a business, switches it, edits it, posts and canc
   expect(await closeAlert(page)).toBe('Your business has been registered.')
   expect(await closeAlert(page)).toBe('A service fee of 10000 VND will be charged for each order.')
 
+  // Back on the management list; a second registration starts from an empty form.
+  await tap(page, management.locator('.sp-register-link'))
+  await expect(input(form, 'name')).toHaveValue('')
+  await expect(form.locator('.required-field')).toHaveCount(0)
+  await tap(page, form.locator('.screen-back'))
+
   // The management list shows the business in service, with its buttons.
   const business = row(page, name)
   await expect(business.locator('.sp-status')).toHaveText('In service')
@@ -270,6 +276,10 @@ test('a new provider registers a business, switches it, edits it, posts and canc
   const history = screen(page, 'sphistory')
   await expect(history.locator('ion-title')).toHaveText(name)
   await expect(history.locator('.no-history')).toHaveText('No history yet')
+  // Back down the stack: the management, then the profile it was opened from.
+  await tap(page, history.locator('.screen-back'))
+  await tap(page, management.locator('.screen-back'))
+  await expect(screen(page, 'profile')).toBeVisible()
   await consumerPhone.close()
 })
 

@@ -1,3 +1,4 @@
+import { FrameType } from '../../contract/frames'
 import { distanceKm, round2, type Point } from '../activities/geometry'
 import type { ActivityLifecycle } from '../activities/service'
 import type { Db } from '../db/open'
@@ -135,7 +136,7 @@ export class DemoResponder {
     const owner = row.owner_id
     const frame = (action: string, subAction?: string, extra: Record<string, unknown> = {}) =>
       this.lifecycle.onActivityFrame(owner, {
-        type: 4,
+        type: FrameType.activityAction,
         activity: id,
         action,
         ...(subAction === undefined ? {} : { sub_action: subAction }),

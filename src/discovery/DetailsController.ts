@@ -1,4 +1,5 @@
 import { markRaw, reactive } from 'vue'
+import { FrameType } from '@contract/frames'
 import type { Position } from '@/platform/device'
 import { findAddress, type MapView } from '@/platform/maps'
 import type { AppContext } from '@/shell/context'
@@ -179,7 +180,7 @@ export class DetailsController {
   gotoChat(): Promise<void> {
     const owner = this.state.provider?.owner_id
     if (owner === undefined) return Promise.resolve()
-    this.app.socket.send({ type: 2, message: '', receiver: owner })
+    this.app.socket.send({ type: FrameType.chatText, message: '', receiver: owner })
     if (sameId(this.consumerId, owner))
       return this.app.ui.alert(this.app.i18n.t('ALERT.CANNOT_CHAT_YOURSELF'))
     return this.app.nav.go('tab.chat')
@@ -299,7 +300,10 @@ export class DetailsController {
     if (typeof record.currency === 'string' && record.currency !== '') this.state.currency = record.currency
     this.state.provider = {
       ...record,
-      address: [record.street, record.ward, record.district].join(', '),
+      // A part the record lacks leaves no empty place in the address.
+      address: [record.street, record.ward, record.district]
+        .filter((part) => typeof part === 'string' && part.trim() !== '')
+        .join(', '),
       status: 'BUTTON.MAKE_ORDER',
       sp_requiredfield: requiredFieldValues(this.state.required_fields, record, new Date()),
       gradesummaries: this.state.provider?.gradesummaries ?? [],

@@ -119,6 +119,15 @@ export abstract class BusinessForm {
     if (picture !== null && index < this.form.pictures.length) this.form.pictures[index] = picture
   }
 
+  /**
+   * Back to the management screen after a save: back down to it when this form was opened from it, so that the
+   * form is dropped and the next opening starts afresh; otherwise on to it.
+   */
+  protected async returnToManagement(): Promise<void> {
+    await this.app.nav.back()
+    if (this.app.nav.currentRoute !== 'tab.spmanagement') await this.app.nav.go('tab.spmanagement')
+  }
+
   /** Runs one save at a time: a second tap while the first runs sends nothing. */
   protected async once(save: () => Promise<void>): Promise<void> {
     if (this.form.sending) return

@@ -97,6 +97,6 @@ export class SPEdit extends BusinessForm {
     const answer = await this.app.api.put(`providers/${provider.id}/`, { auth: this.auth, form })
     if (!answer.ok) return alertRefusal(this.app, answer.data)
     await this.app.ui.alert(this.t('ALERT.SERVICE_EDITED'))
-    await this.app.nav.go('tab.spmanagement')
+    await this.returnToManagement()
   }
 }

@@ -104,7 +104,7 @@ export class SPRegister extends BusinessForm {
     if (!answer.ok) return alertRefusal(this.app, answer.data)
     this.state.registered = true
     await this.app.ui.alert(this.t('ALERT.SERVICE_CREATED'))
-    if (category.order !== true) return this.app.nav.go('tab.spmanagement')
+    if (category.order !== true) return this.returnToManagement()
     await this.tellFee(category.id, country)
   }
 
@@ -118,6 +118,6 @@ export class SPRegister extends BusinessForm {
     await this.app.ui.alert(
       `${this.t('ALERT.SERVICE_CHARGED_1')} ${Number(fee.fee)} ${String(fee.currency ?? '')} ${this.t('ALERT.SERVICE_CHARGED_2')}`,
     )
-    await this.app.nav.go('tab.spmanagement')
+    await this.returnToManagement()
   }
 }

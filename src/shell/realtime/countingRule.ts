@@ -20,10 +20,6 @@ export function parseFrame(text: string): IncomingMessage | null {
     : null
 }
 
-export function hasField(message: IncomingMessage, field: string): boolean {
-  return Object.hasOwn(message, field)
-}
-
 function idText(value: unknown): string | null {
   if (typeof value === 'number' && Number.isFinite(value)) return String(value)
   if (typeof value === 'string' && value.trim() !== '') return value.trim()

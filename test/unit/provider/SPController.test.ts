@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { rowButtons, SPController, validPrice } from '../../../src/provider/SPController'
 import { MapsError } from '../../../src/platform/maps'
+import { LocationReporter } from '../../../src/shell/location'
 import type { Provider } from '../../../src/shell/records'
 import { createTestContext } from '../../fakes/context'
 import type { Reply } from '../../fakes/server'
@@ -132,6 +133,20 @@ describe('the service switch', () => {
       true,
       false,
     ])
+  })
+
+  it("stops the business's position reports from the next pass on", async () => {
+    const { ctrl, server, app } = await setUp([provider(1), provider(2)])
+    const reporter = new LocationReporter(app)
+    const reported = () =>
+      server.requestsTo((request) => request.restPath.endsWith('/location/')).map((r) => r.restPath)
+    await reporter.updateLocationType1()
+    expect(reported()).toEqual(['providers/1/location/', 'providers/2/location/'])
+    server.clearRequests()
+    server.on('PUT', 'providers/1/', { status: 200, body: {} })
+    await ctrl.in_service_change(ctrl.state.providers[0], false)
+    await reporter.updateLocationType1()
+    expect(reported()).toEqual(['providers/2/location/'])
   })
 
   it.each<[string, Reply, string]>([

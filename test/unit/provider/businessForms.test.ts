@@ -360,6 +360,15 @@ describe('the editing', () => {
     expect(nav.lastTarget).toBe('tab.spmanagement')
   })
 
+  it('goes back down to the management it was opened from, dropping the form', async () => {
+    const { ctrl, server, nav } = await edit()
+    await nav.go('tab.spmanagement')
+    await nav.go('tab.spedit')
+    server.on('PUT', 'providers/8/', { status: 200, body: {} })
+    await ctrl.editSP()
+    expect([nav.backs, nav.currentRoute, nav.goes.length]).toEqual([1, 'tab.spmanagement', 2])
+  })
+
   it('sends a new picture as a file and keeps showing the current one until the save', async () => {
     const { ctrl, server, device } = await edit()
     const shown = ctrl.form.values[2]
