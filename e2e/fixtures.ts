@@ -176,6 +176,41 @@ export async function consumerId(request: APIRequestContext, session: Session): 
   return consumer.id
 }
 
+/** A new owner with one electrician business at the centre: one place, takes orders, in service. */
+export async function newElectrician(
+  request: APIRequestContext,
+): Promise<{ account: Account; session: Session; id: number; name: string }> {
+  const account = await registerAccount(request)
+  const session = await logIn(request, account)
+  const get = async <T>(path: string) =>
+    (await (
+      await request.get(`${E2E_ROOT}api/${path}`, { headers: { authorization: `Bearer ${session.token}` } })
+    ).json()) as T
+  const category = (await get<{ id: number; name: string }[]>('businesscategories/')).find(
+    (entry) => entry.name === 'Electrician',
+  )!
+  const [region] = (await get<{ id: number; country: string }[]>('state/')).filter(
+    (entry) => entry.country === 'vn',
+  )
+  const name = `Điện <i>${account.phone.slice(-5)}</i>`
+  const answer = await request.post(`${E2E_ROOT}api/providers/`, {
+    headers: { authorization: `Bearer ${session.token}` },
+    multipart: {
+      name,
+      category: String(category.id),
+      country: 'vn',
+      state: String(region.id),
+      street: '1 Đường Lê Lợi',
+      ward: 'Bến Nghé',
+      district: 'Quận 1',
+      location_lat: String(DEMO_CITY.latitude),
+      location_long: String(DEMO_CITY.longitude),
+    },
+  })
+  expect(answer.status(), await answer.text()).toBe(201)
+  return { account, session, id: ((await answer.json()) as { id: number }).id, name }
+}
+
 /**
  * The titles shown now: tab pages stay in the DOM while hidden, and during a move two screens show. Compare
  * it with a list, `toHaveText([title])`, to wait until the one screen is shown.
