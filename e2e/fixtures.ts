@@ -257,4 +257,28 @@ export async function expectAccessible(page: Page): Promise<void> {
   expect(failing, `accessibility violations at ${page.url()}`).toEqual([])
 }
 
+/** The controls a finger taps: Ionic's and the page's own. */
+const TAPPABLE =
+  'ion-button, ion-back-button, ion-tab-button, ion-select, ion-checkbox, ion-card[button], a[href], button, select'
+
+/**
+ * Fails for every control shown now (outside hidden screens) smaller than 44 x 44 px, naming it. A control
+ * inside another one (a button inside a card) counts as the outer one.
+ */
+export async function expectTouchTargets(page: Page): Promise<void> {
+  const small = await page.evaluate((selector) => {
+    const hidden = (element: Element) =>
+      element.closest('.ion-page-hidden, [aria-hidden="true"], .overlay-hidden')
+    return [...document.querySelectorAll(selector)]
+      .filter((element) => !hidden(element) && !element.parentElement?.closest(selector))
+      .map((element) => ({ element, box: element.getBoundingClientRect() }))
+      .filter(({ box }) => box.width > 0 && box.height > 0 && (box.width < 44 || box.height < 44))
+      .map(({ element, box }) => {
+        const name = element.getAttribute('aria-label') ?? element.textContent?.trim().slice(0, 30) ?? ''
+        return `${element.tagName.toLowerCase()}.${[...element.classList].join('.')} "${name}" ${Math.round(box.width)}x${Math.round(box.height)}`
+      })
+  }, TAPPABLE)
+  expect(small, `controls smaller than 44 x 44 px at ${page.url()}`).toEqual([])
+}
+
 export const test = base
