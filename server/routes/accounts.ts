@@ -49,13 +49,13 @@ export const accountRoutes: ResourceModule = (scope, { db, hub, settings, thrott
       const { loginPerPhone, loginPerAddress } = throttles
       if (!loginPerPhone.allows(username) || !loginPerAddress.allows(request.ip))
         throw new HttpError(429, ERRORS.TOO_MANY_ATTEMPTS)
+      // Counted as failed until it proves right, so that attempts sent at once are counted at once.
+      loginPerPhone.failed(username)
+      loginPerAddress.failed(request.ip)
       const user = findUserByUsername(db, username)
       const matches = await verifyPassword(password, user?.password_hash ?? NO_ACCOUNT_HASH)
-      if (!user || !matches) {
-        loginPerPhone.failed(username)
-        loginPerAddress.failed(request.ip)
+      if (!user || !matches)
         throw new HttpError(400, ERRORS.CANT_LOGIN, { non_field_errors: [ERRORS.CANT_LOGIN] })
-      }
       loginPerPhone.succeeded(username)
       if (needsRehash(user.password_hash)) setPassword(db, user.id, await hashPassword(password))
       const token = issueToken(db, user.id, settings.tokenTtlS)
