@@ -5,6 +5,7 @@ import { E2E_ROOT } from '../playwright.config'
 import {
   expect,
   expectAccessible,
+  expectTouchTargets,
   logIn,
   logInThroughUi,
   openLoggedIn,
@@ -102,6 +103,7 @@ test('a new user registers with an SMS code, uses the first screens and resets a
     await expect(page).toHaveURL(/#\/tab\/login$/)
     await expect(title(page, 'login')).toHaveText('Log in')
     await expectAccessible(page)
+    await expectTouchTargets(page)
   })
 
   await test.step('wrong credentials are refused and the entries stay', async () => {
@@ -129,11 +131,13 @@ test('a new user registers with an SMS code, uses the first screens and resets a
     await input(form, 'confirm_password').fill(firstPassword)
     await expect(form.locator('.register-button')).toHaveAttribute('disabled', '')
     await expectAccessible(page)
+    await expectTouchTargets(page)
 
     await form.locator('.terms-box').click()
     const terms = page.locator('ion-alert:visible')
     await expect(terms.locator('.alert-title')).toHaveText('Terms of use')
     await expectAccessible(page)
+    await expectTouchTargets(page)
     await closeAlert(page, 'OK')
     await expect(form.locator('.register-button')).not.toHaveAttribute('disabled', '')
     await form.locator('.register-button').click()
@@ -141,6 +145,7 @@ test('a new user registers with an SMS code, uses the first screens and resets a
     const popup = openPopup(page)
     await expect(popup.locator('ion-title')).toHaveText('Account verification')
     await expectAccessible(page)
+    await expectTouchTargets(page)
     await popup.locator('.send-sms').click()
     await expect(popup.locator('.send-sms')).toContainText(/Send SMS \(\d+\)/)
     const code = await newestCode(page, phone, 0)
@@ -164,6 +169,7 @@ test('a new user registers with an SMS code, uses the first screens and resets a
     await expect(screen(page, 'profile').locator('.profile-first_name .row-value')).toHaveText('Lan')
     await expect(screen(page, 'profile').locator('img.avatar')).toHaveJSProperty('naturalWidth', 96)
     await expectAccessible(page)
+    await expectTouchTargets(page)
   })
 
   await test.step('the home page shows the demo categories, a parent and its sub-categories', async () => {
@@ -224,6 +230,7 @@ test('a new user registers with an SMS code, uses the first screens and resets a
     await input(profile, 'email').fill('not-an-address@')
     await expect(profile.locator('.save-button')).toHaveAttribute('disabled', '')
     await expectAccessible(page)
+    await expectTouchTargets(page)
     await input(profile, 'email').fill('lan.tran@example.org')
     await tap(page, profile.locator('.save-button'))
 

@@ -1,8 +1,8 @@
-import type { APIRequestContext, Locator, Page } from '@playwright/test'
+import type { Locator, Page } from '@playwright/test'
 import { E2E_ROOT } from '../playwright.config'
 import {
   expect,
-  logIn,
+  newElectrician,
   newPhone,
   openLoggedIn,
   registerAccount,
@@ -10,51 +10,16 @@ import {
   shownTitle,
   tabButton,
   test,
-  type Account,
   type Session,
 } from './fixtures'
 
 // A consumer finds providers, looks at their grades and reviews, keeps one as a favourite, orders from a
 // provider's details and grades it; a provider owner follows an accepted order's start on the map.
 
-const CENTRE = { lat: 10.7769, long: 106.7009 }
 const STORE_PREFIX = 'CapacitorStorage.'
 
 function headers(session: Session) {
   return { authorization: `Bearer ${session.token}` }
-}
-
-/** A new owner with one electrician business at the centre: one place, takes orders, in service. */
-async function newElectrician(
-  request: APIRequestContext,
-): Promise<{ account: Account; session: Session; id: number; name: string }> {
-  const account = await registerAccount(request)
-  const session = await logIn(request, account)
-  const get = async <T>(path: string) =>
-    (await (await request.get(`${E2E_ROOT}api/${path}`, { headers: headers(session) })).json()) as T
-  const category = (await get<{ id: number; name: string }[]>('businesscategories/')).find(
-    (entry) => entry.name === 'Electrician',
-  )!
-  const [region] = (await get<{ id: number; country: string }[]>('state/')).filter(
-    (entry) => entry.country === 'vn',
-  )
-  const name = `Điện <i>${account.phone.slice(-5)}</i>`
-  const answer = await request.post(`${E2E_ROOT}api/providers/`, {
-    headers: headers(session),
-    multipart: {
-      name,
-      category: String(category.id),
-      country: 'vn',
-      state: String(region.id),
-      street: '1 Đường Lê Lợi',
-      ward: 'Bến Nghé',
-      district: 'Quận 1',
-      location_lat: String(CENTRE.lat),
-      location_long: String(CENTRE.long),
-    },
-  })
-  expect(answer.status(), await answer.text()).toBe(201)
-  return { account, session, id: ((await answer.json()) as { id: number }).id, name }
 }
 
 /** A tap as a person makes it: once the loading overlay is gone. */

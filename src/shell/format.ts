@@ -99,3 +99,23 @@ export function refusalTexts(answer: unknown, first: readonly string[] = []): st
     .filter((text): text is string => text !== null)
   return texts.length > 0 ? texts : [refusalDetail(answer)]
 }
+
+/** An amount with the separators of the language ("en": "150,000.5", "vi": "150.000,5"); a non-number as it is. */
+export function formatAmount(value: unknown, languageTag: string): string {
+  if (value === null || value === undefined || value === '') return ''
+  const amount = Number(value)
+  if (!Number.isFinite(amount)) return String(value)
+  return new Intl.NumberFormat(languageTag, { maximumFractionDigits: 2 }).format(amount)
+}
+
+/** A distance in kilometres with its unit, in the way of the language ("12.5 km", "12,5 km"). */
+export function formatDistance(kilometres: unknown, languageTag: string): string {
+  if (kilometres === null || kilometres === undefined || kilometres === '') return ''
+  const distance = Number(kilometres)
+  if (!Number.isFinite(distance)) return String(kilometres)
+  return new Intl.NumberFormat(languageTag, {
+    style: 'unit',
+    unit: 'kilometer',
+    maximumFractionDigits: 2,
+  }).format(distance)
+}
