@@ -73,4 +73,14 @@ export class Backoff {
   succeeded(key: string): void {
     this.failures.delete(key)
   }
+
+  /** Takes back one failure counted ahead of its outcome, with the wait it caused. */
+  forgive(key: string, now = Date.now()): void {
+    const entry = this.failures.get(key, now)
+    if (!entry) return
+    entry.count -= 1
+    const over = entry.count - this.free + 1
+    if (over <= 0) entry.blockedUntil = 0
+    if (entry.count <= 0) this.failures.delete(key)
+  }
 }

@@ -57,6 +57,7 @@ export const accountRoutes: ResourceModule = (scope, { db, hub, settings, thrott
       if (!user || !matches)
         throw new HttpError(400, ERRORS.CANT_LOGIN, { non_field_errors: [ERRORS.CANT_LOGIN] })
       loginPerPhone.succeeded(username)
+      loginPerAddress.forgive(request.ip)
       if (needsRehash(user.password_hash)) setPassword(db, user.id, await hashPassword(password))
       const token = issueToken(db, user.id, settings.tokenTtlS)
       hub.closeRevoked(user.id, (held) => isLiveToken(db, held))

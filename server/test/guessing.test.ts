@@ -181,3 +181,25 @@ describe('registration checks and password resets', () => {
     }
   })
 })
+
+describe('logins that succeed', () => {
+  it('never make their address wait, however many there are', async () => {
+    const server = await TestServer.start({ DEV: '1' })
+    try {
+      await server.register('+84912222224', 'right-pass-1')
+      const statuses = new Set<number>()
+      for (let i = 0; i < 25; i++)
+        statuses.add(
+          (
+            await from(server, '198.51.100.11', 'POST', '/api/api-token-auth/', {
+              username: '+84912222224',
+              password: 'right-pass-1',
+            })
+          ).status,
+        )
+      expect([...statuses]).toEqual([200])
+    } finally {
+      await server.stop()
+    }
+  }, 30_000)
+})
