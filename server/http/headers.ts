@@ -13,7 +13,8 @@ export function contentSecurityPolicy(origins: string[]): string {
     "script-src 'self'",
     // Ionic and Leaflet set styles on elements
     "style-src 'self' 'unsafe-inline'",
-    "img-src 'self' data: blob: https:",
+    `img-src 'self' ${origins.join(' ')} data: blob: https:`,
+    `media-src 'self' ${origins.join(' ')} blob:`,
     `connect-src 'self' ${[...origins, ...sockets].join(' ')} https: wss:`,
     "font-src 'self' data:",
     "object-src 'none'",

@@ -117,6 +117,8 @@ describe('security headers', () => {
     expect(policy.split('; ').find((part) => part.startsWith('script-src'))).toBe("script-src 'self'")
     expect(policy).toContain("frame-ancestors 'none'")
     expect(policy).toContain(`connect-src 'self' http://localhost:`)
+    // pictures are linked under the public origin, which may be the other loopback spelling
+    expect(policy).toContain(`img-src 'self' http://localhost:0 http://127.0.0.1:0 ${server.origin} `)
     expect(answer.headers.get('x-content-type-options')).toBe('nosniff')
     expect(answer.headers.get('referrer-policy')).toBe('strict-origin-when-cross-origin')
   })
