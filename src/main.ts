@@ -19,6 +19,7 @@ import { createSocketFactory } from './platform/socket-partysocket'
 import { hydrateStore, type StorePlatform } from './platform/store-preferences'
 import { ToastStack } from './platform/toast-stack'
 import { createIonicUi } from './platform/ui-ionic'
+import { registerOfflineCache } from './platform/offline-cache'
 import { createAppContext, startApp } from './shell/boot'
 import { loadConfig } from './shell/config'
 import { SECRET_KEYS } from './shell/session'
@@ -60,6 +61,7 @@ async function boot(): Promise<void> {
   app.provide(APP_CONTEXT, context).provide(SCREEN_REGISTRY, screens)
   await router.isReady()
   app.mount('#app')
+  registerOfflineCache(Capacitor.isNativePlatform())
 }
 
 boot().catch((error: unknown) => {
