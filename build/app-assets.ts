@@ -11,13 +11,20 @@ const LOGO = 'assets/logo.svg'
 const WEB_ICONS = 'public/icons'
 
 /** The mark on a colour (none: transparent), a square of the size; the mark covers `scale` of the side. */
-async function iconPng(size: number, scale: number, background: string | null = BRAND_COLOUR): Promise<Buffer> {
+async function iconPng(
+  size: number,
+  scale: number,
+  background: string | null = BRAND_COLOUR,
+): Promise<Buffer> {
   const markSize = Math.round(size * scale)
   const fill = background ?? { r: 0, g: 0, b: 0, alpha: 0 }
   const canvas = sharp({ create: { width: size, height: size, channels: 4, background: fill } })
   if (markSize === 0) return canvas.png().toBuffer()
   const mark = await sharp(readFileSync(LOGO)).resize(markSize, markSize).png().toBuffer()
-  return canvas.composite([{ input: mark, gravity: 'centre' }]).png().toBuffer()
+  return canvas
+    .composite([{ input: mark, gravity: 'centre' }])
+    .png()
+    .toBuffer()
 }
 
 async function webIcons(): Promise<void> {
@@ -30,7 +37,8 @@ async function webIcons(): Promise<void> {
     { file: 'apple-touch-icon.png', size: 180, scale: 0.9 },
     { file: 'favicon-32.png', size: 32, scale: 1 },
   ]
-  for (const icon of icons) await sharp(await iconPng(icon.size, icon.scale)).toFile(`${WEB_ICONS}/${icon.file}`)
+  for (const icon of icons)
+    await sharp(await iconPng(icon.size, icon.scale)).toFile(`${WEB_ICONS}/${icon.file}`)
   copyFileSync(LOGO, `${WEB_ICONS}/logo.svg`)
 }
 

@@ -1,7 +1,10 @@
 // The app's id and name: deployment settings (APP_ID, APP_NAME) read by the native projects' configuration
 // (capacitor.config.ts, the Android build) and the web app's manifest. A build without them uses the
 // defaults and says so.
-export const APP_IDENTITY_DEFAULTS = { APP_ID: 'com.localservices.marketplace', APP_NAME: 'Local Services' } as const
+export const APP_IDENTITY_DEFAULTS = {
+  APP_ID: 'com.localservices.marketplace',
+  APP_NAME: 'Local Services',
+} as const
 
 export type AppIdentitySetting = keyof typeof APP_IDENTITY_DEFAULTS
 

@@ -56,7 +56,8 @@ async function boot(): Promise<void> {
   // The root controller lives as long as the app; its start-up runs before the first screen exists.
   const root = startApp(context)
   const app = createApp(App, { root, toasts })
-  app.use(IonicVue).use(router)
+  // Android's back button is the shell's (navigation/backButton.ts): Ionic must not act on the same press.
+  app.use(IonicVue, { hardwareBackButton: false }).use(router)
   nav.attach(app.runWithContext(() => inject<IonicNavManager>('navManager') as IonicNavManager))
   app.provide(APP_CONTEXT, context).provide(SCREEN_REGISTRY, screens)
   await router.isReady()
