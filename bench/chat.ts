@@ -17,6 +17,7 @@ import WebSocket from 'ws'
 import { buildServer } from '../server/app'
 import { hashPassword } from '../server/accounts/passwords'
 import { storeMessage } from '../server/repositories/messages'
+import { createUser } from '../server/repositories/users'
 import { readSettings } from '../server/settings'
 
 const ROOT = resolve(import.meta.dirname, '..')
@@ -85,13 +86,15 @@ async function seed(dataDir: string): Promise<[Person, Person]> {
   const hash = await hashPassword('bench-pass')
   const people = ['+84990000001', '+84990000002'].map((phone, index) => ({
     phone,
-    id: Number(
-      db
-        .prepare(
-          'INSERT INTO users (username, phone, password_hash, first_name, last_name) VALUES (?, ?, ?, ?, ?)',
-        )
-        .run(phone, phone, hash, index === 0 ? 'Reader' : 'Writer', 'Bench').lastInsertRowid,
-    ),
+    id: createUser(db, {
+      phone,
+      passwordHash: hash,
+      firstName: index === 0 ? 'Reader' : 'Writer',
+      lastName: 'Bench',
+      email: '',
+      address: '',
+      language: 'en',
+    }) as number,
   }))
   db.transaction(() => {
     for (let index = 0; index < MESSAGES; index++) {
