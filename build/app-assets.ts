@@ -2,7 +2,7 @@
 // and splash screens (@capacitor/assets writes them into the native projects) and the web app's icons in
 // public/. Run it after changing the mark: npm run assets. Its output is committed.
 import { execFileSync } from 'node:child_process'
-import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs'
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import sharp from 'sharp'
 import { BRAND_COLOUR, BRAND_COLOUR_DARK } from './brand'
@@ -39,7 +39,20 @@ async function webIcons(): Promise<void> {
   ]
   for (const icon of icons)
     await sharp(await iconPng(icon.size, icon.scale)).toFile(`${WEB_ICONS}/${icon.file}`)
-  copyFileSync(LOGO, `${WEB_ICONS}/logo.svg`)
+  writeFileSync('public/favicon.svg', faviconSvg())
+}
+
+/** The browser tab's icon: the mark on a rounded square of the brand colour, still a vector picture. */
+function faviconSvg(): string {
+  const logo = readFileSync(LOGO, 'utf8')
+  const drawing = logo.slice(logo.indexOf('>', logo.indexOf('<svg')) + 1, logo.lastIndexOf('</svg>')).trim()
+  return [
+    '<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 1024 1024">',
+    `  <rect width="1024" height="1024" rx="224" fill="${BRAND_COLOUR}"/>`,
+    `  ${drawing.replace(/<!--[\s\S]*?-->\s*/g, '')}`,
+    '</svg>',
+    '',
+  ].join('\n')
 }
 
 /** The pictures @capacitor/assets starts from, all drawn from the mark, in a folder of their own. */

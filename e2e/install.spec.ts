@@ -4,7 +4,7 @@ import { join } from 'node:path'
 import type { APIRequestContext, Page } from '@playwright/test'
 import { BRAND_COLOUR } from '../build/brand'
 import { SERVER_PATHS } from '../src/platform/offline-cache'
-import { expect, test } from './fixtures'
+import { expect, expectAccessible, test } from './fixtures'
 
 // The rest of the suite runs without service workers (playwright.config.ts); these tests are about them.
 test.use({ serviceWorkers: 'allow' })
@@ -105,4 +105,5 @@ test('with the service worker in place, a start without a network shows the no-c
   await page.reload()
   await expect(page.getByText(NO_CONNECTION)).toBeVisible()
   await expect(page.getByText('Please turn on WIFI or Mobile data')).toBeVisible()
+  await expectAccessible(page)
 })
