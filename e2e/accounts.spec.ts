@@ -2,7 +2,20 @@
 // categories, the profile (edit, language, password), a forgotten password, About and the history.
 import type { Locator, Page } from '@playwright/test'
 import { E2E_ROOT } from '../playwright.config'
-import { expect, logIn, logInThroughUi, storedValue, tabButton, test, verificationCodes } from './fixtures'
+import {
+  expect,
+  expectAccessible,
+  expectTouchTargets,
+  logIn,
+  logInThroughUi,
+  openLoggedIn,
+  registerAccount,
+  shownTitle,
+  storedValue,
+  tabButton,
+  test,
+  verificationCodes,
+} from './fixtures'
 
 type Screen = 'home' | 'login' | 'register' | 'profile' | 'history' | 'about'
 
@@ -89,6 +102,8 @@ test('a new user registers with an SMS code, uses the first screens and resets a
     await page.goto('/')
     await expect(page).toHaveURL(/#\/tab\/login$/)
     await expect(title(page, 'login')).toHaveText('Log in')
+    await expectAccessible(page)
+    await expectTouchTargets(page)
   })
 
   await test.step('wrong credentials are refused and the entries stay', async () => {
@@ -115,16 +130,22 @@ test('a new user registers with an SMS code, uses the first screens and resets a
     await input(form, 'password').fill(firstPassword)
     await input(form, 'confirm_password').fill(firstPassword)
     await expect(form.locator('.register-button')).toHaveAttribute('disabled', '')
+    await expectAccessible(page)
+    await expectTouchTargets(page)
 
     await form.locator('.terms-box').click()
     const terms = page.locator('ion-alert:visible')
     await expect(terms.locator('.alert-title')).toHaveText('Terms of use')
+    await expectAccessible(page)
+    await expectTouchTargets(page)
     await closeAlert(page, 'OK')
     await expect(form.locator('.register-button')).not.toHaveAttribute('disabled', '')
     await form.locator('.register-button').click()
 
     const popup = openPopup(page)
     await expect(popup.locator('ion-title')).toHaveText('Account verification')
+    await expectAccessible(page)
+    await expectTouchTargets(page)
     await popup.locator('.send-sms').click()
     await expect(popup.locator('.send-sms')).toContainText(/Send SMS \(\d+\)/)
     const code = await newestCode(page, phone, 0)
@@ -147,6 +168,8 @@ test('a new user registers with an SMS code, uses the first screens and resets a
     await expect(screen(page, 'profile').locator('.profile-phone .row-value')).toHaveText(phone)
     await expect(screen(page, 'profile').locator('.profile-first_name .row-value')).toHaveText('Lan')
     await expect(screen(page, 'profile').locator('img.avatar')).toHaveJSProperty('naturalWidth', 96)
+    await expectAccessible(page)
+    await expectTouchTargets(page)
   })
 
   await test.step('the home page shows the demo categories, a parent and its sub-categories', async () => {
@@ -172,9 +195,11 @@ test('a new user registers with an SMS code, uses the first screens and resets a
     const home = screen(page, 'home')
     const cards = home.locator('.category-card ion-card-title')
     await expect(cards).toHaveText(parents.map((candidate) => candidate.name))
+    await expectAccessible(page)
     await tap(page, cards.filter({ hasText: parent.name }).first())
     await expect(home.locator('.parent-name')).toHaveText(parent.name)
     await expect(cards).toHaveText(children)
+    await expectAccessible(page)
     await tap(page, home.locator('.back-to-parents'))
     await expect(cards).toHaveText(parents.map((candidate) => candidate.name))
   })
@@ -187,6 +212,7 @@ test('a new user registers with an SMS code, uses the first screens and resets a
     await expect(page).toHaveURL(/#\/about$/)
     await expect(title(page, 'about')).toHaveText(about.name)
     await expect(screen(page, 'about').locator('.about-paragraph').first()).not.toBeEmpty()
+    await expectAccessible(page)
     await tap(page, screen(page, 'about').locator('.terms-button'))
     await expect(page.locator('ion-alert:visible .alert-title')).toHaveText('Terms of use')
     await closeAlert(page, 'Cancel')
@@ -203,6 +229,8 @@ test('a new user registers with an SMS code, uses the first screens and resets a
     await input(profile, 'address').fill('34 Le Loi')
     await input(profile, 'email').fill('not-an-address@')
     await expect(profile.locator('.save-button')).toHaveAttribute('disabled', '')
+    await expectAccessible(page)
+    await expectTouchTargets(page)
     await input(profile, 'email').fill('lan.tran@example.org')
     await tap(page, profile.locator('.save-button'))
 
@@ -227,6 +255,8 @@ test('a new user registers with an SMS code, uses the first screens and resets a
     await expect(title(page, 'profile')).toHaveText('Hồ sơ')
     await expect(profile.locator('ion-item-divider').first()).toHaveText('Thông tin cá nhân')
     expect(await storedValue(page, 'lang')).toBe('vi')
+    await expect(page.locator('html')).toHaveAttribute('lang', 'vi')
+    await expectAccessible(page)
 
     await choose(page, profile.locator('.language-select'), 'English')
     await expect(title(page, 'profile')).toHaveText('Profile')
@@ -237,6 +267,7 @@ test('a new user registers with an SMS code, uses the first screens and resets a
     await expect(page).toHaveURL(/#\/tab\/history$/)
     await expect(screen(page, 'history').locator('.no-history')).toHaveText('No transactions yet')
     await expect(screen(page, 'history').locator('.history-entry')).toHaveCount(0)
+    await expectAccessible(page)
     await tap(page, screen(page, 'history').locator('ion-back-button'))
     await expect(page).toHaveURL(/#\/tab\/profile$/)
   })
@@ -244,6 +275,8 @@ test('a new user registers with an SMS code, uses the first screens and resets a
   await test.step('change the password, be logged out and log in with the new one', async () => {
     await tap(page, screen(page, 'profile').locator('.change-password'))
     const popup = openPopup(page)
+    await expect(popup.locator('ion-title')).toBeVisible()
+    await expectAccessible(page)
     await input(popup, 'password').fill(firstPassword)
     await input(popup, 'new_password').fill(secondPassword)
     await input(popup, 'confirm_password').fill('something-else')
@@ -267,6 +300,8 @@ test('a new user registers with an SMS code, uses the first screens and resets a
 
     await screen(page, 'login').locator('.forgot-link').click()
     const popup = openPopup(page)
+    await expect(popup.locator('ion-title')).toBeVisible()
+    await expectAccessible(page)
     await input(popup, 'reset-phone').fill(phone)
     await input(popup, 'reset-password').fill(resetPassword)
     await input(popup, 'reset-confirm').fill(resetPassword)
@@ -282,4 +317,30 @@ test('a new user registers with an SMS code, uses the first screens and resets a
   })
 
   expect(dialogs).toEqual([])
+})
+
+test('after a logout, back leads to the login, never to a profile without data', async ({
+  page,
+  request,
+}) => {
+  const account = await registerAccount(request)
+  await openLoggedIn(page, request, account)
+  await expect(page).toHaveURL(/#\/tab\/homepage$/)
+  await tap(page, tabButton(page, 'tab-profile'))
+  await expect(screen(page, 'profile').locator('.profile-phone .row-value')).toHaveText(account.phone)
+
+  await page.evaluate(() => Object.assign(window, { beforeRestart: true }))
+  await tap(page, screen(page, 'profile').locator('.logout'))
+  await expect(page).toHaveURL(/#\/tab\/login$/)
+  await expect.poll(() => page.evaluate(() => 'beforeRestart' in window).catch(() => true)).toBe(false)
+  await expect(shownTitle(page)).toHaveText(['Log in'])
+
+  // Each step back, by the browser or the phone, ends on the login; no profile, home page or their buttons.
+  for (let step = 0; step < 2; step++) {
+    await page.goBack()
+    await expect(page).toHaveURL(/#\/tab\/login$/)
+    await expect(shownTitle(page)).toHaveText(['Log in'])
+    await expect(page.locator('.profile-screen:visible, .home-screen:visible')).toHaveCount(0)
+  }
+  await expect(screen(page, 'login').locator('.login-button')).toBeVisible()
 })

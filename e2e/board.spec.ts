@@ -1,5 +1,13 @@
 import type { Page } from '@playwright/test'
-import { demoAccounts, expect, openLoggedIn, shownTitle, storedValue, test } from './fixtures'
+import {
+  demoAccounts,
+  expect,
+  expectAccessible,
+  openLoggedIn,
+  shownTitle,
+  storedValue,
+  test,
+} from './fixtures'
 
 const [consumer] = demoAccounts
 
@@ -35,4 +43,5 @@ test('a trip search finds the providers near the start, with the estimate and a 
   await expect(screen.locator('.order-all')).toBeEnabled()
   // Fresh request slots show the request button; plans near the start come first, with their accept button.
   await expect(screen.locator('.kind-provider').first().locator('.request-button')).toBeVisible()
+  await expectAccessible(page)
 })

@@ -1,12 +1,28 @@
+import { mkdtempSync, rmSync } from 'node:fs'
+import { createServer } from 'node:http'
+import type { AddressInfo } from 'node:net'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import type { APIRequestContext, Browser, BrowserContext, Page } from '@playwright/test'
+import { build } from 'vite'
+import { hashPassword } from '../server/accounts/passwords'
+import { buildServer } from '../server/app'
+import { openDatabase } from '../server/db/open'
+import { openConversation } from '../server/repositories/messages'
+import { createUser } from '../server/repositories/users'
+import { readSettings } from '../server/settings'
 import {
   consumerId,
   expect,
+  expectAccessible,
   logIn,
+  newElectrician,
   newPhone,
   openLoggedIn,
   registerAccount,
+  seedStore,
   sendFrames,
+  sessionStore,
   shownTitle,
   tabButton,
   test,
@@ -83,19 +99,45 @@ function chatBadge(page: Page) {
   return tabButton(page, 'tab-chat').locator('ion-badge')
 }
 
-test('two new users exchange text, a picture and a file, and the conversation survives a reload', async ({
+test('a consumer opens the chat from a provider’s details; both exchange text, a picture and a file, kept over a reload', async ({
   browser,
   page,
   request,
 }) => {
-  const [consumer, owner] = await twoNewUsers(browser, page, request)
-  await startConversation(consumer, owner)
-  await expect(chat(consumer.page).locator('.receiver-name')).toHaveText('Test User')
+  const business = await newElectrician(request)
+  const ownerPhone = await newPhone(browser)
+  secondPhones.push(ownerPhone)
+  const owner: Person = {
+    page: await ownerPhone.newPage(),
+    account: business.account,
+    session: business.session,
+    id: await consumerId(request, business.session),
+  }
+  await openLoggedIn(owner.page, request, business.account)
   await openChat(owner.page)
+
+  // The consumer is shown the business's details, as a search or the favourites would show them.
+  const account = await registerAccount(request)
+  const session = await logIn(request, account)
+  const consumer: Person = { page, account, session, id: await consumerId(request, session) }
+  await seedStore(page, sessionStore(session, { providerId: String(business.id) }))
+  await page.goto('/#/tab/details/home')
+  const details = page.locator('.details-screen:visible')
+  await expect(details.locator('.provider-name')).toHaveText(business.name)
+  await expect(page.locator('.loading-overlay')).toHaveCount(0)
+  await details.locator('.chat-entry').click()
+  await expect(page).toHaveURL(/#\/tab\/chat$/)
+  await expect(chat(consumer.page).locator('.receiver-name')).toHaveText('Test User')
+  await expect(tabButton(page, 'tab-chat')).toHaveClass(/tab-selected/)
 
   await sendText(consumer.page, 'Hello, can you come at 9?')
   await expect(entries(consumer.page).last()).toHaveText('Hello, can you come at 9?')
   await expect(entries(consumer.page).last()).toHaveClass(/entry-own/)
+  // The owner's chat was open on no conversation: the new partner shows in the list, marked unseen.
+  await chat(owner.page).locator('ion-button.drawer-button').click()
+  const newPartner = chat(owner.page).locator('.chat-drawer .chat-partner', { hasText: 'Test User' })
+  await expect(newPartner.locator('.unseen-mark')).toBeVisible()
+  await newPartner.click()
   await expect(entries(owner.page).last()).toHaveText('Hello, can you come at 9?')
   await expect(entries(owner.page).last()).toHaveClass(/entry-partner/)
 
@@ -249,6 +291,7 @@ test('the demo consumer sees the conversations, the unseen mark and the badge on
   await expect(chat(page).locator('.receiver-name')).toHaveText('Bình Trần')
   await expect(entries(page).locator('img')).toHaveCount(1)
   await expect(entries(page).locator('a')).toHaveText(['price-list.txt'])
+  await expectAccessible(page)
 
   await chat(page).locator('ion-button.drawer-button').click()
   const drawer = chat(page).locator('.chat-drawer')
@@ -256,8 +299,114 @@ test('the demo consumer sees the conversations, the unseen mark and the badge on
   await expect(drawer.locator('.chat-partner .partner-name')).toHaveText(['Bình Trần', 'Chi Lê'])
   const chi = drawer.locator('.chat-partner', { hasText: 'Chi Lê' })
   await expect(chi.locator('.unseen-mark')).toBeVisible()
+  await expectAccessible(page)
   await chi.click()
   await expect(drawer).toBeHidden()
   await expect(chat(page).locator('.receiver-name')).toHaveText('Chi Lê')
   await expect(entries(page)).toHaveText(['Hi An, was the plumber good? My kitchen tap drips too.'])
+})
+
+/** A port that is free now. */
+async function freePort(): Promise<number> {
+  const probe = createServer()
+  await new Promise<void>((done) => probe.listen(0, '127.0.0.1', done))
+  const { port } = probe.address() as AddressInfo
+  await new Promise((done) => probe.close(done))
+  return port
+}
+
+test('the conversation survives a restart of the Server, and the channel comes back by itself', async ({
+  browser,
+}) => {
+  test.setTimeout(180_000)
+  // A Server of this test's own, which it stops and starts again, with the app built for its address.
+  const port = await freePort()
+  const origin = `http://localhost:${port}`
+  const appDir = mkdtempSync(join(tmpdir(), 'chat-restart-app-'))
+  const dataDir = mkdtempSync(join(tmpdir(), 'chat-restart-data-'))
+  const saved = { ...process.env }
+  Object.assign(process.env, {
+    VITE_SERVER_ROOT: `${origin}/`,
+    VITE_REALTIME_ROOT: origin.replace(/^http/, 'ws'),
+  })
+  try {
+    await build({
+      configFile: 'vite.config.ts',
+      logLevel: 'error',
+      build: { outDir: appDir, emptyOutDir: true },
+    })
+  } finally {
+    process.env = saved
+  }
+  const settings = { ...readSettings({ DATA_DIR: dataDir, APP_DIR: appDir, LOG_REQUESTS: '0' }), port }
+  const start = async () => {
+    const server = await buildServer(settings)
+    await server.listen({ port, host: '127.0.0.1' })
+    return server
+  }
+  let server = await start()
+  const phones: BrowserContext[] = []
+  try {
+    // Two users who already share a conversation.
+    const db = openDatabase(dataDir)
+    const passwordHash = await hashPassword('restart-pass')
+    const ids = ['+84980000001', '+84980000002'].map((phone, index) =>
+      createUser(db, {
+        phone,
+        passwordHash,
+        firstName: index === 0 ? 'Mai' : 'Quân',
+        lastName: 'Restart',
+        email: '',
+        address: '',
+        language: 'en',
+      }),
+    ) as [number, number]
+    openConversation(db, ids[0], ids[1])
+    db.close()
+    const people: Page[] = []
+    for (const phone of ['+84980000001', '+84980000002']) {
+      const tokenAnswer = await fetch(`${origin}/api/api-token-auth/`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ username: phone, password: 'restart-pass' }),
+      })
+      const { token } = (await tokenAnswer.json()) as { token: string }
+      const profiles = await fetch(`${origin}/api/profiles/`, {
+        headers: { authorization: `Bearer ${token}` },
+      })
+      const [profile] = (await profiles.json()) as Record<string, unknown>[]
+      const context = await browser.newContext({ baseURL: origin, locale: 'en-US' })
+      phones.push(context)
+      const phonePage = await context.newPage()
+      await seedStore(phonePage, sessionStore({ token, profile }))
+      await phonePage.goto('/')
+      await openChat(phonePage)
+      people.push(phonePage)
+    }
+    const [mai, quan] = people
+    await expect(chat(mai).locator('.receiver-name')).toHaveText('Quân Restart')
+    await sendText(mai, 'Before the restart')
+    await choose(mai, 'send-picture', { name: 'before.png', mimeType: 'image/png', buffer: PNG })
+    await expect(entries(quan)).toHaveCount(2)
+
+    await server.close()
+    server = await start()
+    // The channel reconnects by itself: a text sent now arrives without a reload.
+    await expect(async () => {
+      await sendText(quan, 'After the restart')
+      await expect(entries(mai).last()).toHaveText('After the restart', { timeout: 2000 })
+    }).toPass({ timeout: 30_000 })
+
+    for (const person of people) {
+      await person.reload()
+      await expect(entries(person).first()).toHaveText('Before the restart')
+      await expect(entries(person).nth(1).locator('img')).toHaveAttribute('src', /\/media\/[a-f0-9]+\.png$/)
+      await expect(entries(person).last()).toHaveText('After the restart')
+    }
+  } finally {
+    await Promise.all(phones.map((phone) => phone.close()))
+    await server.close()
+    rmSync(appDir, { recursive: true, force: true })
+    rmSync(dataDir, { recursive: true, force: true })
+  }
 })

@@ -1,8 +1,8 @@
-import type { APIRequestContext, Locator, Page } from '@playwright/test'
+import type { Locator, Page } from '@playwright/test'
 import { E2E_ROOT } from '../playwright.config'
 import {
   expect,
-  logIn,
+  newElectrician,
   newPhone,
   openLoggedIn,
   registerAccount,
@@ -10,51 +10,16 @@ import {
   shownTitle,
   tabButton,
   test,
-  type Account,
   type Session,
 } from './fixtures'
 
 // A consumer finds providers, looks at their grades and reviews, keeps one as a favourite, orders from a
 // provider's details and grades it; a provider owner follows an accepted order's start on the map.
 
-const CENTRE = { lat: 10.7769, long: 106.7009 }
 const STORE_PREFIX = 'CapacitorStorage.'
 
 function headers(session: Session) {
   return { authorization: `Bearer ${session.token}` }
-}
-
-/** A new owner with one electrician business at the centre: one place, takes orders, in service. */
-async function newElectrician(
-  request: APIRequestContext,
-): Promise<{ account: Account; session: Session; id: number; name: string }> {
-  const account = await registerAccount(request)
-  const session = await logIn(request, account)
-  const get = async <T>(path: string) =>
-    (await (await request.get(`${E2E_ROOT}api/${path}`, { headers: headers(session) })).json()) as T
-  const category = (await get<{ id: number; name: string }[]>('businesscategories/')).find(
-    (entry) => entry.name === 'Electrician',
-  )!
-  const [region] = (await get<{ id: number; country: string }[]>('state/')).filter(
-    (entry) => entry.country === 'vn',
-  )
-  const name = `Điện <i>${account.phone.slice(-5)}</i>`
-  const answer = await request.post(`${E2E_ROOT}api/providers/`, {
-    headers: headers(session),
-    multipart: {
-      name,
-      category: String(category.id),
-      country: 'vn',
-      state: String(region.id),
-      street: '1 Đường Lê Lợi',
-      ward: 'Bến Nghé',
-      district: 'Quận 1',
-      location_lat: String(CENTRE.lat),
-      location_long: String(CENTRE.long),
-    },
-  })
-  expect(answer.status(), await answer.text()).toBe(201)
-  return { account, session, id: ((await answer.json()) as { id: number }).id, name }
 }
 
 /** A tap as a person makes it: once the loading overlay is gone. */
@@ -234,4 +199,46 @@ test('the map directions draw the route to an accepted order’s start address',
   const screen = page.locator('.map-direct-screen:visible')
   await expect(screen.locator('.leaflet-marker-icon')).toHaveCount(2)
   await expect(screen.locator('path.leaflet-interactive')).toHaveCount(1)
+})
+
+test('a review of 5,000 characters wraps within the screen, and one with markup shows as text', async ({
+  page,
+  request,
+}) => {
+  const session = await openLoggedIn(page, request, await registerAccount(request))
+  await expect(shownTitle(page)).toHaveText(['Home'])
+  // The demo business whose one-star reviews hold both.
+  let found: number | null = null
+  for (let id = 5; found === null && id < 80; id++) {
+    const answer = await request.get(`${E2E_ROOT}api/gradecategory/${id}/`, { headers: headers(session) })
+    const { gradecategory } = (await answer.json()) as {
+      gradecategory: { gradedetail: { comment: string }[] }[]
+    }
+    const comments = gradecategory.flatMap((category) => category.gradedetail.map((review) => review.comment))
+    if (
+      comments.some((comment) => comment.length >= 5000) &&
+      comments.some((comment) => comment.includes('<b>'))
+    )
+      found = id
+  }
+  expect(found).not.toBeNull()
+  await page.evaluate(
+    ([key, value]) => localStorage.setItem(key, value),
+    [`${STORE_PREFIX}providerId`, String(found)],
+  )
+  await page.goto('/#/tab/details/home')
+  await page.reload()
+  const details = page.locator('.details-screen:visible')
+  // The three newest reviews show first; "Show more" brings the older ones.
+  await expect(details.locator('.review')).toHaveCount(3)
+  await tap(page, details.locator('.show-more'))
+  const long = details.locator('.review-comment', { hasText: 'Too slow and too expensive.' })
+  await expect(long).toBeVisible()
+  const width = page.viewportSize()!.width
+  const box = await long.boundingBox()
+  expect(box!.x + box!.width).toBeLessThanOrEqual(width)
+  expect(box!.height).toBeGreaterThan(200)
+  const marked = details.locator('.review-comment', { hasText: '<b>Not bold</b>' })
+  await expect(marked).toBeVisible()
+  await expect(marked.locator('b, script')).toHaveCount(0)
 })

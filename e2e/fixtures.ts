@@ -8,6 +8,7 @@ import {
   type BrowserContext,
   type Page,
 } from '@playwright/test'
+import { AxeBuilder } from '@axe-core/playwright'
 import WebSocket from 'ws'
 import { DEMO_CITY, E2E_ROOT } from '../playwright.config'
 import { DEMO_ACCOUNTS } from '../server/db/demo'
@@ -175,6 +176,41 @@ export async function consumerId(request: APIRequestContext, session: Session): 
   return consumer.id
 }
 
+/** A new owner with one electrician business at the centre: one place, takes orders, in service. */
+export async function newElectrician(
+  request: APIRequestContext,
+): Promise<{ account: Account; session: Session; id: number; name: string }> {
+  const account = await registerAccount(request)
+  const session = await logIn(request, account)
+  const get = async <T>(path: string) =>
+    (await (
+      await request.get(`${E2E_ROOT}api/${path}`, { headers: { authorization: `Bearer ${session.token}` } })
+    ).json()) as T
+  const category = (await get<{ id: number; name: string }[]>('businesscategories/')).find(
+    (entry) => entry.name === 'Electrician',
+  )!
+  const [region] = (await get<{ id: number; country: string }[]>('state/')).filter(
+    (entry) => entry.country === 'vn',
+  )
+  const name = `Điện <i>${account.phone.slice(-5)}</i>`
+  const answer = await request.post(`${E2E_ROOT}api/providers/`, {
+    headers: { authorization: `Bearer ${session.token}` },
+    multipart: {
+      name,
+      category: String(category.id),
+      country: 'vn',
+      state: String(region.id),
+      street: '1 Đường Lê Lợi',
+      ward: 'Bến Nghé',
+      district: 'Quận 1',
+      location_lat: String(DEMO_CITY.latitude),
+      location_long: String(DEMO_CITY.longitude),
+    },
+  })
+  expect(answer.status(), await answer.text()).toBe(201)
+  return { account, session, id: ((await answer.json()) as { id: number }).id, name }
+}
+
 /**
  * The titles shown now: tab pages stay in the DOM while hidden, and during a move two screens show. Compare
  * it with a list, `toHaveText([title])`, to wait until the one screen is shown.
@@ -186,6 +222,63 @@ export function shownTitle(page: Page) {
 /** The tab bar's button of a tab ("tab-home", "tab-chat", ...). */
 export function tabButton(page: Page, tab: string) {
   return page.locator(`ion-tab-button[tab="${tab}"]`)
+}
+
+/** The impacts of an accessibility violation that fail a test. */
+const FAILING_IMPACTS = new Set(['serious', 'critical'])
+
+/**
+ * Checks what the page shows now with axe-core and fails on every violation of impact "serious" or
+ * "critical", naming each rule, its help and the elements it found. Call it once a screen (or a popup) is
+ * fully shown: `await expectAccessible(page)`. Hidden screens of other tabs are not checked.
+ */
+export async function expectAccessible(page: Page): Promise<void> {
+  // A move between screens shows two at once, half drawn: check once the one shown has settled.
+  await expect(page.locator('.ion-page-invisible')).toHaveCount(0)
+  // Popups and pages slide and fade in: colours are measured once every finite animation has ended.
+  await page.waitForFunction(() =>
+    document
+      .getAnimations()
+      .every(
+        (animation) =>
+          animation.playState !== 'running' || animation.effect?.getComputedTiming().endTime === Infinity,
+      ),
+  )
+  await page.evaluate(() => document.fonts.ready)
+  const { violations } = await new AxeBuilder({ page }).analyze()
+  const failing = violations
+    .filter((violation) => FAILING_IMPACTS.has(violation.impact ?? ''))
+    .map((violation) => ({
+      rule: violation.id,
+      impact: violation.impact,
+      help: violation.help,
+      elements: violation.nodes.map((node) => `${node.target.join(' ')}: ${node.failureSummary ?? ''}`),
+    }))
+  expect(failing, `accessibility violations at ${page.url()}`).toEqual([])
+}
+
+/** The controls a finger taps: Ionic's and the page's own. */
+const TAPPABLE =
+  'ion-button, ion-back-button, ion-tab-button, ion-select, ion-checkbox, ion-card[button], a[href], button, select'
+
+/**
+ * Fails for every control shown now (outside hidden screens) smaller than 44 x 44 px, naming it. A control
+ * inside another one (a button inside a card) counts as the outer one.
+ */
+export async function expectTouchTargets(page: Page): Promise<void> {
+  const small = await page.evaluate((selector) => {
+    const hidden = (element: Element) =>
+      element.closest('.ion-page-hidden, [aria-hidden="true"], .overlay-hidden')
+    return [...document.querySelectorAll(selector)]
+      .filter((element) => !hidden(element) && !element.parentElement?.closest(selector))
+      .map((element) => ({ element, box: element.getBoundingClientRect() }))
+      .filter(({ box }) => box.width > 0 && box.height > 0 && (box.width < 44 || box.height < 44))
+      .map(({ element, box }) => {
+        const name = element.getAttribute('aria-label') ?? element.textContent?.trim().slice(0, 30) ?? ''
+        return `${element.tagName.toLowerCase()}.${[...element.classList].join('.')} "${name}" ${Math.round(box.width)}x${Math.round(box.height)}`
+      })
+  }, TAPPABLE)
+  expect(small, `controls smaller than 44 x 44 px at ${page.url()}`).toEqual([])
 }
 
 export const test = base

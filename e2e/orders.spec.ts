@@ -4,6 +4,7 @@ import { E2E_ROOT } from '../playwright.config'
 import {
   REALTIME_ROOT,
   expect,
+  expectAccessible,
   logIn,
   openLoggedIn,
   registerAccount,
@@ -145,6 +146,7 @@ test('an order waits on the list, is accepted on its detail, then completed from
   await sendFrames(consumer.session, [{ type: 4, activity: consumer.slot, action: 'or' }])
   // The list reloads on the order by itself.
   await expect(rowOf(list, business.name)).toContainText('Waiting for your response')
+  await expectAccessible(page)
 
   await tap(page, rowOf(list, business.name))
   await expect(shownTitle(page)).toHaveText(['Order details'])
@@ -158,6 +160,7 @@ test('an order waits on the list, is accepted on its detail, then completed from
   await expect(item.locator('.detail-body')).toContainText('30 <b>Lê Thánh Tôn</b>')
   await expect(item.locator('.detail-body')).toContainText('Kitchen light flickers')
   await expect(item.locator('.detail-line')).toHaveCount(4)
+  await expectAccessible(page)
   await tap(page, item.locator('.accept-item'))
   expect(await closeAlert(page)).toBe('You have accepted the order.')
   expect(await channel.next({ action: 'ac', activity: consumer.slot })).toMatchObject({ sub_action: 'or' })
@@ -166,6 +169,7 @@ test('an order waits on the list, is accepted on its detail, then completed from
   const row = rowOf(list, business.name)
   await expect(row.locator('.consumer-name')).toHaveText('Test User')
   await expect(row.locator('.work-start')).toContainText('30 <b>Lê Thánh Tôn</b>')
+  await expectAccessible(page)
   await tap(page, row.locator('.work-complete'))
   expect(await closeAlert(page)).toBe('The order has been completed.')
   await channel.next({ action: 'cm', activity: consumer.slot })
@@ -200,6 +204,7 @@ test('a bargain gets its price over the channel, and the consumer’s acceptance
   await tap(page, item.locator('.send-bargain'))
   await expect(item.locator('.send-bargain')).toHaveText('Waiting For Response ...')
   await expect(item.locator('.send-bargain')).toHaveAttribute('aria-disabled', 'true')
+  await expectAccessible(page)
   expect(await channel.next({ action: 'qu', activity: consumer.slot })).toMatchObject({ cost: 120000 })
 
   await api(request, consumer.session).send('PATCH', `activities/${consumer.slot}/accept/`)
@@ -237,6 +242,7 @@ test('a trip plan’s booking is declined on the detail', async ({ page, request
   await expect(item.locator('.detail-heading')).toHaveText('Trip booking 1')
   await tap(page, item.locator('.detail-heading'))
   await expect(item.locator('.detail-body')).toContainText('Chợ Bến Thành')
+  await expectAccessible(page)
   await tap(page, item.locator('.decline-item'))
   expect(await closeAlert(page)).toBe('You have declined the booking of your trip plan.')
   expect(await channel.next({ action: 'dc', activity: plan.id })).toMatchObject({ sub_action: 'pl' })
@@ -264,6 +270,7 @@ test('a busy multi-service business reaches its waiting orders through its manag
   const row = rowOf(list, laundry.name)
   await expect(row.locator('.work-complete')).toBeVisible()
   await expect(row.locator('.manage-orders')).toHaveText('Manage orders(1)')
+  await expectAccessible(page)
   // The search finds the business by a note of its waiting order, at any depth.
   await list.locator('.orders-search input').fill('1 KG')
   await expect(list.locator('.order-row')).toHaveCount(1)
@@ -283,4 +290,5 @@ test('the "Shop" sub-tab says it is not there yet', async ({ page, request }) =>
   await tap(page, list.locator('.subtab-product'))
   await expect(list.locator('.shop-placeholder')).toHaveText('Function is on developement')
   await expect(list.locator('.order-row')).toHaveCount(0)
+  await expectAccessible(page)
 })

@@ -3,6 +3,7 @@ import { E2E_ROOT } from '../playwright.config'
 import {
   consumerId,
   expect,
+  expectAccessible,
   REALTIME_ROOT,
   logIn,
   openLoggedIn,
@@ -41,6 +42,8 @@ test('a first start with an empty store reaches the login route, opening no chan
   await expect(shownTitle(page)).toHaveText([await english(request, 'LABEL.LOGIN')])
   await expect(tabButton(page, 'tab-profile')).toHaveClass(/tab-selected/)
   expect(await storedValue(page, 'lang')).toBe('en')
+  await expect(page.locator('html')).toHaveAttribute('lang', 'en')
+  await expectAccessible(page)
   // Without a token the Server would close every channel: the app makes no attempt.
   await page.waitForTimeout(500)
   expect(channels).toEqual([])
@@ -143,6 +146,7 @@ test('each tab keeps its own stack', async ({ page, request }) => {
   await page.locator('.search-key:visible').click()
   await expect(page).toHaveURL(/#\/tab\/keywordsearch$/)
   await expect(backButton(page)).toHaveCount(1)
+  await expectAccessible(page)
   // The back button is named by its translated label and is a target a finger can hit.
   await expect(page.getByRole('button', { name: await english(request, 'BUTTON.BACK') })).toBeVisible()
   // The browser may lay 44 px out as 43.99...; the target is measured in whole pixels.
@@ -169,6 +173,7 @@ test('each tab keeps its own stack', async ({ page, request }) => {
   await tabButton(page, 'tab-chat').click()
   await expect(page).toHaveURL(/#\/tab\/chat$/)
   await expect(backButton(page)).toHaveCount(0)
+  await expectAccessible(page)
 
   // Profile goes to the profile: the history above it is left as a back would leave it.
   const historyTitle = await english(request, 'BUTTON.TRANSACTION_HISTORY')
@@ -215,6 +220,7 @@ test('without a network the no-connection area replaces the app until the user r
   await expect(page.getByText('Sorry, there is no internet connection')).toBeVisible()
   await expect(page.getByText('Please turn on WIFI or Mobile data')).toBeVisible()
   await expect(page.locator('ion-tab-bar')).toBeHidden()
+  await expectAccessible(page)
 
   await page.evaluate(() => {
     ;(window as unknown as { e2eOnline?: boolean }).e2eOnline = true
@@ -309,6 +315,7 @@ test('back online, a reload the user agrees to creates every screen afresh', asy
     .evaluate((element) => element.setAttribute('data-first-visit', ''))
   await tabButton(page, 'tab-order').click()
   await expect(page).toHaveURL(/#\/tab\/order$/)
+  await expectAccessible(page)
 
   await setOnline(false)
   await setOnline(true)

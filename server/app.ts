@@ -21,7 +21,7 @@ import { readFile } from 'node:fs/promises'
 import { fileURLToPath } from 'node:url'
 import { registerActivities } from './activities/index'
 import { DEMO_CENTRE, seedDemo } from './db/demo'
-import { openDatabase } from './db/open'
+import { isBusy, openDatabase } from './db/open'
 import { seedReference } from './db/reference'
 import type { Deps, ResourceModule } from './deps'
 import { registerDevServices } from './dev/index'
@@ -29,6 +29,7 @@ import { ERRORS, HttpError } from './common/errors'
 import { PREFIXED_LANGUAGES, isLanguage, type Language } from './common/language'
 import { DemoResponder } from './dev/responder'
 import { FILE_LIMIT, MediaStore } from './http/media'
+import { answerClientError, limitConnections } from './http/connections'
 import './http/request'
 import { registerChatFrames } from './realtime/chat'
 import { Hub } from './realtime/hub'
@@ -56,6 +57,9 @@ const RESOURCES: ResourceModule[] = [
   descriptionRoutes,
 ]
 
+/** JSON bodies are small: the largest the app sends is a provider's form without its pictures. */
+const JSON_BODY_LIMIT = 64 * 1024
+
 const TRANSLATIONS_DIR = fileURLToPath(new URL('./translations/', import.meta.url))
 
 /** Strips the query (it may carry the channel's token) so that logs show the path only. */
@@ -66,6 +70,7 @@ function pathOf(url: string): string {
 
 function errorAnswer(error: FastifyError | HttpError): { status: number; body: Record<string, unknown> } {
   if (error instanceof HttpError) return { status: error.statusCode, body: error.body() }
+  if (isBusy(error)) return { status: 503, body: { detail: ERRORS.SERVER_BUSY } }
   if (error.validation) {
     const fields: Record<string, string[]> = {}
     for (const issue of error.validation) {
@@ -94,18 +99,30 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
       ? { level: 'info', ...(options.logStream ? { stream: options.logStream } : {}) }
       : false,
     logController: new LogController({ disableRequestLogging: true }),
-    bodyLimit: 1024 * 1024,
+    bodyLimit: JSON_BODY_LIMIT,
+    // Slow or idle clients cannot hold a connection: headers, whole requests and silence each have a deadline.
+    http: {
+      headersTimeout: settings.limits.headersTimeoutMs,
+      requestTimeout: settings.limits.requestTimeoutMs,
+      connectionsCheckingInterval: Math.min(1000, settings.limits.headersTimeoutMs),
+    },
+    requestTimeout: settings.limits.requestTimeoutMs,
+    connectionTimeout: settings.limits.idleTimeoutMs,
+    keepAliveTimeout: settings.limits.keepAliveTimeoutMs,
+    clientErrorHandler: answerClientError,
     // Shutting down ends every connection, also one whose request body is still arriving.
     forceCloseConnections: true,
     routerOptions: { ignoreDuplicateSlashes: true, maxParamLength: 300 },
     ajv: { customOptions: { coerceTypes: false, allErrors: false } },
   })
 
+  limitConnections(app.server, settings.limits)
+
   const db = openDatabase(settings.dataDir)
   seedReference(db)
   const media = new MediaStore(settings.dataDir)
   if (settings.demo) await seedDemo(db, media)
-  const hub = new Hub((error) => app.log.error({ err: error }, 'frame handler failed'))
+  const hub = new Hub((error) => app.log.error({ err: error }, 'frame handler failed'), settings.limits)
   const deps: Deps = { db, hub, settings, media }
 
   app.decorateRequest('language', 'en')
@@ -126,7 +143,8 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
 
   app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
     const { status, body } = errorAnswer(error)
-    if (status >= 500) request.log.error({ err: error }, `${request.method} ${pathOf(request.url)} failed`)
+    if (status === 503) reply.header('retry-after', '1')
+    else if (status >= 500) request.log.error({ err: error }, `${request.method} ${pathOf(request.url)} failed`)
     return reply.code(status).send(body)
   })
   app.setNotFoundHandler((_request, reply) => reply.code(404).send({ detail: ERRORS.NOT_FOUND }))
@@ -194,6 +212,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
 
   app.addHook('onClose', async () => {
     responder?.stop()
+    lifecycle.stop()
     hub.closeAll()
     db.close()
   })

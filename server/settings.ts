@@ -29,8 +29,28 @@ export interface Settings {
   quoteExpiryS: number
   planExpiryS: number
   shareExpiryS: number
+  /** How long a request slot nobody searched again is kept, in seconds. */
+  slotExpiryS: number
   /** Log each request's method, path and status. */
   logRequests: boolean
+  limits: Limits
+}
+
+/** What one connection, address or user may hold or send; each limit, when hit, ends only the offender. */
+export interface Limits {
+  /** A request's headers must have arrived within this time, its body within the request timeout (ms). */
+  headersTimeoutMs: number
+  requestTimeoutMs: number
+  /** A connection with nothing sent or received for this long is closed (ms); also between kept-alive requests. */
+  idleTimeoutMs: number
+  keepAliveTimeoutMs: number
+  maxConnections: number
+  maxConnectionsPerAddress: number
+  /** Realtime channel: bytes waiting to be sent to one socket, sockets per user and per address, frames per second. */
+  socketBufferBytes: number
+  socketsPerUser: number
+  socketsPerAddress: number
+  framesPerSecond: number
 }
 
 export const DEFAULT_CORS_ORIGINS = [
@@ -65,6 +85,22 @@ export function ownOrigins(port: number): string[] {
 
 function flag(value: string | undefined): boolean {
   return value !== undefined && !OFF.includes(value.trim().toLowerCase())
+}
+
+function limits(env: Env): Limits {
+  const seconds = (name: string, fallback: number) => positiveNumber(env, name, fallback) * 1000
+  return {
+    headersTimeoutMs: seconds('HEADERS_TIMEOUT_S', 10),
+    requestTimeoutMs: seconds('REQUEST_TIMEOUT_S', 60),
+    idleTimeoutMs: seconds('IDLE_TIMEOUT_S', 30),
+    keepAliveTimeoutMs: seconds('KEEP_ALIVE_TIMEOUT_S', 5),
+    maxConnections: positiveNumber(env, 'MAX_CONNECTIONS', 10_000),
+    maxConnectionsPerAddress: positiveNumber(env, 'MAX_CONNECTIONS_PER_ADDRESS', 256),
+    socketBufferBytes: positiveNumber(env, 'SOCKET_BUFFER_BYTES', 4 * 1024 * 1024),
+    socketsPerUser: positiveNumber(env, 'SOCKETS_PER_USER', 16),
+    socketsPerAddress: positiveNumber(env, 'SOCKETS_PER_ADDRESS', 200),
+    framesPerSecond: positiveNumber(env, 'FRAMES_PER_SECOND', 50),
+  }
 }
 
 function positiveNumber(env: Env, name: string, fallback: number): number {
@@ -119,6 +155,8 @@ export function readSettings(env: Env = process.env): Settings {
     quoteExpiryS: positiveNumber(env, 'QUOTE_EXPIRY_S', 5 * 60),
     planExpiryS: positiveNumber(env, 'PLAN_EXPIRY_S', 30 * 60),
     shareExpiryS: positiveNumber(env, 'SHARE_EXPIRY_S', 10 * 60),
+    slotExpiryS: positiveNumber(env, 'SLOT_EXPIRY_S', 2 * 3600),
     logRequests: env.LOG_REQUESTS === undefined ? true : flag(env.LOG_REQUESTS),
+    limits: limits(env),
   }
 }

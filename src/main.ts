@@ -9,6 +9,8 @@ import '@ionic/vue/css/typography.css'
 import '@ionic/vue/css/padding.css'
 import '@ionic/vue/css/flex-utils.css'
 import '@ionic/vue/css/display.css'
+import '@ionic/vue/css/text-alignment.css'
+import './shell/accessibility.css'
 import App from './App.vue'
 import { createDevice } from './platform/device-capacitor'
 import { createAds } from './platform/ads-admob'
@@ -21,7 +23,8 @@ import { ToastStack } from './platform/toast-stack'
 import { createIonicUi } from './platform/ui-ionic'
 import { createAppContext, startApp } from './shell/boot'
 import { loadConfig } from './shell/config'
-import { SECRET_KEYS } from './shell/session'
+import { SECRET_KEYS, Session } from './shell/session'
+import { hideDecorativeIcons } from './shell/decorativeIcons'
 import { createAppRouter } from './shell/navigation/router'
 import { RouterNav, type IonicNavManager } from './shell/navigation/routerNav'
 import { SCREEN_REGISTRY, ScreenRegistry } from './shell/navigation/screens'
@@ -31,7 +34,8 @@ async function boot(): Promise<void> {
   const config = loadConfig(import.meta.env)
   const platform = Capacitor.getPlatform() as StorePlatform
   const store = await hydrateStore(platform, SECRET_KEYS)
-  const router = createAppRouter()
+  const session = new Session(store)
+  const router = createAppRouter(() => session.loggedIn)
   const screens = new ScreenRegistry()
   // A reload waits for the store's writes: a logout's removal of the token must reach the device first.
   const nav = new RouterNav(router, screens, { beforeReload: () => store.flush() })
@@ -59,6 +63,7 @@ async function boot(): Promise<void> {
   nav.attach(app.runWithContext(() => inject<IonicNavManager>('navManager') as IonicNavManager))
   app.provide(APP_CONTEXT, context).provide(SCREEN_REGISTRY, screens)
   await router.isReady()
+  hideDecorativeIcons(document.body)
   app.mount('#app')
 }
 

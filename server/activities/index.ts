@@ -35,5 +35,6 @@ export function registerActivities(deps: ActivityDeps): ActivityLifecycle {
     lifecycle.onPlanCancel(caller.consumerId, frame, reply),
   )
   lifecycle.arm()
+  lifecycle.purgeSlotsEvery(settings.slotExpiryS)
   return lifecycle
 }

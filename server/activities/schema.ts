@@ -39,4 +39,18 @@ export const activityMigrations: Migration[] = [
       CREATE INDEX activities_origin ON activities(origin_id) WHERE origin_id IS NOT NULL;
     `,
   },
+  {
+    name: 'one reusable request slot per consumer and provider, with the time it was last searched',
+    sql: `
+      -- Keep the newest open slot of each consumer and provider; the older ones were never used.
+      DELETE FROM activities WHERE activity_type = 'sr' AND status = 'open' AND id NOT IN (
+        SELECT MAX(id) FROM activities WHERE activity_type = 'sr' AND status = 'open' GROUP BY consumer_id, provider_id
+      );
+      ALTER TABLE activities ADD COLUMN searched_at INTEGER;
+      UPDATE activities SET searched_at = CAST(strftime('%s', 'now') AS INTEGER) * 1000 WHERE activity_type = 'sr';
+      CREATE UNIQUE INDEX activities_open_slot ON activities(consumer_id, provider_id)
+        WHERE activity_type = 'sr' AND status = 'open';
+      CREATE INDEX activities_slot_age ON activities(searched_at) WHERE activity_type = 'sr';
+    `,
+  },
 ]

@@ -7,7 +7,7 @@ import {
   activitiesOfSearch,
   addViewer,
   openDealingsOf,
-  insertSearchSlot,
+  saveSearchSlot,
   openOffersOfCategory,
   type ActivityRow,
 } from '../repositories/activities'
@@ -160,7 +160,7 @@ export interface SearchAnswer {
 }
 
 /**
- * Runs a search for a consumer: one new "sr" slot per provider found (its price estimated for the trip), then,
+ * Runs a search for a consumer: one "sr" slot per provider found (the consumer's open slot with it, reused) (its price estimated for the trip), then,
  * for a category, the open plans and shared rides starting within the range. On the board (a search by
  * category) a provider the consumer already deals with is listed with those activities instead of a new slot,
  * and the consumer's accepted work and taken plans are listed even when their provider is out of range.
@@ -198,7 +198,7 @@ export function runSearch(
     for (const { row } of nearby) {
       if (dealings.has(row.id)) continue
       const trip = row.two_location === 1
-      insertSearchSlot(db, {
+      saveSearchSlot(db, {
         providerId: row.id,
         consumerId,
         estimatedCost: trip ? round2(row.price * tripKm) : row.price,

@@ -83,6 +83,7 @@ export function eventFrame(
  */
 export class ActivityLifecycle {
   private readonly expiry: ExpiryTimer
+  private slotPurge: NodeJS.Timeout | null = null
   private readonly announced = new Set<(activityId: number, event: Announcement) => void>()
 
   constructor(
@@ -223,6 +224,25 @@ export class ActivityLifecycle {
   /** Arms the timer for the earliest stored deadline (at start, this re-arms what a restart left waiting). */
   arm(): void {
     this.expiry.arm()
+  }
+
+  /**
+   * Deletes the request slots nobody searched for `expiryS` seconds (unused, or closed with their search), now and
+   * then again every tenth of that time, at most every ten minutes.
+   */
+  purgeSlotsEvery(expiryS: number): void {
+    const purge = () => {
+      if (this.db.open) activities.deleteSlotsSearchedBefore(this.db, Date.now() - expiryS * 1000)
+    }
+    purge()
+    this.slotPurge = setInterval(purge, Math.min(expiryS * 100, 600_000))
+    this.slotPurge.unref()
+  }
+
+  /** Stops the timers (at Server shutdown). */
+  stop(): void {
+    this.expiry.stop()
+    if (this.slotPurge) clearInterval(this.slotPurge)
   }
 
   // ---- applying a move

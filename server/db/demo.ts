@@ -1,10 +1,10 @@
 import { GAZETTEER } from '../dev/gazetteer'
 import { hashPassword, NO_LOGIN } from '../accounts/passwords'
 import type { MediaStore } from '../http/media'
-import { storeMessage } from '../repositories/messages'
+import { markSeen, storeMessage } from '../repositories/messages'
 import { updateOverall } from '../repositories/grades'
 import { addFavorite } from '../repositories/favorites'
-import { setAvatar } from '../repositories/users'
+import { findUser, setAvatar, setCounters } from '../repositories/users'
 import { demoPicture } from './demoPictures'
 import type { Db } from './open'
 import { CATEGORIES, type SubCategorySpec } from './reference'
@@ -123,8 +123,10 @@ function addConversations(
   })
   say(consumer, owner, 'Yes, that one. Thank you, see you tomorrow!')
   // An has read the owner's messages: only the second consumer's conversation is unseen.
-  db.prepare('UPDATE conversations SET seen = 1 WHERE user_id = ? AND partner_id = ?').run(consumer, owner)
-  db.prepare('UPDATE users SET notify_chat = 1 WHERE id = ?').run(consumer)
+  markSeen(db, consumer, owner)
+  // The Home counter always starts at 0 in the app.
+  const { notify_order } = findUser(db, consumer) ?? { notify_order: 0 }
+  setCounters(db, consumer, { notify_home: 0, notify_chat: 1, notify_order })
 }
 
 interface SeedContext {
@@ -409,6 +411,7 @@ export async function seedDemo(db: Db, media: MediaStore): Promise<void> {
   const hashes = await Promise.all(DEMO_ACCOUNTS.map((account) => hashPassword(account.password)))
   const picture = await media.save(DEMO_PICTURE, 'png')
   const priceList = await media.save(DEMO_PRICE_LIST, 'txt')
+  const chatPicture = await media.save(demoPicture(DEMO_PROVIDER_COUNT + 10), 'png')
   // One picture per provider (four of the demo owner's, then the others) and six avatars.
   const providerPictures = await Promise.all(
     Array.from({ length: DEMO_PROVIDER_COUNT + 4 }, (_, n) => media.save(demoPicture(n), 'png')),
@@ -444,7 +447,7 @@ export async function seedDemo(db: Db, media: MediaStore): Promise<void> {
     ;[secondConsumer, ...owners.filter((_, index) => index % 2 === 0)]
       .slice(0, avatars.length)
       .forEach((userId, index) => setAvatar(db, userId, avatars[index], 'en'))
-    addConversations(db, { consumer, owner, secondConsumer }, { picture, priceList })
+    addConversations(db, { consumer, owner, secondConsumer }, { picture: chatPicture, priceList })
 
     const demoOwnerPhone = DEMO_ACCOUNTS[1].phone
     const trip = addProvider(context, {

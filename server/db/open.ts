@@ -6,6 +6,14 @@ import { migrations, type Migration } from './schema'
 
 export type Db = Database.Database
 
+export const BUSY_TIMEOUT_MS = 1000
+
+/** Whether an error is SQLite's answer to a database locked by another connection for longer than it waits. */
+export function isBusy(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code
+  return typeof code === 'string' && /^SQLITE_(BUSY|LOCKED)/.test(code)
+}
+
 /**
  * Applies, in list order, the migrations the database has not seen yet. Applied migrations are recorded by
  * name, so the Server's list and the activity lifecycle's list can each grow without renumbering the other.
@@ -31,7 +39,8 @@ export function openDatabase(dataDir: string): Db {
   const db = new Database(join(dataDir, 'server.sqlite'))
   db.pragma('journal_mode = WAL')
   db.pragma('foreign_keys = ON')
-  db.pragma('busy_timeout = 5000')
+  // A write waits this long for another's lock; then the request answers 503 and the app may try again.
+  db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`)
   migrate(db)
   return db
 }

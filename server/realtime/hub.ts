@@ -18,9 +18,58 @@ export interface FrameContext {
 
 export type FrameHandler = (context: FrameContext) => void
 
+/** What the hub lets one socket, user and address hold or send (see the Server's limits). */
+export interface HubLimits {
+  socketBufferBytes: number
+  socketsPerUser: number
+  socketsPerAddress: number
+  framesPerSecond: number
+}
+
+const NO_LIMITS: HubLimits = {
+  socketBufferBytes: Infinity,
+  socketsPerUser: Infinity,
+  socketsPerAddress: Infinity,
+  framesPerSecond: Infinity,
+}
+
+/** Close codes: the user's login was revoked; a socket broke a limit; too many sockets (try again later). */
+export const CLOSE_REVOKED = 4401
+export const CLOSE_POLICY = 1008
+export const CLOSE_TRY_LATER = 1013
+
+/** Sent once to a socket whose frames come faster than the limit; the app's decoders take it for no frame. */
+const SLOW_DOWN = JSON.stringify({ detail: 'ALERT.TOO_MANY_REQUESTS' })
+
+/** A socket's frame allowance: a bucket of one second's frames, refilled continuously. */
+class FrameBudget {
+  private tokens: number
+  private last = Date.now()
+  private dropped = 0
+  constructor(private readonly perSecond: number) {
+    this.tokens = perSecond
+  }
+  /** 'take' the frame, 'drop' it (the first drop warns), or 'close' once a second's worth has been dropped. */
+  spend(): 'take' | 'warn' | 'drop' | 'close' {
+    const now = Date.now()
+    this.tokens = Math.min(this.perSecond, this.tokens + ((now - this.last) / 1000) * this.perSecond)
+    this.last = now
+    if (this.tokens >= 1) {
+      this.tokens -= 1
+      return 'take'
+    }
+    this.dropped += 1
+    if (this.dropped > this.perSecond) return 'close'
+    return this.dropped === 1 ? 'warn' : 'drop'
+  }
+}
+
 interface Connection {
   socket: WebSocket
   origin: string
+  address: string
+  token: string
+  budget: FrameBudget
 }
 
 /**
@@ -29,35 +78,91 @@ interface Connection {
  */
 export class Hub {
   private readonly connections = new Map<number, Set<Connection>>()
+  private readonly perAddress = new Map<string, number>()
   private readonly handlers = new Map<number, FrameHandler>()
 
   /** onError hears what a handler threw; the socket stays open. */
-  constructor(private readonly onError: (error: unknown) => void = () => {}) {}
+  constructor(
+    private readonly onError: (error: unknown) => void = () => {},
+    private readonly limits: HubLimits = NO_LIMITS,
+  ) {}
 
   /** Registers the handler of one frame type; a later registration of the same type replaces it. */
   on(type: FrameTypeCode, handler: FrameHandler): void {
     this.handlers.set(type, handler)
   }
 
-  /** Adds an authenticated socket; returns the function that removes it. */
-  add(consumerId: number, socket: WebSocket, origin: string): () => void {
-    const connection = { socket, origin }
+  /**
+   * Adds an authenticated socket opened with a login token from an address; returns the function that removes it,
+   * or null when the address holds as many sockets as it may (the socket is then closed). A user over the cap
+   * loses its oldest socket.
+   */
+  add(
+    consumerId: number,
+    socket: WebSocket,
+    origin: string,
+    from: { address: string; token: string },
+  ): (() => void) | null {
+    const held = this.perAddress.get(from.address) ?? 0
+    if (held >= this.limits.socketsPerAddress) {
+      socket.close(CLOSE_TRY_LATER, 'too many sockets')
+      return null
+    }
+    this.perAddress.set(from.address, held + 1)
+    const connection: Connection = {
+      socket,
+      origin,
+      ...from,
+      budget: new FrameBudget(this.limits.framesPerSecond),
+    }
     let set = this.connections.get(consumerId)
     if (!set) this.connections.set(consumerId, (set = new Set()))
     set.add(connection)
+    if (set.size > this.limits.socketsPerUser) {
+      const oldest = set.values().next().value as Connection
+      set.delete(oldest)
+      oldest.socket.close(CLOSE_POLICY, 'too many sockets')
+    }
+    let removed = false
     return () => {
+      if (removed) return
+      removed = true
       set.delete(connection)
       if (set.size === 0 && this.connections.get(consumerId) === set) this.connections.delete(consumerId)
+      const left = (this.perAddress.get(from.address) ?? 1) - 1
+      if (left === 0) this.perAddress.delete(from.address)
+      else this.perAddress.set(from.address, left)
+    }
+  }
+
+  /** Closes the user's sockets whose login token is no longer valid (after a password change, a reset, a cap). */
+  closeRevoked(consumerId: number, isValid: (token: string) => boolean): void {
+    for (const connection of [...(this.connections.get(consumerId) ?? [])]) {
+      if (!isValid(connection.token)) {
+        this.connections.get(consumerId)?.delete(connection)
+        connection.socket.close(CLOSE_REVOKED, 'session ended')
+      }
     }
   }
 
   /** Sends the frame to every open socket of the consumer. */
   sendTo(consumerId: number, frame: Outgoing): void {
-    for (const connection of this.connections.get(consumerId) ?? []) send(connection, frame)
+    for (const connection of this.connections.get(consumerId) ?? []) send(connection, frame, this.limits)
   }
 
-  /** Handles one incoming text: anything but a JSON object with a known numeric "type" is ignored. */
+  /**
+   * Handles one incoming text: anything but a JSON object with a known numeric "type" is ignored. Frames beyond
+   * the socket's allowance are dropped: the first drop warns the socket, a second's worth of drops closes it.
+   */
   dispatch(caller: Caller, text: string, socket: WebSocket, origin: string): void {
+    const connection = [...(this.connections.get(caller.consumerId) ?? [])].find((entry) => entry.socket === socket)
+    const verdict = connection ? connection.budget.spend() : 'take'
+    if (verdict === 'close') {
+      socket.close(CLOSE_POLICY, 'too many frames')
+      return
+    }
+    if (verdict === 'warn') socket.send(SLOW_DOWN)
+    if (verdict !== 'take') return
     let frame: unknown
     try {
       frame = JSON.parse(text)
@@ -68,8 +173,9 @@ export class Hub {
     const type = (frame as Frame).type
     const handler = typeof type === 'number' ? this.handlers.get(type) : undefined
     if (!handler) return
+    const reply = (answer: Outgoing) => send(connection ?? { socket, origin }, answer, this.limits)
     try {
-      handler({ caller, frame: frame as Frame, origin, reply: (answer) => send({ socket, origin }, answer) })
+      handler({ caller, frame: frame as Frame, origin, reply })
     } catch (error) {
       this.onError(error)
     }
@@ -82,8 +188,14 @@ export class Hub {
   }
 }
 
-function send(connection: Connection, frame: Outgoing): void {
-  if (connection.socket.readyState !== connection.socket.OPEN) return
+/** Sends a frame; a socket whose unsent bytes pass the cap (a client that stopped reading) is cut off. */
+function send(connection: Pick<Connection, 'socket' | 'origin'>, frame: Outgoing, limits: HubLimits): void {
+  const { socket } = connection
+  if (socket.readyState !== socket.OPEN) return
+  if (socket.bufferedAmount > limits.socketBufferBytes) {
+    socket.terminate()
+    return
+  }
   const body = typeof frame === 'function' ? frame(connection.origin) : frame
-  connection.socket.send(JSON.stringify(body))
+  socket.send(JSON.stringify(body))
 }

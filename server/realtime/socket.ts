@@ -21,7 +21,8 @@ export function registerSocketRoute(app: FastifyInstance, { db, hub }: Deps): vo
     }
     const { caller } = check
     const origin = originOf(request)
-    const remove = hub.add(caller.consumerId, socket, origin)
+    const remove = hub.add(caller.consumerId, socket, origin, { address: request.ip, token: token! })
+    if (!remove) return
     socket.on('message', (data, isBinary) => {
       if (isBinary) return
       // A login that expires while the socket is open stops acting from then on.

@@ -84,10 +84,12 @@ export function findActivity(db: Db, id: number): ActivityRow | undefined {
   return db.prepare(`${ACTIVITY_SELECT} WHERE a.id = ?`).get(id) as ActivityRow | undefined
 }
 
-/** The open activities of one provider, oldest first. */
+/** The open activities of one provider, oldest first, without the consumers' request slots. */
 export function openActivitiesOf(db: Db, providerId: number): ActivityRow[] {
   return db
-    .prepare(`${ACTIVITY_SELECT} WHERE a.provider_id = ? AND a.status = 'open' ORDER BY a.id`)
+    .prepare(
+      `${ACTIVITY_SELECT} WHERE a.provider_id = ? AND a.status = 'open' AND a.activity_type <> 'sr' ORDER BY a.id`,
+    )
     .all(providerId) as ActivityRow[]
 }
 
@@ -112,24 +114,24 @@ export function requestSlot(db: Db, consumerId: number, providerId: number, barg
        AND status = 'open' ORDER BY id DESC LIMIT 1`,
     )
     .get(consumerId, providerId) as { id: number } | undefined
-  if (open) return open.id
+  if (open) {
+    db.prepare('UPDATE activities SET searched_at = ? WHERE id = ?').run(Date.now(), open.id)
+    return open.id
+  }
   const { lastInsertRowid } = db
     .prepare(
-      `INSERT INTO activities (provider_id, consumer_id, activity_type, bargain) VALUES (?, ?, 'sr', ?)`,
+      `INSERT INTO activities (provider_id, consumer_id, activity_type, bargain, searched_at) VALUES (?, ?, 'sr', ?, ?)`,
     )
-    .run(providerId, consumerId, bargain)
+    .run(providerId, consumerId, bargain, Date.now())
   return Number(lastInsertRowid)
 }
 
-/** Stores one request slot of a search. */
-export function insertSearchSlot(db: Db, slot: NewSlot): void {
-  db.prepare(
-    `INSERT INTO activities (provider_id, consumer_id, activity_type, estimated_cost, distance, start_lat, start_long,
-       destination_lat, destination_long, bargain, search_id, search_lat, search_long, overall_cat1, overall_cat2)
-     VALUES (?, ?, 'sr', ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  ).run(
-    slot.providerId,
-    slot.consumerId,
+/**
+ * Stores one request slot of a search: the consumer's open slot with the provider takes the new search's values,
+ * or a new one is made when there is none.
+ */
+export function saveSearchSlot(db: Db, slot: NewSlot): void {
+  const values = [
     slot.estimatedCost,
     slot.distance,
     slot.start.lat,
@@ -142,7 +144,28 @@ export function insertSearchSlot(db: Db, slot: NewSlot): void {
     slot.start.long,
     slot.grades[0],
     slot.grades[1],
-  )
+    Date.now(),
+  ]
+  const { changes } = db
+    .prepare(
+      `UPDATE activities SET estimated_cost = ?, distance = ?, start_lat = ?, start_long = ?, destination_lat = ?,
+         destination_long = ?, bargain = ?, search_id = ?, search_lat = ?, search_long = ?, overall_cat1 = ?,
+         overall_cat2 = ?, searched_at = ?
+       WHERE consumer_id = ? AND provider_id = ? AND activity_type = 'sr' AND status = 'open'`,
+    )
+    .run(...values, slot.consumerId, slot.providerId)
+  if (changes > 0) return
+  db.prepare(
+    `INSERT INTO activities (estimated_cost, distance, start_lat, start_long, destination_lat, destination_long,
+       bargain, search_id, search_lat, search_long, overall_cat1, overall_cat2, searched_at, consumer_id, provider_id,
+       activity_type)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 'sr')`,
+  ).run(...values, slot.consumerId, slot.providerId)
+}
+
+/** Deletes the request slots last searched before `before` (ms): unused, or closed with their search. */
+export function deleteSlotsSearchedBefore(db: Db, before: number): number {
+  return db.prepare(`DELETE FROM activities WHERE activity_type = 'sr' AND searched_at < ?`).run(before).changes
 }
 
 /** The kinds of dealing a board search answers with instead of a fresh slot: asked, accepted, plan taken. */

@@ -11,17 +11,31 @@ function tokenHash(token: string): string {
   return createHash('sha256').update(token).digest('hex')
 }
 
-/** Issues a new login token; only its hash is stored. */
+/** The live login tokens an account may hold; a new login beyond them ends the oldest. */
+export const TOKENS_PER_ACCOUNT = 30
+
+/** Issues a new login token; only its hash is stored. Expired tokens and those beyond the cap are deleted. */
 export function issueToken(db: Db, userId: number, ttlS: number): string {
   const token = randomBytes(32).toString('hex')
   const now = Math.floor(Date.now() / 1000)
-  db.prepare('DELETE FROM tokens WHERE user_id = ? AND expires_at <= ?').run(userId, now)
-  db.prepare('INSERT INTO tokens (token_hash, user_id, expires_at) VALUES (?, ?, ?)').run(
-    tokenHash(token),
-    userId,
-    now + ttlS,
-  )
+  db.transaction(() => {
+    db.prepare('DELETE FROM tokens WHERE user_id = ? AND expires_at <= ?').run(userId, now)
+    db.prepare('INSERT INTO tokens (token_hash, user_id, expires_at) VALUES (?, ?, ?)').run(
+      tokenHash(token),
+      userId,
+      now + ttlS,
+    )
+    db.prepare(
+      `DELETE FROM tokens WHERE user_id = ? AND rowid NOT IN (
+         SELECT rowid FROM tokens WHERE user_id = ? ORDER BY expires_at DESC, rowid DESC LIMIT ?)`,
+    ).run(userId, userId, TOKENS_PER_ACCOUNT)
+  })()
   return token
+}
+
+/** Whether a token is a live login token. */
+export function isLiveToken(db: Db, token: string): boolean {
+  return 'caller' in checkToken(db, token)
 }
 
 export type TokenCheck = { caller: Caller } | { error: 'missing' | 'unknown' | 'expired' }

@@ -5,7 +5,7 @@ import { parseId } from '../common/ids'
 import type { ResourceModule } from '../deps'
 import { requireCsrf } from '../http/auth'
 import { ACCOUNT_BODY_SCHEMA, checkPassword, signUpErrors, type AccountFields } from '../records/account'
-import { issueToken, revokeTokens } from '../repositories/tokens'
+import { isLiveToken, issueToken, revokeTokens } from '../repositories/tokens'
 import { createUser, findUser, findUserByUsername, setPassword } from '../repositories/users'
 
 /** Compared against when the account does not exist, so that an unknown phone takes as long as a wrong password. */
@@ -36,7 +36,7 @@ export const ACCOUNT_SCHEMAS = {
 } as const
 
 /** Login, sign-up and password reset: the requests sent without authorization. */
-export const accountRoutes: ResourceModule = (scope, { db, settings }) => {
+export const accountRoutes: ResourceModule = (scope, { db, hub, settings }) => {
   scope.post<{ Body: { username: string; password: string } }>(
     '/api-token-auth/',
     { schema: { body: ACCOUNT_SCHEMAS.login } },
@@ -46,7 +46,9 @@ export const accountRoutes: ResourceModule = (scope, { db, settings }) => {
       const matches = await verifyPassword(password, user?.password_hash ?? NO_ACCOUNT_HASH)
       if (!user || !matches)
         throw new HttpError(400, ERRORS.CANT_LOGIN, { non_field_errors: [ERRORS.CANT_LOGIN] })
-      return { token: issueToken(db, user.id, settings.tokenTtlS) }
+      const token = issueToken(db, user.id, settings.tokenTtlS)
+      hub.closeRevoked(user.id, (held) => isLiveToken(db, held))
+      return { token }
     },
   )
 
@@ -113,6 +115,7 @@ export const accountRoutes: ResourceModule = (scope, { db, settings }) => {
         setPassword(db, user.id, passwordHash)
         revokeTokens(db, user.id)
       })()
+      hub.closeRevoked(user.id, () => false)
       return { id: user.id }
     },
   )

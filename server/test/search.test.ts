@@ -8,6 +8,7 @@ import {
   call,
   categoryId,
   TestServer,
+  until,
   withDb,
   type User,
 } from './activities-fixture'
@@ -85,12 +86,26 @@ describe('the request board form', () => {
     expect(place.activities[0]).toMatchObject({ distance: 0, estimated_cost: 150000 })
   })
 
-  it('makes new slots on every search, all belonging to the consumer', async () => {
-    const first = await found(boardSearch(taxi, { range: 1 }))
-    const second = await found(boardSearch(taxi, { range: 1 }))
-    expect(second.activities[0].id).not.toBe(first.activities[0].id)
-    expect(second.activities[0].consumer).toBe(consumer.id)
+  it('reuses the consumer’s slot with each provider on the next search, with that search’s estimate', async () => {
+    const first = await found(boardSearch(taxi, { range: 1, km: 2 }))
+    const second = await found(boardSearch(taxi, { range: 1, km: 4 }))
+    expect(second.activities[0].id).toBe(first.activities[0].id)
+    expect(second.activities[0]).toMatchObject({ consumer: consumer.id, distance: 4, estimated_cost: 60000 })
+    const other = addUser(server, 'Other searcher')
+    const theirs = await call<SearchAnswer>(server, other, 'GET', boardSearch(taxi, { range: 1 }))
+    expect(theirs.body.activities[0].id).not.toBe(first.activities[0].id)
+    expect(theirs.body.activities[0].consumer).toBe(other.id)
   })
+
+  it('leaves the slot count and the owner’s lists as they were after 1,000 searches', async () => {
+    const slots = () =>
+      server.query<{ n: number }>(`SELECT COUNT(*) AS n FROM activities WHERE activity_type = 'sr'`)[0].n
+    await found(boardSearch(taxi, { range: 1 }))
+    const before = { slots: slots(), profile: await call(server, owner, 'GET', 'profiles/') }
+    for (let i = 0; i < 1000; i++) await search(boardSearch(taxi, { range: 1 }))
+    expect(slots()).toBe(before.slots)
+    expect((await call(server, owner, 'GET', 'profiles/')).body).toEqual(before.profile.body)
+  }, 60_000)
 
   it('answers under a language prefix too', async () => {
     const response = await search(boardSearch(taxi, { range: 1 }), 'vi/api')
@@ -198,6 +213,38 @@ describe('the spatial index', () => {
         [true, false].map((useIndex) => findNearby(db, query, { useIndex }).map(({ row }) => row.id)),
       )
       expect(indexed).toEqual(scanned)
+    }
+  })
+})
+
+describe('request slots nobody searches again', () => {
+  it('are deleted once their time is over, and a search after that makes fresh ones', async () => {
+    const short = await TestServer.start({ SLOT_EXPIRY_S: '0.5' })
+    try {
+      const searcher = addUser(short, 'Searcher')
+      const provider = addProvider(short, {
+        owner: addUser(short, 'Owner'),
+        category: categoryId(short, 'Taxi'),
+        ...CENTRE,
+      })
+      const slotsOf = () =>
+        short.query<{ id: number }>(
+          `SELECT id FROM activities WHERE activity_type = 'sr' AND provider_id = ?`,
+          provider,
+        )
+      await call<SearchAnswer>(short, searcher, 'GET', boardSearch(categoryId(short, 'Taxi'), { range: 1 }))
+      expect(slotsOf()).toHaveLength(1)
+      await until(() => slotsOf().length === 0)
+      const again = await call<SearchAnswer>(
+        short,
+        searcher,
+        'GET',
+        boardSearch(categoryId(short, 'Taxi'), { range: 1 }),
+      )
+      expect(again.body.activities[0]).toMatchObject({ activity_type: 'sr', consumer: searcher.id })
+      expect(slotsOf()).toHaveLength(1)
+    } finally {
+      await short.stop()
     }
   })
 })

@@ -2,6 +2,7 @@ import { existsSync, readdirSync, readFileSync } from 'node:fs'
 import { dirname, join, relative } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { describe, expect, it } from 'vitest'
+import { CONTRACT_TRANSLATION_KEYS } from '../../contract/translationKeys'
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', '..')
 const TABLES_DIR = join(ROOT, 'server', 'translations')
@@ -165,5 +166,54 @@ describe('the keys in use', () => {
       path.endsWith('.ts') && !path.endsWith('.test.ts') && !/[\\/]test[\\/]/.test(path)
     expect(quotedKeys(readFileSync(errorTable, 'utf8')).length).toBeGreaterThan(0)
     expect(missingPerLanguage(usages(sourceFiles(join(ROOT, 'server'), isSource)))).toEqual(NOTHING_MISSING)
+  })
+})
+
+describe("the app's bundled tables, beneath the Server's", () => {
+  const BUNDLED_DIR = join(ROOT, 'src', 'shell', 'translations')
+  const bundled = Object.fromEntries(
+    LANGUAGES.map((language) => [
+      language,
+      JSON.parse(readFileSync(join(BUNDLED_DIR, `${language}.json`), 'utf8')) as Record<string, unknown>,
+    ]),
+  ) as Record<Language, Record<string, unknown>>
+  const contract = new Set(CONTRACT_TRANSLATION_KEYS)
+
+  it('every table of the Server carries every key of the contract', () => {
+    const lacking = Object.fromEntries(
+      LANGUAGES.map((language) => [language, [...contract].filter((key) => !(key in tables[language]))]),
+    )
+    expect(lacking).toEqual(NOTHING_MISSING)
+  })
+
+  it('every key the app’s source uses is a key of the contract or of the bundled table', () => {
+    const used = usages(sourceFiles(join(ROOT, 'src'), (path) => /\.(ts|vue)$/.test(path)))
+    const raw = [...used]
+      .filter(([key]) => !contract.has(key) && !(key in bundled.en))
+      .map(([key, files]) => `${key} (${files.join(', ')})`)
+    expect(raw).toEqual([])
+  })
+
+  it('holds only keys the app uses beyond the contract', () => {
+    const used = usages(sourceFiles(join(ROOT, 'src'), (path) => /\.(ts|vue)$/.test(path)))
+    const needless = Object.keys(bundled.en).filter((key) => contract.has(key) || !used.has(key))
+    expect(needless).toEqual([])
+  })
+
+  it.each(LANGUAGES)('%s: the same keys as English, in alphabetical order, each with a text', (language) => {
+    const keys = Object.keys(bundled[language])
+    expect(keys).toEqual(Object.keys(bundled.en).sort())
+    const faulty = keys.filter(
+      (key) => typeof bundled[language][key] !== 'string' || bundled[language][key] === '',
+    )
+    expect(faulty).toEqual([])
+  })
+
+  it.each(LANGUAGES.filter((language) => language !== 'en'))('%s: no text left in English', (language) => {
+    const allowed = new Set(SAME_AS_ENGLISH[language as Exclude<Language, 'en'>])
+    const untranslated = Object.keys(bundled.en).filter(
+      (key) => bundled[language][key] === bundled.en[key] && !allowed.has(key),
+    )
+    expect(untranslated).toEqual([])
   })
 })

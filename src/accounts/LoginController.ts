@@ -3,8 +3,14 @@ import type { AppContext } from '../shell/context'
 import { isObject, textField, type Country } from '../shell/records'
 import { fetchProfile, startSession } from '../shell/session'
 import { isBlank, refusalDetail } from '../shell/format'
+import { passwordRefusal } from '../shell/accountFields'
+import { Submissions } from '../shell/submission'
 import { countryById, selectCountry, simCountry } from './countrySelection'
+import { normalisePhone } from './phoneNumber'
 import { SmsVerification } from './smsVerification'
+
+/** Under this key the registration hands the new account's phone number to the login. */
+export const REGISTERED_PHONE_KEY = 'registeredPhone'
 
 /** The whole app restarts this long after a login, once the profile screen is shown. */
 export const RELOAD_AFTER_LOGIN_MS = 1500
@@ -19,6 +25,8 @@ function recordId(answer: unknown): string | null {
 export class LoginController {
   readonly sms: SmsVerification
   readonly state
+  /** The login and the reset's "OK" are disabled while they are answered. */
+  readonly submissions = new Submissions(['login', 'reset'] as const)
 
   constructor(private readonly app: AppContext) {
     this.sms = new SmsVerification(app)
@@ -32,10 +40,27 @@ export class LoginController {
     })
   }
 
-  /** Each entry selects the SIM's country and puts its dialling code in the phone field. */
+  /**
+   * Each entry selects the SIM's country and puts its dialling code in the phone field; right after a sign-up
+   * the field holds the new account's number instead.
+   */
   async enter(): Promise<void> {
+    const registered = this.app.store.get(REGISTERED_PHONE_KEY)
+    if (registered) {
+      this.app.store.remove(REGISTERED_PHONE_KEY)
+      this.state.sp_country =
+        this.state.country_data.find((country) => registered.startsWith(country.dialling_code)) ??
+        this.state.sp_country
+      this.state.phone = registered
+      return
+    }
     const country = await simCountry(this.app)
     if (country) selectCountry(this.state, country)
+  }
+
+  /** The number as the Server knows accounts: typed spaces or a national "0" become the international form. */
+  private internationalPhone(typed: string): string {
+    return normalisePhone(typed, this.state.sp_country?.dialling_code ?? null)
   }
 
   sp_country_change(countryId: string): void {
@@ -43,10 +68,14 @@ export class LoginController {
     if (country) selectCountry(this.state, country)
   }
 
-  async login(): Promise<void> {
+  login(): Promise<void> {
+    return this.submissions.run('login', () => this.logIn())
+  }
+
+  private async logIn(): Promise<void> {
     const t = (key: string) => this.app.i18n.t(key)
     const answer = await this.app.api.post('api-token-auth/', {
-      json: { username: this.state.phone, password: this.state.password },
+      json: { username: this.internationalPhone(this.state.phone), password: this.state.password },
     })
     const token = answer.ok ? textField(answer.data, 'token') : null
     if (!token) return this.app.ui.alert(t('ALERT.CANT_LOGIN'))
@@ -78,21 +107,36 @@ export class LoginController {
     this.state.resetPopup.open = false
   }
 
+  /** Sends the code only for a new password the Server will accept, so no code is spent on a refusal. */
   async sendSMS(): Promise<void> {
     if (!this.sms.canSend) return
-    const phone = this.state.resetPopup.username
+    const phone = this.internationalPhone(this.state.resetPopup.username)
+    const refusal = this.newPasswordRefusal(phone)
+    if (refusal) return this.app.ui.alert(this.app.i18n.t(refusal))
     const check = await this.app.api.patch('checkregister/forgot/', { json: { username: phone } })
     if (!check.ok) return this.app.ui.alert(this.app.i18n.t(refusalDetail(check.data)))
     await this.sms.sendCode(phone)
   }
 
   /** The reset popup's "OK": the popup closes only when the password has been reset. */
-  async resetPassword(): Promise<void> {
+  resetPassword(): Promise<void> {
+    return this.submissions.run('reset', () => this.reset())
+  }
+
+  /** What the new password of the reset popup lacks (entries, confirmation, the Server's rules), as a key. */
+  private newPasswordRefusal(phone: string): string | null {
+    const { new_password, confirm_password } = this.state.resetPopup
+    if ([phone, new_password, confirm_password].some(isBlank)) return 'ALERT.ENTER_ALL_INFO'
+    if (new_password !== confirm_password) return 'ALERT.NEW_PASS_NO_MATCH'
+    return passwordRefusal(new_password, phone)
+  }
+
+  private async reset(): Promise<void> {
     const t = (key: string) => this.app.i18n.t(key)
-    const { username, new_password, confirm_password, verCode } = this.state.resetPopup
-    if ([username, new_password, confirm_password, verCode].some(isBlank))
-      return this.app.ui.alert(t('ALERT.ENTER_ALL_INFO'))
-    if (new_password !== confirm_password) return this.app.ui.alert(t('ALERT.NEW_PASS_NO_MATCH'))
+    const { new_password, verCode } = this.state.resetPopup
+    const username = this.internationalPhone(this.state.resetPopup.username)
+    const refusal = isBlank(verCode) ? 'ALERT.ENTER_ALL_INFO' : this.newPasswordRefusal(username)
+    if (refusal) return this.app.ui.alert(t(refusal))
 
     const identityToken = await this.sms.identityToken(username, verCode)
     if (identityToken === null) return

@@ -1,31 +1,23 @@
 import { computed, reactive } from 'vue'
 import type { AppContext } from '../shell/context'
-import { firstError, isObject, type Country } from '../shell/records'
-import { NO_DETAIL_TEXT, isBlank } from '../shell/format'
+import type { Country } from '../shell/records'
+import { isBlank, refusalTexts } from '../shell/format'
+import { Submissions } from '../shell/submission'
 import { checkEmail } from '../shell/checkEmail'
 import { countryById, selectCountry, simCountry } from './countrySelection'
 import { LOAD_FAILED_TEXT, loadDescription } from '../shell/descriptions'
+import { REGISTERED_PHONE_KEY } from './LoginController'
+import { normalisePhone } from './phoneNumber'
 import { SmsVerification } from './smsVerification'
 
-/** The fields whose refusals the check names, in the order they are shown. */
+/** The fields whose refusals are shown first, in this order; the other refused fields follow. */
 const CHECKED_FIELDS = ['email', 'phone', 'password'] as const
-
-/**
- * The registration's refusal as readable text: the Server's texts (its "detail" or the messages listed under the
- * refused fields), each looked up as a translation key, one per line.
- */
-export function refusalAsText(answer: unknown, translate: (key: string) => string): string {
-  if (typeof answer === 'string' && answer.trim() !== '') return answer
-  if (!isObject(answer)) return NO_DETAIL_TEXT
-  const texts = Object.values(answer)
-    .flatMap((value) => (Array.isArray(value) ? value : [value]))
-    .filter((text): text is string => typeof text === 'string' && text !== '')
-  return texts.length > 0 ? texts.map(translate).join('\n') : NO_DETAIL_TEXT
-}
 
 export class RegisterController {
   readonly sms: SmsVerification
   readonly state
+  /** "BUTTON.REGISTER" and the verification's "OK" are disabled while they are answered. */
+  readonly submissions = new Submissions(['check', 'verify'] as const)
   /** The terms and the SIM country, loaded once, when the screen is first shown. */
   private creation: Promise<void> | null = null
   private termsLoaded = false
@@ -88,7 +80,12 @@ export class RegisterController {
     if (choice !== 1) this.state.term_checkbox = false
   }
 
-  async createAccount(): Promise<void> {
+  createAccount(): Promise<void> {
+    return this.submissions.run('check', () => this.checkAccount())
+  }
+
+  /** The check of the entered data: one alert per refused field, translated, e-mail, phone and password first. */
+  private async checkAccount(): Promise<void> {
     if (!this.canRegister) return
     const t = (key: string) => this.app.i18n.t(key)
     if (this.state.password !== this.state.confirm_password)
@@ -96,12 +93,7 @@ export class RegisterController {
 
     const check = await this.app.api.post('checkregister/', { json: this.accountFields() })
     if (check.ok) return this.validateAccount()
-
-    const refusals = CHECKED_FIELDS.map((field) => firstError(check.data, field)).filter(
-      (text) => text !== null,
-    )
-    if (refusals.length === 0) return this.app.ui.alert(t(NO_DETAIL_TEXT))
-    for (const text of refusals) await this.app.ui.alert(t(text))
+    for (const text of refusalTexts(check.data, CHECKED_FIELDS)) await this.app.ui.alert(t(text))
   }
 
   /** Opens the verification popup with an empty code. */
@@ -115,31 +107,50 @@ export class RegisterController {
   }
 
   sendSMS(): Promise<void> {
-    return this.sms.sendCode(this.state.phone)
+    return this.sms.sendCode(this.phone)
   }
 
   /** The verification popup's "OK": it closes only when the account has been created. */
-  async verifyAndRegister(): Promise<void> {
+  verifyAndRegister(): Promise<void> {
+    return this.submissions.run('verify', () => this.register())
+  }
+
+  private async register(): Promise<void> {
     const t = (key: string) => this.app.i18n.t(key)
     const code = this.state.verifyPopup.verCode
     if (isBlank(code)) return this.app.ui.alert(t('ALERT.ENTER_VERIFICATION'))
 
-    const identityToken = await this.sms.identityToken(this.state.phone, code)
+    const identityToken = await this.sms.identityToken(this.phone, code)
     if (identityToken === null) return
 
     const registration = await this.app.api.post('profiles/register/', {
       csrf: true,
       json: { ...this.accountFields(), token: identityToken },
     })
-    if (!registration.ok) return this.app.ui.alert(refusalAsText(registration.data, t))
+    if (!registration.ok) return this.app.ui.alert(this.refusalText(registration.data))
     await this.app.ui.alert(t('ALERT.ACCOUNT_CREATED'))
     this.closeVerifyPopup()
+    this.app.store.set(REGISTERED_PHONE_KEY, this.phone)
     await this.app.nav.go('/tab/login')
+  }
+
+  /** The registration's refusal as one text: an answer in plain text as it is, else each refusal translated. */
+  private refusalText(answer: unknown): string {
+    if (typeof answer === 'string' && answer.trim() !== '') return answer
+    return refusalTexts(answer, CHECKED_FIELDS)
+      .map((text) => this.app.i18n.t(text))
+      .join('\n')
+  }
+
+  /** The phone number in the international form, whatever spaces or national "0" the user typed. */
+  private get phone(): string {
+    return normalisePhone(this.state.phone, this.state.sp_country?.dialling_code ?? null)
   }
 
   /** The account fields the check and the registration both send. */
   private accountFields() {
-    const { phone, first_name, last_name, password, address, email } = this.state
+    const { first_name, last_name, password, address, email } = this.state
+    const phone = this.phone
     const language = this.app.store.get('lang') ?? 'en'
     return { username: phone, first_name, last_name, phone, password, address, email, language }
   }

@@ -56,11 +56,6 @@ export class ChatController {
     this.auth = app.session.authorization
     this.consumer = app.store.get('consumerId')
     this.live = liveHandler(app, 'chat', (message) => this.displayMessage(message))
-    // Back from the background the chat's handler takes the channel again, but only while the chat is shown:
-    // another screen keeps its own.
-    app.events.on('resume', () => {
-      if (app.globals.TEMPSTATECHAT === 'tab.chat') app.socket.setHandler(this.live.handle)
-    })
   }
 
   enter(): void {

@@ -19,10 +19,24 @@ const RULES: Record<EntryKind, Config> = {
 // An entry's content never changes, so each is cleaned once however often the list is drawn.
 const cleaned = new WeakMap<ChatEntry, string>()
 
+/** A text entry without markup of its own: its one paragraph, as the app wrote it. */
+function isPlainText(entry: ChatEntry): boolean {
+  const { content } = entry
+  return (
+    entry.kind === 'text' &&
+    content.startsWith('<p>') &&
+    content.endsWith('</p>') &&
+    !content.slice(3, -4).includes('<')
+  )
+}
+
 export function sanitizedContent(entry: ChatEntry): string {
   let html = cleaned.get(entry)
   if (html === undefined) {
-    html = DOMPurify.sanitize(entry.content, { ...RULES[entry.kind], RETURN_TRUSTED_TYPE: false })
+    // Most messages are plain text: nothing in them to clean, so the sanitiser is spared thousands of passes.
+    html = isPlainText(entry)
+      ? entry.content
+      : DOMPurify.sanitize(entry.content, { ...RULES[entry.kind], RETURN_TRUSTED_TYPE: false })
     cleaned.set(entry, html)
   }
   return html

@@ -300,7 +300,10 @@ export class DetailsController {
     if (typeof record.currency === 'string' && record.currency !== '') this.state.currency = record.currency
     this.state.provider = {
       ...record,
-      address: [record.street, record.ward, record.district].join(', '),
+      // A part the record lacks leaves no empty place in the address.
+      address: [record.street, record.ward, record.district]
+        .filter((part) => typeof part === 'string' && part.trim() !== '')
+        .join(', '),
       status: 'BUTTON.MAKE_ORDER',
       sp_requiredfield: requiredFieldValues(this.state.required_fields, record, new Date()),
       gradesummaries: this.state.provider?.gradesummaries ?? [],

@@ -42,7 +42,6 @@ export class HomePageController {
   }
 
   async enter(): Promise<void> {
-    if (!this.app.session.loggedIn) void this.app.nav.go('tab.login')
     const load = this.loaded ? this.showKeptListSoon() : this.loadCategories()
     this.app.globals.TEMPSTATEHOME = 'tab.homepage'
     this.live.install()

@@ -1,7 +1,7 @@
 // Phone verification through Firebase Auth. The SDK is imported only when this adapter is used, and on the
 // web the SMS request is guarded by an invisible reCAPTCHA.
 import type { Auth, RecaptchaVerifier } from 'firebase/auth'
-import type { FirebaseSettings, PhoneVerification } from './verification'
+import { VERIFICATION_ERRORS, type FirebaseSettings, type PhoneVerification } from './verification'
 
 const RECAPTCHA_CONTAINER_ID = 'phone-verification-recaptcha'
 
@@ -16,10 +16,24 @@ function recaptchaContainer(): HTMLElement {
   return container
 }
 
+/** Firebase's error codes that a user can act on, as translation keys; any other failure is a failure. */
+const FIREBASE_ERRORS: Record<string, string> = {
+  'auth/invalid-verification-code': VERIFICATION_ERRORS.codeInvalid,
+  'auth/code-expired': VERIFICATION_ERRORS.codeExpired,
+  'auth/network-request-failed': VERIFICATION_ERRORS.unreachable,
+}
+
+/** The SDK's error as a translation key: its code, written as "(auth/...)" in the message. */
+function readableError(error: unknown): Error {
+  const text = error instanceof Error ? error.message : String(error)
+  const code = Object.keys(FIREBASE_ERRORS).find((candidate) => text.includes(candidate))
+  return new Error(code ? FIREBASE_ERRORS[code] : VERIFICATION_ERRORS.failed)
+}
+
 async function withinSeconds<T>(work: Promise<T>, seconds: number): Promise<T> {
   let timer: ReturnType<typeof setTimeout> | undefined
   const late = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(new Error('The SMS code could not be sent in time')), seconds * 1000)
+    timer = setTimeout(() => reject(new Error(VERIFICATION_ERRORS.timeout)), seconds * 1000)
   })
   try {
     return await Promise.race([work, late])
@@ -54,7 +68,9 @@ export function loadFirebaseVerification(project: FirebaseSettings): PhoneVerifi
       })
       try {
         const confirmation = await withinSeconds(
-          sdk.signInWithPhoneNumber(auth, phone, verifier),
+          sdk.signInWithPhoneNumber(auth, phone, verifier).catch((error: unknown) => {
+            throw readableError(error)
+          }),
           timeoutSeconds,
         )
         return confirmation.verificationId
@@ -64,11 +80,15 @@ export function loadFirebaseVerification(project: FirebaseSettings): PhoneVerifi
     },
     async signIn(verificationId, code) {
       const { auth, sdk } = await connect()
-      await sdk.signInWithCredential(auth, sdk.PhoneAuthProvider.credential(verificationId, code))
+      await sdk
+        .signInWithCredential(auth, sdk.PhoneAuthProvider.credential(verificationId, code))
+        .catch((error: unknown) => {
+          throw readableError(error)
+        })
     },
     async idToken() {
       const { auth } = await connect()
-      if (!auth.currentUser) throw new Error('No phone number has been verified yet')
+      if (!auth.currentUser) throw new Error(VERIFICATION_ERRORS.notVerified)
       return auth.currentUser.getIdToken()
     },
   }

@@ -1,17 +1,16 @@
 // Phone verification through the reference Server's development service: the Server keeps the codes it
 // "sends" and issues identity tokens it accepts itself. Used in development and tests.
-import type { PhoneVerification } from './verification'
+import { VERIFICATION_ERRORS, type PhoneVerification } from './verification'
 
 const REQUEST_TIMEOUT_MS = 10000
 
 type FetchFn = (input: string, init: RequestInit) => Promise<Response>
 
-function readableError(answer: unknown, status: number): Error {
+function readableError(answer: unknown): Error {
   const detail =
     typeof answer === 'object' && answer !== null ? (answer as { detail?: unknown }).detail : undefined
-  return new Error(
-    typeof detail === 'string' && detail !== '' ? detail : `Phone verification failed (status ${status})`,
-  )
+  // The service's refusals are translation keys; without one the user learns only that it failed.
+  return new Error(typeof detail === 'string' && detail !== '' ? detail : VERIFICATION_ERRORS.failed)
 }
 
 export function createServerVerification(
@@ -40,32 +39,28 @@ export function createServerVerification(
       answer = await response.json().catch(() => null)
     } catch {
       throw new Error(
-        controller.signal.aborted
-          ? 'The verification service did not answer in time'
-          : 'The verification service cannot be reached',
+        controller.signal.aborted ? VERIFICATION_ERRORS.timeout : VERIFICATION_ERRORS.unreachable,
       )
     } finally {
       clearTimeout(timer)
     }
-    if (!response.ok) throw readableError(answer, response.status)
+    if (!response.ok) throw readableError(answer)
     return typeof answer === 'object' && answer !== null ? (answer as Record<string, unknown>) : {}
   }
 
   return {
     async sendCode(phone, timeoutSeconds) {
       const answer = await post('send', { phone }, timeoutSeconds * 1000)
-      if (typeof answer.verificationId !== 'string')
-        throw new Error('The verification service gave no verification id')
+      if (typeof answer.verificationId !== 'string') throw new Error(VERIFICATION_ERRORS.failed)
       return answer.verificationId
     },
     async signIn(verificationId, code) {
       const answer = await post('verify', { verificationId, code }, REQUEST_TIMEOUT_MS)
-      if (typeof answer.idToken !== 'string')
-        throw new Error('The verification service gave no identity token')
+      if (typeof answer.idToken !== 'string') throw new Error(VERIFICATION_ERRORS.failed)
       signedInToken = answer.idToken
     },
     async idToken() {
-      if (signedInToken === null) throw new Error('No phone number has been verified yet')
+      if (signedInToken === null) throw new Error(VERIFICATION_ERRORS.notVerified)
       return signedInToken
     },
   }

@@ -10,10 +10,20 @@ export interface FirebaseSettings {
 
 /** Phone verification: a code by SMS, a sign-in with it, an identity token the Server accepts. */
 export interface PhoneVerification {
-  /** Sends a code to the phone (with its dialling code); resolves the verification id. Rejects with a readable message. */
+  /** Sends a code to the phone (with its dialling code); resolves the verification id. Rejects with a message that is a translation key. */
   sendCode(phone: string, timeoutSeconds: number): Promise<string>
   /** Signs in with the verification id and the code the user typed. Rejects when the code is wrong or expired. */
   signIn(verificationId: string, code: string): Promise<void>
   /** The identity token of the user signed in last. */
   idToken(): Promise<string>
 }
+
+/** What a failed verification says, as translation keys, whichever service is behind it. */
+export const VERIFICATION_ERRORS = {
+  timeout: 'ALERT.VERIFICATION_TIMEOUT',
+  unreachable: 'ALERT.VERIFICATION_UNREACHABLE',
+  failed: 'ALERT.VERIFICATION_FAILED',
+  codeInvalid: 'ALERT.VERIFICATION_CODE_INVALID',
+  codeExpired: 'ALERT.VERIFICATION_CODE_EXPIRED',
+  notVerified: 'ALERT.PHONE_NOT_VERIFIED',
+} as const

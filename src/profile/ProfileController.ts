@@ -10,7 +10,8 @@ import {
   type GradeCategoryListEntry,
   type ProfileRecord,
 } from '../shell/records'
-import { isBlank, mediaLink, refusalDetail } from '../shell/format'
+import { NO_DETAIL_TEXT, isBlank, mediaLink, refusalDetail, refusalTexts } from '../shell/format'
+import { Submissions } from '../shell/submission'
 import { checkEmail } from '../shell/checkEmail'
 import { isLanguageCode } from './languages'
 import { endSession } from '../shell/session'
@@ -31,6 +32,8 @@ export class ProfileController {
   /** The stored profile as it was read: its url is where saves go, its language follows the language choice. */
   private readonly reference: ProfileRecord | null
   private readonly live: LiveHandler
+  /** "BUTTON.SAVE" and the password popup's "OK" are disabled while they are answered. */
+  readonly submissions = new Submissions(['save', 'password'] as const)
 
   constructor(private readonly app: AppContext) {
     this.auth = app.session.authorization
@@ -52,7 +55,6 @@ export class ProfileController {
   }
 
   enter(): void {
-    if (!this.app.session.loggedIn) void this.app.nav.go('tab.login')
     this.handleSocket()
   }
 
@@ -78,7 +80,15 @@ export class ProfileController {
     return this.state.edit !== null && checkEmail(this.state.edit.email)
   }
 
-  async saveEdit(): Promise<void> {
+  saveEdit(): Promise<void> {
+    return this.submissions.run('save', () => this.save())
+  }
+
+  /**
+   * A saved profile is stored and the screen built again from it. A refused or unanswered save says why and
+   * keeps the edit mode with the entries, so nothing typed is lost.
+   */
+  private async save(): Promise<void> {
     const edit = this.state.edit
     if (!this.reference || !edit || !this.canSave) return
     const { phone, first_name, last_name, email, address } = edit
@@ -94,14 +104,23 @@ export class ProfileController {
         address,
       },
     })
-    if (answer.ok) {
-      this.app.session.saveProfile({ ...this.reference, ...edit })
-      Object.assign(this.state.profile ?? {}, edit)
-      this.exitEdit()
+    if (!answer.ok) {
+      for (const text of this.saveRefusals(answer.data)) await this.app.ui.alert(this.app.i18n.t(text))
+      return
     }
+    this.app.session.saveProfile({ ...this.reference, ...edit })
+    Object.assign(this.state.profile ?? {}, edit)
+    this.exitEdit()
     await this.app.nav.reloadRoute()
-    if (!answer.ok && firstError(answer.data, 'email') !== null)
-      await this.app.ui.alert(this.app.i18n.t('ALERT.EMAIL_NOT_VALID'))
+  }
+
+  /** Each refused field's text, an e-mail refusal as "ALERT.EMAIL_NOT_VALID"; a save without answer as such. */
+  private saveRefusals(answer: unknown): string[] {
+    const texts = refusalTexts(answer, ['email']).map((text) =>
+      text === NO_DETAIL_TEXT ? 'ALERT.SAVE_FAILED' : text,
+    )
+    if (firstError(answer, 'email') !== null) texts[0] = 'ALERT.EMAIL_NOT_VALID'
+    return texts
   }
 
   async changeLanguage(code: string): Promise<void> {
@@ -133,7 +152,11 @@ export class ProfileController {
   }
 
   /** The popup's "OK": on success the user is logged out to log in again with the new password. */
-  async submitPassword(): Promise<void> {
+  submitPassword(): Promise<void> {
+    return this.submissions.run('password', () => this.changeStoredPassword())
+  }
+
+  private async changeStoredPassword(): Promise<void> {
     const t = (key: string) => this.app.i18n.t(key)
     const { password, new_password, confirm_password } = this.state.passwordPopup
     if ([password, new_password, confirm_password].some(isBlank))

@@ -23,7 +23,6 @@ export class TransactionHistory {
   }
 
   enter(): void {
-    if (!this.app.session.loggedIn) void this.app.nav.go('tab.login')
     this.handleSocket()
   }
 

@@ -34,8 +34,8 @@ export function isBlank(text: string | null | undefined): boolean {
   return (text ?? '').trim() === ''
 }
 
-/** What a refused or unanswered request shows when the Server gave no "detail" of its own (time-out, no network). */
-export const NO_DETAIL_TEXT = 'The Server did not answer. Please try again'
+/** The key of what a refused or unanswered request shows when the Server gave no "detail" of its own (time-out, no network). */
+export const NO_DETAIL_TEXT = 'ALERT.NO_ANSWER'
 
 /** The "detail" text of an error answer, to be looked up as a translation key; NO_DETAIL_TEXT when it has none. */
 export function refusalDetail(answer: unknown): string {
@@ -78,4 +78,44 @@ export function dayMonthYear(unixSeconds: number): string {
   const date = new Date(unixSeconds * 1000)
   if (Number.isNaN(date.getTime())) return ''
   return `${date.getDate()}/${date.getMonth() + 1}/${date.getFullYear()}`
+}
+
+/**
+ * What an error answer says, as texts to look up as translation keys: the first text listed under each refused
+ * field (the fields named in `first` in that order, then the others as the answer lists them); without any, its
+ * "detail"; without that, NO_DETAIL_TEXT.
+ */
+export function refusalTexts(answer: unknown, first: readonly string[] = []): string[] {
+  if (typeof answer !== 'object' || answer === null || Array.isArray(answer)) return [NO_DETAIL_TEXT]
+  const record = answer as Record<string, unknown>
+  const fields = [...first, ...Object.keys(record).filter((field) => !first.includes(field))]
+  const texts = fields
+    .filter((field) => field !== 'detail')
+    .map((field) => {
+      const value = record[field]
+      const text = Array.isArray(value) ? value[0] : value
+      return typeof text === 'string' && text.trim() !== '' ? text : null
+    })
+    .filter((text): text is string => text !== null)
+  return texts.length > 0 ? texts : [refusalDetail(answer)]
+}
+
+/** An amount with the separators of the language ("en": "150,000.5", "vi": "150.000,5"); a non-number as it is. */
+export function formatAmount(value: unknown, languageTag: string): string {
+  if (value === null || value === undefined || value === '') return ''
+  const amount = Number(value)
+  if (!Number.isFinite(amount)) return String(value)
+  return new Intl.NumberFormat(languageTag, { maximumFractionDigits: 2 }).format(amount)
+}
+
+/** A distance in kilometres with its unit, in the way of the language ("12.5 km", "12,5 km"). */
+export function formatDistance(kilometres: unknown, languageTag: string): string {
+  if (kilometres === null || kilometres === undefined || kilometres === '') return ''
+  const distance = Number(kilometres)
+  if (!Number.isFinite(distance)) return String(kilometres)
+  return new Intl.NumberFormat(languageTag, {
+    style: 'unit',
+    unit: 'kilometer',
+    maximumFractionDigits: 2,
+  }).format(distance)
 }

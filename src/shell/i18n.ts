@@ -4,8 +4,9 @@ import type { Globals } from './globals'
 import { isObject } from './records'
 
 /**
- * Translation tables delivered by the Server. Texts are returned raw; templates show them with text
- * interpolation only, which escapes markup.
+ * Translation tables delivered by the Server, over the app's own bundled table of the keys it uses beyond
+ * those every Server carries. Texts are returned raw; templates show them with text interpolation only, which
+ * escapes markup.
  */
 export interface I18n {
   readonly language: string
@@ -13,6 +14,12 @@ export interface I18n {
   use(language: string): Promise<void>
   /** The key's text in the current language; a key the table lacks is returned unchanged. */
   t(key: string): string
+}
+
+/** The language tag of a language code, for the page's "lang": "zh-hans" is written "zh-Hans"; none is "en". */
+export function htmlLang(code: string): string {
+  if (code === '') return 'en'
+  return code.replace(/-([a-z]{4})$/, (_, script: string) => `-${script[0].toUpperCase()}${script.slice(1)}`)
 }
 
 /** Only the table's text entries: a value of another type would show as something the Server did not mean. */
@@ -23,13 +30,29 @@ function textsOf(answer: unknown): Record<string, string> {
   )
 }
 
+export type TableLoader = (language: string) => Promise<Record<string, string>>
+
+// One chunk per language, loaded with the language.
+const bundledTables = import.meta.glob<Record<string, string>>('./translations/*.json', { import: 'default' })
+
+/** The app's bundled table of the language; empty for a language it has none of. */
+export function loadBundledTable(language: string): Promise<Record<string, string>> {
+  const load = bundledTables[`./translations/${language}.json`]
+  return load ? load().then(textsOf, () => ({})) : Promise.resolve({})
+}
+
 /**
- * Tables at LANGUAGE_URL + language + ".json". Until the first table arrives the keys show; a new table replaces
- * the loaded one when it arrives, and a failed load drops it, so the keys show.
+ * Tables at LANGUAGE_URL + language + ".json", each over the bundled table of its language: the Server's text
+ * wins where both have a key. Until the first tables arrive the keys show; new tables replace the loaded ones
+ * when they arrive, and a failed load of the Server's drops it, so only the bundled texts and the keys show.
  */
-export function createI18n(api: Api, globals: Globals): I18n {
+export function createI18n(api: Api, globals: Globals, loadBundled: TableLoader = loadBundledTable): I18n {
   // Reactive, so that every shown text follows a change of language.
-  const state = shallowReactive({ language: '', table: {} as Record<string, string> })
+  const state = shallowReactive({
+    language: '',
+    table: {} as Record<string, string>,
+    bundled: {} as Record<string, string>,
+  })
   let latestLoad = 0
 
   return {
@@ -39,13 +62,18 @@ export function createI18n(api: Api, globals: Globals): I18n {
     async use(language) {
       const load = ++latestLoad
       state.language = language
-      const answer = await api.get(`${globals.LANGUAGE_URL}${language}.json`)
+      const [answer, bundled] = await Promise.all([
+        api.get(`${globals.LANGUAGE_URL}${language}.json`),
+        loadBundled(language),
+      ])
       // A slower answer for a language chosen earlier must not replace the one chosen last.
       if (load !== latestLoad) return
       state.table = answer.ok ? textsOf(answer.data) : {}
+      state.bundled = bundled
     },
     t(key) {
-      return Object.hasOwn(state.table, key) ? state.table[key] : key
+      if (Object.hasOwn(state.table, key)) return state.table[key]
+      return Object.hasOwn(state.bundled, key) ? state.bundled[key] : key
     },
   }
 }

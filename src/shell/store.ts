@@ -36,6 +36,8 @@ export interface StoreValues {
   /** The business whose history or fees are shown, and its name. */
   providerId_history: string
   providerName: string
+  /** The phone number of the account just signed up, for the login's phone field. */
+  registeredPhone: string
 }
 
 export type StoreKey = keyof StoreValues
@@ -105,6 +107,7 @@ const CODECS: Codecs<StoreValues> = {
   providerId_edit: idText,
   providerId_history: idText,
   providerName: anyText,
+  registeredPhone: textOf((text) => /^\+[0-9]{4,20}$/.test(text)),
 }
 
 /** A store of texts seen through a map of keys to value types. */

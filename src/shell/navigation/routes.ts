@@ -19,6 +19,8 @@ export interface ScreenRoute {
   loadingOverlay: boolean
   /** The layout's file name in src/templates, without ".vue". */
   template: string
+  /** Whether the screen shows the user's own data: without a login the login is shown instead. */
+  needsLogin?: boolean
 }
 
 export const TABS_PATH = '/tab'
@@ -33,6 +35,7 @@ export const screenRoutes: readonly ScreenRoute[] = [
     titleKey: 'BUTTON.HOME',
     loadingOverlay: true,
     template: 'HomePage',
+    needsLogin: true,
   },
   {
     name: 'tab.home',
@@ -141,6 +144,7 @@ export const screenRoutes: readonly ScreenRoute[] = [
     titleKey: 'BUTTON.PROFILE',
     loadingOverlay: true,
     template: 'Profile',
+    needsLogin: true,
   },
   {
     name: 'tab.login',
@@ -168,6 +172,7 @@ export const screenRoutes: readonly ScreenRoute[] = [
     titleKey: 'BUTTON.MANAGESP',
     loadingOverlay: true,
     template: 'SPManagement',
+    needsLogin: true,
   },
   {
     name: 'tab.spregister',
@@ -177,6 +182,7 @@ export const screenRoutes: readonly ScreenRoute[] = [
     titleKey: 'BUTTON.SP_REGISTER',
     loadingOverlay: true,
     template: 'SPRegister',
+    needsLogin: true,
   },
   {
     name: 'tab.spedit',
@@ -186,6 +192,7 @@ export const screenRoutes: readonly ScreenRoute[] = [
     titleKey: 'BUTTON.EDIT',
     loadingOverlay: true,
     template: 'SPEdit',
+    needsLogin: true,
   },
   {
     name: 'tab.sphistory',
@@ -195,6 +202,7 @@ export const screenRoutes: readonly ScreenRoute[] = [
     titleKey: 'LABEL.HISTORY',
     loadingOverlay: true,
     template: 'SPHistory',
+    needsLogin: true,
   },
   {
     name: 'tab.spfee',
@@ -204,6 +212,7 @@ export const screenRoutes: readonly ScreenRoute[] = [
     titleKey: 'LABEL.FEE',
     loadingOverlay: true,
     template: 'SPFee',
+    needsLogin: true,
   },
   {
     name: 'tab.sppayment',
@@ -213,6 +222,7 @@ export const screenRoutes: readonly ScreenRoute[] = [
     titleKey: 'BUTTON.MANAGESP',
     loadingOverlay: true,
     template: 'SPPayment',
+    needsLogin: true,
   },
   {
     name: 'tab.history',
@@ -222,6 +232,7 @@ export const screenRoutes: readonly ScreenRoute[] = [
     titleKey: 'BUTTON.TRANSACTION_HISTORY',
     loadingOverlay: true,
     template: 'TransactionHistory',
+    needsLogin: true,
   },
   {
     name: 'about',
@@ -240,6 +251,7 @@ export interface ScreenMeta {
   controller: string
   titleKey: string
   loadingOverlay: boolean
+  needsLogin: boolean
 }
 
 declare module 'vue-router' {
@@ -268,6 +280,7 @@ export function buildRouteRecords(
       controller: route.controller,
       titleKey: route.titleKey,
       loadingOverlay: route.loadingOverlay,
+      needsLogin: route.needsLogin === true,
     },
   })
   const tabRoutes = screenRoutes.filter((route) => route.tab !== null)

@@ -1,9 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { LoginController, RELOAD_AFTER_LOGIN_MS } from '../../../src/accounts/LoginController'
+import {
+  LoginController,
+  REGISTERED_PHONE_KEY,
+  RELOAD_AFTER_LOGIN_MS,
+} from '../../../src/accounts/LoginController'
 import { RESEND_SECONDS, SEND_TIMEOUT_SECONDS, sendSmsLabel } from '../../../src/accounts/smsVerification'
 import type { Reply } from '../../fakes/server'
-import { NO_DETAIL_TEXT } from '../../../src/shell/format'
-import { FRANCE, PROFILE, VIETNAM, accountsContext } from './fixtures'
+import { FRANCE, PROFILE, TRANSLATIONS, VIETNAM, accountsContext } from './fixtures'
 
 const PHONE = '+84901234567'
 
@@ -78,6 +81,44 @@ describe('login', () => {
     expect(nav.appReloads).toBe(1)
   })
 
+  it.each([
+    ['spaces', '+84 90 123 45 67'],
+    ['a national "0"', '0901234567'],
+    ['a "0" behind the dialling code', '+84 0901 234 567'],
+    ['"00" for "+"', '0084901234567'],
+    ['dashes and brackets', '(090) 123-4567'],
+  ])('sends the number typed with %s in its international form', async (_, typed) => {
+    const { ctrl, server } = await setUp()
+    server.on('POST', 'api-token-auth/', { status: 400, body: {} })
+    ctrl.sp_country_change(VIETNAM.id)
+    ctrl.state.phone = typed
+    ctrl.state.password = 'secret'
+    await ctrl.login()
+    expect(server.lastTo('api-token-auth/', 'POST')?.body).toEqual({ username: PHONE, password: 'secret' })
+  })
+
+  it('a double tap logs in once and shows one alert; the button is disabled meanwhile', async () => {
+    const { ctrl, server, ui } = await setUp()
+    server.on('POST', 'api-token-auth/', { status: 400, body: {} })
+    ctrl.state.phone = PHONE
+    const first = ctrl.login()
+    expect(ctrl.submissions.pending.login).toBe(true)
+    await Promise.all([first, ctrl.login()])
+    expect(server.requestsTo('api-token-auth/')).toHaveLength(1)
+    expect(ui.alerts).toEqual(['Wrong phone number or password'])
+    expect(ctrl.submissions.pending.login).toBe(false)
+  })
+
+  it('right after a sign-up shows the new number, once', async () => {
+    const { ctrl, store, device } = await setUp({ [REGISTERED_PHONE_KEY]: '+33612345678' })
+    device.simCountryCode = 'vn'
+    await ctrl.enter()
+    expect([ctrl.state.sp_country, ctrl.state.phone]).toEqual([FRANCE, '+33612345678'])
+    expect(store.get(REGISTERED_PHONE_KEY)).toBeNull()
+    await ctrl.enter()
+    expect([ctrl.state.sp_country, ctrl.state.phone]).toEqual([VIETNAM, '+84'])
+  })
+
   const noAnswer = async (test: Awaited<ReturnType<typeof setUp>>) => {
     const login = test.ctrl.login()
     await vi.advanceTimersByTimeAsync(10000)
@@ -131,6 +172,7 @@ describe('password reset', () => {
     test.server.on('PATCH', 'checkregister/42/resetpassword/', { status: 200, body: {} })
     test.ctrl.state.phone = PHONE
     test.ctrl.changePassword()
+    fill(test.ctrl, {})
     return test
   }
 
@@ -145,7 +187,6 @@ describe('password reset', () => {
 
   it('opens the popup with the phone field and empty entries', async () => {
     const { ctrl } = await withPopup()
-    fill(ctrl, {})
     ctrl.closeResetPopup()
     ctrl.changePassword()
     expect(ctrl.state.resetPopup).toEqual({
@@ -266,6 +307,53 @@ describe('password reset', () => {
     expect(ctrl.state.resetPopup.open).toBe(true)
   })
 
+  it.each([
+    ['too short', 'short-1', 'The password is too short.'],
+    ['too long', 'x'.repeat(129), 'The password is too long.'],
+    ['digits only', '123456789', 'The password cannot be made of digits only.'],
+    ['the phone number', PHONE, 'The password is too similar to your phone number.'],
+    ['unconfirmed', 'new-secret', 'The new passwords do not match', { confirm_password: 'other-secret' }],
+  ])(
+    'refuses a new password %s before the account check and the SMS, and again at "OK"',
+    async (_, password, alert, fields: Record<string, string> = {}) => {
+      const { ctrl, server, verification, ui } = await setUp()
+      ctrl.state.phone = PHONE
+      ctrl.changePassword()
+      fill(ctrl, { new_password: password, confirm_password: password, ...fields })
+      await ctrl.sendSMS()
+      await ctrl.resetPassword()
+      expect(ui.alerts).toEqual([alert, alert])
+      expect(server.requests).toEqual([])
+      expect([verification.sent, verification.signIns]).toEqual([[], []])
+      expect(ctrl.sms.state.timer).toBe(0)
+    },
+  )
+
+  it('normalises the typed number for the account check, the SMS and the reset', async () => {
+    const { ctrl, server, verification } = await withPopup()
+    ctrl.sp_country_change(VIETNAM.id)
+    ctrl.state.resetPopup.username = '090 123 4567'
+    await ctrl.sendSMS()
+    await ctrl.resetPassword()
+    expect(verification.sent.map((sent) => sent.phone)).toEqual([PHONE])
+    expect(server.requestsTo('checkregister/forgot/').map((request) => request.body)).toEqual([
+      { username: PHONE },
+      { username: PHONE },
+    ])
+  })
+
+  it('a double tap on "OK" resets once and shows one alert', async () => {
+    const { ctrl, server, ui } = await withPopup()
+    await ctrl.sendSMS()
+    server.clearRequests()
+    const first = ctrl.resetPassword()
+    expect(ctrl.submissions.pending.reset).toBe(true)
+    await Promise.all([first, ctrl.resetPassword()])
+    expect(server.requestsTo('checkregister/42/resetpassword/')).toHaveLength(1)
+    expect(ui.alerts).toEqual(['Password changed'])
+    expect(ctrl.submissions.pending.reset).toBe(false)
+  })
+
   it('does nothing while no SMS was requested for the typed number', async () => {
     const { ctrl, server, verification, ui } = await withPopup()
     fill(ctrl, {})
@@ -288,7 +376,7 @@ describe('password reset', () => {
     [
       'an account check answered without a usable id',
       (test) => test.server.on('PATCH', 'checkregister/forgot/', { status: 200, body: { id: '../7' } }),
-      NO_DETAIL_TEXT,
+      TRANSLATIONS['ALERT.NO_ANSWER'],
     ],
     [
       'a refused reset',

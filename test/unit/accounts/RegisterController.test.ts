@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { REGISTERED_PHONE_KEY } from '../../../src/accounts/LoginController'
 import { RegisterController } from '../../../src/accounts/RegisterController'
 import { RESEND_SECONDS, SEND_TIMEOUT_SECONDS } from '../../../src/accounts/smsVerification'
-import { NO_DETAIL_TEXT } from '../../../src/shell/format'
 import type { Reply } from '../../fakes/server'
-import { FRANCE, VIETNAM, accountsContext } from './fixtures'
+import { FRANCE, TRANSLATIONS, VIETNAM, accountsContext } from './fixtures'
 
 const PHONE = '+84901234567'
 const TERMS = { name: 'Terms', description: 'First rule.\\nSecond rule.' }
@@ -164,8 +164,22 @@ describe('createAccount', () => {
       { status: 400, body: { phone: ['ALERT.PHONE_REGISTERED'] } },
       ['This phone number is already registered'],
     ],
-    ['no answer', 'fail', [NO_DETAIL_TEXT]],
-    ['a refusal without field lists', { status: 500, body: 'Internal error' }, [NO_DETAIL_TEXT]],
+    [
+      'a name refused, and the e-mail',
+      { status: 400, body: { first_name: ['ALERT.INVALID_INPUT'], email: ['ALERT.EMAIL_NOT_VALID'] } },
+      ['The e-mail address is not valid', 'Some entries are not valid'],
+    ],
+    [
+      'a refusal with a detail only',
+      { status: 429, body: { detail: 'ALERT.PHONE_REGISTERED' } },
+      ['This phone number is already registered'],
+    ],
+    ['no answer', 'fail', [TRANSLATIONS['ALERT.NO_ANSWER']]],
+    [
+      'a refusal without field lists',
+      { status: 500, body: 'Internal error' },
+      [TRANSLATIONS['ALERT.NO_ANSWER']],
+    ],
   ])(
     'shows the refusal (%s) field by field, e-mail first, and keeps the entries',
     async (_, reply, alerts) => {
@@ -177,6 +191,19 @@ describe('createAccount', () => {
       expect(ctrl.state).toMatchObject(ACCOUNT)
     },
   )
+})
+
+describe('one submission per tap', () => {
+  it('a double tap on "BUTTON.REGISTER" checks once and shows one refusal', async () => {
+    const { ctrl, server, ui } = await filled()
+    server.on('POST', 'checkregister/', { status: 400, body: { phone: ['ALERT.PHONE_REGISTERED'] } })
+    const first = ctrl.createAccount()
+    expect(ctrl.submissions.pending.check).toBe(true)
+    await Promise.all([first, ctrl.createAccount()])
+    expect(server.requestsTo('checkregister/')).toHaveLength(1)
+    expect(ui.alerts).toEqual(['This phone number is already registered'])
+    expect(ctrl.submissions.pending.check).toBe(false)
+  })
 })
 
 describe('verification and registration', () => {
@@ -210,6 +237,33 @@ describe('verification and registration', () => {
     expect(ui.alerts).toEqual(['Your account has been created'])
     expect(ctrl.state.verifyPopup.open).toBe(false)
     expect(nav.lastTarget).toBe('/tab/login')
+    expect(app.store.get(REGISTERED_PHONE_KEY)).toBe(PHONE)
+  })
+
+  it('a number typed with spaces and a national "0" is sent, verified and registered in its international form', async () => {
+    const { ctrl, server, verification } = await verifying()
+    ctrl.state.phone = '090 123 4567'
+    await ctrl.createAccount()
+    await ctrl.sendSMS()
+    ctrl.state.verifyPopup.verCode = '123456'
+    await ctrl.verifyAndRegister()
+    expect(verification.sent.map((sent) => sent.phone)).toEqual([PHONE])
+    expect(server.lastTo('checkregister/', 'POST')?.body).toEqual(accountFields())
+    expect(server.lastTo('profiles/register/', 'POST')?.body).toEqual({
+      ...accountFields(),
+      token: 'identity-token-1',
+    })
+  })
+
+  it('a double tap on "OK" registers once and shows one alert', async () => {
+    const { ctrl, server, ui } = await verifying()
+    await ctrl.sendSMS()
+    ctrl.state.verifyPopup.verCode = '123456'
+    const first = ctrl.verifyAndRegister()
+    expect(ctrl.submissions.pending.verify).toBe(true)
+    await Promise.all([first, ctrl.verifyAndRegister()])
+    expect(server.requestsTo('profiles/register/')).toHaveLength(1)
+    expect(ui.alerts).toEqual(['Your account has been created'])
   })
 
   it.each([
@@ -259,7 +313,7 @@ describe('verification and registration', () => {
     [
       'a registration that gets no answer',
       (test) => test.server.on('POST', 'profiles/register/', 'fail'),
-      NO_DETAIL_TEXT,
+      TRANSLATIONS['ALERT.NO_ANSWER'],
     ],
   ])('on %s: alerts and keeps the popup open for another try', async (_, breakIt, alert) => {
     const test = await verifying()

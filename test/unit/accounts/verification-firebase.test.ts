@@ -114,14 +114,14 @@ describe('phone verification through Firebase Auth', () => {
     await vi.advanceTimersByTimeAsync(59999)
     expect(outcome).toBe('pending')
     await vi.advanceTimersByTimeAsync(1)
-    expect(outcome).toBe('The SMS code could not be sent in time')
+    expect(outcome).toBe('ALERT.VERIFICATION_TIMEOUT')
     expect(sdk.state.verifiers[0].cleared).toBe(true)
   })
 
   it("signs in with the verification id and the code and gives the user's identity token", async () => {
     const verification = setUp()
-    await expect(verification.idToken()).rejects.toThrow('No phone number has been verified yet')
-    await expect(verification.signIn('v-1', '000000')).rejects.toThrow('invalid-verification-code')
+    await expect(verification.idToken()).rejects.toThrow('ALERT.PHONE_NOT_VERIFIED')
+    await expect(verification.signIn('v-1', '000000')).rejects.toThrow('ALERT.VERIFICATION_CODE_INVALID')
     await verification.signIn('v-1', '123456')
     expect(sdk.state.credentials).toEqual([
       ['v-1', '000000'],

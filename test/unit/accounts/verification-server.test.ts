@@ -33,7 +33,7 @@ describe('the development verification service', () => {
 
   it('gives no identity token before a sign-in, nor after a refused one', async () => {
     const { server, verification } = setUp()
-    await expect(verification.idToken()).rejects.toThrow('No phone number has been verified yet')
+    await expect(verification.idToken()).rejects.toThrow('ALERT.PHONE_NOT_VERIFIED')
     server.on('POST', 'dev/verification/verify', {
       status: 400,
       body: { detail: 'The code is wrong or has expired' },
@@ -44,14 +44,10 @@ describe('the development verification service', () => {
 
   it.each([
     ['a refusal with a detail', { status: 429, body: { detail: 'Too many codes' } }, 'Too many codes'],
-    ['a refusal without a detail', { status: 500, body: 'boom' }, 'Phone verification failed (status 500)'],
-    [
-      'an answer without an id',
-      { status: 200, body: {} },
-      'The verification service gave no verification id',
-    ],
-    ['a network failure', 'fail' as const, 'The verification service cannot be reached'],
-  ])('rejects the sending on %s with a readable message', async (_, reply, message) => {
+    ['a refusal without a detail', { status: 500, body: 'boom' }, 'ALERT.VERIFICATION_FAILED'],
+    ['an answer without an id', { status: 200, body: {} }, 'ALERT.VERIFICATION_FAILED'],
+    ['a network failure', 'fail' as const, 'ALERT.VERIFICATION_UNREACHABLE'],
+  ])('rejects the sending on %s with a translation key', async (_, reply, message) => {
     const { server, verification } = setUp()
     server.on('POST', 'dev/verification/send', reply)
     await expect(verification.sendCode('+84901234567', 60)).rejects.toThrow(message)
@@ -66,6 +62,6 @@ describe('the development verification service', () => {
     await vi.advanceTimersByTimeAsync(59999)
     expect(outcome).toBe('pending')
     await vi.advanceTimersByTimeAsync(1)
-    expect(outcome).toBe('The verification service did not answer in time')
+    expect(outcome).toBe('ALERT.VERIFICATION_TIMEOUT')
   })
 })

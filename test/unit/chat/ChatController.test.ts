@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { CAMERA_QUALITY, ChatController, photoFile } from '../../../src/chat/ChatController'
 import type { ChatMessage, ChatPartner } from '../../../src/shell/records'
-import { liveHandler } from '../../../src/shell/realtime'
+import { installHandler } from '../../../src/shell/realtime'
 import { createTestContext } from '../../fakes/context'
 import type { Reply } from '../../fakes/server'
 
@@ -426,32 +426,28 @@ describe('messages relayed while the chat is shown', () => {
 })
 
 describe('pause and resume', () => {
-  it('back from the background the chat takes the channel again only while it is shown', async () => {
-    const { ctrl, app, events, socket } = await entered()
-    const other = () => undefined
-    socket.setHandler(other)
-    events.emit('resume')
-    const chatHandler = socket.handler
-    expect(chatHandler).not.toBe(other)
+  const text = (message: string) => ({ sender: BINH, sender_name: 'Bình', receiver: ME, message })
 
-    ctrl.leave()
-    const home = liveHandler(app, 'home')
-    home.install()
-    events.emit('resume')
-    expect(socket.handler).toBe(home.handle)
-  })
-
-  it('while paused leaves the background notifier in force; at resume the chat shows messages again', async () => {
-    const { events, socket, ctrl, device } = await entered()
+  it('in the background a message only notifies; back in the foreground the chat shows messages again', async () => {
+    const { ctrl, events, socket, device } = await entered()
     const shown = ctrl.state.messages.length
     events.emit('pause')
-    socket.deliver({ sender: BINH, sender_name: 'Bình', receiver: ME, message: 'while away' })
+    socket.deliver(text('while away'))
     expect(ctrl.state.messages).toHaveLength(shown)
-    expect(device.notifications.shown.at(-1)).toEqual({ title: 'STD-ZENDARO', text: 'You have a new message' })
-
+    expect(device.notifications.shown).toEqual([{ title: 'STD-ZENDARO', text: 'You have a new message' }])
     events.emit('resume')
-    socket.deliver({ sender: BINH, sender_name: 'Bình', receiver: ME, message: 'back again' })
-    expect(ctrl.state.messages).toHaveLength(shown + 1)
+    socket.deliver(text('back again'))
+    expect(ctrl.state.messages.map((entry) => entry.content).slice(shown)).toEqual(['<p>back again</p>'])
+  })
+
+  it('a screen entered after the chat keeps the channel at resume', async () => {
+    const { ctrl, events, socket, app } = await entered()
+    ctrl.leave()
+    const other = () => undefined
+    installHandler(app, other)
+    events.emit('pause')
+    events.emit('resume')
+    expect(socket.handler).toBe(other)
   })
 })
 

@@ -125,6 +125,16 @@ describe('entering the details screen', () => {
     ])
   })
 
+  it('shows what a record missing fields holds, without a marker where it has no position', async () => {
+    const { ctrl, maps, ui } = await entered({
+      record: { status: 200, body: { id: 7, name: 'Bare', category: REPAIR.id, street: '3 Pasteur' } },
+    })
+    expect(ctrl.state.provider?.address).toBe('3 Pasteur')
+    expect(ctrl.state.provider?.sp_requiredfield).toEqual([null, null, null, null])
+    expect(maps.latestView.markers.map((marker) => marker.position)).toEqual([HERE])
+    expect(ui.alerts).toEqual([])
+  })
+
   it.each([
     ['a trip category', TAXI.id, false, true],
     ['a one-place category', REPAIR.id, false, false],

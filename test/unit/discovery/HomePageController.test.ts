@@ -73,13 +73,6 @@ describe('entering the home page', () => {
     expect(nav.goes).toEqual([])
   })
 
-  it('sends a user without a login to the login and still loads the categories', async () => {
-    const { ctrl, nav } = setUp({ store: {} })
-    await ctrl.enter()
-    expect(nav.lastTarget).toBe('tab.login')
-    expect(names(ctrl.state.parentCat)).toEqual(['Transport', 'Home care'])
-  })
-
   it('shows the kept list 200 ms after a later entry, without any request', async () => {
     const { ctrl, server, scrolls } = setUp()
     await ctrl.enter()

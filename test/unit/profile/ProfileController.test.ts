@@ -42,13 +42,6 @@ describe('the profile on show', () => {
     expect(ctrl.state.profile?.avatar).toMatch(new RegExp(`^${avatar.replace(/[.?]/g, '\\$&')}\\?cb=`))
   })
 
-  it('sends a user without a stored login to the login', async () => {
-    const { ctrl, nav } = await setUp({ profile: null })
-    ctrl.enter()
-    expect(ctrl.state.profile).toBeNull()
-    expect(nav.lastTarget).toBe('tab.login')
-  })
-
   it('installs the notifying handler on entry: no beep, orders for the user queued', async () => {
     const { ctrl, socket, app, device, nav } = await setUp()
     app.globals.CONSUMER = '5'
@@ -148,10 +141,25 @@ describe('editing', () => {
       { status: 400, body: { email: ['Enter a valid email address.'] } },
       ['The e-mail address is not valid'],
     ],
-    ['another refusal', { status: 400, body: { phone: ['Taken'] } }, []],
-    ['no answer', 'fail', []],
+    [
+      'a name refused, and the e-mail',
+      { status: 400, body: { first_name: ['ALERT.INVALID_INPUT'], email: ['ALERT.EMAIL_NOT_VALID'] } },
+      ['The e-mail address is not valid', 'Some entries are not valid'],
+    ],
+    [
+      'another refusal',
+      { status: 400, body: { phone: ['ALERT.PHONE_REGISTERED'] } },
+      ['This phone number is already registered'],
+    ],
+    [
+      'a refusal with a detail only',
+      { status: 403, body: { detail: 'ALERT.INVALID_INPUT' } },
+      ['Some entries are not valid'],
+    ],
+    ['no answer', 'fail', ['Your changes could not be saved']],
+    ['a refusal without a text', { status: 500, body: 'oops' }, ['Your changes could not be saved']],
   ])(
-    'on %s: keeps the stored profile, reloads the route and names only an e-mail refusal',
+    'on %s: says why, keeps the stored profile and stays in edit mode with the entries',
     async (_, reply, alerts) => {
       const { ctrl, server, store, nav, ui } = await setUp()
       server.on('PUT', (request) => request.url === PROFILE.url, reply)
@@ -159,10 +167,23 @@ describe('editing', () => {
       Object.assign(ctrl.state.edit ?? {}, { first_name: 'Mai' })
       await ctrl.saveEdit()
       expect(store.getJson('inLog')).toEqual(PROFILE)
-      expect(nav.routeReloads).toBe(1)
+      expect(nav.routeReloads).toBe(0)
       expect(ui.alerts).toEqual(alerts)
+      expect(ctrl.state.editing).toBe(true)
+      expect(ctrl.state.edit?.first_name).toBe('Mai')
+      expect(ctrl.state.profile?.first_name).toBe(PROFILE.first_name)
     },
   )
+
+  it('a double tap on "BUTTON.SAVE" saves once', async () => {
+    const { ctrl, server } = await setUp()
+    ctrl.editingPerson()
+    const first = ctrl.saveEdit()
+    expect(ctrl.submissions.pending.save).toBe(true)
+    await Promise.all([first, ctrl.saveEdit()])
+    expect(server.requestsTo((request) => request.url === PROFILE.url, 'PUT')).toHaveLength(1)
+    expect(ctrl.submissions.pending.save).toBe(false)
+  })
 })
 
 describe('changing the language', () => {
@@ -234,6 +255,19 @@ describe('changing the password', () => {
       new_password: '',
       confirm_password: '',
     })
+  })
+
+  it('a double tap on "OK" changes the password once and shows one alert', async () => {
+    const { ctrl, server, ui } = await withPopup()
+    server.on('PUT', (request) => request.url === PROFILE.url, {
+      status: 400,
+      body: { detail: 'ALERT.WRONG_PASSWORD' },
+    })
+    const first = ctrl.submitPassword()
+    expect(ctrl.submissions.pending.password).toBe(true)
+    await Promise.all([first, ctrl.submitPassword()])
+    expect(server.requestsTo((request) => request.url === PROFILE.url, 'PUT')).toHaveLength(1)
+    expect(ui.alerts).toEqual(['ALERT.WRONG_PASSWORD'])
   })
 
   it('sends the change with "x-csrftoken", then logs out, keeping the language', async () => {

@@ -74,11 +74,10 @@ describe('TransactionHistory', () => {
     expect(ctrl.state).toMatchObject({ history: [], noHistory: false })
   })
 
-  it('sends a user without a stored login to the login and installs the notifying handler', async () => {
-    const { ctrl, nav, socket, device } = await setUp({ status: 200, body: [] }, {})
+  it('installs the notifying handler on entry', async () => {
+    const { ctrl, socket, device } = await setUp({ status: 200, body: [] })
     const defaultHandler = socket.handler
     ctrl.enter()
-    expect(nav.lastTarget).toBe('tab.login')
     expect(socket.handler).not.toBe(defaultHandler)
     socket.deliver({ sender: 9, sender_name: 'Mai', receiver: 5, message: 'hello' })
     expect(device.notifications).toMatchObject({

@@ -72,8 +72,8 @@ describe('an operation on an activity', () => {
 
   it.each([
     [{ status: 403, body: { detail: 'ALERT.CANNOT_ORDER' } }, 403, 'ALERT.CANNOT_ORDER'],
-    [{ status: 500, body: 'oops' }, 500, 'The Server did not answer. Please try again'],
-    ['fail' as const, 0, 'The Server did not answer. Please try again'],
+    [{ status: 500, body: 'oops' }, 500, 'ALERT.NO_ANSWER'],
+    ['fail' as const, 0, 'ALERT.NO_ANSWER'],
   ])('a refusal sends no frame and gives the detail to show (%#)', async (reply, status, detail) => {
     const { ops, server, socket } = setUp()
     server.on('PATCH', 'activities/5/accept/', reply)

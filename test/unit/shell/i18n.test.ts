@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { computed } from 'vue'
+import { htmlLang } from '../../../src/shell/i18n'
 import { createTestContext } from '../../fakes/context'
 
 describe('translations', () => {
@@ -66,5 +67,35 @@ describe('translations', () => {
     await slow
     expect(app.i18n.language).toBe('vi')
     expect(app.i18n.t('BUTTON.HOME')).toBe('Trang chủ')
+  })
+})
+
+describe("the app's bundled tables beneath the Server's", () => {
+  it.each([
+    ['a Server knowing only the contract’s keys', { 'BUTTON.HOME': 'Home' }, 'en', 'Back'],
+    ['a Server with its own text for the key', { 'BUTTON.BACK': 'Go back' }, 'en', 'Go back'],
+    ['a Server knowing only the contract’s keys, in Vietnamese', { 'BUTTON.HOME': 'Trang chủ' }, 'vi', 'Quay lại'],
+  ])('%s: the app’s key shows %#', async (_, table, language, shown) => {
+    const { app, useTranslations } = createTestContext()
+    await useTranslations(table, language)
+    expect(app.i18n.t('BUTTON.BACK')).toBe(shown)
+    expect(app.i18n.t('BUTTON.HOME')).toBe(table['BUTTON.HOME' as keyof typeof table] ?? 'BUTTON.HOME')
+  })
+
+  it('a Server table that fails to load leaves the bundled texts, and the contract’s keys raw', async () => {
+    const { app, server } = createTestContext()
+    server.on('GET', 'api/translations/fr.json', 'fail')
+    await app.i18n.use('fr')
+    expect(app.i18n.t('BUTTON.CLOSE')).toBe('Fermer')
+    expect(app.i18n.t('BUTTON.HOME')).toBe('BUTTON.HOME')
+  })
+
+  it.each([
+    ['en', 'en'],
+    ['vi', 'vi'],
+    ['zh-hans', 'zh-Hans'],
+    ['', 'en'],
+  ])('the page language of "%s" is "%s"', (code, tag) => {
+    expect(htmlLang(code)).toBe(tag)
   })
 })

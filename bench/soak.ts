@@ -1,0 +1,279 @@
+// Soak: plays, against a fresh reference Server on this machine (loopback only, at most about two minutes), the
+// load that froze or exhausted it: position searches, chat, a flood of wrong logins, sockets that stop reading,
+// idle and half-sent connections. Prints the owner's profile time, the Server's memory, open files and sockets at
+// the start and at the end, and every answer with a 5xx status.
+//
+//   npm run soak          (SEARCHES, IDLE, SLOW_READERS to change the sizes)
+import { spawn } from 'node:child_process'
+import { mkdtempSync, readdirSync, readFileSync, readlinkSync, rmSync } from 'node:fs'
+import { connect, createServer, type Socket } from 'node:net'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { performance } from 'node:perf_hooks'
+import { WebSocket } from 'ws'
+import { DEMO_ACCOUNTS, DEMO_CENTRE } from '../server/db/demo'
+
+const SEARCHES = Number(process.env.SEARCHES ?? 1000)
+const IDLE = Number(process.env.IDLE ?? 300)
+const SLOW_READERS = Number(process.env.SLOW_READERS ?? 20)
+const WRONG_LOGINS = Number(process.env.WRONG_LOGINS ?? 200)
+const SLOW_PHASE_MS = 10_000
+const DEADLINE_MS = 120_000
+
+const started = performance.now()
+const serverErrors: string[] = []
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer()
+    probe.once('error', reject)
+    probe.listen(0, '127.0.0.1', () => {
+      const address = probe.address()
+      probe.close(() => resolve(typeof address === 'object' && address ? address.port : 0))
+    })
+  })
+}
+
+const port = await freePort()
+const root = `http://127.0.0.1:${port}`
+const dataDir = mkdtempSync(join(tmpdir(), 'soak-'))
+const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+  env: {
+    ...process.env,
+    PORT: String(port),
+    HOST: '127.0.0.1',
+    DATA_DIR: dataDir,
+    DEMO: '1',
+    LOG_REQUESTS: '0',
+  },
+  stdio: ['ignore', 'ignore', 'inherit'],
+})
+const stopAll = () => {
+  child.kill('SIGKILL')
+  rmSync(dataDir, { recursive: true, force: true })
+}
+const watchdog = setTimeout(() => {
+  console.error('soak: over its time limit, stopping')
+  stopAll()
+  process.exit(1)
+}, DEADLINE_MS + 30_000)
+
+async function call(method: string, path: string, options: { token?: string; json?: unknown } = {}) {
+  const answer = await fetch(`${root}/api/${path}`, {
+    method,
+    headers: {
+      ...(options.token ? { authorization: `Bearer ${options.token}` } : {}),
+      ...(options.json === undefined ? {} : { 'content-type': 'application/json' }),
+    },
+    body: options.json === undefined ? undefined : JSON.stringify(options.json),
+  })
+  const text = await answer.text()
+  if (answer.status >= 500) serverErrors.push(`${method} ${path}: ${answer.status} ${text.slice(0, 120)}`)
+  return { status: answer.status, body: text ? (JSON.parse(text) as unknown) : null }
+}
+
+for (let attempt = 0; ; attempt++) {
+  try {
+    if ((await fetch(`${root}/api/translations/en.json`)).ok) break
+  } catch {
+    // not listening yet
+  }
+  if (attempt > 200) throw new Error('the Server did not start')
+  await new Promise((resolve) => setTimeout(resolve, 100))
+}
+
+async function login(phone: string, password: string): Promise<string> {
+  const answer = await call('POST', 'api-token-auth/', { json: { username: phone, password } })
+  return (answer.body as { token: string }).token
+}
+
+const [consumerAccount, ownerAccount, secondAccount] = DEMO_ACCOUNTS
+const consumer = await login(consumerAccount.phone, consumerAccount.password)
+const owner = await login(ownerAccount.phone, ownerAccount.password)
+const second = await login(secondAccount.phone, secondAccount.password)
+const secondId = ((await call('GET', 'consumers/', { token: second })).body as { id: number }[])[0].id
+
+interface Figures {
+  profileMs: number
+  countryMs: number
+  rssMb: number
+  openFiles: number
+  sockets: number
+  slots: number
+}
+
+async function timed(run: () => Promise<unknown>): Promise<number> {
+  const start = performance.now()
+  await run()
+  return performance.now() - start
+}
+
+function processFigures(): { rssMb: number; openFiles: number; sockets: number } {
+  const status = readFileSync(`/proc/${child.pid}/status`, 'utf8')
+  const rssKb = Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0)
+  const fds = readdirSync(`/proc/${child.pid}/fd`)
+  let sockets = 0
+  for (const fd of fds) {
+    try {
+      if (readlinkSync(`/proc/${child.pid}/fd/${fd}`).startsWith('socket:')) sockets++
+    } catch {
+      // closed meanwhile
+    }
+  }
+  return { rssMb: Math.round(rssKb / 1024), openFiles: fds.length, sockets }
+}
+
+async function figures(): Promise<Figures> {
+  const profileMs = await timed(() => call('GET', 'profiles/', { token: owner }))
+  const countryMs = await timed(() => call('GET', 'country/'))
+  const profile = (await call('GET', 'profiles/', { token: owner })).body as {
+    providers: Record<string, unknown[]>[]
+  }[]
+  const listed = profile[0].providers.reduce(
+    (sum, provider) =>
+      sum +
+      ['orders', 'quotes', 'plans', 'plans_wait', 'accepts'].reduce((n, key) => n + provider[key].length, 0),
+    0,
+  )
+  return { profileMs, countryMs, slots: listed, ...processFigures() }
+}
+
+/** Runs `count` tasks, `width` at a time. */
+async function pool(count: number, width: number, task: (index: number) => Promise<unknown>) {
+  let next = 0
+  await Promise.all(
+    Array.from({ length: width }, async () => {
+      while (next < count && performance.now() - started < DEADLINE_MS) await task(next++)
+    }),
+  )
+}
+
+const before = await figures()
+const notes: string[] = []
+
+// 1. Position searches by the board's form around the demo city's centre.
+const categories = (await call('GET', 'businesscategories/', { token: consumer })).body as {
+  id: number
+  parent: number | null
+  order: boolean
+}[]
+const searchable = categories.filter((category) => category.parent !== null && category.order)
+const searchTime = await timed(() =>
+  pool(SEARCHES, 8, (index) => {
+    const category = searchable[index % searchable.length]
+    const lat = DEMO_CENTRE.lat + ((index % 7) - 3) * 0.001
+    return call('GET', `providers/@${lat},${DEMO_CENTRE.long}/?category=${category.id}&grade=1,2&range=5`, {
+      token: consumer,
+    })
+  }),
+)
+notes.push(`${SEARCHES} searches in ${(searchTime / 1000).toFixed(1)} s`)
+
+// 2. Chat: texts between two users over the realtime channel, 25 a second.
+function openSocket(token: string): Promise<WebSocket> {
+  return new Promise((resolve, reject) => {
+    const socket = new WebSocket(`ws://127.0.0.1:${port}/ws/chat/?token=${token}`)
+    socket.once('open', () => resolve(socket))
+    socket.once('error', reject)
+  })
+}
+const sender = await openSocket(consumer)
+const receiver = await openSocket(second)
+let received = 0
+receiver.on('message', () => received++)
+for (let i = 0; i < 500; i++) {
+  sender.send(JSON.stringify({ type: 2, receiver: secondId, message: `soak ${i}` }))
+  if (i % 5 === 4) await new Promise((resolve) => setTimeout(resolve, 200))
+}
+await new Promise((resolve) => setTimeout(resolve, 500))
+notes.push(`chat: 500 texts sent, ${received} delivered`)
+receiver.close()
+
+// 3. A flood of wrong passwords for one phone, with an unrelated picture fetched meanwhile.
+const ownerId = ((await call('GET', 'consumers/', { token: owner })).body as { id: number }[])[0].id
+const conversation = (await call('GET', `messages/${ownerId}/`, { token: consumer })).body as {
+  image: string | null
+}[]
+const picture = conversation.find((message) => message.image)?.image ?? '/media/none'
+const pictureAlone = await timed(() => fetch(`${root}${picture}`).then((answer) => answer.arrayBuffer()))
+const statuses = new Map<number, number>()
+const flood = pool(WRONG_LOGINS, 32, async () => {
+  const { status } = await call('POST', 'api-token-auth/', {
+    json: { username: consumerAccount.phone, password: 'wrong-password' },
+  })
+  statuses.set(status, (statuses.get(status) ?? 0) + 1)
+})
+await new Promise((resolve) => setTimeout(resolve, 300))
+const pictureDuringFlood = await timed(() =>
+  fetch(`${root}${picture}`).then((answer) => answer.arrayBuffer()),
+)
+const floodTime = await timed(() => flood)
+notes.push(
+  `${WRONG_LOGINS} wrong logins in ${(floodTime / 1000).toFixed(1)} s (${[...statuses]
+    .map(([status, count]) => `${count} × ${status}`)
+    .join(
+      ', ',
+    )}); a picture: ${pictureAlone.toFixed(0)} ms alone, ${pictureDuringFlood.toFixed(0)} ms during the flood`,
+)
+
+// 4. Sockets that stop reading while one sender writes to them.
+const slow: WebSocket[] = []
+for (let i = 0; i < SLOW_READERS; i++) {
+  const socket = await openSocket(second).catch(() => null)
+  if (!socket) break
+  ;(socket as unknown as { _socket: Socket })._socket.pause()
+  slow.push(socket)
+}
+const big = 'x'.repeat(9_000)
+const slowEnd = performance.now() + SLOW_PHASE_MS
+let peakRss = 0
+// 40 frames a second, within a socket's allowance
+while (performance.now() < slowEnd && sender.readyState === sender.OPEN) {
+  for (let i = 0; i < 2; i++) sender.send(JSON.stringify({ type: 2, receiver: secondId, message: big }))
+  await new Promise((resolve) => setTimeout(resolve, 50))
+  peakRss = Math.max(peakRss, processFigures().rssMb)
+}
+const slowOpen = slow.filter((socket) => socket.readyState === socket.OPEN).length
+notes.push(
+  `${slow.length} sockets that stop reading: peak ${peakRss} MB, ${slowOpen} still open after the phase`,
+)
+for (const socket of slow) socket.terminate()
+sender.close()
+
+// 5. Idle and half-sent connections, held for a while.
+const idle: Socket[] = []
+for (let i = 0; i < IDLE; i++) {
+  const socket = connect(port, '127.0.0.1')
+  socket.on('error', () => {})
+  socket.resume()
+  if (i % 2) socket.write('GET /api/country/ HTTP/1.1\r\nHost: 127.0.0.1\r\n')
+  idle.push(socket)
+}
+await new Promise((resolve) => setTimeout(resolve, 1000))
+const heldAtFirst = processFigures().sockets
+await new Promise((resolve) => setTimeout(resolve, 12_000))
+const stillOpen = idle.filter((socket) => !socket.destroyed && socket.readyState === 'open').length
+notes.push(
+  `${IDLE} idle or half-sent connections: Server sockets ${heldAtFirst} after 1 s; ${stillOpen} still open after 13 s`,
+)
+for (const socket of idle) socket.destroy()
+await new Promise((resolve) => setTimeout(resolve, 500))
+
+const after = await figures()
+clearTimeout(watchdog)
+stopAll()
+
+const row = (name: string, pick: (f: Figures) => string) =>
+  console.log(`${name.padEnd(30)} ${pick(before).padStart(10)} ${pick(after).padStart(10)}`)
+console.log(`${''.padEnd(30)} ${'start'.padStart(10)} ${'end'.padStart(10)}`)
+row("owner's GET profiles/", (f) => `${f.profileMs.toFixed(1)} ms`)
+row('GET country/', (f) => `${f.countryMs.toFixed(1)} ms`)
+row("owner's listed activities", (f) => String(f.slots))
+row('memory (RSS)', (f) => `${f.rssMb} MB`)
+row('open files', (f) => String(f.openFiles))
+row('sockets', (f) => String(f.sockets))
+for (const note of notes) console.log(`- ${note}`)
+console.log(serverErrors.length ? `5xx answers (${serverErrors.length}):` : '5xx answers: none')
+for (const error of serverErrors.slice(0, 20)) console.log(`  ${error}`)
+console.log(`took ${((performance.now() - started) / 1000).toFixed(0)} s`)
+process.exit(0)
