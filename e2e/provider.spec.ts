@@ -4,7 +4,16 @@
 import { randomBytes } from 'node:crypto'
 import { crc32, deflateSync } from 'node:zlib'
 import type { Locator, Page } from '@playwright/test'
-import { demoAccounts, expect, newPhone, openLoggedIn, registerAccount, tabButton, test } from './fixtures'
+import {
+  demoAccounts,
+  expect,
+  expectAccessible,
+  newPhone,
+  openLoggedIn,
+  registerAccount,
+  tabButton,
+  test,
+} from './fixtures'
 
 type Screen = 'profile' | 'spmanagement' | 'spregister' | 'spedit' | 'sphistory' | 'spfee' | 'sppayment'
 
@@ -116,6 +125,7 @@ test('a new provider registers a business, switches it, edits it, posts and canc
   await expect(management.locator('ion-title')).toHaveText('Service providers')
   await expect(management.locator('.sp-row')).toHaveCount(0)
   await expect(management.locator('.sp-payment-link')).toBeVisible()
+  await expectAccessible(page)
   await tap(page, management.locator('.sp-register-link'))
 
   const form = screen(page, 'spregister')
@@ -138,6 +148,7 @@ test('a new provider registers a business, switches it, edits it, posts and canc
   await expect(submit).toHaveAttribute('disabled')
   await fields.nth(1).locator('input').fill('4')
   await expect(submit).not.toHaveAttribute('disabled')
+  await expectAccessible(page)
 
   // An address the maps service cannot find: nothing is sent, the entries stay.
   const posts: string[] = []
@@ -189,6 +200,7 @@ test('a new provider registers a business, switches it, edits it, posts and canc
   await expect(business.locator('.sp-history')).toBeVisible()
   await expect(business.locator('.sp-fee')).toBeVisible()
   await expect(business.locator('.sp-create-plan')).toBeVisible()
+  await expectAccessible(page)
 
   // A consumer on a second phone finds it, until it is switched out of service.
   const consumerPhone = await newPhone(browser)
@@ -218,6 +230,7 @@ test('a new provider registers a business, switches it, edits it, posts and canc
   await expect(input(edit, 'keywords')).toHaveValue('airport,night ride,city,')
   await expect(edit.locator('.required-field').nth(1).locator('input')).toHaveValue('4')
   await expect(edit.locator('.current-picture')).toHaveAttribute('src', /\?cb=/)
+  await expectAccessible(page)
   // The 20 MB picture was stored scaled down to fit 250 × 250.
   const stored = await page.request.get((await edit.locator('.current-picture').getAttribute('src'))!)
   const picture = await stored.body()
@@ -233,6 +246,7 @@ test('a new provider registers a business, switches it, edits it, posts and canc
   const popup = page.locator('ion-modal:not(.overlay-hidden)')
   await expect(popup.locator('ion-title')).toHaveText('Create a trip plan')
   await expect(input(popup, 'start_address')).not.toHaveValue('')
+  await expectAccessible(page)
   await input(popup, 'start_address').fill('Đồng Khởi')
   await input(popup, 'destination_address').fill('Nguyễn Huệ')
   await input(popup, 'price').fill('0')
@@ -258,6 +272,7 @@ test('a new provider registers a business, switches it, edits it, posts and canc
   const history = screen(page, 'sphistory')
   await expect(history.locator('ion-title')).toHaveText(name)
   await expect(history.locator('.no-history')).toHaveText('No history yet')
+  await expectAccessible(page)
   // Back down the stack: the management, then the profile it was opened from.
   await tap(page, history.locator('.screen-back'))
   await tap(page, management.locator('.screen-back'))
@@ -282,6 +297,7 @@ test('the demo owner reads the history, fees and payment methods of the business
     ids.map((id) => Number(id.replace('ID.', ''))).sort((a, b) => b - a),
   )
   await expect(history.locator('.history-entry').last()).toContainText('Start address: Chợ Bến Thành')
+  await expectAccessible(page)
   await page.goBack()
 
   const statuses: [string, string][] = [
@@ -294,6 +310,7 @@ test('the demo owner reads the history, fees and payment methods of the business
     const fee = screen(page, 'spfee')
     await expect(fee.locator('ion-title')).toHaveText(business)
     await expect(fee.locator('.fee-row')).toHaveCount(10)
+    await expectAccessible(page)
     await expect(fee.locator('.fee-row', { hasText: 'Status' }).locator('.fee-value')).toHaveText(status)
     await expect(
       fee.locator('.fee-row', { hasText: 'Interest' }).first().locator('.fee-value'),
@@ -305,4 +322,5 @@ test('the demo owner reads the history, fees and payment methods of the business
   const payment = screen(page, 'sppayment')
   await expect(payment.locator('ion-title')).toHaveText('Service providers')
   await expect(payment.locator('.payment-line').first()).not.toBeEmpty()
+  await expectAccessible(page)
 })
