@@ -111,6 +111,8 @@ test('a new user registers with an SMS code, uses the first screens and resets a
     await input(login, 'phone').fill('+84900000001')
     await input(login, 'password').fill('not-the-password')
     await login.locator('.login-button').click()
+    await expect(page.locator('ion-alert:visible')).toBeVisible()
+    await expectAccessible(page)
     expect(await closeAlert(page)).toBe('Login failed. Please check your phone number and password.')
     await expect(input(login, 'phone')).toHaveValue('+84900000001')
     expect(await storedValue(page, 'auth')).toBeNull()
@@ -160,6 +162,7 @@ test('a new user registers with an SMS code, uses the first screens and resets a
     expect(await closeAlert(page)).toBe('Your account has been created. You can now log in.')
     await expect(popup).toBeHidden()
     await expect(page).toHaveURL(/#\/tab\/login$/)
+    await expect(input(screen(page, 'login'), 'phone')).toHaveValue(phone)
   })
 
   await test.step('log in and reach the profile', async () => {

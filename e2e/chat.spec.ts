@@ -262,6 +262,18 @@ test('a message with script in it, or a script as a picture, runs nothing', asyn
   }
   await expect(entries(victim.page)).toHaveCount(payloads.length)
 
+  // A file name with a local path and markup shows as text: the name alone, never the path.
+  await choose(attacker.page, 'send-file', {
+    name: 'C:\\Users\\mai\\<img src=x onerror=reportXss(1)>.txt',
+    mimeType: 'text/plain',
+    buffer: Buffer.from('plan'),
+  })
+  for (const person of [attacker, victim]) {
+    const link = entries(person.page).last().locator('a')
+    await expect(link).toHaveText('<img src=x onerror=reportXss(1)>.txt')
+    await expect(entries(person.page).last().locator('img')).toHaveCount(0)
+  }
+
   // A very long message wraps inside the conversation.
   await sendText(attacker.page, 'x'.repeat(50_000))
   const long = entries(victim.page).last()

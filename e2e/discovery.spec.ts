@@ -2,6 +2,7 @@ import type { Locator, Page } from '@playwright/test'
 import { E2E_ROOT } from '../playwright.config'
 import {
   expect,
+  expectAccessible,
   newElectrician,
   newPhone,
   openLoggedIn,
@@ -77,6 +78,7 @@ test('a new user finds a demo provider by keyword, sees its grades and reviews, 
   const row = results.locator('.provider-row', { hasText: 'Sửa ống nước Bình' })
   await expect(row).toBeVisible()
   expect(await results.locator('.provider-row').count()).toBeGreaterThan(1)
+  await expectAccessible(page)
 
   await tap(page, row.locator('.provider-open'))
   await expect(page).toHaveURL(/#\/tab\/details\/home$/)
@@ -88,6 +90,7 @@ test('a new user finds a demo provider by keyword, sees its grades and reviews, 
   expect(await details.locator('.review').count()).toBeLessThanOrEqual(3)
   // The map draws its markers whether or not a tile loads.
   await expect(details.locator('.leaflet-marker-icon').first()).toBeVisible()
+  await expectAccessible(page)
 
   // The button's own name and state sit on the inner native button.
   const favourite = details.locator('.favourite-button button')
@@ -101,6 +104,7 @@ test('a new user finds a demo provider by keyword, sees its grades and reviews, 
   await expect(group.locator('.group-name')).toHaveText('Plumbing')
   const kept = group.locator('.provider-row', { hasText: 'Sửa ống nước Bình' })
   await expect(kept).toBeVisible()
+  await expectAccessible(page)
   await tap(page, kept.locator('.provider-action'))
   await expect(page.locator('.favourites-screen:visible .provider-row')).toHaveCount(0)
 })
@@ -139,6 +143,7 @@ test('an order from a one-place provider’s details reaches the owner’s phone
   const popup = page.locator('ion-modal.form-popup', { hasText: 'Place an order' })
   await expect(popup.locator('.start-address')).not.toHaveValue('')
   await expect(popup.locator('.popup-ok')).toHaveText('ORDER')
+  await expectAccessible(page)
   await popup.locator('.deal-cost').fill('150000')
   await popup.locator('.note').fill('Two sockets upstairs')
   await popup.locator('.popup-ok').click()
@@ -172,6 +177,7 @@ test('an order from a one-place provider’s details reaches the owner’s phone
   await page.reload()
   const grading = page.locator('ion-modal.form-popup', { hasText: 'Rating criteria' })
   await expect(grading.locator('.rating-hint')).toBeVisible()
+  await expectAccessible(page)
   await grading.locator('.star').nth(4).click()
   await expect(grading.locator('.rating-value')).toHaveText('5 out of 5')
   await expect(grading.locator('.comment-hint')).toHaveCount(0)
@@ -199,6 +205,7 @@ test('the map directions draw the route to an accepted order’s start address',
   const screen = page.locator('.map-direct-screen:visible')
   await expect(screen.locator('.leaflet-marker-icon')).toHaveCount(2)
   await expect(screen.locator('path.leaflet-interactive')).toHaveCount(1)
+  await expectAccessible(page)
 })
 
 test('a review of 5,000 characters wraps within the screen, and one with markup shows as text', async ({
@@ -241,4 +248,25 @@ test('a review of 5,000 characters wraps within the screen, and one with markup 
   const marked = details.locator('.review-comment', { hasText: '<b>Not bold</b>' })
   await expect(marked).toBeVisible()
   await expect(marked.locator('b, script')).toHaveCount(0)
+  await expectAccessible(page)
+})
+
+test('the provider list finds the start from the position and lists the providers near it', async ({
+  page,
+  request,
+}) => {
+  await openLoggedIn(page, request, await registerAccount(request))
+  await expect(shownTitle(page)).toHaveText(['Home'])
+  await page.goto('/#/tab/home')
+  const screen = page.locator('.provider-list-screen:visible')
+  await expect(screen.locator('.start-field')).not.toHaveValue('')
+  await expect(screen.locator('.leaflet-marker-icon')).toHaveCount(1)
+  await expectAccessible(page)
+  await tap(page, screen.locator('.search-for-provider'))
+  await expect(screen.locator('.direction-pane')).toHaveCount(0)
+  await expect(screen.locator('.result').first()).toBeVisible()
+  await expect(screen.locator('.result').first()).toContainText('Distance: ')
+  await expectAccessible(page)
+  await tap(page, screen.locator('.result').first())
+  await expect(page).toHaveURL(/#\/tab\/details\/home$/)
 })

@@ -1,6 +1,7 @@
 // A map view over Leaflet. Loaded only when a screen first shows a map.
 import L from 'leaflet'
 import 'leaflet/dist/leaflet.css'
+import './leaflet-view.css'
 import markerIconUrl from 'leaflet/dist/images/marker-icon.png'
 import markerIconRetinaUrl from 'leaflet/dist/images/marker-icon-2x.png'
 import markerShadowUrl from 'leaflet/dist/images/marker-shadow.png'

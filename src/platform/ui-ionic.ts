@@ -41,7 +41,10 @@ async function choose(options: {
   let chosen = -1
   await defineAlert()
   const alert = await alertController.create({
-    ...(options.header === undefined ? {} : { header: options.header }),
+    // A box without a title is named by its text, for screen readers.
+    ...(options.header === undefined
+      ? { htmlAttributes: { 'aria-label': options.message } }
+      : { header: options.header }),
     message: options.message,
     cssClass: PARAGRAPHS_CLASS,
     backdropDismiss: false,
