@@ -32,7 +32,13 @@ export function groupFavourites(providers: readonly Provider[]): FavouriteGroup[
 }
 
 export class FavouritesController {
-  readonly state = reactive({ favProvider: [] as Provider[], loading: false })
+  readonly state = reactive({
+    favProvider: [] as Provider[],
+    loading: false,
+    /** The search field's text, and the text the list was last narrowed to. */
+    search: '',
+    filter: '',
+  })
 
   private readonly auth: string | null
   private readonly live: LiveHandler
@@ -42,8 +48,26 @@ export class FavouritesController {
     this.live = liveHandler(app, 'favourites')
   }
 
+  /** The favourites by category; after a search, only those whose name holds the text searched. */
   get groups(): FavouriteGroup[] {
-    return groupFavourites(this.state.favProvider)
+    const text = this.state.filter.trim().toLocaleLowerCase()
+    const shown = text
+      ? this.state.favProvider.filter((provider) =>
+          String(provider.name ?? '')
+            .toLocaleLowerCase()
+            .includes(text),
+        )
+      : this.state.favProvider
+    return groupFavourites(shown)
+  }
+
+  searchFavourites(): void {
+    this.state.filter = this.state.search
+  }
+
+  clearSearch(): void {
+    this.state.search = ''
+    this.state.filter = ''
   }
 
   enter(): Promise<void> {

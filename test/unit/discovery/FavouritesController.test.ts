@@ -36,6 +36,17 @@ describe('the favourites', () => {
     expect(ctrl.state.favProvider[3].category_name).toBeUndefined()
   })
 
+  it('narrows the list to the names holding the text searched, once searched', async () => {
+    const { ctrl } = setUp()
+    await ctrl.enter()
+    ctrl.state.search = 'PROVIDER 3'
+    expect(grouped(ctrl)).toHaveLength(3)
+    ctrl.searchFavourites()
+    expect(grouped(ctrl)).toEqual([['Repair', [3]]])
+    ctrl.clearSearch()
+    expect(grouped(ctrl)).toHaveLength(3)
+  })
+
   it('shows no groups for an empty list', async () => {
     const { ctrl } = setUp({ status: 200, body: { favorite: [] } })
     await ctrl.enter()
