@@ -26,3 +26,8 @@ export function passwordRefusal(password: string, phone: string): string | null 
     return 'ALERT.PASSWORD_LIKE_PHONE'
   return null
 }
+
+/** The counter under a field: shown only once the text has reached the field's limit, so a cut paste shows. */
+export function counterAtLimit(length: number, limit: number): string {
+  return length >= limit ? `${length} / ${limit}` : ''
+}
