@@ -123,9 +123,16 @@ function processFigures(): { rssMb: number; openFiles: number; sockets: number }
   return { rssMb: Math.round(rssKb / 1024), openFiles: fds.length, sockets }
 }
 
+/** The median time of eleven runs. */
+async function median(run: () => Promise<unknown>): Promise<number> {
+  const samples: number[] = []
+  for (let i = 0; i < 11; i++) samples.push(await timed(run))
+  return samples.sort((a, b) => a - b)[5]
+}
+
 async function figures(): Promise<Figures> {
-  const profileMs = await timed(() => call('GET', 'profiles/', { token: owner }))
-  const countryMs = await timed(() => call('GET', 'country/'))
+  const profileMs = await median(() => call('GET', 'profiles/', { token: owner }))
+  const countryMs = await median(() => call('GET', 'country/'))
   const profile = (await call('GET', 'profiles/', { token: owner })).body as {
     providers: Record<string, unknown[]>[]
   }[]
@@ -266,8 +273,8 @@ stopAll()
 const row = (name: string, pick: (f: Figures) => string) =>
   console.log(`${name.padEnd(30)} ${pick(before).padStart(10)} ${pick(after).padStart(10)}`)
 console.log(`${''.padEnd(30)} ${'start'.padStart(10)} ${'end'.padStart(10)}`)
-row("owner's GET profiles/", (f) => `${f.profileMs.toFixed(1)} ms`)
-row('GET country/', (f) => `${f.countryMs.toFixed(1)} ms`)
+row("owner's GET profiles/ (median)", (f) => `${f.profileMs.toFixed(1)} ms`)
+row('GET country/ (median)', (f) => `${f.countryMs.toFixed(1)} ms`)
 row("owner's listed activities", (f) => String(f.slots))
 row('memory (RSS)', (f) => `${f.rssMb} MB`)
 row('open files', (f) => String(f.openFiles))

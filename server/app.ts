@@ -19,6 +19,7 @@ import Fastify, { LogController, type FastifyError, type FastifyInstance } from 
 import { existsSync } from 'node:fs'
 import { readFile } from 'node:fs/promises'
 import { fileURLToPath } from 'node:url'
+import { createThrottles } from './accounts/throttles'
 import { registerActivities } from './activities/index'
 import { DEMO_CENTRE, seedDemo } from './db/demo'
 import { isBusy, openDatabase } from './db/open'
@@ -123,7 +124,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   const media = new MediaStore(settings.dataDir)
   if (settings.demo) await seedDemo(db, media)
   const hub = new Hub((error) => app.log.error({ err: error }, 'frame handler failed'), settings.limits)
-  const deps: Deps = { db, hub, settings, media }
+  const deps: Deps = { db, hub, settings, media, throttles: createThrottles() }
 
   app.decorateRequest('language', 'en')
   app.decorateRequest('apiPrefix', '/api')

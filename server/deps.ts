@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify'
+import type { Throttles } from './accounts/throttles'
 import type { Db } from './db/open'
 import type { MediaStore } from './http/media'
 import type { Hub } from './realtime/hub'
@@ -10,6 +11,7 @@ export interface Deps {
   hub: Hub
   settings: Settings
   media: MediaStore
+  throttles: Throttles
 }
 
 /** A REST resource: adds its routes to a scope (mounted under "/api" and each "/<lang>/api"). */

@@ -69,6 +69,11 @@ const OFF = ['', '0', 'false', 'off', 'no']
 
 const LOOPBACK_OR_ANY = new Set(['127.0.0.1', '::1', 'localhost', '0.0.0.0', '::'])
 
+/** Whether an address or host name is this machine's own (127.0.0.0/8, ::1, localhost, or v4-mapped 127.x). */
+export function isLoopback(host: string): boolean {
+  return host === 'localhost' || host === '::1' || /^(::ffff:)?127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(host)
+}
+
 /**
  * The address to open in a browser: on this machine it is "localhost", which the app's default Server root names
  * too, so the app's requests are same-origin there.
@@ -127,13 +132,20 @@ export function readSettings(env: Env = process.env): Settings {
   const dataDir = resolve(env.DATA_DIR || '.data')
   const demo = flag(env.DEMO)
   const port = env.PORT === undefined || env.PORT === '' ? 8100 : Number(env.PORT)
+  const host = env.HOST || '127.0.0.1'
+  const dev = demo || flag(env.DEV)
+  // The development services hand out verification codes and seed known logins: never beyond this machine.
+  if (dev && !isLoopback(host))
+    throw new Error(
+      'DEMO and DEV serve development services: they listen only on a loopback HOST (127.0.0.1)',
+    )
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error('PORT must be a port number')
   return {
     port,
-    host: env.HOST || '127.0.0.1',
+    host,
     dataDir,
     demo,
-    dev: demo || flag(env.DEV),
+    dev,
     demoResponder:
       env.DEMO_RESPONDER === undefined || env.DEMO_RESPONDER === '' ? demo : flag(env.DEMO_RESPONDER),
     demoResponderDelayS: positiveNumber(env, 'DEMO_RESPONDER_DELAY_S', 4),

@@ -1,4 +1,5 @@
-import { hashPassword, verifyPassword } from '../accounts/passwords'
+import type { FastifyRequest } from 'fastify'
+import { hashPassword, needsRehash, NO_ACCOUNT_HASH, verifyPassword } from '../accounts/passwords'
 import { verifiedPhone } from '../accounts/identity'
 import { ERRORS, FieldErrorList, HttpError } from '../common/errors'
 import { parseId } from '../common/ids'
@@ -7,9 +8,6 @@ import { requireCsrf } from '../http/auth'
 import { ACCOUNT_BODY_SCHEMA, checkPassword, signUpErrors, type AccountFields } from '../records/account'
 import { isLiveToken, issueToken, revokeTokens } from '../repositories/tokens'
 import { createUser, findUser, findUserByUsername, setPassword } from '../repositories/users'
-
-/** Compared against when the account does not exist, so that an unknown phone takes as long as a wrong password. */
-const NO_ACCOUNT_HASH = `scrypt$${'00'.repeat(16)}$${'00'.repeat(64)}`
 
 const USERNAME = { type: 'string', maxLength: 32 } as const
 const PASSWORD = { type: 'string', maxLength: 1000 } as const
@@ -36,16 +34,31 @@ export const ACCOUNT_SCHEMAS = {
 } as const
 
 /** Login, sign-up and password reset: the requests sent without authorization. */
-export const accountRoutes: ResourceModule = (scope, { db, hub, settings }) => {
+export const accountRoutes: ResourceModule = (scope, { db, hub, settings, throttles }) => {
+  /** Registration checks, sign-ups and resets: a limited number per address. */
+  const limitChecks = async (request: FastifyRequest) => {
+    if (!throttles.accountChecksPerAddress.take(request.ip))
+      throw new HttpError(429, ERRORS.TOO_MANY_ATTEMPTS)
+  }
+
   scope.post<{ Body: { username: string; password: string } }>(
     '/api-token-auth/',
     { schema: { body: ACCOUNT_SCHEMAS.login } },
     async (request) => {
       const { username, password } = request.body
+      const { loginPerPhone, loginPerAddress } = throttles
+      if (!loginPerPhone.allows(username) || !loginPerAddress.allows(request.ip))
+        throw new HttpError(429, ERRORS.TOO_MANY_ATTEMPTS)
+      // Counted as failed until it proves right, so that attempts sent at once are counted at once.
+      loginPerPhone.failed(username)
+      loginPerAddress.failed(request.ip)
       const user = findUserByUsername(db, username)
       const matches = await verifyPassword(password, user?.password_hash ?? NO_ACCOUNT_HASH)
       if (!user || !matches)
         throw new HttpError(400, ERRORS.CANT_LOGIN, { non_field_errors: [ERRORS.CANT_LOGIN] })
+      loginPerPhone.succeeded(username)
+      loginPerAddress.forgive(request.ip)
+      if (needsRehash(user.password_hash)) setPassword(db, user.id, await hashPassword(password))
       const token = issueToken(db, user.id, settings.tokenTtlS)
       hub.closeRevoked(user.id, (held) => isLiveToken(db, held))
       return { token }
@@ -54,7 +67,7 @@ export const accountRoutes: ResourceModule = (scope, { db, hub, settings }) => {
 
   scope.post<{ Body: AccountFields }>(
     '/checkregister/',
-    { schema: { body: ACCOUNT_SCHEMAS.signUp } },
+    { schema: { body: ACCOUNT_SCHEMAS.signUp }, onRequest: limitChecks },
     async (request, reply) => {
       const errors = signUpErrors(db, request.body)
       if (!errors.empty) return reply.code(400).send(errors.errors)
@@ -64,7 +77,7 @@ export const accountRoutes: ResourceModule = (scope, { db, hub, settings }) => {
 
   scope.post<{ Body: AccountFields & { token?: string } }>(
     '/profiles/register/',
-    { schema: { body: ACCOUNT_SCHEMAS.register } },
+    { schema: { body: ACCOUNT_SCHEMAS.register }, onRequest: limitChecks },
     async (request, reply) => {
       requireCsrf(request, settings.csrfToken)
       const body = request.body
@@ -90,7 +103,7 @@ export const accountRoutes: ResourceModule = (scope, { db, hub, settings }) => {
 
   scope.patch<{ Body: { username: string } }>(
     '/checkregister/forgot/',
-    { schema: { body: ACCOUNT_SCHEMAS.forgot } },
+    { schema: { body: ACCOUNT_SCHEMAS.forgot }, onRequest: limitChecks },
     async (request) => {
       const user = findUserByUsername(db, request.body.username)
       if (!user) throw new HttpError(404, ERRORS.ACCOUNT_NOT_FOUND)
@@ -100,7 +113,7 @@ export const accountRoutes: ResourceModule = (scope, { db, hub, settings }) => {
 
   scope.patch<{ Params: { id: string }; Body: { token: string; password: string } }>(
     '/checkregister/:id/resetpassword/',
-    { schema: { body: ACCOUNT_SCHEMAS.reset } },
+    { schema: { body: ACCOUNT_SCHEMAS.reset }, onRequest: limitChecks },
     async (request, reply) => {
       const id = parseId(request.params.id)
       const user = id === null ? undefined : findUser(db, id)

@@ -1,0 +1,205 @@
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { readSettings } from '../settings'
+import { TestServer } from './harness'
+
+/** A request from another address than this machine's, through Fastify's injection. */
+async function from(
+  server: TestServer,
+  address: string,
+  method: 'GET' | 'POST' | 'PATCH',
+  url: string,
+  payload?: object,
+) {
+  const answer = await server.app.inject({ method, url, payload, remoteAddress: address })
+  return { status: answer.statusCode, body: answer.json() as Record<string, unknown> }
+}
+
+const TOO_MANY = { status: 429, body: { detail: 'ALERT.TOO_MANY_ATTEMPTS' } }
+
+describe('the development services', () => {
+  it.each([
+    [{ DEMO: '1', HOST: '0.0.0.0' }, false],
+    [{ DEV: '1', HOST: '192.168.1.20' }, false],
+    [{ DEV: '1', HOST: '::' }, false],
+    [{ DEMO: '1', HOST: '127.0.0.1' }, true],
+    [{ DEV: '1', HOST: 'localhost' }, true],
+    [{ DEV: '1', HOST: '::1' }, true],
+    [{ HOST: '0.0.0.0' }, true],
+  ])('with %o may start: %s', (env, starts) => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'settings-'))
+    try {
+      const read = () => readSettings({ DATA_DIR: dataDir, ...env })
+      if (starts) expect(read).not.toThrow()
+      else expect(read).toThrow(/loopback/)
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true })
+    }
+  })
+})
+
+describe('the verification service', () => {
+  let server: TestServer
+  beforeEach(async () => {
+    server = await TestServer.start({ DEV: '1' })
+  })
+  afterEach(() => server.stop())
+
+  const send = (phone: string, address = '127.0.0.1') =>
+    from(server, address, 'POST', '/dev/verification/send', { phone })
+
+  it('shows the codes to this machine only', async () => {
+    await send('+84911111111')
+    const path = `/dev/verification/codes?phone=${encodeURIComponent('+84911111111')}`
+    expect((await from(server, '127.0.0.1', 'GET', path)).body.codes).toHaveLength(1)
+    expect(await from(server, '203.0.113.9', 'GET', path)).toEqual({
+      status: 404,
+      body: { detail: 'ALERT.NOT_FOUND' },
+    })
+  })
+
+  it('sends five codes to a phone in ten minutes, then refuses; other phones still get theirs', async () => {
+    for (let i = 0; i < 5; i++) expect((await send('+84911111112')).status).toBe(200)
+    expect(await send('+84911111112')).toEqual(TOO_MANY)
+    expect((await send('+84911111113')).status).toBe(200)
+  })
+
+  it('sends 100 codes from one address in ten minutes, then refuses that address only', async () => {
+    for (let i = 0; i < 100; i++)
+      expect((await send(`+8491300${String(i).padStart(4, '0')}`, '198.51.100.4')).status).toBe(200)
+    expect(await send('+84914000000', '198.51.100.4')).toEqual(TOO_MANY)
+    expect((await send('+84914000000', '198.51.100.5')).status).toBe(200)
+  })
+
+  it('ends every code of a phone after ten wrong codes; the right one then fails too', async () => {
+    const phone = '+84911111114'
+    const ids: string[] = []
+    for (let i = 0; i < 3; i++) ids.push((await send(phone)).body.verificationId as string)
+    const codes = (await server.request('GET', `dev/verification/codes?phone=${encodeURIComponent(phone)}`))
+      .body.codes as { verificationId: string; code: string }[]
+    const wrong = (id: string) => {
+      const code = codes.find((entry) => entry.verificationId === id)!.code
+      return code === '000000' ? '111111' : '000000'
+    }
+    const verify = (verificationId: string, code: string) =>
+      from(server, '127.0.0.1', 'POST', '/dev/verification/verify', { verificationId, code })
+    const answers = []
+    for (let i = 0; i < 10; i++) answers.push((await verify(ids[i % 2], wrong(ids[i % 2]))).status)
+    expect(answers).toEqual(Array(10).fill(400))
+    expect(await verify(ids[2], wrong(ids[2]))).toEqual(TOO_MANY)
+    const right = codes.find((entry) => entry.verificationId === ids[2])!.code
+    expect(await verify(ids[2], right)).toEqual({
+      status: 400,
+      body: { detail: 'ALERT.VERIFICATION_CODE_EXPIRED' },
+    })
+  })
+})
+
+describe('logins', () => {
+  let server: TestServer
+  beforeEach(async () => {
+    server = await TestServer.start({ DEV: '1' })
+  })
+  afterEach(() => server.stop())
+
+  const login = (username: string, password: string, address = '127.0.0.1') =>
+    from(server, address, 'POST', '/api/api-token-auth/', { username, password })
+
+  it('refuse a phone after five wrong passwords, even with the right one, until its wait is over', async () => {
+    await server.register('+84912222221', 'right-pass-1')
+    for (let i = 0; i < 5; i++) expect((await login('+84912222221', 'wrong-pass-1')).status).toBe(400)
+    expect(await login('+84912222221', 'wrong-pass-1')).toEqual(TOO_MANY)
+    expect(await login('+84912222221', 'right-pass-1')).toEqual(TOO_MANY)
+    await new Promise((resolve) => setTimeout(resolve, 1100))
+    expect((await login('+84912222221', 'right-pass-1')).status).toBe(200)
+  })
+
+  it('refuse an address after twenty wrong passwords for any phones; other addresses go on', async () => {
+    await server.register('+84912222222', 'right-pass-1')
+    for (let i = 0; i < 20; i++)
+      expect(
+        (await login(`+8491555${String(i).padStart(4, '0')}`, 'wrong-pass-1', '198.51.100.7')).status,
+      ).toBe(400)
+    expect(await login('+84912222222', 'right-pass-1', '198.51.100.7')).toEqual(TOO_MANY)
+    expect((await login('+84912222222', 'right-pass-1', '198.51.100.8')).status).toBe(200)
+  })
+
+  it('queue their hashing: a flood beyond the queue is answered 503, the rest as usual', async () => {
+    const answers = await Promise.all(
+      Array.from({ length: 48 }, (_, i) =>
+        login(`+8491666${String(i).padStart(4, '0')}`, 'any-pass-1', `198.51.101.${i}`),
+      ),
+    )
+    const statuses = answers.map((answer) => answer.status)
+    expect(statuses.filter((status) => status === 503).length).toBeGreaterThan(0)
+    expect(statuses.filter((status) => status !== 503).every((status) => status === 400)).toBe(true)
+    expect(answers.find((answer) => answer.status === 503)?.body).toEqual({ detail: 'ALERT.SERVER_BUSY' })
+  })
+
+  it('store the password hashed at today’s cost at the next login of an account hashed at the old one', async () => {
+    const token = await server.register('+84912222223', 'right-pass-1')
+    // the hash of "right-pass-1" under the first cost (N = 2^14), as accounts made before the change hold it
+    const salt = '0123456789abcdef0123456789abcdef'
+    const { scryptSync } = await import('node:crypto')
+    const key = scryptSync('right-pass-1', Buffer.from(salt, 'hex'), 64, { N: 2 ** 14, r: 8, p: 1 }).toString(
+      'hex',
+    )
+    const id = await server.consumerId(token)
+    server.run('UPDATE users SET password_hash = ? WHERE id = ?', `scrypt$${salt}$${key}`, id)
+    expect((await login('+84912222223', 'right-pass-1')).status).toBe(200)
+    const [{ password_hash }] = server.query<{ password_hash: string }>(
+      'SELECT password_hash FROM users WHERE id = ?',
+      id,
+    )
+    expect(password_hash).toMatch(/^scrypt\$N=131072,r=8,p=1\$[0-9a-f]{32}\$[0-9a-f]{128}$/)
+    expect((await login('+84912222223', 'right-pass-1')).status).toBe(200)
+    expect((await login('+84912222223', 'wrong-pass-1')).status).toBe(400)
+  })
+})
+
+describe('registration checks and password resets', () => {
+  it('answer 200 checks from one address in ten minutes, then refuse that address', async () => {
+    const server = await TestServer.start()
+    try {
+      const check = (address: string) =>
+        from(server, address, 'POST', '/api/checkregister/', {
+          phone: '+84917777777',
+          password: 'right-pass-1',
+        })
+      for (let i = 0; i < 200; i++) expect((await check('198.51.100.9')).status).not.toBe(429)
+      expect(await check('198.51.100.9')).toEqual(TOO_MANY)
+      expect(
+        await from(server, '198.51.100.9', 'PATCH', '/api/checkregister/forgot/', {
+          username: '+84917777777',
+        }),
+      ).toEqual(TOO_MANY)
+      expect((await check('198.51.100.10')).status).toBe(200)
+    } finally {
+      await server.stop()
+    }
+  })
+})
+
+describe('logins that succeed', () => {
+  it('never make their address wait, however many there are', async () => {
+    const server = await TestServer.start({ DEV: '1' })
+    try {
+      await server.register('+84912222224', 'right-pass-1')
+      const statuses = new Set<number>()
+      for (let i = 0; i < 25; i++)
+        statuses.add(
+          (
+            await from(server, '198.51.100.11', 'POST', '/api/api-token-auth/', {
+              username: '+84912222224',
+              password: 'right-pass-1',
+            })
+          ).status,
+        )
+      expect([...statuses]).toEqual([200])
+    } finally {
+      await server.stop()
+    }
+  }, 30_000)
+})
