@@ -10,6 +10,8 @@ import {
   logInThroughUi,
   openLoggedIn,
   registerAccount,
+  seedStore,
+  sessionStore,
   shownTitle,
   storedValue,
   tabButton,
@@ -346,4 +348,17 @@ test('after a logout, back leads to the login, never to a profile without data',
     await expect(page.locator('.profile-screen:visible, .home-screen:visible')).toHaveCount(0)
   }
   await expect(screen(page, 'login').locator('.login-button')).toBeVisible()
+})
+
+test('in Vietnamese the app’s own buttons and labels are Vietnamese too', async ({ page, request }) => {
+  const session = await logIn(request, await registerAccount(request))
+  await seedStore(page, { ...sessionStore(session), lang: 'vi' })
+  await page.goto('/')
+  await expect(page).toHaveURL(/#\/tab\/homepage$/)
+  await expect(page.locator('html')).toHaveAttribute('lang', 'vi')
+  const home = screen(page, 'home')
+  await expect(home.getByRole('button', { name: 'Giới thiệu' })).toBeVisible()
+  await tap(page, home.locator('.category-card').first())
+  await expect(home.locator('.back-to-parents')).toHaveText('Quay lại')
+  await expectAccessible(page)
 })
