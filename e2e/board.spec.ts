@@ -1,26 +1,125 @@
-import type { Page } from '@playwright/test'
+import type { APIRequestContext, Locator, Page } from '@playwright/test'
+import { E2E_PORT, E2E_ROOT } from '../playwright.config'
 import {
   demoAccounts,
   expect,
   expectAccessible,
+  newPhone,
   openLoggedIn,
   shownTitle,
   storedValue,
+  tabButton,
   test,
+  type Session,
 } from './fixtures'
 
-const [consumer] = demoAccounts
+const [consumer, owner, secondConsumer] = demoAccounts
+/** The demo owner's trip business near the centre; its owner can log in, so no demo responder answers for it. */
+const OWN_TRIP = 'Xe ôm Bình'
+
+// The roads share the demo owner's business: one at a time.
+test.describe.configure({ mode: 'serial' })
 
 /** Opens the board of a sub-category from the home page, as a consumer picks it. */
-async function openBoard(page: Page, parent: string, child: string): Promise<void> {
+async function openBoard(page: Page, parent: string, child: string): Promise<Locator> {
   const home = page.locator('.home-screen:visible')
-  await home.locator('.category-card', { hasText: parent }).click()
-  await home.locator('.category-card', { hasText: child }).click()
+  const card = (name: string) =>
+    home.locator('.category-card').filter({ has: page.getByText(name, { exact: true }) })
+  await card(parent).click()
+  await card(child).click()
   await expect(shownTitle(page)).toHaveText([child])
+  const board = page.locator('.mobile-screen:visible')
+  // The device's address fills the start field.
+  await expect(board.locator('.start-field input')).not.toHaveValue('')
+  return board
 }
 
-function board(page: Page) {
-  return page.locator('.mobile-screen:visible')
+/** A motorbike-taxi search from the device's position to the market. */
+async function searchTrip(page: Page): Promise<Locator> {
+  const board = await openBoard(page, 'Transport', 'Motorbike taxi')
+  await board.locator('.dest-field input').fill('Chợ Bến Thành')
+  await board.locator('.search-provider').click()
+  await expect(board.locator('.board-row').first()).toBeVisible()
+  return board
+}
+
+function rowOf(board: Locator, name: string): Locator {
+  return board.locator('.kind-provider', { hasText: name }).first()
+}
+
+/** The provider's phone: a REST call with its login, then the type-4 frame over its own channel. */
+async function providerActs(
+  page: Page,
+  session: Session,
+  step: { path?: string; body?: unknown; frame: Record<string, unknown> },
+): Promise<void> {
+  if (step.path) {
+    const answer = await page.request.patch(`${E2E_ROOT}api/${step.path}`, {
+      headers: { authorization: `Bearer ${session.token}` },
+      data: step.body ?? {},
+    })
+    expect(answer.ok(), step.path).toBe(true)
+  }
+  await page.evaluate(
+    async ({ address, frame }) => {
+      const socket = new WebSocket(address)
+      await new Promise((open) => socket.addEventListener('open', open))
+      socket.send(JSON.stringify(frame))
+      await new Promise((sent) => setTimeout(sent, 300))
+      socket.close()
+    },
+    {
+      address: `ws://localhost:${E2E_PORT}/ws/chat/?token=${session.token}`,
+      frame: { type: 4, ...step.frame },
+    },
+  )
+}
+
+interface WaitingWork {
+  plans?: { id: number }[]
+  orders: { id: number }[]
+  quotes: { id: number }[]
+  plans_wait: { id: number }[]
+  accepts: { id: number; activity_type: string }[]
+}
+
+/** The owner's business as its profile returns it, with the lists of what waits for it. */
+async function ownBusiness(
+  request: APIRequestContext,
+  session: Session,
+): Promise<WaitingWork & { id: number }> {
+  const answer = await request.get(`${E2E_ROOT}api/profiles/`, {
+    headers: { authorization: `Bearer ${session.token}` },
+  })
+  const [profile] = (await answer.json()) as { providers: (WaitingWork & { id: number; name: string })[] }[]
+  const business = profile.providers.find((entry) => entry.name === OWN_TRIP)
+  expect(business).toBeDefined()
+  return business!
+}
+
+async function firstOf(
+  request: APIRequestContext,
+  session: Session,
+  list: keyof WaitingWork,
+): Promise<number> {
+  let id: number | undefined
+  await expect
+    .poll(async () => {
+      id = ((await ownBusiness(request, session))[list] ?? [])[0]?.id
+      return id
+    })
+    .toBeDefined()
+  return id!
+}
+
+/** The provider completes whatever accepted work its business still has, so the next road starts clean. */
+async function completeLeftovers(page: Page, request: APIRequestContext, session: Session) {
+  for (const work of (await ownBusiness(request, session)).accepts) {
+    await providerActs(page, session, {
+      path: `activities/${work.id}/complete/`,
+      frame: { activity: work.id, action: 'cm' },
+    })
+  }
 }
 
 test('a trip search finds the providers near the start, with the estimate and a request button per row', async ({
@@ -28,20 +127,179 @@ test('a trip search finds the providers near the start, with the estimate and a 
   request,
 }) => {
   await openLoggedIn(page, request, consumer)
-  await openBoard(page, 'Transport', 'Motorbike taxi')
-  const screen = board(page)
-  // The device's address fills the start field.
-  await expect(screen.locator('.start-field input')).not.toHaveValue('')
+  const board = await searchTrip(page)
   expect(await storedValue(page, 'myAdd')).not.toBeNull()
-  await screen.locator('.dest-field input').fill('Chợ Bến Thành')
-  await screen.locator('.search-provider').click()
-  const rows = screen.locator('.board-row')
-  await expect(rows.first()).toBeVisible()
-  await expect(screen.locator('.list-toggle')).toHaveText(/Hide/i)
-  await expect(screen.locator('.estimate')).not.toHaveText('Estimated')
-  await expect(screen.locator('.distance')).not.toHaveText('')
-  await expect(screen.locator('.order-all')).toBeEnabled()
-  // Fresh request slots show the request button; plans near the start come first, with their accept button.
-  await expect(screen.locator('.kind-provider').first().locator('.request-button')).toBeVisible()
+  await expect(board.locator('.list-toggle')).toHaveText(/Hide/i)
+  await expect(board.locator('.estimate')).not.toHaveText('Estimated')
+  await expect(board.locator('.distance')).not.toHaveText('')
+  await expect(board.locator('.order-all')).toBeEnabled()
+  // Fresh request slots show the request button; the plans and shared rides near the start their accept button.
+  await expect(rowOf(board, OWN_TRIP).locator('.request-button')).toBeVisible()
+  await expect(board.locator('.kind-plan .accept-button').first()).toBeVisible()
+  await expect(board.locator('.kind-sharedRide .accept-button').first()).toBeVisible()
+  // The accepted, shared and plan rows come before the fresh slots.
+  const kinds = await board.locator('.board-row').evaluateAll((rows) => rows.map((row) => row.className))
+  expect(kinds.findIndex((kind) => kind.includes('kind-provider'))).toBeGreaterThan(0)
+  await expectAccessible(page)
+})
+
+test('one order from the board: the provider accepts and completes it, and the board opens the rating', async ({
+  page,
+  request,
+  browser,
+}) => {
+  const providerPhone = await newPhone(browser)
+  const providerPage = await providerPhone.newPage()
+  const providerSession = await openLoggedIn(providerPage, providerPhone.request, owner)
+  await completeLeftovers(providerPage, request, providerSession)
+
+  await openLoggedIn(page, request, consumer)
+  const board = await searchTrip(page)
+  const row = rowOf(board, OWN_TRIP)
+  await row.locator('.request-button').click()
+  await page.locator('ion-action-sheet button', { hasText: 'Order' }).first().click()
+  await expect(row.locator('.order-button')).toHaveText('Order sent')
+  await expect(row.locator('.order-button')).toBeDisabled()
+
+  // The provider's phone counts the order.
+  await expect(tabButton(providerPage, 'tab-order').locator('ion-badge')).toBeVisible()
+  const order = await firstOf(request, providerSession, 'orders')
+  await providerActs(providerPage, providerSession, {
+    path: `activities/${order}/accept/`,
+    frame: { activity: order, action: 'ac', sub_action: 'or' },
+  })
+  await expect(row.locator('.order-button')).toHaveText('Order confirmed')
+  // Call and chat show for an accepted order.
+  await expect(row.locator('.row-call')).toBeVisible()
+  await expect(row.locator('.row-chat')).toBeVisible()
+
+  await providerActs(providerPage, providerSession, {
+    path: `activities/${order}/complete/`,
+    frame: { activity: order, action: 'cm' },
+  })
+  await expect(page).toHaveURL(/#\/tab\/details\/home/)
+  expect(await storedValue(page, 'completeOrder')).not.toBeNull()
+  await providerPhone.close()
+})
+
+test('a bargain answered with a price and accepted', async ({ page, request, browser }) => {
+  const providerPhone = await newPhone(browser)
+  const providerPage = await providerPhone.newPage()
+  const providerSession = await openLoggedIn(providerPage, providerPhone.request, owner)
+
+  await openLoggedIn(page, request, consumer)
+  const board = await searchTrip(page)
+  const row = rowOf(board, OWN_TRIP)
+  await row.locator('.request-button').click()
+  await page.locator('ion-action-sheet button', { hasText: 'Ask for a price' }).first().click()
+  await expect(row.locator('.order-button')).toHaveText('Price requested')
+
+  const quote = await firstOf(request, providerSession, 'quotes')
+  // The provider's price goes over the channel alone.
+  await providerActs(providerPage, providerSession, {
+    frame: { activity: quote, action: 'qu', owner_cost: 7000 },
+  })
+  await expect(row.locator('.bargain-price')).toContainText('7000')
+  await expectAccessible(page)
+  await row.locator('.accept-price').click()
+  await expect(row.locator('.order-button')).toHaveText('Order confirmed')
+  await expect(row.locator('.accept-price')).toHaveCount(0)
+  await completeLeftovers(providerPage, request, providerSession)
+  await providerPhone.close()
+})
+
+test('a plan of the provider, accepted by a consumer and confirmed', async ({ page, request, browser }) => {
+  const providerPhone = await newPhone(browser)
+  const providerPage = await providerPhone.newPage()
+  const providerSession = await openLoggedIn(providerPage, providerPhone.request, owner)
+  const business = await ownBusiness(request, providerSession)
+  // A business keeps one plan open at a time: the demo data's, or one posted now.
+  if ((business.plans ?? []).length === 0) {
+    const planAnswer = await request.post(`${E2E_ROOT}api/activities/plan/`, {
+      headers: { authorization: `Bearer ${providerSession.token}` },
+      data: {
+        deal_cost: 30000,
+        destination_lat: 10.7725,
+        destination_long: 106.698,
+        destination_address: 'Chợ Bến Thành',
+        location_lat: 10.7772,
+        location_long: 106.7012,
+        start_address: '12 Đường Lê Lợi',
+        distance: 1.2,
+        provider: business.id,
+      },
+    })
+    expect(planAnswer.ok(), await planAnswer.text()).toBe(true)
+  }
+
+  await openLoggedIn(page, request, consumer)
+  const board = await searchTrip(page)
+  const plan = board.locator('.kind-plan', { hasText: OWN_TRIP }).first()
+  await expect(plan).toContainText('Destination: ')
+  await plan.locator('.accept-button').click()
+  await expect(plan.locator('.accept-button')).toHaveText('Accepted')
+  await expect(plan.locator('.accept-button')).toBeDisabled()
+
+  const waiting = await firstOf(request, providerSession, 'plans_wait')
+  await providerActs(providerPage, providerSession, {
+    path: `activities/${waiting}/accept/`,
+    frame: { activity: waiting, action: 'ac', sub_action: 'pl', consumer_type: 'provider' },
+  })
+  await expect(plan.locator('.accept-button')).toHaveText('Confirmed by provider')
+  await expect(plan.locator('.row-chat')).toBeVisible()
+  await completeLeftovers(providerPage, request, providerSession)
+  await providerPhone.close()
+})
+
+test('a shared ride offered by one consumer and accepted by another', async ({ page, request, browser }) => {
+  const providerPhone = await newPhone(browser)
+  const providerPage = await providerPhone.newPage()
+  const providerSession = await openLoggedIn(providerPage, providerPhone.request, owner)
+
+  await openLoggedIn(page, request, consumer)
+  const board = await searchTrip(page)
+  const row = rowOf(board, OWN_TRIP)
+  await row.locator('.request-button').click()
+  await page.locator('ion-action-sheet button', { hasText: 'Order' }).first().click()
+  await expect(row.locator('.order-button')).toHaveText('Order sent')
+  const order = await firstOf(request, providerSession, 'orders')
+  await providerActs(providerPage, providerSession, {
+    path: `activities/${order}/accept/`,
+    frame: { activity: order, action: 'ac', sub_action: 'or' },
+  })
+  await expect(row.locator('.share-button')).toBeEnabled()
+  await row.locator('.share-cost input').fill('4000')
+  await row.locator('.share-note input').fill('<b>one bag</b>')
+  await row.locator('.share-button').click()
+  await expect(row.locator('.share-button')).toHaveText('Shared')
+  await expect(row.locator('.share-cost input')).toBeDisabled()
+
+  const otherPhone = await newPhone(browser)
+  const otherPage = await otherPhone.newPage()
+  await openLoggedIn(otherPage, otherPhone.request, secondConsumer)
+  const otherBoard = await searchTrip(otherPage)
+  const ride = otherBoard.locator('.kind-sharedRide').first()
+  // The note shows as text, its markup included.
+  await expect(ride).toContainText('<b>one bag</b>')
+  await ride.locator('.accept-button').click()
+  await expect(ride.locator('.accept-button')).toHaveText('Accepted')
+  await expect(row.locator('.share-button')).toHaveText('Share accepted')
+
+  await completeLeftovers(providerPage, request, providerSession)
+  await otherPhone.close()
+  await providerPhone.close()
+})
+
+test('a demo owner confirms a consumer’s acceptance of its plan by itself', async ({ page, request }) => {
+  await openLoggedIn(page, request, consumer)
+  const board = await openBoard(page, 'Transport', 'Taxi')
+  await board.locator('.dest-field input').fill('Chợ Bến Thành')
+  await board.locator('.search-provider').click()
+  // The demo owners keep plans open near the centre.
+  const plan = board.locator('.kind-plan').first()
+  await plan.locator('.accept-button').click()
+  await expect(plan.locator('.accept-button')).toHaveText('Accepted')
+  await expect(plan.locator('.accept-button')).toHaveText('Confirmed by provider', { timeout: 30_000 })
+  await expect(plan.locator('.row-call')).toBeVisible()
   await expectAccessible(page)
 })

@@ -1,4 +1,4 @@
-import { markRaw, reactive } from 'vue'
+import { markRaw, reactive, shallowReactive } from 'vue'
 import { FrameType } from '@contract/frames'
 import type { AppContext } from '@/shell/context'
 import type { Position, PositionOptions } from '@/platform/device'
@@ -370,7 +370,8 @@ export class MobileController {
   }
 
   private setRows(rows: BoardRow[]): void {
-    this.state.providers = rows
+    // A row's own fields change (its labels, the share inputs, the favourite); its activity never does.
+    this.state.providers = rows.map((row) => shallowReactive(row))
     // The index holds the reactive rows, so that an event's change reaches the screen.
     this.index = indexRows(this.state.providers)
     this.state.rowCount = rows.length
