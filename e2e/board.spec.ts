@@ -143,7 +143,23 @@ test('a trip search finds the providers near the start, with the estimate and a 
   await expectAccessible(page)
 })
 
-test('one order from the board: the provider accepts and completes it, and the board opens the rating', async ({
+/** A tap as a person makes it: once the loading overlay is gone. */
+async function tap(page: Page, target: Locator): Promise<void> {
+  await expect(page.locator('.loading-overlay')).toHaveCount(0)
+  await target.click()
+}
+
+/** Closes the alert shown and answers its text. */
+async function closeAlert(page: Page): Promise<string> {
+  const alert = page.locator('ion-alert:visible')
+  await expect(alert).toBeVisible()
+  const message = (await alert.locator('.alert-message').textContent()) ?? ''
+  await alert.locator('button', { hasText: 'OK' }).click()
+  await expect(alert).toBeHidden()
+  return message
+}
+
+test('the road of one order: ordered on the board, accepted and completed on the provider’s phone, then rated', async ({
   page,
   request,
   browser,
@@ -152,6 +168,10 @@ test('one order from the board: the provider accepts and completes it, and the b
   const providerPage = await providerPhone.newPage()
   const providerSession = await openLoggedIn(providerPage, providerPhone.request, owner)
   await completeLeftovers(providerPage, request, providerSession)
+  await tap(providerPage, tabButton(providerPage, 'tab-order'))
+  await expect(shownTitle(providerPage)).toHaveText(['Orders'])
+  const orders = providerPage.locator('.orders-screen:visible')
+  const business = orders.locator('.order-row', { hasText: OWN_TRIP })
 
   await openLoggedIn(page, request, consumer)
   const board = await searchTrip(page)
@@ -161,22 +181,24 @@ test('one order from the board: the provider accepts and completes it, and the b
   await expect(row.locator('.order-button')).toHaveText('Order sent')
   await expect(row.locator('.order-button')).toBeDisabled()
 
-  // The provider's phone counts the order.
-  await expect(tabButton(providerPage, 'tab-order').locator('ion-badge')).toBeVisible()
-  const order = await firstOf(request, providerSession, 'orders')
-  await providerActs(providerPage, providerSession, {
-    path: `activities/${order}/accept/`,
-    frame: { activity: order, action: 'ac', sub_action: 'or' },
-  })
+  // The provider's list reloads on the order and shows the business waiting.
+  await expect(business).toContainText('Waiting for your response')
+  await tap(providerPage, business)
+  const detail = providerPage.locator('.order-detail-screen:visible')
+  const item = detail.locator('.order-item').first()
+  await tap(providerPage, item.locator('.detail-heading'))
+  await tap(providerPage, item.locator('.accept-item'))
+  expect(await closeAlert(providerPage)).toBe('You have accepted the order.')
+
   await expect(row.locator('.order-button')).toHaveText('Order confirmed')
   // Call and chat show for an accepted order.
   await expect(row.locator('.row-call')).toBeVisible()
   await expect(row.locator('.row-chat')).toBeVisible()
 
-  await providerActs(providerPage, providerSession, {
-    path: `activities/${order}/complete/`,
-    frame: { activity: order, action: 'cm' },
-  })
+  await expect(shownTitle(providerPage)).toHaveText(['Orders'])
+  await tap(providerPage, business.locator('.work-complete').first())
+  expect(await closeAlert(providerPage)).toBe('The order has been completed.')
+  // The board opens the provider's details, which ask for a rating.
   await expect(page).toHaveURL(/#\/tab\/details\/home/)
   expect(await storedValue(page, 'completeOrder')).not.toBeNull()
   await providerPhone.close()
