@@ -1,6 +1,6 @@
 import type { FastifyRequest } from 'fastify'
+import type { Readable } from 'node:stream'
 import { ERRORS, HttpError, type ErrorKey } from '../common/errors'
-import { FILE_LIMIT } from './media'
 
 export interface UploadedFile {
   fieldName: string
@@ -18,16 +18,47 @@ export function formValue(form: Form, name: string): string | undefined {
   return form.fields.find(([field]) => field === name)?.[1]
 }
 
-/** Parts that may not exceed what the largest upload allows; tooLarge names the key answered for each part. */
-export interface FormLimits {
-  tooLarge?: (fieldName: string) => ErrorKey
+/** A file part a route accepts: the most bytes it may carry and the key answered (413) when it carries more. */
+export interface FilePart {
+  limit: number
+  tooLarge: ErrorKey
 }
 
 /**
- * Reads a multipart form (or a JSON object, taken as text fields) into memory. A file over the largest upload
- * size is refused with 413 under its part name.
+ * The file parts a route accepts, by exact part name or by a name pattern (numbered parts). Text fields are
+ * always taken, within the form's field count and size limits.
  */
-export async function readForm(request: FastifyRequest, limits: FormLimits = {}): Promise<Form> {
+export interface FormParts {
+  files?: Readonly<Record<string, FilePart>>
+  pattern?: { names: RegExp; part: FilePart }
+}
+
+function declaredPart(parts: FormParts, name: string): FilePart | undefined {
+  if (parts.files && Object.hasOwn(parts.files, name)) return parts.files[name]
+  return parts.pattern?.names.test(name) ? parts.pattern.part : undefined
+}
+
+/** The bytes of a file part, read no further than one byte past its limit. */
+async function readPart(stream: Readable, name: string, part: FilePart): Promise<Buffer> {
+  const chunks: Buffer[] = []
+  let size = 0
+  for await (const chunk of stream as AsyncIterable<Buffer>) {
+    size += chunk.length
+    if (size > part.limit) {
+      stream.destroy()
+      throw new HttpError(413, part.tooLarge, { [name]: [part.tooLarge] })
+    }
+    chunks.push(chunk)
+  }
+  return Buffer.concat(chunks)
+}
+
+/**
+ * Reads a multipart form (or a JSON object, taken as text fields) into memory. A file part the route does not
+ * declare is refused (400) before any of it is read; a declared file is read up to its limit and refused (413)
+ * under its part name when it goes past it.
+ */
+export async function readForm(request: FastifyRequest, parts: FormParts = {}): Promise<Form> {
   const form: Form = { fields: [], files: new Map() }
   if (!request.isMultipart()) {
     const body = request.body
@@ -40,30 +71,31 @@ export async function readForm(request: FastifyRequest, limits: FormLimits = {})
     }
     return form
   }
-  // A file over the limit may be reported by the part's stream or by the iteration itself, whichever comes first.
-  let partName = ''
+  const limits = [...Object.values(parts.files ?? {}), ...(parts.pattern ? [parts.pattern.part] : [])]
+  // the parser stops a file one byte past the largest declared limit; readPart answers for the part's own
+  const fileSize = Math.max(0, ...limits.map((part) => part.limit)) + 1
   try {
     for await (const part of request.parts({
-      limits: { fileSize: FILE_LIMIT, fields: 200, fieldSize: 100_000 },
+      limits: { fileSize, fields: 200, fieldSize: 100_000 },
     })) {
-      partName = part.fieldname
       if (part.type === 'field') {
         if (typeof part.value !== 'string') throw new HttpError(400, ERRORS.INVALID_INPUT)
         form.fields.push([part.fieldname, part.value])
         continue
       }
-      const bytes = await part.toBuffer()
+      const declared = declaredPart(parts, part.fieldname)
+      if (!declared) {
+        part.file.destroy()
+        throw new HttpError(400, ERRORS.INVALID_INPUT, { [part.fieldname]: [ERRORS.INVALID_INPUT] })
+      }
+      const bytes = await readPart(part.file, part.fieldname, declared)
       form.files.set(part.fieldname, { fieldName: part.fieldname, fileName: part.filename ?? '', bytes })
     }
   } catch (error) {
     if (error instanceof HttpError) throw error
-    const { code, statusCode } = error as { code?: string; statusCode?: number }
-    if (code === 'FST_REQ_FILE_TOO_LARGE') {
-      const key = limits.tooLarge?.(partName) ?? ERRORS.FILE_TOO_LARGE
-      throw new HttpError(413, key, { [partName]: [key] })
-    }
     // too many parts or fields
-    if (statusCode === 413) throw new HttpError(413, ERRORS.REQUEST_TOO_LARGE)
+    if ((error as { statusCode?: number }).statusCode === 413)
+      throw new HttpError(413, ERRORS.REQUEST_TOO_LARGE)
     // a broken form (no boundary, cut short): the parser's own errors carry no status
     throw new HttpError(400, ERRORS.MALFORMED_REQUEST)
   }

@@ -2,9 +2,9 @@ import type { ChatPartner } from '../../contract/records'
 import type { ResourceModule } from '../deps'
 import { requireCaller } from '../http/auth'
 import { ERRORS, HttpError } from '../common/errors'
-import { formValue, readForm } from '../http/forms'
+import { formValue, readForm, type FormParts } from '../http/forms'
 import { parseId } from '../common/ids'
-import { fileType, pictureType, PICTURE_LIMIT } from '../http/media'
+import { FILE_LIMIT, fileType, pictureType, PICTURE_LIMIT } from '../http/media'
 import { originOf } from '../http/request'
 import { chatMessageRecord } from '../records/chat'
 import { conversationsOf, messagesBetween, storeMessage } from '../repositories/messages'
@@ -17,6 +17,14 @@ function cleanFileName(name: string): string {
     .join('')
     .trim()
   return base.slice(-200) || 'file'
+}
+
+/** A chat upload: an "image" picture or a "file" document, each read no further than its own limit. */
+export const UPLOAD_PARTS: FormParts = {
+  files: {
+    image: { limit: PICTURE_LIMIT, tooLarge: ERRORS.IMAGE_TOO_LARGE },
+    file: { limit: FILE_LIMIT, tooLarge: ERRORS.FILE_TOO_LARGE },
+  },
 }
 
 /** Chat partners, conversations, and the upload of pictures and files as chat messages. */
@@ -39,9 +47,7 @@ export const messageRoutes: ResourceModule = (scope, { db, media }) => {
 
   scope.post('/messages/', async (request, reply) => {
     const caller = requireCaller(db, request)
-    const form = await readForm(request, {
-      tooLarge: (part) => (part === 'image' ? ERRORS.IMAGE_TOO_LARGE : ERRORS.FILE_TOO_LARGE),
-    })
+    const form = await readForm(request, UPLOAD_PARTS)
     const sender = formValue(form, 'sender')
     if (sender !== undefined && sender !== '' && parseId(sender) !== caller.consumerId)
       throw new HttpError(403, ERRORS.SENDER_NOT_YOU)
@@ -53,8 +59,6 @@ export const messageRoutes: ResourceModule = (scope, { db, media }) => {
     const file = form.files.get('file')
     let stored: { image?: string; file?: string; fileName?: string }
     if (image) {
-      if (image.bytes.length > PICTURE_LIMIT)
-        throw new HttpError(413, ERRORS.IMAGE_TOO_LARGE, { image: [ERRORS.IMAGE_TOO_LARGE] })
       const type = pictureType(image.bytes)
       if (!type)
         throw new HttpError(400, ERRORS.IMAGE_TYPE_NOT_ALLOWED, { image: [ERRORS.IMAGE_TYPE_NOT_ALLOWED] })

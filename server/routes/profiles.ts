@@ -9,7 +9,7 @@ import { mediaLink } from '../common/links'
 import type { Db } from '../db/open'
 import type { Deps, ResourceModule } from '../deps'
 import { requireCaller, requireCsrf } from '../http/auth'
-import { formValue, readForm } from '../http/forms'
+import { formValue, readForm, type FormParts } from '../http/forms'
 import { pictureType, PICTURE_LIMIT } from '../http/media'
 import { apiLink, originOf } from '../http/request'
 import { ACCOUNT_BODY_SCHEMA, checkEmail, checkPassword, type AccountFields } from '../records/account'
@@ -92,13 +92,16 @@ function renameField(errors: Record<string, unknown>, from: string, to: string):
   return moved === undefined ? rest : { ...rest, [to]: moved }
 }
 
+/** The profile picture form: one "avatar" picture beside its text fields. */
+export const AVATAR_PARTS: FormParts = {
+  files: { avatar: { limit: PICTURE_LIMIT, tooLarge: ERRORS.IMAGE_TOO_LARGE } },
+}
+
 /** A form PUT with an "avatar" picture replaces the profile picture. */
 async function saveAvatar({ db, media }: Deps, request: FastifyRequest, user: UserRow): Promise<void> {
-  const form = await readForm(request, { tooLarge: () => ERRORS.IMAGE_TOO_LARGE })
+  const form = await readForm(request, AVATAR_PARTS)
   const avatar = form.files.get('avatar')
   if (!avatar) throw new HttpError(400, ERRORS.UPLOAD_MISSING, { avatar: [ERRORS.UPLOAD_MISSING] })
-  if (avatar.bytes.length > PICTURE_LIMIT)
-    throw new HttpError(413, ERRORS.IMAGE_TOO_LARGE, { avatar: [ERRORS.IMAGE_TOO_LARGE] })
   const type = pictureType(avatar.bytes)
   if (!type)
     throw new HttpError(400, ERRORS.IMAGE_TYPE_NOT_ALLOWED, { avatar: [ERRORS.IMAGE_TYPE_NOT_ALLOWED] })

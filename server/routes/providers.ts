@@ -4,7 +4,8 @@ import type { ResourceModule } from '../deps'
 import { requireCaller } from '../http/auth'
 import type { Caller } from '../repositories/tokens'
 import { ERRORS, HttpError } from '../common/errors'
-import { formValue, readForm } from '../http/forms'
+import { formValue, readForm, type FormParts } from '../http/forms'
+import { FILE_LIMIT } from '../http/media'
 import { parseId } from '../common/ids'
 import { apiLink, originOf } from '../http/request'
 import { formLocation, readProviderForm, saveProviderDetails, storePictures } from '../records/providerForm'
@@ -45,7 +46,16 @@ function ownProvider(db: Db, idText: string, caller: Caller): ProviderRow {
   return row
 }
 
-const FORM_TOO_LARGE = () => ERRORS.IMAGE_TOO_LARGE
+/**
+ * A business form's pictures are its required fields' parts. One up to the upload limit is still read, so that
+ * a picture over the picture limit is answered among the form's other errors.
+ */
+export const BUSINESS_PARTS: FormParts = {
+  pattern: {
+    names: /^required_field_[0-9]+$/,
+    part: { limit: FILE_LIMIT, tooLarge: ERRORS.IMAGE_TOO_LARGE },
+  },
+}
 
 /** Provider businesses: the catalogue, one business, registration, edits, position reports, history, accounting. */
 export const providerRoutes: ResourceModule = (scope, { db, media }) => {
@@ -83,7 +93,7 @@ export const providerRoutes: ResourceModule = (scope, { db, media }) => {
 
   scope.post('/providers/', async (request, reply) => {
     const caller = requireCaller(db, request)
-    const form = await readForm(request, { tooLarge: FORM_TOO_LARGE })
+    const form = await readForm(request, BUSINESS_PARTS)
     const input = readProviderForm(db, form)
     const pictures = await storePictures(media, input)
     const owner = findUser(db, caller.userId)!
@@ -108,7 +118,7 @@ export const providerRoutes: ResourceModule = (scope, { db, media }) => {
   scope.put<{ Params: { id: string } }>('/providers/:id/', async (request) => {
     const caller = requireCaller(db, request)
     const row = ownProvider(db, request.params.id, caller)
-    const form = await readForm(request, { tooLarge: FORM_TOO_LARGE })
+    const form = await readForm(request, BUSINESS_PARTS)
     const inService = formValue(form, 'in_service')
     if (inService !== undefined) {
       // the in-service switch: the other fields it carries are the row's unchanged values
