@@ -333,6 +333,27 @@ test('a demo owner confirms a consumer’s acceptance of its plan by itself', as
   await expectAccessible(page)
 })
 
+test('a reload of the board draws its map again, and its controls speak the language chosen', async ({
+  page,
+  request,
+}) => {
+  await openLoggedIn(page, request, consumer)
+  const board = await openBoard(page, 'Transport', 'Motorbike taxi')
+  await expect(board.locator('.board-map .leaflet-marker-icon')).toHaveCount(1)
+  await page.evaluate(() => localStorage.setItem('CapacitorStorage.lang', 'fr'))
+  await page.reload()
+  await expect(page).toHaveURL(/#\/tab\/mobile$/)
+  await expect(page.locator('html')).toHaveAttribute('lang', 'fr')
+  const restored = page.locator('.mobile-screen:visible')
+  await expect(restored.locator('.board-map .leaflet-marker-icon')).toHaveCount(1)
+  await expect(restored.locator('.start-field input')).not.toHaveValue('')
+  const panel = restored.locator('.search-panel')
+  await expect(panel.getByRole('button', { name: 'Fermer' })).toBeVisible()
+  await tap(page, panel.getByRole('button', { name: 'Agrandir' }))
+  await expect(panel.getByRole('button', { name: 'Réduire' })).toBeVisible()
+  await expectAccessible(page)
+})
+
 /** How long a waiting order waits on the expiry road's own Server, in seconds. */
 const SHORT_ORDER_EXPIRY_S = 8
 

@@ -10,7 +10,7 @@ import {
   type OperationWithoutBody,
 } from '@/shell/activities'
 import { isBlank } from '@/shell/format'
-import { NO_GEOLOCATION, openScreenMap, routeBetween } from '@/shell/mapScreen'
+import { MapElement, NO_GEOLOCATION, openScreenMap, routeBetween } from '@/shell/mapScreen'
 import {
   Counter,
   enterCountingTab,
@@ -98,8 +98,10 @@ export class MobileController {
   })
 
   /** The map's element, set by the template once it is mounted. */
-  mapContainer: HTMLElement | null = null
+  readonly mapElement = new MapElement()
   private view: MapView | null = null
+  /** Counts entries and leaves: a map whose element comes after the screen was left is not opened. */
+  private visit = 0
   private startPoint: Position | null = null
   private destPoint: Position | null = null
   private index: ProviderIndex = new Map()
@@ -134,8 +136,9 @@ export class MobileController {
     return this.state.gradecategories.filter((category) => !sameId(category.id, this.state.standard1))
   }
 
-  enter(): void {
+  async enter(): Promise<void> {
     const { app, state } = this
+    const visit = ++this.visit
     app.globals.TEMPSTATEHOME = 'tab.mobile'
     state.panelExpanded = false
     for (const raw of app.messages.messages) {
@@ -149,17 +152,16 @@ export class MobileController {
     state.orderAllShown = false
     state.showDistance = false
     state.showOrderRows = false
-    this.openMap()
-    void this.getLocation()
+    this.dropMap()
+    const element = await this.mapElement.get()
+    if (visit !== this.visit) return
+    this.view = markRaw(openScreenMap(app, element))
+    await this.getLocation()
   }
 
   leave(): void {
+    this.visit += 1
     this.dropMap()
-  }
-
-  private openMap(): void {
-    this.dropMap()
-    if (this.mapContainer) this.view = markRaw(openScreenMap(this.app, this.mapContainer))
   }
 
   private dropMap(): void {

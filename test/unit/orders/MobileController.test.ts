@@ -57,8 +57,8 @@ async function setUp({ category = TRIP, search }: SetUp = {}) {
   test.maps.route = { distanceKm: 2.345, path: [HERE, MARKET] }
   if (search) test.server.on('GET', isSearch, search)
   const ctrl = new MobileController(test.app)
-  ctrl.mapContainer = {} as HTMLElement
-  ctrl.enter()
+  ctrl.mapElement.set({} as HTMLElement)
+  void ctrl.enter()
   await test.settle()
   return { ...test, ctrl, searches: () => test.server.requestsTo(isSearch) }
 }
@@ -84,6 +84,36 @@ describe('entering the board', () => {
     expect(maps.latestView.markers.map((m) => m.options.info)).toEqual(['0'])
   })
 
+  it('entered before its layout (a reload), opens the map and marks the user once the element comes', async () => {
+    const test = createTestContext({ store: { gradeCategories: JSON.stringify(GRADES) } })
+    test.maps.address = 'Phường Bến Nghé'
+    const ctrl = new MobileController(test.app)
+    void ctrl.enter()
+    await test.settle()
+    expect(test.maps.views).toHaveLength(0)
+    ctrl.mapElement.set({} as HTMLElement)
+    await test.settle()
+    expect(test.maps.views).toHaveLength(1)
+    expect(test.maps.latestView.center).toEqual(HERE)
+    expect(test.maps.latestView.markers).toHaveLength(1)
+    expect(ctrl.state.startAddress).toBe('Phường Bến Nghé')
+  })
+
+  it('left before the map element came, opens no map; entered again, opens one', async () => {
+    const test = createTestContext({ store: { gradeCategories: JSON.stringify(GRADES) } })
+    const ctrl = new MobileController(test.app)
+    void ctrl.enter()
+    ctrl.leave()
+    ctrl.mapElement.set({} as HTMLElement)
+    await test.settle()
+    expect(test.maps.views).toHaveLength(0)
+    expect(test.device.position.requests).toHaveLength(0)
+    void ctrl.enter()
+    await test.settle()
+    expect(test.maps.views).toHaveLength(1)
+    expect(test.maps.latestView.destroyed).toBe(false)
+  })
+
   it.each([
     ['the accuracy request is agreed: a third fix is asked and found', true, 'agreed', [], 3, 'done'],
     ['the user refuses: nothing shown', true, 'refused', [], 2, 'done'],
@@ -105,7 +135,8 @@ describe('entering the board', () => {
     test.device.position.current = () =>
       ++calls > 2 ? Promise.resolve(HERE) : Promise.reject(new Error('no fix'))
     const ctrl = new MobileController(test.app)
-    ctrl.enter()
+    ctrl.mapElement.set({} as HTMLElement)
+    void ctrl.enter()
     await test.settle()
     expect(test.ui.toasts).toEqual(toasts)
     expect(calls).toBe(fixes)
@@ -118,7 +149,7 @@ describe('entering the board', () => {
     test.app.messages.appendMessage(JSON.stringify({ action: 'qu', provider: 1, cost: 55, owner: 101 }))
     test.app.messages.appendMessage('not json')
     test.app.messages.appendMessage(JSON.stringify({ action: 'ac', sub_action: 'or', provider: 2 }))
-    test.ctrl.enter()
+    void test.ctrl.enter()
     await test.settle()
     expect(test.ctrl.state.providers.map((r) => r.order_status)).toEqual(['BUTTON.EXPIRED', 'BUTTON.ORDERED'])
     expect(test.app.messages.messages).toEqual([])
