@@ -558,6 +558,89 @@ describe('live events and leaving', () => {
     expect(test.server.requestsTo((r) => r.method === 'PATCH')).toEqual([])
   })
 
+  it('a second back while the first one asks is ignored: one question, each row declined once', async () => {
+    const test = await waiting()
+    await Promise.all([test.ctrl.doCustomBack(), test.ctrl.doCustomBack()])
+    expect(test.ui.confirms).toEqual(['CONFIRM.LEAVE_TAB'])
+    expect(test.server.requestsTo((r) => r.method === 'PATCH')).toHaveLength(3)
+    expect(test.nav.backs).toBe(1)
+  })
+
+  it.each([
+    {
+      case: 'without a waiting row: back at once',
+      rows: 'none',
+      shown: 0,
+      answer: true,
+      left: false,
+      confirms: 0,
+      declines: 0,
+      closed: 0,
+      backs: 1,
+    },
+    {
+      case: 'with waiting rows, refused: stays',
+      rows: 'waiting',
+      shown: 0,
+      answer: false,
+      left: false,
+      confirms: 1,
+      declines: 0,
+      closed: 0,
+      backs: 0,
+    },
+    {
+      case: 'with waiting rows, agreed: declines, then back',
+      rows: 'waiting',
+      shown: 0,
+      answer: true,
+      left: false,
+      confirms: 1,
+      declines: 3,
+      closed: 0,
+      backs: 1,
+    },
+    {
+      case: 'with a sheet on top: closes it, asks nothing',
+      rows: 'waiting',
+      shown: 1,
+      answer: true,
+      left: false,
+      confirms: 0,
+      declines: 0,
+      closed: 1,
+      backs: 0,
+    },
+    {
+      case: 'once the board was left: the plain back',
+      rows: 'waiting',
+      shown: 0,
+      answer: true,
+      left: true,
+      confirms: 0,
+      declines: 0,
+      closed: 0,
+      backs: 1,
+    },
+  ] as const)("Android's back button goes through the guard $case", async (c) => {
+    const test =
+      c.rows === 'waiting'
+        ? await waiting()
+        : await searched([provider(1)], [activity(10, 1, 'ac', 'or', { share_cost: 5 })])
+    // The board was opened from the home page.
+    await test.nav.go('tab.mobile')
+    test.nav.backs = 0
+    if (c.left) test.ctrl.leave()
+    test.ui.shownOnTop = c.shown
+    test.ui.confirmAnswers.push(c.answer)
+    test.events.emit('backButton')
+    await test.settle()
+    expect(test.ui.confirms).toHaveLength(c.confirms)
+    expect(test.server.requestsTo((r) => r.method === 'PATCH')).toHaveLength(c.declines)
+    expect(test.ui.closedOnTop).toBe(c.closed)
+    expect(test.nav.backs).toBe(c.backs)
+  })
+
   it('confirming declines every waiting and shared row without frames, goes on after a failure, then empties', async () => {
     const test = await waiting()
     test.server.on('PATCH', 'activities/30/decline/', {
