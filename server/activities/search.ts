@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto'
 import { parseId } from '../common/ids'
 import type { Db } from '../db/open'
 import { activityRecord } from '../records/activity'
-import { providerRecord, type ProviderRecord, type RecordContext } from '../records/provider'
+import { providerRecords, type ProviderRecord, type RecordContext } from '../records/provider'
 import {
   activitiesOfSearch,
   addViewer,
@@ -13,6 +13,7 @@ import {
 } from '../repositories/activities'
 import { averagesOf } from '../repositories/grades'
 import { findProviderRow, providersInBox, type ProviderRow, type SearchRow } from '../repositories/providers'
+import { MAX_DISTANCE_KM } from './bodies'
 import { ACTIVITY_ERRORS as E, refuse, type Refusal } from './errors'
 import { boundingBoxes, distanceKm, round2, type Point } from './geometry'
 
@@ -68,7 +69,7 @@ export function parseSearch(position: string, query: Record<string, unknown>): S
   const destination = match[3] === undefined ? null : point(match[3], match[4])
   if (!start || (match[3] !== undefined && !destination)) return refuse(400, E.POSITION_NOT_VALID)
   const tripKm = match[5] === undefined ? null : Number(match[5])
-  if (tripKm !== null && !(tripKm >= 0 && Number.isFinite(tripKm))) return refuse(400, E.POSITION_NOT_VALID)
+  if (tripKm !== null && !(tripKm >= 0 && tripKm <= MAX_DISTANCE_KM)) return refuse(400, E.POSITION_NOT_VALID)
 
   const category = single(query, 'category')
   const grade = single(query, 'grade')
@@ -176,10 +177,11 @@ export function runSearch(
   const tripKm =
     search.tripKm ?? (search.destination ? round2(distanceKm(search.start, search.destination)) : 0)
   const searchId = randomUUID()
-  const answer: SearchAnswer = { providers: [], activities: [] }
+  const listed: { row: ProviderRow; distance: number }[] = []
+  const activities: SearchAnswer['activities'] = []
   const add = (row: ProviderRow, distance: number, activity: ReturnType<typeof activityRecord>) => {
-    answer.providers.push(providerRecord(db, row, context, round2(distance)))
-    answer.activities.push(activity)
+    listed.push({ row, distance: round2(distance) })
+    activities.push(activity)
   }
 
   db.transaction(() => {
@@ -233,7 +235,7 @@ export function runSearch(
     }
     if (search.category !== null) addOffers(db, consumerId, search, add)
   })()
-  return answer
+  return { providers: providerRecords(db, listed, context), activities }
 }
 
 /** The consumer's open dealings with providers of the category, by provider, oldest first. */
