@@ -303,6 +303,10 @@ test('the demo consumer sees the conversations, the unseen mark and the badge on
   await expect(entries(page).locator('img')).toHaveCount(1)
   await expect(entries(page).locator('a')).toHaveText(['price-list.txt'])
   await expectAccessible(page)
+  // The message field's label sits on its top border: all of it shows inside the composer's toolbar.
+  const label = await chat(page).locator('ion-textarea.message-text .label-text-wrapper').boundingBox()
+  const composer = await chat(page).locator('.chat-footer ion-toolbar').boundingBox()
+  expect(label!.y).toBeGreaterThanOrEqual(composer!.y)
 
   await chat(page).locator('ion-button.drawer-button').click()
   const drawer = chat(page).locator('.chat-drawer')
