@@ -6,9 +6,16 @@ import {
   type APIRequestContext,
   type Browser,
   type BrowserContext,
+  type Locator,
   type Page,
 } from '@playwright/test'
 import { AxeBuilder } from '@axe-core/playwright'
+import { mkdtempSync } from 'node:fs'
+import { createServer } from 'node:http'
+import type { AddressInfo } from 'node:net'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { build } from 'vite'
 import WebSocket from 'ws'
 import { DEMO_CITY, E2E_ROOT } from '../playwright.config'
 import { DEMO_ACCOUNTS } from '../server/db/demo'
@@ -19,10 +26,10 @@ export { expect }
 /** The app's store on the web: Capacitor Preferences keeps each key in localStorage under this prefix. */
 const STORE_PREFIX = 'CapacitorStorage.'
 
-/** A fresh browser context, as a second phone beside the test's own page. */
-export function newPhone(browser: Browser): Promise<BrowserContext> {
+/** A fresh browser context, as a second phone beside the test's own page (of the Server at the root). */
+export function newPhone(browser: Browser, root = E2E_ROOT): Promise<BrowserContext> {
   return browser.newContext({
-    baseURL: E2E_ROOT,
+    baseURL: root,
     geolocation: DEMO_CITY,
     permissions: ['geolocation'],
     locale: 'en-US',
@@ -104,13 +111,17 @@ export interface Session {
 }
 
 /** Logs the account in at the Server, as the login screen does, without touching any page. */
-export async function logIn(request: APIRequestContext, account: Account): Promise<Session> {
-  const tokenAnswer = await request.post(`${E2E_ROOT}api/api-token-auth/`, {
+export async function logIn(
+  request: APIRequestContext,
+  account: Account,
+  root = E2E_ROOT,
+): Promise<Session> {
+  const tokenAnswer = await request.post(`${root}api/api-token-auth/`, {
     data: { username: account.phone, password: account.password },
   })
   expect(tokenAnswer.ok(), `login of ${account.phone}`).toBe(true)
   const { token } = (await tokenAnswer.json()) as { token: string }
-  const profileAnswer = await request.get(`${E2E_ROOT}api/profiles/`, {
+  const profileAnswer = await request.get(`${root}api/profiles/`, {
     headers: { authorization: `Bearer ${token}` },
   })
   expect(profileAnswer.ok()).toBe(true)
@@ -133,8 +144,9 @@ export async function openLoggedIn(
   page: Page,
   request: APIRequestContext,
   account: Account,
+  root = E2E_ROOT,
 ): Promise<Session> {
-  const session = await logIn(request, account)
+  const session = await logIn(request, account, root)
   await seedStore(page, sessionStore(session))
   await page.goto('/')
   return session
@@ -224,6 +236,24 @@ export function tabButton(page: Page, tab: string) {
   return page.locator(`ion-tab-button[tab="${tab}"]`)
 }
 
+/** A tap as a person makes it: once the loading overlay is gone. */
+export async function tap(page: Page, target: Locator): Promise<void> {
+  await expect(page.locator('.loading-overlay')).toHaveCount(0)
+  await target.click()
+}
+
+/** Closes the alert shown with its button and answers its text. */
+export async function closeAlert(page: Page, button = 'OK'): Promise<string> {
+  const shown = page.locator('ion-alert:visible')
+  await expect(shown).toBeVisible()
+  // This alert, not the next one that may follow it at once.
+  const alert = page.locator(`ion-alert#${await shown.getAttribute('id')}`)
+  const message = (await alert.locator('.alert-message').textContent()) ?? ''
+  await alert.locator('button', { hasText: button }).click()
+  await expect(alert).toBeHidden()
+  return message
+}
+
 /** The impacts of an accessibility violation that fail a test. */
 const FAILING_IMPACTS = new Set(['serious', 'critical'])
 
@@ -279,6 +309,38 @@ export async function expectTouchTargets(page: Page): Promise<void> {
       })
   }, TAPPABLE)
   expect(small, `controls smaller than 44 x 44 px at ${page.url()}`).toEqual([])
+}
+
+/** A port that is free now. */
+export async function freePort(): Promise<number> {
+  const probe = createServer()
+  await new Promise<void>((done) => probe.listen(0, '127.0.0.1', done))
+  const { port } = probe.address() as AddressInfo
+  await new Promise((done) => probe.close(done))
+  return port
+}
+
+/**
+ * Builds the app for a Server of a test's own at the origin ("http://localhost:PORT") into a new temporary
+ * folder, and gives the folder; the test removes it.
+ */
+export async function buildAppFor(origin: string, prefix: string): Promise<string> {
+  const appDir = mkdtempSync(join(tmpdir(), prefix))
+  const saved = { ...process.env }
+  Object.assign(process.env, {
+    VITE_SERVER_ROOT: `${origin}/`,
+    VITE_REALTIME_ROOT: origin.replace(/^http/, 'ws'),
+  })
+  try {
+    await build({
+      configFile: 'vite.config.ts',
+      logLevel: 'error',
+      build: { outDir: appDir, emptyOutDir: true },
+    })
+  } finally {
+    process.env = saved
+  }
+  return appDir
 }
 
 export const test = base
