@@ -40,7 +40,8 @@ export async function readForm(request: FastifyRequest, limits: FormLimits = {})
     }
     return form
   }
-  // A file over the limit may be reported by the part's stream or by the iteration itself, whichever comes first.
+  // A file over the limit may be reported by the part's stream or by the iteration itself, whichever comes first;
+  // partName is only a fallback for an error that does not say its part.
   let partName = ''
   try {
     for await (const part of request.parts({
@@ -57,10 +58,16 @@ export async function readForm(request: FastifyRequest, limits: FormLimits = {})
     }
   } catch (error) {
     if (error instanceof HttpError) throw error
-    const { code, statusCode } = error as { code?: string; statusCode?: number }
+    const { code, statusCode, part } = error as {
+      code?: string
+      statusCode?: number
+      part?: { fieldname?: string }
+    }
     if (code === 'FST_REQ_FILE_TOO_LARGE') {
-      const key = limits.tooLarge?.(partName) ?? ERRORS.FILE_TOO_LARGE
-      throw new HttpError(413, key, { [partName]: [key] })
+      // The error carries its part: by the time the iteration reports it, later parts may have been read.
+      const name = part?.fieldname ?? partName
+      const key = limits.tooLarge?.(name) ?? ERRORS.FILE_TOO_LARGE
+      throw new HttpError(413, key, { [name]: [key] })
     }
     // too many parts or fields
     if (statusCode === 413) throw new HttpError(413, ERRORS.REQUEST_TOO_LARGE)
