@@ -31,6 +31,7 @@ import { PREFIXED_LANGUAGES, isLanguage, type Language } from './common/language
 import { DemoResponder } from './dev/responder'
 import { FILE_LIMIT, MediaStore } from './http/media'
 import { answerClientError, limitConnections } from './http/connections'
+import { addSecurityHeaders } from './http/headers'
 import './http/request'
 import { registerChatFrames } from './realtime/chat'
 import { Hub } from './realtime/hub'
@@ -44,7 +45,7 @@ import { messageRoutes } from './routes/messages'
 import { placeRoutes } from './routes/places'
 import { profileRoutes } from './routes/profiles'
 import { providerRoutes } from './routes/providers'
-import type { Settings } from './settings'
+import { listeningOrigin, type Settings } from './settings'
 
 const RESOURCES: ResourceModule[] = [
   accountRoutes,
@@ -113,6 +114,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     clientErrorHandler: answerClientError,
     // Shutting down ends every connection, also one whose request body is still arriving.
     forceCloseConnections: true,
+    trustProxy: settings.trustProxy,
     routerOptions: { ignoreDuplicateSlashes: true, maxParamLength: 300 },
     ajv: { customOptions: { coerceTypes: false, allErrors: false } },
   })
@@ -126,6 +128,12 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   const hub = new Hub((error) => app.log.error({ err: error }, 'frame handler failed'), settings.limits)
   const deps: Deps = { db, hub, settings, media, throttles: createThrottles() }
 
+  app.decorate('publicOrigin', () => {
+    if (settings.publicUrl) return settings.publicUrl
+    const address = app.server.address()
+    const port = typeof address === 'object' && address ? address.port : settings.port
+    return listeningOrigin(settings.host, port)
+  })
   app.decorateRequest('language', 'en')
   app.decorateRequest('apiPrefix', '/api')
 
@@ -141,6 +149,8 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
       (length === undefined || length === '0') && request.headers['transfer-encoding'] === undefined
     if (request.method === 'DELETE' && empty) delete request.headers['content-type']
   })
+
+  addSecurityHeaders(app, settings.port)
 
   app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
     const { status, body } = errorAnswer(error)

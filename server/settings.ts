@@ -34,6 +34,13 @@ export interface Settings {
   /** Log each request's method, path and status. */
   logRequests: boolean
   limits: Limits
+  /**
+   * The origin the links in answers are built from (pictures, files, profile and page addresses), never the
+   * request's Host; null: the listening address.
+   */
+  publicUrl: string | null
+  /** Behind a TLS proxy: whose X-Forwarded-* headers to believe (true: the nearest hop; or a list of addresses). */
+  trustProxy: boolean | string
 }
 
 /** What one connection, address or user may hold or send; each limit, when hit, ends only the offender. */
@@ -78,6 +85,12 @@ export function isLoopback(host: string): boolean {
  * The address to open in a browser: on this machine it is "localhost", which the app's default Server root names
  * too, so the app's requests are same-origin there.
  */
+/** The listening address as an origin: a wildcard host is reached as "localhost". */
+export function listeningOrigin(host: string, port: number): string {
+  if (host === '0.0.0.0' || host === '::') return `http://localhost:${port}`
+  return `http://${host.includes(':') ? `[${host}]` : host}:${port}`
+}
+
 export function openingAddress(host: string, port: number): string {
   if (LOOPBACK_OR_ANY.has(host)) return `http://localhost:${port}`
   return `http://${host.includes(':') ? `[${host}]` : host}:${port}`
@@ -90,6 +103,28 @@ export function ownOrigins(port: number): string[] {
 
 function flag(value: string | undefined): boolean {
   return value !== undefined && !OFF.includes(value.trim().toLowerCase())
+}
+
+/** PUBLIC_URL as an origin ("https://market.example"), or null when unset; anything but an http(s) origin is refused. */
+function publicUrl(env: Env): string | null {
+  const raw = env.PUBLIC_URL?.trim()
+  if (!raw) return null
+  let url: URL
+  try {
+    url = new URL(raw)
+  } catch {
+    throw new Error('PUBLIC_URL must be an address such as https://market.example')
+  }
+  if (!['http:', 'https:'].includes(url.protocol) || (url.pathname !== '/' && url.pathname !== '') || url.search)
+    throw new Error('PUBLIC_URL must be an origin (scheme, host and port only), such as https://market.example')
+  return url.origin
+}
+
+function trustProxy(env: Env): boolean | string {
+  const raw = env.TRUST_PROXY?.trim() ?? ''
+  if (OFF.includes(raw.toLowerCase())) return false
+  if (['1', 'true', 'on', 'yes'].includes(raw.toLowerCase())) return true
+  return raw
 }
 
 function limits(env: Env): Limits {
@@ -170,5 +205,7 @@ export function readSettings(env: Env = process.env): Settings {
     slotExpiryS: positiveNumber(env, 'SLOT_EXPIRY_S', 2 * 3600),
     logRequests: env.LOG_REQUESTS === undefined ? true : flag(env.LOG_REQUESTS),
     limits: limits(env),
+    publicUrl: publicUrl(env),
+    trustProxy: trustProxy(env),
   }
 }

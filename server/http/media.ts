@@ -100,6 +100,8 @@ export class MediaStore {
         .header('content-type', contentTypeOf(name))
         .header('content-length', size)
         .header('x-content-type-options', 'nosniff')
+        // an uploaded file opened as a page runs nothing and reaches nothing of the Server's origin
+        .header('content-security-policy', 'sandbox')
         .header(
           'content-disposition',
           name.endsWith('.pdf') || contentTypeOf(name).startsWith('image/') ? 'inline' : 'attachment',

@@ -8,11 +8,15 @@ declare module 'fastify' {
     /** "/api" or "/<lang>/api": the prefix the request came in under. */
     apiPrefix: string
   }
+  interface FastifyInstance {
+    /** The origin links are built from: the PUBLIC_URL setting, else the listening address. */
+    publicOrigin(): string
+  }
 }
 
-/** The Server's origin as the caller reached it, e.g. "http://localhost:8100". */
+/** The Server's public origin, e.g. "http://127.0.0.1:8100": never taken from the request's Host. */
 export function originOf(request: FastifyRequest): string {
-  return `${request.protocol}://${request.host}`
+  return request.server.publicOrigin()
 }
 
 /** The complete address of an API path under the prefix the request used. */
