@@ -40,6 +40,8 @@ export default defineConfig({
     permissions: ['geolocation'],
     locale: 'en-US',
     trace: 'retain-on-failure',
+    // The app's service worker would serve later starts from its cache; e2e/install.spec.ts allows it.
+    serviceWorkers: 'block',
     launchOptions: {
       executablePath: chromiumPath(),
       // Chromium refuses its sandbox to root.

@@ -1,22 +1,60 @@
 import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
+import { VitePWA } from 'vite-plugin-pwa'
 import { ionicLazyElements } from './build/ionic-lazy-elements'
 import { aliases } from './build/aliases'
+import { APP_IDENTITY_DEFAULTS, appIdentitySetting } from './build/app-identity'
+import { BRAND_COLOUR } from './build/brand'
 
 // Ionic's component modules are pure definitions; marking them side-effect free lets the
 // bundler drop the components no screen uses.
 const ionicComponentModule = /node_modules\/@ionic\/core\/components\/.*\.js$/
 
-export default defineConfig({
-  plugins: [vue(), ionicLazyElements()],
-  base: './',
-  resolve: { alias: aliases },
-  server: { port: 5173 },
-  build: {
-    outDir: 'dist',
-    emptyOutDir: true,
-    rolldownOptions: {
-      treeshake: { moduleSideEffects: (id: string) => !ionicComponentModule.test(id) },
+export default defineConfig(({ command }) => {
+  // A build says when it names the web app with the default name; the dev server does not ask.
+  const appName = command === 'build' ? appIdentitySetting('APP_NAME') : APP_IDENTITY_DEFAULTS.APP_NAME
+  return {
+    plugins: [
+      vue(),
+      ionicLazyElements(),
+      // The installable web app: its manifest, and the service worker of src/sw.ts with the list of the app's
+      // files (every file of the build, so that an older version never fetches a newer one's).
+      VitePWA({
+        strategies: 'injectManifest',
+        srcDir: 'src',
+        filename: 'sw.ts',
+        // src/platform/offline-cache.ts registers it.
+        injectRegister: false,
+        disable: command === 'serve',
+        manifest: {
+          name: appName,
+          short_name: appName,
+          start_url: './',
+          scope: './',
+          display: 'standalone',
+          orientation: 'portrait',
+          theme_color: BRAND_COLOUR,
+          background_color: '#ffffff',
+          icons: [
+            { src: 'icons/icon-192.png', sizes: '192x192', type: 'image/png' },
+            { src: 'icons/icon-512.png', sizes: '512x512', type: 'image/png' },
+            { src: 'icons/icon-maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+          ],
+        },
+        injectManifest: {
+          globPatterns: ['**/*.{js,css,html,svg,png,jpg,webmanifest}'],
+        },
+      }),
+    ],
+    base: './',
+    resolve: { alias: aliases },
+    server: { port: 5173 },
+    build: {
+      outDir: 'dist',
+      emptyOutDir: true,
+      rolldownOptions: {
+        treeshake: { moduleSideEffects: (id: string) => !ionicComponentModule.test(id) },
+      },
     },
-  },
+  }
 })

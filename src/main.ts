@@ -21,6 +21,7 @@ import { createSocketFactory } from './platform/socket-partysocket'
 import { hydrateStore, type StorePlatform } from './platform/store-preferences'
 import { ToastStack } from './platform/toast-stack'
 import { createIonicUi } from './platform/ui-ionic'
+import { registerOfflineCache } from './platform/offline-cache'
 import { createAppContext, startApp } from './shell/boot'
 import { loadConfig } from './shell/config'
 import { SECRET_KEYS, Session } from './shell/session'
@@ -59,12 +60,14 @@ async function boot(): Promise<void> {
   // The root controller lives as long as the app; its start-up runs before the first screen exists.
   const root = startApp(context)
   const app = createApp(App, { root, toasts })
-  app.use(IonicVue).use(router)
+  // Android's back button is the shell's (navigation/backButton.ts): Ionic must not act on the same press.
+  app.use(IonicVue, { hardwareBackButton: false }).use(router)
   nav.attach(app.runWithContext(() => inject<IonicNavManager>('navManager') as IonicNavManager))
   app.provide(APP_CONTEXT, context).provide(SCREEN_REGISTRY, screens)
   await router.isReady()
   hideDecorativeIcons(document.body)
   app.mount('#app')
+  registerOfflineCache(Capacitor.isNativePlatform())
 }
 
 boot().catch((error: unknown) => {

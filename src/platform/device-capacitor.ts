@@ -1,4 +1,5 @@
 // The phone's services over Capacitor's plugins, with the web's own means where a plugin has none.
+import { App } from '@capacitor/app'
 import { Capacitor } from '@capacitor/core'
 import type { MediaResult } from '@capacitor/camera'
 import { Device as DeviceInfo } from '@capacitor/device'
@@ -238,6 +239,10 @@ export function createDevice(platform: Platform = platformOf(Capacitor.getPlatfo
       const link = document.createElement('a')
       link.href = `tel:${number}`
       link.click()
+    },
+
+    leaveApp() {
+      if (platform === 'android') App.minimizeApp().catch((error: unknown) => console.warn(error))
     },
 
     openLink(url) {

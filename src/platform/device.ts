@@ -44,6 +44,8 @@ export interface Device {
   /** The SIM's country as two lower-case letters ("vn"); "" when unknown. */
   simCountry(): Promise<string>
   dial(phone: string): void
+  /** Sends the app to the background, as leaving it does on Android; nothing elsewhere. */
+  leaveApp(): void
   openLink(url: string): void
   /** A picture from the camera or the photo library, as a local address the app can upload; null when cancelled. */
   takePicture(source: 'camera' | 'photos'): Promise<string | null>

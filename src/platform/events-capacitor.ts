@@ -1,4 +1,4 @@
-// The device's app events: pause and resume from Capacitor App, offline and online from Capacitor Network,
+// The device's app events: pause, resume and Android's back button from Capacitor App, offline and online from Capacitor Network,
 // and 'ready' once the listeners are in place.
 import { App } from '@capacitor/app'
 import { Network } from '@capacitor/network'
@@ -15,10 +15,12 @@ async function connectedNow(): Promise<boolean> {
 
 export async function createDeviceEvents(): Promise<AppEvents> {
   const events = new EventHub()
-  await Promise.all([
-    App.addListener('pause', () => events.emit('pause')),
-    App.addListener('resume', () => events.emit('resume')),
-  ])
+  // One after the other: on the web, listeners added at the same time can each load their own copy of the
+  // plugin, and all but one copy never hear of the event.
+  await App.addListener('pause', () => events.emit('pause'))
+  await App.addListener('resume', () => events.emit('resume'))
+  // With a listener, Android leaves the back button to the app instead of going back in the page's history.
+  await App.addListener('backButton', () => events.emit('backButton'))
 
   // A change of network kind (Wi-Fi to mobile data) is no loss: only changes of the connection count.
   let connected = await connectedNow()

@@ -1,4 +1,12 @@
-export type AppEventName = 'ready' | 'pause' | 'resume' | 'offline' | 'online' | 'pictureUploaded'
+export type AppEventName =
+  | 'ready'
+  | 'pause'
+  | 'resume'
+  | 'offline'
+  | 'online'
+  | 'pictureUploaded'
+  /** Android's back button (or gesture) was pressed. */
+  | 'backButton'
 
 /**
  * App-wide device and app events. Listeners run in the order they were registered. 'ready' (the platform is

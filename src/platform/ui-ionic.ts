@@ -60,6 +60,22 @@ async function choose(options: {
   return chosen
 }
 
+/** Ionic's overlay elements, the popups of FormPopup (ion-modal) among them. */
+const OVERLAYS = 'ion-alert, ion-action-sheet, ion-modal, ion-popover'
+
+interface OverlayElement extends HTMLElement {
+  /** Set by Ionic once the overlay is ready; 0 or absent before. */
+  overlayIndex?: number
+  dismiss(data?: unknown, role?: string): Promise<boolean>
+}
+
+/** The overlay shown on top: the last one in the page that Ionic has ready and does not hide, as Ionic picks it. */
+function topOverlay(): OverlayElement | undefined {
+  return Array.from(document.querySelectorAll<OverlayElement>(OVERLAYS))
+    .filter((overlay) => (overlay.overlayIndex ?? 0) > 0 && !overlay.classList.contains('overlay-hidden'))
+    .at(-1)
+}
+
 export function createIonicUi(toasts: ToastStack): Ui {
   return {
     async alert(text, title) {
@@ -106,6 +122,13 @@ export function createIonicUi(toasts: ToastStack): Ui {
 
     toast(kind, text) {
       toasts.show(kind, text)
+    },
+
+    async closeTop() {
+      const overlay = topOverlay()
+      if (overlay === undefined) return false
+      await overlay.dismiss(undefined, 'cancel')
+      return true
     },
   }
 }

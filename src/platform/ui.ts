@@ -16,4 +16,9 @@ export interface Ui {
   /** Resolves the index of the chosen button, or null when dismissed. */
   actionSheet(title: string, buttons: ActionSheetButton[]): Promise<number | null>
   toast(kind: ToastKind, text: string): void
+  /**
+   * Closes the dialog, sheet or popup shown on top as if the user dismissed it (a confirmation answers no, an
+   * action sheet null, a popup no button); false when none is shown.
+   */
+  closeTop(): Promise<boolean>
 }

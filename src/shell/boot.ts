@@ -15,6 +15,7 @@ import { channelAddress, createGlobals } from './globals'
 import { noChannel } from './realtime/noChannel'
 import { createI18n } from './i18n'
 import { GlobalMessages } from './messages'
+import { followBackButton } from './navigation/backButton'
 import type { Nav } from './navigation/nav'
 import { defaultHandler, followAppLife, installHandler } from './realtime'
 import { Session } from './session'
@@ -87,6 +88,7 @@ export function assembleContext(
   }
   installHandler(app, defaultHandler(app))
   followAppLife(app)
+  followBackButton(app)
   return app
 }
 

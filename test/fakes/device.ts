@@ -62,6 +62,8 @@ export class FakeDevice implements Device {
   shellConfigurations = 0
   simCountryCode = ''
   readonly dialled: string[] = []
+  /** How many times the app sent itself to the background. */
+  appLeaves = 0
   readonly openedLinks: string[] = []
 
   /** Answers for the next pictures, used in order; when none is left, the choice is cancelled (null). */
@@ -104,6 +106,10 @@ export class FakeDevice implements Device {
 
   dial(phone: string): void {
     this.dialled.push(phone)
+  }
+
+  leaveApp(): void {
+    this.appLeaves += 1
   }
 
   openLink(url: string): void {

@@ -32,6 +32,11 @@ export class FakeNav implements Nav {
     this.currentRoute = route
   }
 
+  /** Whether a route left by go() is there to go back to. */
+  get canGoBack(): boolean {
+    return this.history.length > 0
+  }
+
   async back(): Promise<void> {
     this.backs += 1
     const previous = this.history.pop()

@@ -24,6 +24,11 @@ export class FakeUi implements Ui {
   /** Choices for the next action sheets (null: dismissed), used in order; when none is left, the first button. */
   readonly actionSheetAnswers: (number | null)[] = []
 
+  /** How many dialogs, sheets or popups the test says are shown; closeTop() closes the top one. */
+  shownOnTop = 0
+  /** How many were closed by closeTop(). */
+  closedOnTop = 0
+
   /** When true, alerts stay open until `closeAlerts()`, so a test can see what waits for them. */
   keepAlertsOpen = false
   private readonly openAlerts: (() => void)[] = []
@@ -66,5 +71,12 @@ export class FakeUi implements Ui {
   toast(kind: ToastKind, text: string): void {
     this.log.push({ kind: 'toast', toast: kind, text })
     this.toasts.push({ kind, text })
+  }
+
+  async closeTop(): Promise<boolean> {
+    if (this.shownOnTop === 0) return false
+    this.shownOnTop -= 1
+    this.closedOnTop += 1
+    return true
   }
 }

@@ -3,6 +3,8 @@ export interface Nav {
   readonly currentRoute: string
   /** Goes to a route by name or by full path ("/tab/login"); reload creates the target screen afresh. */
   go(target: string, options?: { reload?: boolean }): Promise<void>
+  /** Whether the current tab's stack has a screen below the one shown (what back() returns to). */
+  readonly canGoBack: boolean
   /** Back within the current tab's stack; the screen left is dropped. */
   back(): Promise<void>
   /** Creates the current route's screen afresh. */

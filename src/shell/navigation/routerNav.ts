@@ -101,9 +101,13 @@ export class RouterNav implements Nav {
       await this.navigation(() => manager.handleNavigateBack())
   }
 
+  get canGoBack(): boolean {
+    return Boolean(this.manager?.getLeavingRouteInfo()?.pushedByRoute)
+  }
+
   async back(): Promise<void> {
     const manager = this.requireManager()
-    if (!manager.getLeavingRouteInfo()?.pushedByRoute) return
+    if (!this.canGoBack) return
     await this.navigation(() => manager.handleNavigateBack())
   }
 

@@ -1,0 +1,5 @@
+package com.localservices.marketplace;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}
