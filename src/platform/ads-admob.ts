@@ -1,6 +1,7 @@
 // Interstitial ads through the community AdMob plugin on Android and iOS; the web has no ads.
 import { Capacitor } from '@capacitor/core'
 import type { AdService } from './ads'
+import { lazyPlugin } from './lazy-plugin'
 
 const NO_ADS: AdService = {
   available: false,
@@ -19,34 +20,35 @@ export function createAds(platform = Capacitor.getPlatform()): AdService {
     ready = false
   }
   // The plugin's code loads with the first ad, not at start-up; its listeners are in place before any ad.
-  let plugin: Promise<typeof import('@capacitor-community/admob').AdMob> | null = null
-  const admob = () =>
-    (plugin ??= import('@capacitor-community/admob').then(({ AdMob, InterstitialAdPluginEvents }) => {
+  const withAdMob = lazyPlugin(
+    () => import('@capacitor-community/admob'),
+    ({ AdMob, InterstitialAdPluginEvents }) => {
       void AdMob.addListener(InterstitialAdPluginEvents.Showed, notReady)
       void AdMob.addListener(InterstitialAdPluginEvents.Dismissed, notReady)
       void AdMob.addListener(InterstitialAdPluginEvents.FailedToLoad, notReady)
       return AdMob
-    }))
+    },
+  )
 
   return {
     available: true,
-    async prepareInterstitial({ adId, isTesting, autoShow }) {
-      const AdMob = await admob()
-      initialized ??= AdMob.initialize().catch((error: unknown) => {
-        initialized = null
-        throw error
-      })
-      await initialized
-      ready = false
-      await AdMob.prepareInterstitial({ adId, isTesting })
-      ready = true
-      if (autoShow) await AdMob.showInterstitial()
-    },
+    prepareInterstitial: ({ adId, isTesting, autoShow }) =>
+      withAdMob(async (AdMob) => {
+        initialized ??= AdMob.initialize().catch((error: unknown) => {
+          initialized = null
+          throw error
+        })
+        await initialized
+        ready = false
+        await AdMob.prepareInterstitial({ adId, isTesting })
+        ready = true
+        if (autoShow) await AdMob.showInterstitial()
+      }),
     isInterstitialReady: async () => ready,
-    async showInterstitial() {
-      const AdMob = await admob()
-      await AdMob.showInterstitial()
-      ready = false
-    },
+    showInterstitial: () =>
+      withAdMob(async (AdMob) => {
+        await AdMob.showInterstitial()
+        ready = false
+      }),
   }
 }

@@ -2,14 +2,17 @@
 // On Android and iOS the keys that the app names secret (the login token's) live in the secure storage instead,
 // since a token must not be kept in the clear.
 import { Preferences } from '@capacitor/preferences'
+import { lazyPlugin } from './lazy-plugin'
 import type { KeyValueStore } from './store'
 import { MemoryStore, type StoreWriter } from './store-memory'
 
 export type StorePlatform = 'android' | 'ios' | 'web'
 
 // Only Android and iOS keep secrets apart, so the web never loads the secure storage's code.
-const secureStorage = () =>
-  import('@aparajita/capacitor-secure-storage').then((module) => module.SecureStorage)
+const withSecureStorage = lazyPlugin(
+  () => import('@aparajita/capacitor-secure-storage'),
+  (module) => module.SecureStorage,
+)
 
 function keepsSecretsApart(platform: StorePlatform): boolean {
   return platform === 'android' || platform === 'ios'
@@ -25,7 +28,7 @@ async function readPreferences(): Promise<[string, string][]> {
 
 async function readSecret(key: string): Promise<string | null> {
   try {
-    return await (await secureStorage()).getItem(key)
+    return await withSecureStorage((storage) => storage.getItem(key))
   } catch (error) {
     // An unreadable secret (a reset keystore) counts as absent: the user logs in again.
     console.error(error)
@@ -50,7 +53,7 @@ async function moveSecretsOutOfPreferences(
     if (value !== undefined) secrets.set(key, value)
     if (inTheClear === undefined) continue
     try {
-      if (kept === null) await (await secureStorage()).setItem(key, inTheClear)
+      if (kept === null) await withSecureStorage((storage) => storage.setItem(key, inTheClear))
       await Preferences.remove({ key })
     } catch (error) {
       // The session goes on from memory; the move is tried again at the next start.
@@ -69,12 +72,14 @@ function deviceWriter(platform: StorePlatform, secretKeys: readonly string[]): S
   }
   return {
     set: (key, value) =>
-      enqueue(async () =>
-        secret(key) ? (await secureStorage()).setItem(key, value) : Preferences.set({ key, value }),
+      enqueue(() =>
+        secret(key)
+          ? withSecureStorage((storage) => storage.setItem(key, value))
+          : Preferences.set({ key, value }),
       ),
     remove: (key) =>
-      enqueue(async () =>
-        secret(key) ? (await secureStorage()).removeItem(key) : Preferences.remove({ key }),
+      enqueue(() =>
+        secret(key) ? withSecureStorage((storage) => storage.removeItem(key)) : Preferences.remove({ key }),
       ),
     flush: async () => {
       await queue

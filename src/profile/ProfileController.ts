@@ -10,14 +10,18 @@ import {
   type GradeCategoryListEntry,
   type ProfileRecord,
 } from '../shell/records'
-import { NO_DETAIL_TEXT, isBlank, mediaLink, refusalDetail, refusalTexts } from '../shell/format'
+import {
+  DEFAULT_PROFILE_PICTURE,
+  NO_DETAIL_TEXT,
+  isBlank,
+  mediaLink,
+  refusalDetail,
+  refusalTexts,
+} from '../shell/format'
 import { Submissions } from '../shell/submission'
 import { checkEmail } from '../shell/checkEmail'
 import { isLanguageCode } from './languages'
 import { endSession } from '../shell/session'
-
-/** The app's own picture for a profile without avatar. */
-export const DEFAULT_AVATAR = 'img/profile.jpg'
 
 /** The profile fields the user edits. */
 type EditableProfile = Pick<ProfileRecord, 'first_name' | 'last_name' | 'phone' | 'email' | 'address'>
@@ -204,7 +208,7 @@ export class ProfileController {
     profile.language = language
     profile.avatar = profile.avatar
       ? cacheBusted(mediaLink(this.app.config.serverRoot, profile.avatar))
-      : DEFAULT_AVATAR
+      : DEFAULT_PROFILE_PICTURE
     return profile
   }
 

@@ -44,6 +44,9 @@ export function refusalDetail(answer: unknown): string {
   return typeof detail === 'string' && detail !== '' ? detail : NO_DETAIL_TEXT
 }
 
+/** The app's own picture for a person without a picture of their own. */
+export const DEFAULT_PROFILE_PICTURE = 'img/profile.jpg'
+
 /** A picture or file path of a record as a complete link under the Server root; complete links pass unchanged. */
 export function mediaLink(serverRoot: string, path: string): string {
   if (/^(https?:|data:|blob:)/i.test(path)) return path

@@ -25,8 +25,9 @@ vi.mock('@capacitor/preferences', () => ({
   },
 }))
 
-vi.mock('@aparajita/capacitor-secure-storage', () => ({
-  SecureStorage: {
+// The secure storage is a plugin object, with a "then" of its own.
+vi.mock('@aparajita/capacitor-secure-storage', async () => ({
+  SecureStorage: (await import('../../fakes/plugin')).capacitorPlugin({
     getItem: async (key: string) => {
       if (device.secureFails) throw new Error('keystore unavailable')
       return device.secure.get(key) ?? null
@@ -39,7 +40,7 @@ vi.mock('@aparajita/capacitor-secure-storage', () => ({
       await slowly()
       device.secure.delete(key)
     },
-  },
+  }),
 }))
 
 afterEach(() => {

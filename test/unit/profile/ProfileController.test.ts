@@ -1,6 +1,7 @@
 import { FrameType } from '@contract/frames'
 import { describe, expect, it } from 'vitest'
-import { DEFAULT_AVATAR, ProfileController } from '../../../src/profile/ProfileController'
+import { ProfileController } from '../../../src/profile/ProfileController'
+import { DEFAULT_PROFILE_PICTURE } from '../../../src/shell/format'
 import type { ProfileRecord } from '../../../src/shell/records'
 import { createTestContext } from '../../fakes/context'
 import type { Reply } from '../../fakes/server'
@@ -30,7 +31,11 @@ async function setUp(options: { profile?: Partial<ProfileRecord> | null; lang?: 
 describe('the profile on show', () => {
   it('shows the stored profile in the stored language, with the default picture when it has none', async () => {
     const { ctrl } = await setUp({ lang: 'fr' })
-    expect(ctrl.state.profile).toMatchObject({ first_name: 'Lan', language: 'fr', avatar: DEFAULT_AVATAR })
+    expect(ctrl.state.profile).toMatchObject({
+      first_name: 'Lan',
+      language: 'fr',
+      avatar: DEFAULT_PROFILE_PICTURE,
+    })
     expect(ctrl.state.language).toBe('fr')
   })
 
@@ -62,7 +67,7 @@ describe('the profile on show', () => {
     device.pictureAnswers.push('file:///photos/me.png')
     await ctrl.changeAvatar()
     expect(device.pictureRequests).toEqual(['photos'])
-    expect(ctrl.state.profile?.avatar).toBe(DEFAULT_AVATAR)
+    expect(ctrl.state.profile?.avatar).toBe(DEFAULT_PROFILE_PICTURE)
     expect(server.requests).toEqual([])
   })
 
