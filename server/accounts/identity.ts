@@ -24,8 +24,16 @@ export function issueIdentityToken(phone: string, secret: string, now = Date.now
   return `${payload}.${sign(payload, secret)}`
 }
 
-/** The phone an identity token proves, or null when it is malformed, forged or expired. */
-export function verifiedPhone(token: unknown, secret: string, now = Date.now()): string | null {
+/** What a valid identity token proves: the phone, and the nonce and expiry that make it usable once. */
+export interface Identity {
+  phone: string
+  nonce: string
+  /** Seconds since the epoch. */
+  exp: number
+}
+
+/** The identity a token proves, or null when it is malformed, forged or expired. */
+export function verifiedIdentity(token: unknown, secret: string, now = Date.now()): Identity | null {
   if (typeof token !== 'string' || token.length > 2000) return null
   const [payload, signature, extra] = token.split('.')
   if (!payload || !signature || extra !== undefined) return null
@@ -34,8 +42,13 @@ export function verifiedPhone(token: unknown, secret: string, now = Date.now()):
   if (given.length !== expected.length || !timingSafeEqual(given, expected)) return null
   try {
     const claims = JSON.parse(Buffer.from(payload, 'base64url').toString('utf8')) as Partial<IdentityClaims>
-    if (typeof claims.phone !== 'string' || typeof claims.exp !== 'number') return null
-    return claims.exp > now / 1000 ? claims.phone : null
+    if (
+      typeof claims.phone !== 'string' ||
+      typeof claims.exp !== 'number' ||
+      typeof claims.nonce !== 'string'
+    )
+      return null
+    return claims.exp > now / 1000 ? { phone: claims.phone, nonce: claims.nonce, exp: claims.exp } : null
   } catch {
     return null
   }

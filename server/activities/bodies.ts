@@ -7,6 +7,9 @@ export type Parsed<T> = { ok: true; value: T } | { ok: false; refusal: Refusal }
 
 const ADDRESS_LIMIT = 500
 const NOTE_LIMIT = 2000
+/** The largest price taken (in the currency's units) and the longest trip (in km, about the earth's girth). */
+export const MAX_PRICE = 1e12
+export const MAX_DISTANCE_KM = 40_000
 
 class BodyError extends Error {
   constructor(readonly refusal: Refusal) {
@@ -50,10 +53,14 @@ function text(body: Body, name: string, limit: number, nullable: boolean): strin
  * A non-negative amount, from a number or its decimal text (number fields of forms arrive either way).
  * Absent, null or "" gives undefined.
  */
-function amount(value: unknown, invalid: Refusal['detail'] = E.COST_NOT_VALID): number | undefined {
+function amount(
+  value: unknown,
+  invalid: Refusal['detail'] = E.COST_NOT_VALID,
+  max = MAX_PRICE,
+): number | undefined {
   if (value === undefined || value === null || value === '') return undefined
   const number = typeof value === 'string' && /^\s*\d+(\.\d+)?\s*$/.test(value) ? Number(value) : value
-  if (typeof number !== 'number' || !Number.isFinite(number) || number < 0) fail(invalid)
+  if (typeof number !== 'number' || !Number.isFinite(number) || number < 0 || number > max) fail(invalid)
   return number
 }
 
@@ -98,7 +105,7 @@ export function parseOrder(raw: unknown): Parsed<OrderBody> {
       deal_cost: dealCost,
       estimated_cost: amount(body.estimated_cost),
       // The details screen sends the kilometres as text.
-      distance: amount(body.distance),
+      distance: amount(body.distance, E.COST_NOT_VALID, MAX_DISTANCE_KM),
     }
   })
 }
@@ -142,7 +149,7 @@ export function parsePlan(raw: unknown): Parsed<PlanBody> {
     return {
       provider,
       deal_cost: dealCost,
-      distance: amount(body.distance) ?? 0,
+      distance: amount(body.distance, E.COST_NOT_VALID, MAX_DISTANCE_KM) ?? 0,
       start_address: startAddress,
       destination_address: destinationAddress,
       location_lat: coordinate(body.location_lat, 90),

@@ -13,6 +13,7 @@ import {
 } from '../repositories/activities'
 import { averagesOf } from '../repositories/grades'
 import { findProviderRow, providersInBox, type ProviderRow, type SearchRow } from '../repositories/providers'
+import { MAX_DISTANCE_KM } from './bodies'
 import { ACTIVITY_ERRORS as E, refuse, type Refusal } from './errors'
 import { boundingBoxes, distanceKm, round2, type Point } from './geometry'
 
@@ -68,7 +69,7 @@ export function parseSearch(position: string, query: Record<string, unknown>): S
   const destination = match[3] === undefined ? null : point(match[3], match[4])
   if (!start || (match[3] !== undefined && !destination)) return refuse(400, E.POSITION_NOT_VALID)
   const tripKm = match[5] === undefined ? null : Number(match[5])
-  if (tripKm !== null && !(tripKm >= 0 && Number.isFinite(tripKm))) return refuse(400, E.POSITION_NOT_VALID)
+  if (tripKm !== null && !(tripKm >= 0 && tripKm <= MAX_DISTANCE_KM)) return refuse(400, E.POSITION_NOT_VALID)
 
   const category = single(query, 'category')
   const grade = single(query, 'grade')

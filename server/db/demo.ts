@@ -362,8 +362,9 @@ function addGrades(context: SeedContext, providerId: number, reviewers: number[]
     db.prepare('SELECT id FROM grade_categories ORDER BY position').all() as { id: number }[]
   ).map((row) => row.id)
   const count = 1 + Math.floor(next() * 6)
+  // a reviewer grades a business once per grade category: a repeated pick is skipped
   const insert = db.prepare(
-    'INSERT INTO grades (provider_id, grade_category_id, consumer_id, grade, comment, timestamp) VALUES (?, ?, ?, ?, ?, ?)',
+    'INSERT OR IGNORE INTO grades (provider_id, grade_category_id, consumer_id, grade, comment, timestamp) VALUES (?, ?, ?, ?, ?, ?)',
   )
   for (let index = 0; index < count; index++) {
     const grade = Math.min(5, 2 + Math.floor(next() * 4) + (next() < 0.5 ? 1 : 0))

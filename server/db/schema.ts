@@ -223,4 +223,20 @@ export const migrations: Migration[] = [
       CREATE INDEX activities_expiry ON activities(expires_at) WHERE expires_at IS NOT NULL;
     `,
   },
+  {
+    name: 'single-use identity tokens, one grade per consumer, provider and grade category',
+    sql: `
+      -- The identity tokens a registration or a password reset has used, until they would have expired anyway.
+      CREATE TABLE used_identity_tokens (
+        nonce TEXT PRIMARY KEY,
+        expires_at INTEGER NOT NULL
+      ) WITHOUT ROWID;
+      -- A consumer's newest grade of a provider in a category stands; older ones go.
+      DELETE FROM grades WHERE id NOT IN (
+        SELECT MAX(id) FROM grades GROUP BY provider_id, grade_category_id, consumer_id
+      );
+      CREATE UNIQUE INDEX grades_one_per_consumer ON grades(provider_id, grade_category_id, consumer_id);
+      UPDATE providers SET overall = COALESCE((SELECT AVG(grade) FROM grades WHERE provider_id = providers.id), 0);
+    `,
+  },
 ]

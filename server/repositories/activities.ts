@@ -165,7 +165,8 @@ export function saveSearchSlot(db: Db, slot: NewSlot): void {
 
 /** Deletes the request slots last searched before `before` (ms): unused, or closed with their search. */
 export function deleteSlotsSearchedBefore(db: Db, before: number): number {
-  return db.prepare(`DELETE FROM activities WHERE activity_type = 'sr' AND searched_at < ?`).run(before).changes
+  return db.prepare(`DELETE FROM activities WHERE activity_type = 'sr' AND searched_at < ?`).run(before)
+    .changes
 }
 
 /** The kinds of dealing a board search answers with instead of a fresh slot: asked, accepted, plan taken. */

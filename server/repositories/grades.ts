@@ -9,6 +9,7 @@ export interface GradeCategoryRow {
 export interface ReviewRow {
   id: number
   consumer_id: number
+  first_name: string
   avatar: string | null
   timestamp: number
   grade: number
@@ -38,7 +39,7 @@ export function gradeCategoryExists(db: Db, id: number): boolean {
 export function reviewsOf(db: Db, providerId: number, categoryId: number): ReviewRow[] {
   return db
     .prepare(
-      `SELECT g.id, g.consumer_id, u.avatar, g.timestamp, g.grade, g.comment FROM grades g
+      `SELECT g.id, g.consumer_id, u.first_name, u.avatar, g.timestamp, g.grade, g.comment FROM grades g
        JOIN users u ON u.id = g.consumer_id WHERE g.provider_id = ? AND g.grade_category_id = ? ORDER BY g.id`,
     )
     .all(providerId, categoryId) as ReviewRow[]
@@ -63,16 +64,31 @@ export function gradeSummaries(db: Db, providerId?: number): Map<number, Summary
   return summaries
 }
 
-/** Stores a grade and the provider's new overall grade (the average of all its grades); answers the grade's id. */
+/**
+ * Stores a consumer's grade of a provider in a grade category, replacing the consumer's earlier one there, and the
+ * provider's new overall grade (the average of all its grades); answers the grade's id.
+ */
 export function addGrade(db: Db, grade: NewGrade): number {
   return db.transaction(() => {
-    const { lastInsertRowid } = db
+    const { id } = db
       .prepare(
-        'INSERT INTO grades (provider_id, grade_category_id, consumer_id, grade, comment, timestamp) VALUES (?, ?, ?, ?, ?, ?)',
+        `INSERT INTO grades (provider_id, grade_category_id, consumer_id, grade, comment, timestamp) VALUES (?, ?, ?, ?, ?, ?)
+         ON CONFLICT (provider_id, grade_category_id, consumer_id)
+           DO UPDATE SET grade = excluded.grade, comment = excluded.comment, timestamp = excluded.timestamp
+         RETURNING id`,
       )
-      .run(grade.providerId, grade.categoryId, grade.consumerId, grade.grade, grade.comment, grade.timestamp)
+      .get(
+        grade.providerId,
+        grade.categoryId,
+        grade.consumerId,
+        grade.grade,
+        grade.comment,
+        grade.timestamp,
+      ) as {
+      id: number
+    }
     updateOverall(db, grade.providerId)
-    return Number(lastInsertRowid)
+    return id
   })()
 }
 

@@ -1,11 +1,12 @@
 import type { FastifyRequest } from 'fastify'
 import { hashPassword, needsRehash, NO_ACCOUNT_HASH, verifyPassword } from '../accounts/passwords'
-import { verifiedPhone } from '../accounts/identity'
+import { verifiedIdentity } from '../accounts/identity'
 import { ERRORS, FieldErrorList, HttpError } from '../common/errors'
 import { parseId } from '../common/ids'
 import type { ResourceModule } from '../deps'
 import { requireCsrf } from '../http/auth'
 import { ACCOUNT_BODY_SCHEMA, checkPassword, signUpErrors, type AccountFields } from '../records/account'
+import { useIdentityToken } from '../repositories/identityTokens'
 import { isLiveToken, issueToken, revokeTokens } from '../repositories/tokens'
 import { createUser, findUser, findUserByUsername, setPassword } from '../repositories/users'
 
@@ -83,18 +84,22 @@ export const accountRoutes: ResourceModule = (scope, { db, hub, settings, thrott
       const body = request.body
       const errors = signUpErrors(db, body)
       if (!errors.empty) return reply.code(400).send(errors.errors)
-      if (verifiedPhone(body.token, settings.verificationSecret) !== body.phone)
-        throw new HttpError(400, ERRORS.PHONE_NOT_VERIFIED)
+      const identity = verifiedIdentity(body.token, settings.verificationSecret)
+      if (!identity || identity.phone !== body.phone) throw new HttpError(400, ERRORS.PHONE_NOT_VERIFIED)
       const phone = body.phone as string
-      const id = createUser(db, {
-        phone,
-        passwordHash: await hashPassword(body.password as string),
-        firstName: body.first_name ?? '',
-        lastName: body.last_name ?? '',
-        email: body.email ?? '',
-        address: body.address ?? '',
-        language: body.language ?? 'en',
-      })
+      const passwordHash = await hashPassword(body.password as string)
+      const id = db.transaction(() => {
+        if (!useIdentityToken(db, identity)) throw new HttpError(400, ERRORS.PHONE_NOT_VERIFIED)
+        return createUser(db, {
+          phone,
+          passwordHash,
+          firstName: body.first_name ?? '',
+          lastName: body.last_name ?? '',
+          email: body.email ?? '',
+          address: body.address ?? '',
+          language: body.language ?? 'en',
+        })
+      })()
       // the same phone registered meanwhile
       if (id === null) return reply.code(400).send({ phone: [ERRORS.PHONE_REGISTERED] })
       return reply.code(201).send({ id, username: phone, phone })
@@ -118,13 +123,14 @@ export const accountRoutes: ResourceModule = (scope, { db, hub, settings, thrott
       const id = parseId(request.params.id)
       const user = id === null ? undefined : findUser(db, id)
       if (!user) throw new HttpError(404, ERRORS.ACCOUNT_NOT_FOUND)
-      if (verifiedPhone(request.body.token, settings.verificationSecret) !== user.phone)
-        throw new HttpError(400, ERRORS.PHONE_NOT_VERIFIED)
+      const identity = verifiedIdentity(request.body.token, settings.verificationSecret)
+      if (!identity || identity.phone !== user.phone) throw new HttpError(400, ERRORS.PHONE_NOT_VERIFIED)
       const errors = new FieldErrorList()
       checkPassword(errors, request.body.password, user.phone)
       if (!errors.empty) return reply.code(400).send(errors.errors)
       const passwordHash = await hashPassword(request.body.password)
       db.transaction(() => {
+        if (!useIdentityToken(db, identity)) throw new HttpError(400, ERRORS.PHONE_NOT_VERIFIED)
         setPassword(db, user.id, passwordHash)
         revokeTokens(db, user.id)
       })()

@@ -11,9 +11,14 @@ import {
   reviewsOf,
 } from '../repositories/grades'
 import { findProviderRow, providerExists } from '../repositories/providers'
-import { displayName, findUser } from '../repositories/users'
+import { findUser } from '../repositories/users'
 
 const COMMENT_LIMIT = 255
+
+/** How a review names its grader: the first name only, never the phone. */
+function reviewerName(firstName: string | undefined): string {
+  return firstName?.trim() || 'Anonymous'
+}
 
 /** The bodies of the grade requests. */
 export const GRADE_SCHEMAS = {
@@ -55,7 +60,7 @@ export const gradeRoutes: ResourceModule = (scope, { db }) => {
         name: textIn(row.names, request.language),
         gradedetail: reviewsOf(db, providerId, row.id).map((review) => ({
           id: review.id,
-          username: displayName(db, review.consumer_id),
+          username: reviewerName(review.first_name),
           avatar: review.avatar,
           timestamp: review.timestamp,
           grade: review.grade,
@@ -105,10 +110,11 @@ export const gradeRoutes: ResourceModule = (scope, { db }) => {
       comment,
       timestamp,
     })
+    const author = findUser(db, caller.userId)!
     return reply.code(201).send({
       id,
-      username: displayName(db, caller.consumerId),
-      avatar: findUser(db, caller.userId)!.avatar,
+      username: reviewerName(author.first_name),
+      avatar: author.avatar,
       timestamp,
       grade,
       comment,

@@ -18,10 +18,12 @@ afterAll(() => server.stop())
 const PROVIDER = 10
 
 describe('grades', () => {
-  it('a new grade updates the averages and the overall grade', async () => {
+  it('a new grade replaces the grader’s earlier one in its category and updates the averages', async () => {
+    const consumerId = await server.consumerId(consumer)
     const grades = server.query<{ grade: number; grade_category_id: number }>(
-      'SELECT grade, grade_category_id FROM grades WHERE provider_id = ?',
+      'SELECT grade, grade_category_id FROM grades WHERE provider_id = ? AND NOT (consumer_id = ? AND grade_category_id = 2)',
       PROVIDER,
+      consumerId,
     )
     const answer = await server.request('POST', 'api/gradedetail/', {
       token: consumer,
@@ -36,7 +38,7 @@ describe('grades', () => {
     expect(answer.body).toMatchObject({
       grade: 1,
       comment: 'Late twice in a row, never again.',
-      username: 'An Nguyễn',
+      username: 'An',
       avatar: null,
     })
 
@@ -52,10 +54,21 @@ describe('grades', () => {
     expect(provider.overall).toBeCloseTo(all.reduce((sum, grade) => sum + grade.grade, 0) / all.length, 10)
     const reviews = (await server.request('GET', `api/gradecategory/${PROVIDER}/`, { token: second })).body
       .gradecategory
-    expect(reviews.find((category: { id: number }) => category.id === 2).gradedetail.at(-1)).toMatchObject({
-      id: answer.body.id,
-      grade: 1,
+    expect(reviews.find((category: { id: number }) => category.id === 2).gradedetail).toContainEqual(
+      expect.objectContaining({ id: answer.body.id, grade: 1, username: 'An' }),
+    )
+    const again = await server.request('POST', 'api/gradedetail/', {
+      token: consumer,
+      json: { grade: 5, comment: 'Better since.', provider: PROVIDER, category: 2 },
     })
+    expect(again.body.id).toBe(answer.body.id)
+    expect(
+      server.query(
+        'SELECT grade FROM grades WHERE provider_id = ? AND consumer_id = ? AND grade_category_id = 2',
+        PROVIDER,
+        consumerId,
+      ),
+    ).toEqual([{ grade: 5 }])
   })
 
   it.each([
