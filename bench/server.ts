@@ -1,12 +1,13 @@
-// Measures the reference Server on a temporary database:
-//   1. the position search among 100,000 seeded providers at random points, through the R*Tree of positions and,
-//      in the same run, without it (the category's providers read through their ordinary index and filtered by
-//      position), with median, p95 and their ratio; then the whole search answer over HTTP (slots made, records
-//      built);
+// Measures the reference Server on temporary databases:
+//   1. for each provider count (10,000, 100,000 and 1,000,000 by default), the position search among providers
+//      seeded at random points: in process through the R*Tree of positions and, beside it, without it (the
+//      category's providers read through their ordinary index and filtered by position); then the whole search
+//      answer over HTTP (slots made, records built) at 1 and at 50 connections, with the searches per second;
 //   2. with 1,000 sockets open on the realtime channel, the delivery time of a chat message and of an activity
 //      event to its receiver (median, p99), one at a time and in a burst.
+// Every request goes to 127.0.0.1; each HTTP run stops after its count of searches or 60 seconds.
 //
-//   npm run bench:server          (PROVIDERS, SEARCHES, SOCKETS, TRIALS to change the sizes)
+//   npm run bench:server    (PROVIDERS=10000,100000 for other counts; SEARCHES, HTTP_SEARCHES, SOCKETS, TRIALS)
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -19,11 +20,14 @@ import { NO_LOGIN } from '../server/accounts/passwords'
 import { issueToken } from '../server/repositories/tokens'
 import { readSettings } from '../server/settings'
 
-const PROVIDERS = Number(process.env.PROVIDERS ?? 100_000)
+const COUNTS = (process.env.PROVIDERS ?? '10000,100000,1000000').split(',').map(Number)
 const SEARCHES = Number(process.env.SEARCHES ?? 500)
+const HTTP_SEARCHES = Number(process.env.HTTP_SEARCHES ?? 2000)
+const HTTP_TIME_LIMIT_MS = 60_000
 const SOCKETS = Number(process.env.SOCKETS ?? 1000)
 const TRIALS = Number(process.env.TRIALS ?? 300)
-const TARGET_MEDIAN_MS = 10
+/** Median in process and p99 at 50 connections at 1,000,000 providers; searches per second at 100,000. */
+const TARGETS = { medianMs: 2, p99Ms: 100, perSecond: 2000 }
 
 /** The seeded city: about 44 km by 44 km around Ho Chi Minh City. */
 const AREA = { minLat: 10.6, maxLat: 11.0, minLong: 106.5, maxLong: 106.9 }
@@ -60,13 +64,13 @@ function addUsers(db: Db, count: number, prefix: string): { id: number; token: s
   )()
 }
 
-function seedProviders(db: Db, owners: { id: number }[], categories: number[]): void {
+function seedProviders(db: Db, owners: { id: number }[], categories: number[], count: number): void {
   const insert = db.prepare(
     `INSERT INTO providers (owner_id, category_id, name, country_id, location_lat, location_long, in_service, price,
        currency) VALUES (?, ?, ?, 'vn', ?, ?, ?, ?, 'VND')`,
   )
   db.transaction(() => {
-    for (let index = 0; index < PROVIDERS; index++) {
+    for (let index = 0; index < count; index++) {
       const { lat, long } = randomPoint()
       insert.run(
         pick(owners).id,
@@ -137,124 +141,211 @@ function report(label: string, times: number[], tail: number, tailName: string):
   )
 }
 
-async function main(): Promise<void> {
+interface Running {
+  app: Awaited<ReturnType<typeof buildServer>>
+  db: Db
+  base: string
+  categories: number[]
+  dataDir: string
+}
+
+async function startWith(count: number): Promise<Running> {
   const dataDir = mkdtempSync(join(tmpdir(), 'bench-server-'))
+  const app = await buildServer(
+    readSettings({
+      DATA_DIR: dataDir,
+      LOG_REQUESTS: '0',
+      // Every simulated phone connects from loopback: the per-address limits would count them as one.
+      MAX_CONNECTIONS_PER_ADDRESS: '5000',
+      SOCKETS_PER_ADDRESS: '5000',
+    }),
+  )
+  await app.listen({ port: 0, host: '127.0.0.1' })
+  const address = app.server.address()
+  if (address === null || typeof address === 'string') throw new Error('the Server has no port')
+  const db = openDatabase(dataDir)
+  const categories = (
+    db.prepare('SELECT id FROM categories WHERE parent_id IS NOT NULL AND takes_order = 1').all() as {
+      id: number
+    }[]
+  ).map(({ id }) => id)
+  const owners = addUsers(db, 1000, '1')
+  const started = performance.now()
+  seedProviders(db, owners, categories, count)
+  db.pragma('optimize')
+  console.log(
+    `\n${count.toLocaleString('en')} providers (seeded in ${((performance.now() - started) / 1000).toFixed(1)} s)`,
+  )
+  return { app, db, base: `127.0.0.1:${address.port}`, categories, dataDir }
+}
+
+async function stop({ app, db, dataDir }: Running): Promise<void> {
+  db.close()
+  await app.close()
+  rmSync(dataDir, { recursive: true, force: true })
+}
+
+const searchPath = (search: SearchQuery) =>
+  `/api/providers/@${search.start.lat},${search.start.long}=3/?category=${search.category}&grade=1,2&range=${search.rangeKm}`
+
+/** `total` searches over HTTP from `connections` clients at once, each its own user; times and searches per second. */
+async function overHttp(
+  running: Running,
+  searches: SearchQuery[],
+  connections: number,
+  total: number,
+): Promise<{ times: number[]; perSecond: number }> {
+  const searchers = addUsers(running.db, connections, `9${String(connections).padStart(2, '0')}`)
+  const times: number[] = []
+  let next = 0
+  const started = performance.now()
+  const client = async (searcher: { token: string }) => {
+    while (next < total && performance.now() - started < HTTP_TIME_LIMIT_MS) {
+      const search = searches[next++ % searches.length]
+      const start = performance.now()
+      const response = await fetch(`http://${running.base}${searchPath(search)}`, {
+        headers: { authorization: `Bearer ${searcher.token}` },
+      })
+      await response.arrayBuffer()
+      if (response.status !== 200) throw new Error(`search answered ${response.status}`)
+      times.push(performance.now() - start)
+    }
+  }
+  await Promise.all(searchers.map(client))
+  return { times, perSecond: times.length / ((performance.now() - started) / 1000) }
+}
+
+interface SearchFigures {
+  count: number
+  median: number
+  p99At50: number
+  perSecondAt50: number
+}
+
+async function searchAt(count: number, realtimeToo: boolean): Promise<SearchFigures> {
+  const running = await startWith(count)
   try {
-    const app = await buildServer(readSettings({ DATA_DIR: dataDir, LOG_REQUESTS: '0' }))
-    await app.listen({ port: 0, host: '127.0.0.1' })
-    const address = app.server.address()
-    if (address === null || typeof address === 'string') throw new Error('the Server has no port')
-    const base = `127.0.0.1:${address.port}`
-    const db = openDatabase(dataDir)
-
-    const categories = (
-      db.prepare('SELECT id FROM categories WHERE parent_id IS NOT NULL AND takes_order = 1').all() as {
-        id: number
-      }[]
-    ).map(({ id }) => id)
-    const owners = addUsers(db, 1000, '1')
-    let started = performance.now()
-    seedProviders(db, owners, categories)
-    console.log(
-      `Seeded ${PROVIDERS.toLocaleString('en')} providers in ${((performance.now() - started) / 1000).toFixed(1)} s`,
-    )
-    db.pragma('optimize')
-
-    // 1. The position search.
+    const { db, categories } = running
     const searches = Array.from({ length: SEARCHES }, () => randomSearch(categories))
-    timeQueries(db, searches.slice(0, 20), true) // warm the statement cache and the pages
+    timeQueries(db, searches.slice(0, 20), true) // warm the statements and the pages
     const indexed = timeQueries(db, searches, true)
     const scanned = timeQueries(db, searches, false)
     if (indexed.found !== scanned.found)
       throw new Error('the searches with and without the index found different providers')
-    console.log(`\nPosition search, ${SEARCHES} random points, ranges 0.5 to 2 km, one category each`)
+    console.log(
+      `  position search in process, ${SEARCHES} random points, ranges 0.5 to 2 km, one category each`,
+    )
     console.log(`  (${(indexed.found / SEARCHES).toFixed(1)} providers found per search on average)`)
-    report('with the R*Tree index', indexed.times, 0.95, 'p95')
-    report('without it (category rows, position filter)', scanned.times, 0.95, 'p95')
+    report('with the R*Tree index', indexed.times, 0.99, 'p99')
+    report('without it (category rows, position filter)', scanned.times, 0.99, 'p99')
     const ratio = percentile(scanned.times, 0.5) / percentile(indexed.times, 0.5)
     console.log(`  ratio of the medians (without / with)        ${ratio.toFixed(1)} x`)
-    const medianIndexed = percentile(indexed.times, 0.5)
-    console.log(
-      `  target: median under ${TARGET_MEDIAN_MS} ms with the index: ${medianIndexed < TARGET_MEDIAN_MS ? 'met' : 'NOT met'}`,
-    )
-
-    const [searcher] = addUsers(db, 1, '2')
-    const httpTimes: number[] = []
-    for (const search of searches.slice(0, Math.min(200, SEARCHES))) {
-      const path = `/api/providers/@${search.start.lat},${search.start.long}=3/?category=${search.category}&grade=1,2&range=${search.rangeKm}`
-      started = performance.now()
-      const response = await fetch(`http://${base}${path}`, {
-        headers: { authorization: `Bearer ${searcher.token}` },
-      })
-      await response.json()
-      httpTimes.push(performance.now() - started)
-      if (response.status !== 200) throw new Error(`search answered ${response.status}`)
+    let figures: SearchFigures = {
+      count,
+      median: percentile(indexed.times, 0.5),
+      p99At50: 0,
+      perSecondAt50: 0,
     }
-    report('whole search answer over HTTP (with slots)', httpTimes, 0.95, 'p95')
-
-    // 2. The realtime channel with many sockets open.
-    const users = addUsers(db, SOCKETS, '3')
-    const clients: Client[] = []
-    for (let first = 0; first < users.length; first += 100) {
-      const batch = users.slice(first, first + 100)
-      clients.push(
-        ...(await Promise.all(batch.map((user) => connect(`ws://${base}/ws/chat/?token=${user.token}`)))),
+    for (const connections of [1, 50]) {
+      const total = connections === 1 ? Math.min(200, HTTP_SEARCHES) : HTTP_SEARCHES
+      const { times, perSecond } = await overHttp(running, searches, connections, total)
+      report(
+        `whole answer over HTTP, ${connections} connection${connections === 1 ? '' : 's'}`,
+        times,
+        0.99,
+        'p99',
       )
+      console.log(`  ${''.padEnd(44)} ${perSecond.toFixed(0)} searches per second (${times.length} searches)`)
+      if (connections === 50)
+        figures = { ...figures, p99At50: percentile(times, 0.99), perSecondAt50: perSecond }
     }
-    console.log(`\nRealtime channel with ${clients.length} sockets open, ${TRIALS} deliveries each`)
-
-    const chatOnce = async (from: number, to: number, text: string): Promise<number> => {
-      const arrived = clients[to].waitFor((frame) => frame.message === text)
-      const start = performance.now()
-      clients[from].socket.send(JSON.stringify({ type: 2, message: text, receiver: users[to].id }))
-      await arrived
-      return performance.now() - start
-    }
-    const pairs = () => {
-      const from = Math.floor(random() * SOCKETS)
-      return [from, (from + 1 + Math.floor(random() * (SOCKETS - 1))) % SOCKETS] as const
-    }
-    const chatTimes: number[] = []
-    for (let trial = 0; trial < TRIALS; trial++) chatTimes.push(await chatOnce(...pairs(), `hello ${trial}`))
-    report('chat message, one at a time', chatTimes, 0.99, 'p99')
-    const burst = await Promise.all(
-      Array.from({ length: SOCKETS }, (_, index) => chatOnce(index, (index + 1) % SOCKETS, `burst ${index}`)),
-    )
-    report(`chat message, ${SOCKETS} sent at once`, burst, 0.99, 'p99')
-
-    // Activity events: the consumer announces an order the Server holds, and the provider's owner receives it.
-    const eventOwner = users.length - 1
-    const provider = Number(
-      db
-        .prepare(
-          `INSERT INTO providers (owner_id, category_id, name, country_id, location_lat, location_long, price, currency)
-           VALUES (?, ?, 'Benchmark taxi', 'vn', 10.8, 106.7, 10000, 'VND')`,
-        )
-        .run(users[eventOwner].id, categories[0]).lastInsertRowid,
-    )
-    const orders = db.prepare(
-      `INSERT INTO activities (provider_id, consumer_id, activity_type, deal_cost, announce_action, announce_sub, announce_by)
-       VALUES (?, ?, 'or', 1000, 'or', '', ?)`,
-    )
-    const eventOnce = async (consumer: number): Promise<number> => {
-      const id = Number(orders.run(provider, users[consumer].id, users[consumer].id).lastInsertRowid)
-      const arrived = clients[eventOwner].waitFor((frame) => frame.action === 'or' && frame.activity === id)
-      const start = performance.now()
-      clients[consumer].socket.send(JSON.stringify({ type: 4, activity: id, action: 'or' }))
-      await arrived
-      return performance.now() - start
-    }
-    const eventTimes: number[] = []
-    for (let trial = 0; trial < TRIALS; trial++) eventTimes.push(await eventOnce(trial % eventOwner))
-    report('activity event, one at a time', eventTimes, 0.99, 'p99')
-    const eventBurst = await Promise.all(Array.from({ length: eventOwner }, (_, index) => eventOnce(index)))
-    report(`activity event, ${eventOwner} sent at once`, eventBurst, 0.99, 'p99')
-
-    for (const client of clients) client.socket.close()
-    db.close()
-    await app.close()
+    if (realtimeToo) await realtime(running)
+    return figures
   } finally {
-    rmSync(dataDir, { recursive: true, force: true })
+    await stop(running)
+  }
+}
+
+async function realtime({ db, base, categories }: Running): Promise<void> {
+  const users = addUsers(db, SOCKETS, '3')
+  const clients: Client[] = []
+  for (let first = 0; first < users.length; first += 100) {
+    const batch = users.slice(first, first + 100)
+    clients.push(
+      ...(await Promise.all(batch.map((user) => connect(`ws://${base}/ws/chat/?token=${user.token}`)))),
+    )
+  }
+  console.log(`\nRealtime channel with ${clients.length} sockets open, ${TRIALS} deliveries each`)
+
+  const chatOnce = async (from: number, to: number, text: string): Promise<number> => {
+    const arrived = clients[to].waitFor((frame) => frame.message === text)
+    const start = performance.now()
+    clients[from].socket.send(JSON.stringify({ type: 2, message: text, receiver: users[to].id }))
+    await arrived
+    return performance.now() - start
+  }
+  const pairs = () => {
+    const from = Math.floor(random() * SOCKETS)
+    return [from, (from + 1 + Math.floor(random() * (SOCKETS - 1))) % SOCKETS] as const
+  }
+  const chatTimes: number[] = []
+  for (let trial = 0; trial < TRIALS; trial++) chatTimes.push(await chatOnce(...pairs(), `hello ${trial}`))
+  report('chat message, one at a time', chatTimes, 0.99, 'p99')
+  const burst = await Promise.all(
+    Array.from({ length: SOCKETS }, (_, index) => chatOnce(index, (index + 1) % SOCKETS, `burst ${index}`)),
+  )
+  report(`chat message, ${SOCKETS} sent at once`, burst, 0.99, 'p99')
+
+  // Activity events: the consumer announces an order the Server holds, and the provider's owner receives it.
+  const eventOwner = users.length - 1
+  const provider = Number(
+    db
+      .prepare(
+        `INSERT INTO providers (owner_id, category_id, name, country_id, location_lat, location_long, price, currency)
+           VALUES (?, ?, 'Benchmark taxi', 'vn', 10.8, 106.7, 10000, 'VND')`,
+      )
+      .run(users[eventOwner].id, categories[0]).lastInsertRowid,
+  )
+  const orders = db.prepare(
+    `INSERT INTO activities (provider_id, consumer_id, activity_type, deal_cost, announce_action, announce_sub, announce_by)
+       VALUES (?, ?, 'or', 1000, 'or', '', ?)`,
+  )
+  const eventOnce = async (consumer: number): Promise<number> => {
+    const id = Number(orders.run(provider, users[consumer].id, users[consumer].id).lastInsertRowid)
+    const arrived = clients[eventOwner].waitFor((frame) => frame.action === 'or' && frame.activity === id)
+    const start = performance.now()
+    clients[consumer].socket.send(JSON.stringify({ type: 4, activity: id, action: 'or' }))
+    await arrived
+    return performance.now() - start
+  }
+  const eventTimes: number[] = []
+  for (let trial = 0; trial < TRIALS; trial++) eventTimes.push(await eventOnce(trial % eventOwner))
+  report('activity event, one at a time', eventTimes, 0.99, 'p99')
+  const eventBurst = await Promise.all(Array.from({ length: eventOwner }, (_, index) => eventOnce(index)))
+  report(`activity event, ${eventOwner} sent at once`, eventBurst, 0.99, 'p99')
+
+  for (const client of clients) client.socket.close()
+}
+
+async function main(): Promise<void> {
+  const figures: SearchFigures[] = []
+  for (const [index, count] of COUNTS.entries()) figures.push(await searchAt(count, index === 0))
+  const at = (count: number) => figures.find((figure) => figure.count === count)
+  const verdict = (met: boolean) => (met ? 'met' : 'NOT met')
+  const million = at(1_000_000)
+  if (million) {
+    console.log(
+      `\nTarget at 1,000,000: median in process under ${TARGETS.medianMs} ms: ${million.median.toFixed(2)} ms, ` +
+        `${verdict(million.median < TARGETS.medianMs)}; p99 at 50 connections under ${TARGETS.p99Ms} ms: ` +
+        `${million.p99At50.toFixed(1)} ms, ${verdict(million.p99At50 < TARGETS.p99Ms)}`,
+    )
+  }
+  const hundredThousand = at(100_000)
+  if (hundredThousand) {
+    console.log(
+      `Target at 100,000: at least ${TARGETS.perSecond} searches per second at 50 connections: ` +
+        `${hundredThousand.perSecondAt50.toFixed(0)}, ${verdict(hundredThousand.perSecondAt50 >= TARGETS.perSecond)}`,
+    )
   }
 }
 

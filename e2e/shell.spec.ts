@@ -37,6 +37,11 @@ test('a first start with an empty store reaches the login route, opening no chan
 }) => {
   const channels: string[] = []
   page.on('websocket', (socket) => channels.push(socket.url()))
+  const answers: string[] = []
+  page.on('response', (response) => {
+    if (response.url().startsWith(E2E_ROOT) && response.request().resourceType() === 'fetch')
+      answers.push(`${response.status()} ${response.url().slice(E2E_ROOT.length)}`)
+  })
   await page.goto('/')
   await expect(page).toHaveURL(/#\/tab\/login$/)
   await expect(shownTitle(page)).toHaveText([await english(request, 'LABEL.LOGIN')])
@@ -44,20 +49,23 @@ test('a first start with an empty store reaches the login route, opening no chan
   expect(await storedValue(page, 'lang')).toBe('en')
   await expect(page.locator('html')).toHaveAttribute('lang', 'en')
   await expectAccessible(page)
-  // Without a token the Server would close every channel: the app makes no attempt.
+  // Without a token the Server would close every channel and refuse the other start-up requests: the app sends
+  // only the requests the login needs.
   await page.waitForTimeout(500)
   expect(channels).toEqual([])
+  expect(answers.sort()).toEqual(['200 api/country/', '200 api/translations/en.json'])
 })
 
-test('a stored "fr" sends every REST request under "fr/api/"', async ({ page }) => {
+test('a stored "fr" sends every REST request under "fr/api/"', async ({ page, request }) => {
   const requested: string[] = []
   page.on('request', (request) => {
     if (request.url().startsWith(E2E_ROOT) && request.resourceType() === 'fetch')
       requested.push(request.url().slice(E2E_ROOT.length))
   })
-  await seedStore(page, { lang: 'fr' })
+  const user = await logIn(request, await registerAccount(request))
+  await seedStore(page, { ...sessionStore(user), lang: 'fr' })
   await page.goto('/')
-  await expect(page).toHaveURL(/#\/tab\/login$/)
+  await expect(page).toHaveURL(/#\/tab\/homepage$/)
   const startUp = [
     'messages/',
     'businesscategories/',
@@ -239,14 +247,16 @@ test('the loading overlay covers the screens that have it while a request is pen
   request,
 }) => {
   const overlay = page.getByRole('progressbar', { name: 'Loading ...' })
-  // Each categories answer is held back for a moment, so that a request of the app stays pending.
-  await page.route('**/api/businesscategories/', async (route) => {
-    await new Promise((resolve) => setTimeout(resolve, 1500))
-    await route.continue()
-  })
+  // Each categories and countries answer is held back for a moment, so that a request of the app stays pending.
+  for (const path of ['**/api/businesscategories/', '**/api/country/']) {
+    await page.route(path, async (route) => {
+      await new Promise((resolve) => setTimeout(resolve, 1500))
+      await route.continue()
+    })
+  }
 
   // The login screen has no overlay, whatever is pending.
-  const held = page.waitForRequest('**/api/businesscategories/')
+  const held = page.waitForRequest('**/api/country/')
   await page.goto('/')
   await expect(page).toHaveURL(/#\/tab\/login$/)
   await held

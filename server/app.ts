@@ -11,6 +11,7 @@
  * (see registerChatFrames in server/realtime/chat.ts); the handler gets the authenticated caller and the parsed
  * frame. Frame types nobody registered are ignored.
  */
+import compress from '@fastify/compress'
 import cors from '@fastify/cors'
 import multipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
@@ -63,6 +64,16 @@ const RESOURCES: ResourceModule[] = [
 const JSON_BODY_LIMIT = 64 * 1024
 
 const TRANSLATIONS_DIR = fileURLToPath(new URL('./translations/', import.meta.url))
+
+/**
+ * The build names its assets after their content: a browser keeps them for good. Everything else (index.html, the
+ * icons, the service worker) is checked again at each use, so a new build reaches the phone at its next start.
+ */
+export function cacheControlOf(path: string): string {
+  return /[\\/]assets[\\/][^\\/]+-[\w-]{8,}\.\w+$/.test(path)
+    ? 'public, max-age=31536000, immutable'
+    : 'no-cache'
+}
 
 /** Strips the query (it may carry the channel's token) so that logs show the path only. */
 function pathOf(url: string): string {
@@ -165,6 +176,8 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     methods: ['GET', 'POST', 'PUT', 'PATCH', 'DELETE'],
     allowedHeaders: ['content-type', 'authorization', 'x-csrftoken'],
   })
+  // Answers and the app's files travel gzip or brotli to a browser that accepts them, plain to one that does not.
+  await app.register(compress, { global: true, encodings: ['br', 'gzip'] })
   await app.register(multipart, {
     limits: { fileSize: FILE_LIMIT, files: 10, fields: 200, fieldSize: 100_000 },
   })
@@ -212,7 +225,12 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     : null
 
   if (existsSync(settings.appDir)) {
-    await app.register(fastifyStatic, { root: settings.appDir, wildcard: false })
+    await app.register(fastifyStatic, {
+      root: settings.appDir,
+      wildcard: false,
+      cacheControl: false,
+      setHeaders: (reply, path) => reply.header('cache-control', cacheControlOf(path)),
+    })
   } else {
     app.get('/', async (_request, reply) =>
       reply

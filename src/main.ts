@@ -34,14 +34,14 @@ import { APP_CONTEXT } from './shell/navigation/useController'
 async function boot(): Promise<void> {
   const config = loadConfig(import.meta.env)
   const platform = Capacitor.getPlatform() as StorePlatform
-  const store = await hydrateStore(platform, SECRET_KEYS)
+  // The store's plugin and the device events' plugins load their code at first use: side by side, not in turn.
+  const [store, events] = await Promise.all([hydrateStore(platform, SECRET_KEYS), createDeviceEvents()])
   const session = new Session(store)
   const router = createAppRouter(() => session.loggedIn)
   const screens = new ScreenRegistry()
   // A reload waits for the store's writes: a logout's removal of the token must reach the device first.
   const nav = new RouterNav(router, screens, { beforeReload: () => store.flush() })
   const toasts = new ToastStack()
-  const events = await createDeviceEvents()
   const context = await createAppContext(
     {
       store,

@@ -53,4 +53,33 @@ export const activityMigrations: Migration[] = [
       CREATE INDEX activities_slot_age ON activities(searched_at) WHERE activity_type = 'sr';
     `,
   },
+  {
+    name: 'the category as a dimension of the provider position index',
+    sql: `
+      -- A search by category walks only that category's part of the index, not every provider in the box.
+      DROP TRIGGER provider_positions_insert;
+      DROP TRIGGER provider_positions_update;
+      DROP TRIGGER provider_positions_delete;
+      DROP TABLE provider_positions;
+      CREATE VIRTUAL TABLE provider_positions
+        USING rtree(id, min_category, max_category, min_lat, max_lat, min_long, max_long);
+      INSERT INTO provider_positions (id, min_category, max_category, min_lat, max_lat, min_long, max_long)
+        SELECT id, category_id, category_id, location_lat, location_lat, location_long, location_long FROM providers;
+      CREATE TRIGGER provider_positions_insert AFTER INSERT ON providers BEGIN
+        INSERT INTO provider_positions (id, min_category, max_category, min_lat, max_lat, min_long, max_long)
+          VALUES (NEW.id, NEW.category_id, NEW.category_id, NEW.location_lat, NEW.location_lat, NEW.location_long,
+            NEW.location_long);
+      END;
+      CREATE TRIGGER provider_positions_update
+        AFTER UPDATE OF id, category_id, location_lat, location_long ON providers BEGIN
+        DELETE FROM provider_positions WHERE id = OLD.id;
+        INSERT INTO provider_positions (id, min_category, max_category, min_lat, max_lat, min_long, max_long)
+          VALUES (NEW.id, NEW.category_id, NEW.category_id, NEW.location_lat, NEW.location_lat, NEW.location_long,
+            NEW.location_long);
+      END;
+      CREATE TRIGGER provider_positions_delete AFTER DELETE ON providers BEGIN
+        DELETE FROM provider_positions WHERE id = OLD.id;
+      END;
+    `,
+  },
 ]

@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto'
 import { parseId } from '../common/ids'
 import type { Db } from '../db/open'
 import { activityRecord } from '../records/activity'
-import { providerRecord, type ProviderRecord, type RecordContext } from '../records/provider'
+import { providerRecords, type ProviderRecord, type RecordContext } from '../records/provider'
 import {
   activitiesOfSearch,
   addViewer,
@@ -177,10 +177,11 @@ export function runSearch(
   const tripKm =
     search.tripKm ?? (search.destination ? round2(distanceKm(search.start, search.destination)) : 0)
   const searchId = randomUUID()
-  const answer: SearchAnswer = { providers: [], activities: [] }
+  const listed: { row: ProviderRow; distance: number }[] = []
+  const activities: SearchAnswer['activities'] = []
   const add = (row: ProviderRow, distance: number, activity: ReturnType<typeof activityRecord>) => {
-    answer.providers.push(providerRecord(db, row, context, round2(distance)))
-    answer.activities.push(activity)
+    listed.push({ row, distance: round2(distance) })
+    activities.push(activity)
   }
 
   db.transaction(() => {
@@ -234,7 +235,7 @@ export function runSearch(
     }
     if (search.category !== null) addOffers(db, consumerId, search, add)
   })()
-  return answer
+  return { providers: providerRecords(db, listed, context), activities }
 }
 
 /** The consumer's open dealings with providers of the category, by provider, oldest first. */

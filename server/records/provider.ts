@@ -2,8 +2,13 @@ import type { Provider, RequiredFieldValue } from '../../contract/records'
 import type { Db } from '../db/open'
 import type { Language } from '../common/language'
 import { mediaLink } from '../common/links'
-import { isFavorite } from '../repositories/favorites'
-import { providerFieldValues, providerKeywords, type ProviderRow } from '../repositories/providers'
+import { favoritesAmong } from '../repositories/favorites'
+import {
+  fieldValuesOfProviders,
+  keywordsOfProviders,
+  type FieldValueRow,
+  type ProviderRow,
+} from '../repositories/providers'
 
 export type { RequiredFieldValue }
 
@@ -27,9 +32,33 @@ export function providerRecord(
   context: RecordContext,
   distance = 0,
 ): ProviderRecord {
-  const keywords = providerKeywords(db, row.id)
-  const fields = providerFieldValues(db, row.id)
-  const favorite = context.consumerId !== null && isFavorite(db, context.consumerId, row.id)
+  return providerRecords(db, [{ row, distance }], context)[0]
+}
+
+/** The records of many rows with three queries in all, whatever their number; in the rows' order. */
+export function providerRecords(
+  db: Db,
+  entries: { row: ProviderRow; distance: number }[],
+  context: RecordContext,
+): ProviderRecord[] {
+  const ids = [...new Set(entries.map(({ row }) => row.id))]
+  if (ids.length === 0) return []
+  const keywords = keywordsOfProviders(db, ids)
+  const fields = fieldValuesOfProviders(db, ids)
+  const favorites = context.consumerId === null ? new Set<number>() : favoritesAmong(db, context.consumerId, ids)
+  return entries.map(({ row, distance }) =>
+    recordOf(row, context, distance, keywords.get(row.id) ?? [], fields.get(row.id) ?? [], favorites.has(row.id)),
+  )
+}
+
+function recordOf(
+  row: ProviderRow,
+  context: RecordContext,
+  distance: number,
+  keywords: string[],
+  fields: FieldValueRow[],
+  favorite: boolean,
+): ProviderRecord {
   return {
     id: row.id,
     name: row.name,

@@ -10,12 +10,15 @@ export function favoriteProviders(db: Db, consumerId: number): ProviderRow[] {
     .all(consumerId) as ProviderRow[]
 }
 
-export function isFavorite(db: Db, consumerId: number, providerId: number): boolean {
-  return (
-    db
-      .prepare('SELECT 1 FROM favorites WHERE consumer_id = ? AND provider_id = ?')
-      .get(consumerId, providerId) !== undefined
-  )
+/** Which of the providers the consumer keeps as favourites; one query whatever their number. */
+export function favoritesAmong(db: Db, consumerId: number, providerIds: number[]): Set<number> {
+  const rows = db
+    .prepare(
+      `SELECT provider_id FROM favorites
+       WHERE consumer_id = ? AND provider_id IN (SELECT value FROM json_each(?))`,
+    )
+    .all(consumerId, JSON.stringify(providerIds)) as { provider_id: number }[]
+  return new Set(rows.map((row) => row.provider_id))
 }
 
 /** Adds a favourite; one already there stays as it was. */

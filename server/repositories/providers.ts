@@ -81,24 +81,37 @@ export function providerPage(db: Db, limit: number, offset: number): ProviderRow
   return db.prepare(`${PROVIDER_SELECT} ORDER BY p.id LIMIT ? OFFSET ?`).all(limit, offset) as ProviderRow[]
 }
 
-export function providerKeywords(db: Db, providerId: number): string[] {
-  return (
-    db
-      .prepare('SELECT value FROM provider_keywords WHERE provider_id = ? ORDER BY position')
-      .all(providerId) as {
-      value: string
-    }[]
-  ).map((row) => row.value)
+/** The keywords of each of the providers, in their order; one query whatever their number. */
+export function keywordsOfProviders(db: Db, providerIds: number[]): Map<number, string[]> {
+  const rows = db
+    .prepare(
+      `SELECT provider_id, value FROM provider_keywords
+       WHERE provider_id IN (SELECT value FROM json_each(?)) ORDER BY provider_id, position`,
+    )
+    .all(JSON.stringify(providerIds)) as { provider_id: number; value: string }[]
+  return groupBy(rows, (row) => row.value)
 }
 
-export function providerFieldValues(db: Db, providerId: number): FieldValueRow[] {
-  return db
+/** The required field values of each of the providers, in the fields' order; one query whatever their number. */
+export function fieldValuesOfProviders(db: Db, providerIds: number[]): Map<number, FieldValueRow[]> {
+  const rows = db
     .prepare(
-      `SELECT v.required_field_id, v.value, v.image FROM provider_field_values v
+      `SELECT v.provider_id, v.required_field_id, v.value, v.image FROM provider_field_values v
        JOIN required_fields f ON f.id = v.required_field_id
-       WHERE v.provider_id = ? ORDER BY f.position, f.id`,
+       WHERE v.provider_id IN (SELECT value FROM json_each(?)) ORDER BY v.provider_id, f.position, f.id`,
     )
-    .all(providerId) as FieldValueRow[]
+    .all(JSON.stringify(providerIds)) as (FieldValueRow & { provider_id: number })[]
+  return groupBy(rows, ({ required_field_id, value, image }) => ({ required_field_id, value, image }))
+}
+
+function groupBy<R extends { provider_id: number }, V>(rows: R[], valueOf: (row: R) => V): Map<number, V[]> {
+  const groups = new Map<number, V[]>()
+  for (const row of rows) {
+    const group = groups.get(row.provider_id)
+    if (group) group.push(valueOf(row))
+    else groups.set(row.provider_id, [valueOf(row)])
+  }
+  return groups
 }
 
 export function createProvider(db: Db, provider: NewProvider): number {
@@ -238,6 +251,7 @@ function boxStatement(db: Db, filter: BoxFilter): Statement {
   const conditions = filter.useIndex
     ? ['r.min_lat <= @maxLat', 'r.max_lat >= @minLat', 'r.min_long <= @maxLong', 'r.max_long >= @minLong']
     : ['p.location_lat BETWEEN @minLat AND @maxLat', 'p.location_long BETWEEN @minLong AND @maxLong']
+  if (byCategory && filter.useIndex) conditions.push('r.min_category <= @category', 'r.max_category >= @category')
   if (byCategory) conditions.push('p.category_id = @category', 'p.in_service = 1')
   if (byKeyword) {
     conditions.push(

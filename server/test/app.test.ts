@@ -1,6 +1,8 @@
-import { mkdtempSync, writeFileSync } from 'node:fs'
+import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs'
+import { get } from 'node:http'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { brotliDecompressSync, gunzipSync } from 'node:zlib'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { TestServer } from './harness'
 
@@ -27,6 +29,78 @@ describe('the built app at "/"', () => {
     } finally {
       await server.stop()
     }
+  })
+})
+
+/** One GET with the given accepted encodings; the body as it travelled, undecoded. */
+function rawGet(
+  url: string,
+  acceptEncoding: string | null,
+): Promise<{ headers: Record<string, string>; body: Buffer }> {
+  return new Promise((resolve, reject) => {
+    get(
+      url,
+      { headers: acceptEncoding === null ? {} : { 'accept-encoding': acceptEncoding } },
+      (response) => {
+        const chunks: Buffer[] = []
+        response.on('data', (chunk: Buffer) => chunks.push(chunk))
+        response.on('end', () =>
+          resolve({ headers: response.headers as Record<string, string>, body: Buffer.concat(chunks) }),
+        )
+      },
+    ).on('error', reject)
+  })
+}
+
+describe('the built app as a production host serves it', () => {
+  const script = `export const table = ${JSON.stringify(Array.from({ length: 400 }, (_, i) => `entry ${i}`))}\n`
+  const page = `<!doctype html><title>app</title>${'<p>text</p>'.repeat(200)}`
+  let server: TestServer
+  beforeAll(async () => {
+    const appDir = mkdtempSync(join(tmpdir(), 'app-'))
+    mkdirSync(join(appDir, 'assets'))
+    mkdirSync(join(appDir, 'img'))
+    writeFileSync(join(appDir, 'index.html'), page)
+    writeFileSync(join(appDir, 'assets', 'index-B4x_9kQz.js'), script)
+    writeFileSync(join(appDir, 'assets', 'notes.js'), script)
+    writeFileSync(join(appDir, 'img', 'logo-B4x_9kQz.svg'), '<svg xmlns="http://www.w3.org/2000/svg"/>')
+    server = await TestServer.start({ APP_DIR: appDir })
+  })
+  afterAll(() => server.stop())
+
+  it.each([
+    ['br', 'br', brotliDecompressSync],
+    ['gzip, deflate, br', 'br', brotliDecompressSync],
+    ['gzip, deflate', 'gzip', gunzipSync],
+    ['identity', undefined, (body: Buffer) => body],
+    [null, undefined, (body: Buffer) => body],
+  ])('a browser accepting %s gets %s', async (accepted, encoding, decode) => {
+    for (const [path, content] of [
+      ['/', page],
+      ['/assets/index-B4x_9kQz.js', script],
+    ]) {
+      const answer = await rawGet(`${server.origin}${path}`, accepted)
+      expect(answer.headers['content-encoding']).toBe(encoding)
+      expect(decode(answer.body).toString()).toBe(content)
+    }
+  })
+
+  it("compresses the Server's own answers too", async () => {
+    const answer = await rawGet(`${server.origin}/api/translations/en.json`, 'gzip')
+    expect(answer.headers['content-encoding']).toBe('gzip')
+    expect(JSON.parse(gunzipSync(answer.body).toString())).toHaveProperty('BUTTON.LOGIN')
+  })
+
+  it.each([
+    ['/', 'no-cache'],
+    ['/index.html', 'no-cache'],
+    ['/assets/index-B4x_9kQz.js', 'public, max-age=31536000, immutable'],
+    // Not named after its content, or not the build's assets: checked again at each use.
+    ['/assets/notes.js', 'no-cache'],
+    ['/img/logo-B4x_9kQz.svg', 'no-cache'],
+  ])('%s is cached with "%s"', async (path, cacheControl) => {
+    const answer = await rawGet(`${server.origin}${path}`, 'gzip')
+    expect(answer.headers['cache-control']).toBe(cacheControl)
   })
 })
 

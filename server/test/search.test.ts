@@ -205,15 +205,27 @@ describe('the spatial index', () => {
       [29, 0, 2],
     ]
     for (const [northKm, eastKm, rangeKm] of cases) {
-      const query: SearchQuery = {
-        ...(parseSearch(`${north(northKm).lat},${CENTRE.long + eastKm / 109.3}`, {}) as SearchQuery),
-        rangeKm,
+      for (const category of [null, plumbing]) {
+        const query: SearchQuery = {
+          ...(parseSearch(`${north(northKm).lat},${CENTRE.long + eastKm / 109.3}`, {}) as SearchQuery),
+          rangeKm,
+          category,
+        }
+        const [indexed, scanned] = withDb(server, (db) =>
+          [true, false].map((useIndex) => findNearby(db, query, { useIndex }).map(({ row }) => row.id)),
+        )
+        expect(indexed).toEqual(scanned)
       }
-      const [indexed, scanned] = withDb(server, (db) =>
-        [true, false].map((useIndex) => findNearby(db, query, { useIndex }).map(({ row }) => row.id)),
-      )
-      expect(indexed).toEqual(scanned)
     }
+  })
+
+  it('follows a provider moved to another category', async () => {
+    const moving = addProvider(server, { owner, category: plumbing, name: 'Changing trade', ...north(0.2) })
+    expect(names(await found(boardSearch(plumbing, { range: 1 })))).toContain('Changing trade')
+    server.run('UPDATE providers SET category_id = ? WHERE id = ?', taxi, moving)
+    expect(names(await found(boardSearch(plumbing, { range: 1 })))).not.toContain('Changing trade')
+    expect(names(await found(boardSearch(taxi, { range: 1 })))).toContain('Changing trade')
+    server.run('DELETE FROM providers WHERE id = ?', moving)
   })
 })
 

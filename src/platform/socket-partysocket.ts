@@ -1,6 +1,7 @@
 // The realtime channel over partysocket's reconnecting WebSocket. It reconnects by itself after every drop
-// until close(); frames sent while it is not open are lost rather than queued.
-import { WebSocket as ReconnectingWebSocket } from 'partysocket'
+// until close(); frames sent while it is not open are lost rather than queued. partysocket's code loads when the
+// first channel opens, so that the first screen does not wait for it.
+import type { WebSocket as ReconnectingWebSocket } from 'partysocket'
 import type { RealtimeSocket, SocketFactory } from './socket'
 
 export interface SocketOptions {
@@ -20,26 +21,30 @@ function openSocket(
   url: string,
   { webSocketClass, reconnectDelayMs = RECONNECT_DELAY_MS }: SocketOptions,
 ): RealtimeSocket {
-  const connection = new ReconnectingWebSocket(url, undefined, {
-    ...(webSocketClass ? { WebSocket: webSocketClass } : {}),
-    minReconnectionDelay: reconnectDelayMs,
-    maxReconnectionDelay: reconnectDelayMs * 10,
-    maxEnqueuedMessages: 0,
-  })
+  let connection: ReconnectingWebSocket | null = null
   let handler: (text: string) => void = () => undefined
   let closed = false
 
-  connection.addEventListener('message', (event: MessageEvent) => {
-    if (typeof event.data === 'string') handler(event.data)
+  void import('partysocket').then(({ WebSocket: Reconnecting }) => {
+    if (closed) return
+    connection = new Reconnecting(url, undefined, {
+      ...(webSocketClass ? { WebSocket: webSocketClass } : {}),
+      minReconnectionDelay: reconnectDelayMs,
+      maxReconnectionDelay: reconnectDelayMs * 10,
+      maxEnqueuedMessages: 0,
+    })
+    connection.addEventListener('message', (event: MessageEvent) => {
+      if (typeof event.data === 'string') handler(event.data)
+    })
   })
 
   return {
     send(frame) {
-      if (connection.readyState === connection.OPEN) connection.send(JSON.stringify(frame))
+      if (connection && connection.readyState === connection.OPEN) connection.send(JSON.stringify(frame))
     },
     close() {
       closed = true
-      connection.close()
+      connection?.close()
     },
     setHandler(next) {
       handler = next

@@ -56,13 +56,21 @@ export class TranslationController {
     app.events.on('ready', () => void this.preparePlatform())
     app.messages.clear()
     if (!app.store.get('lang')) app.store.set('lang', DEFAULT_LANGUAGE)
-    void app.i18n.use(app.store.get('lang') ?? DEFAULT_LANGUAGE)
+    const table = app.i18n.use(app.store.get('lang') ?? DEFAULT_LANGUAGE)
+    this.registerDeviceReactions()
+    if (this.auth === null) {
+      // Without a login every other start-up request would be refused: only the login's own lists are asked
+      // for, and the login follows as it would after a refusal.
+      void this.loadCountries()
+      const toLogin = () => this.sessionExpiredAtStart()
+      void table.then(toLogin, toLogin)
+      return
+    }
     void this.loadChatList()
     void this.loadBusinessCategories()
     void this.loadCountries()
     void this.loadRegions()
     void this.loadGradeCategories()
-    this.registerDeviceReactions()
     void this.loadConsumer()
     void this.loadProfile()
   }

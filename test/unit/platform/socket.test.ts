@@ -61,6 +61,14 @@ describe('the realtime channel', () => {
     )
   })
 
+  it('closed for good before it could connect, never connects', async () => {
+    const { socket, connections } = await connect()
+    socket.close()
+    expect(socket.closedForGood).toBe(true)
+    await new Promise((resolve) => setTimeout(resolve, 100))
+    expect(connections).toHaveLength(0)
+  })
+
   it('reconnects after a drop, and never again once closed for good', async () => {
     const { socket, connections } = await connect()
     await vi.waitFor(() => expect(connections).toHaveLength(1))

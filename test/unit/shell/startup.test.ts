@@ -271,14 +271,21 @@ describe('the profile answer', () => {
 })
 
 describe('session expiry at start-up (a 401 to the grade categories)', () => {
-  it('with nothing stored shows no alert and still goes to the login', async () => {
-    const ctx = startApp({}, ({ server }) =>
-      server.on('GET', 'gradecategory/', { status: 401, body: { detail: 'x' } }),
+  it('with nothing stored sends none of the requests that need a login, shows no alert and goes to the login', async () => {
+    const country = { id: 'vn', name: 'Viet Nam', dialling_code: '+84' }
+    const ctx = startApp({ noChannelToken: true }, ({ server }) =>
+      server.on('GET', 'country/', { status: 200, body: [country] }),
     )
+    expect(ctx.server.requests.map((request) => [request.method, request.path, request.headers])).toEqual([
+      ['GET', 'api/translations/en.json', {}],
+      ['GET', 'api/country/', {}],
+    ])
+    expect(ctx.nav.goes).toEqual([])
     await ctx.settle()
     expect(ctx.ui.alerts).toEqual([])
     expect(ctx.nav.goes).toEqual([{ target: 'tab.login' }])
-    expect(ctx.socket.closedForGood).toBe(false)
+    expect(ctx.socket).toBeUndefined()
+    expect(ctx.app.globals.COUNTRY).toEqual([country])
   })
 
   it('with a stored session clears it, closes the channel, alerts and then goes to the login', async () => {
@@ -348,12 +355,13 @@ describe('device reactions', () => {
     )
     await ctx.settle()
     ctx.server.clearRequests()
+    const goesAtStart = [...ctx.nav.goes]
     ctx.server.on('GET', 'gradecategory/', answer)
     ctx.events.emit('resume')
     await ctx.settle()
     expect(ctx.server.requestsTo('gradecategory/')).toHaveLength(checks)
     expect(ctx.ui.log).toEqual([])
-    expect(ctx.nav.goes).toEqual([])
+    expect(ctx.nav.goes).toEqual(goesAtStart)
   })
 
   it('on resume runs one reporting pass of each kind, leaving the handler and the counters alone', async () => {
