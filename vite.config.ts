@@ -1,3 +1,4 @@
+import { fileURLToPath } from 'node:url'
 import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { VitePWA } from 'vite-plugin-pwa'
@@ -21,7 +22,8 @@ export default defineConfig(({ command }) => {
       // files (every file of the build, so that an older version never fetches a newer one's).
       VitePWA({
         strategies: 'injectManifest',
-        srcDir: 'src',
+        // Beside this file, whichever folder a build takes as its root (the start-up benchmark's blank app).
+        srcDir: fileURLToPath(new URL('./src', import.meta.url)),
         filename: 'sw.ts',
         // src/platform/offline-cache.ts registers it.
         injectRegister: false,
