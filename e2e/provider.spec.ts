@@ -1,14 +1,13 @@
 // The provider console as a new provider uses it: registering a business with required fields of every format,
-// the fee notice, the management list and its switch (seen from a consumer's phone), editing, a trip plan that a
-// consumer's search finds and its cancellation; and the demo owner's history, fees and payment methods.
+// the fee notice, the management list and its switch (seen on a consumer's request board), editing, a trip plan that a
+// consumer's board search finds and its cancellation; and the demo owner's history, fees and payment methods.
 import { randomBytes } from 'node:crypto'
 import { crc32, deflateSync } from 'node:zlib'
-import type { APIRequestContext, Locator, Page } from '@playwright/test'
-import { E2E_ROOT } from '../playwright.config'
+import type { Locator, Page } from '@playwright/test'
 import {
   demoAccounts,
   expect,
-  logIn,
+  expectAccessible,
   newPhone,
   openLoggedIn,
   registerAccount,
@@ -78,27 +77,27 @@ function noisePicture(width: number, height: number): Buffer {
   ])
 }
 
-/** A consumer's position search for a category around the demo city's centre, as the request board makes it. */
-async function consumerSearch(request: APIRequestContext, token: string, category: number) {
-  const answer = await request.get(
-    `${E2E_ROOT}api/providers/@10.7769,106.7009/?category=${category}&range=5`,
-    {
-      headers: { authorization: `Bearer ${token}` },
-    },
-  )
-  expect(answer.ok()).toBe(true)
-  return (await answer.json()) as {
-    providers: { id: number; name: string }[]
-    activities: { provider: number; activity_type: string }[]
+/**
+ * A consumer's board search for taxis from the demo city's centre to the market, on the consumer's own phone:
+ * the rows of businesses and plans named `name` once the answer is shown.
+ */
+async function boardRows(consumer: Page, name: string): Promise<{ providers: Locator; plans: Locator }> {
+  const board = consumer.locator('.mobile-screen:visible')
+  // After a search the list covers the search fields; its toggle brings them back.
+  const toggle = board.locator('.list-toggle')
+  if ((await toggle.count()) > 0 && /hide/i.test((await toggle.textContent()) ?? '')) {
+    await toggle.click()
+    await expect(toggle).toHaveText(/show/i)
   }
-}
-
-async function categoryId(request: APIRequestContext, token: string, name: string): Promise<number> {
-  const answer = await request.get(`${E2E_ROOT}api/businesscategories/`, {
-    headers: { authorization: `Bearer ${token}` },
-  })
-  const categories = (await answer.json()) as { id: number; name: string }[]
-  return categories.find((category) => category.name === name)!.id
+  await board.locator('.dest-field input').fill('Chợ Bến Thành')
+  const answered = consumer.waitForResponse((answer) => answer.url().includes('/api/providers/@'))
+  await board.locator('.search-provider').click()
+  expect((await answered).ok()).toBe(true)
+  await expect(board.locator('.board-row').first()).toBeVisible()
+  return {
+    providers: board.locator('.board-row.kind-provider', { hasText: name }),
+    plans: board.locator('.board-row.kind-plan', { hasText: name }),
+  }
 }
 
 /** Opens the app logged in and goes to the management screen from the profile, as its owner would. */
@@ -126,6 +125,7 @@ test('a new provider registers a business, switches it, edits it, posts and canc
   await expect(management.locator('ion-title')).toHaveText('Service providers')
   await expect(management.locator('.sp-row')).toHaveCount(0)
   await expect(management.locator('.sp-payment-link')).toBeVisible()
+  await expectAccessible(page)
   await tap(page, management.locator('.sp-register-link'))
 
   const form = screen(page, 'spregister')
@@ -148,6 +148,7 @@ test('a new provider registers a business, switches it, edits it, posts and canc
   await expect(submit).toHaveAttribute('disabled')
   await fields.nth(1).locator('input').fill('4')
   await expect(submit).not.toHaveAttribute('disabled')
+  await expectAccessible(page)
 
   // An address the maps service cannot find: nothing is sent, the entries stay.
   const posts: string[] = []
@@ -160,7 +161,7 @@ test('a new provider registers a business, switches it, edits it, posts and canc
   await expect(input(form, 'name')).toHaveValue(name)
   await input(form, 'district').fill('Quận 1')
   await input(form, 'ward').fill('Bến Nghé')
-  await input(form, 'street').fill('12 Lê Lợi')
+  await input(form, 'street').fill('12 Đồng Khởi')
 
   // Without the picture the Server refuses the business; the entries stay.
   await tap(page, submit)
@@ -199,20 +200,20 @@ test('a new provider registers a business, switches it, edits it, posts and canc
   await expect(business.locator('.sp-history')).toBeVisible()
   await expect(business.locator('.sp-fee')).toBeVisible()
   await expect(business.locator('.sp-create-plan')).toBeVisible()
+  await expectAccessible(page)
 
   // A consumer on a second phone finds it, until it is switched out of service.
   const consumerPhone = await newPhone(browser)
-  const consumer = await logIn(consumerPhone.request, demoAccounts[0])
-  const taxi = await categoryId(consumerPhone.request, consumer.token, 'Taxi')
-  const found = async () =>
-    (await consumerSearch(consumerPhone.request, consumer.token, taxi)).providers.some(
-      (entry) => entry.name === name,
-    )
-  expect(await found()).toBe(true)
+  const consumer = await consumerPhone.newPage()
+  await openLoggedIn(consumer, consumerPhone.request, demoAccounts[0])
+  const home = consumer.locator('.home-screen:visible')
+  await home.locator('.category-card', { hasText: 'Transport' }).click()
+  await home.locator('.category-card', { hasText: /^\s*Taxi\s*$/ }).click()
+  await expect((await boardRows(consumer, name)).providers).toHaveCount(1)
   await tap(page, business.locator('ion-toggle'))
   await expect(business.locator('.sp-status')).toHaveText('Out of service')
   await expect(business.locator('.sp-create-plan')).toHaveCount(0)
-  await expect.poll(found).toBe(false)
+  await expect((await boardRows(consumer, name)).providers).toHaveCount(0)
   await expect
     .poll(async () =>
       JSON.parse((await page.evaluate(() => localStorage.getItem('CapacitorStorage.providers'))) ?? '[]'),
@@ -220,7 +221,7 @@ test('a new provider registers a business, switches it, edits it, posts and canc
     .toEqual([expect.objectContaining({ name, in_service: false })])
   await tap(page, business.locator('ion-toggle'))
   await expect(business.locator('.sp-status')).toHaveText('In service')
-  await expect.poll(found).toBe(true)
+  await expect((await boardRows(consumer, name)).providers).toHaveCount(1)
 
   // Editing: the form comes filled, the picture shown; the save goes back to the list.
   await tap(page, business.locator('.sp-edit'))
@@ -229,6 +230,7 @@ test('a new provider registers a business, switches it, edits it, posts and canc
   await expect(input(edit, 'keywords')).toHaveValue('airport,night ride,city,')
   await expect(edit.locator('.required-field').nth(1).locator('input')).toHaveValue('4')
   await expect(edit.locator('.current-picture')).toHaveAttribute('src', /\?cb=/)
+  await expectAccessible(page)
   // The 20 MB picture was stored scaled down to fit 250 × 250.
   const stored = await page.request.get((await edit.locator('.current-picture').getAttribute('src'))!)
   const picture = await stored.body()
@@ -244,7 +246,8 @@ test('a new provider registers a business, switches it, edits it, posts and canc
   const popup = page.locator('ion-modal:not(.overlay-hidden)')
   await expect(popup.locator('ion-title')).toHaveText('Create a trip plan')
   await expect(input(popup, 'start_address')).not.toHaveValue('')
-  await input(popup, 'start_address').fill('Lê Lợi')
+  await expectAccessible(page)
+  await input(popup, 'start_address').fill('Đồng Khởi')
   await input(popup, 'destination_address').fill('Nguyễn Huệ')
   await input(popup, 'price').fill('0')
   await popup.locator('.popup-ok').click()
@@ -255,27 +258,21 @@ test('a new provider registers a business, switches it, edits it, posts and canc
   await expect(popup).toHaveCount(0)
   await expect(business.locator('.sp-cancel-plan')).toBeVisible()
   await expect(business.locator('.sp-create-plan')).toHaveCount(0)
-  const plans = async () => {
-    const search = await consumerSearch(consumerPhone.request, consumer.token, taxi)
-    const ours = search.providers.find((entry) => entry.name === name)
-    return search.activities.filter(
-      (activity) => activity.provider === ours?.id && activity.activity_type === 'pl',
-    ).length
-  }
-  expect(await plans()).toBe(1)
+  await expect((await boardRows(consumer, name)).plans).toHaveCount(1)
 
   // The cancellation goes over the channel; its answer reloads the list.
   await tap(page, business.locator('.sp-cancel-plan'))
   expect(await closeAlert(page, 'OK')).toBe('Do you really want to cancel this trip plan?')
   expect(await closeAlert(page)).toBe('Your trip plan has been cancelled.')
   await expect(business.locator('.sp-create-plan')).toBeVisible()
-  expect(await plans()).toBe(0)
+  await expect((await boardRows(consumer, name)).plans).toHaveCount(0)
 
   // The new business has no history yet.
   await tap(page, business.locator('.sp-history'))
   const history = screen(page, 'sphistory')
   await expect(history.locator('ion-title')).toHaveText(name)
   await expect(history.locator('.no-history')).toHaveText('No history yet')
+  await expectAccessible(page)
   // Back down the stack: the management, then the profile it was opened from.
   await tap(page, history.locator('.screen-back'))
   await tap(page, management.locator('.screen-back'))
@@ -300,6 +297,7 @@ test('the demo owner reads the history, fees and payment methods of the business
     ids.map((id) => Number(id.replace('ID.', ''))).sort((a, b) => b - a),
   )
   await expect(history.locator('.history-entry').last()).toContainText('Start address: Chợ Bến Thành')
+  await expectAccessible(page)
   await page.goBack()
 
   const statuses: [string, string][] = [
@@ -312,6 +310,7 @@ test('the demo owner reads the history, fees and payment methods of the business
     const fee = screen(page, 'spfee')
     await expect(fee.locator('ion-title')).toHaveText(business)
     await expect(fee.locator('.fee-row')).toHaveCount(10)
+    await expectAccessible(page)
     await expect(fee.locator('.fee-row', { hasText: 'Status' }).locator('.fee-value')).toHaveText(status)
     await expect(
       fee.locator('.fee-row', { hasText: 'Interest' }).first().locator('.fee-value'),
@@ -323,4 +322,5 @@ test('the demo owner reads the history, fees and payment methods of the business
   const payment = screen(page, 'sppayment')
   await expect(payment.locator('ion-title')).toHaveText('Service providers')
   await expect(payment.locator('.payment-line').first()).not.toBeEmpty()
+  await expectAccessible(page)
 })

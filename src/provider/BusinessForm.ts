@@ -3,7 +3,6 @@ import type { AppContext } from '@/shell/context'
 import { liveHandler, type LiveHandler } from '@/shell/realtime'
 import { isBlank } from '@/shell/format'
 import type { Region, RequiredField } from '@/shell/records'
-import { enterWithLogin } from './consoleScreen'
 import { dataURItoBlob, pictureFor, requiredValuesFilled, type FieldValue } from './providerForm'
 
 /** The entries of a business form that both the registration and the editing show. */
@@ -66,7 +65,7 @@ export abstract class BusinessForm {
   }
 
   enter(): void {
-    enterWithLogin(this.app, this.live)
+    this.handleSocket()
   }
 
   handleSocket(): void {

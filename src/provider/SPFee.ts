@@ -3,7 +3,6 @@ import type { AppContext } from '@/shell/context'
 import { convertUTCtoLocal } from '@/shell/format'
 import { liveHandler, type LiveHandler } from '@/shell/realtime'
 import { isObject, type ProviderAccounting } from '@/shell/records'
-import { enterWithLogin } from './consoleScreen'
 
 /** The names of the account statuses; any other code is shown as it comes. */
 export const STATUS_NAMES: Readonly<Record<string, string>> = {
@@ -72,7 +71,7 @@ export class SPFee {
   }
 
   enter(): void {
-    enterWithLogin(this.app, this.live)
+    this.handleSocket()
   }
 
   handleSocket(): void {

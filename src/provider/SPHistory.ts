@@ -2,7 +2,6 @@ import { reactive } from 'vue'
 import type { AppContext } from '@/shell/context'
 import { liveHandler, type LiveHandler } from '@/shell/realtime'
 import { listOf, type Activity } from '@/shell/records'
-import { enterWithLogin } from './consoleScreen'
 
 export interface HistoryLine {
   label: string
@@ -51,7 +50,7 @@ export class SPHistory {
   }
 
   enter(): void {
-    enterWithLogin(this.app, this.live)
+    this.handleSocket()
   }
 
   handleSocket(): void {

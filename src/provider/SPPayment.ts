@@ -3,7 +3,6 @@ import type { AppContext } from '@/shell/context'
 import { splitParagraphs } from '@/shell/format'
 import { liveHandler, type LiveHandler } from '@/shell/realtime'
 import { textField } from '@/shell/records'
-import { enterWithLogin } from './consoleScreen'
 
 /** How providers pay what they owe, as the Server describes it. */
 export class SPPayment {
@@ -25,7 +24,7 @@ export class SPPayment {
   }
 
   enter(): void {
-    enterWithLogin(this.app, this.live)
+    this.handleSocket()
   }
 
   handleSocket(): void {

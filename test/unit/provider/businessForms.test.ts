@@ -413,13 +413,12 @@ describe('the editing', () => {
     expect(server.requestsTo('providers/8/', 'PUT')).toHaveLength(1)
   })
 
-  it('sends a user without a login to the login and notifies of a new order without a beep', async () => {
+  it('notifies of a new order without a beep and queues it twice when it is also an activity message', async () => {
     const test = createTestContext({ store: { providerId_edit: '8' } })
     test.server.on('GET', 'providers/8/', { status: 200, body: stored })
     test.app.globals.CONSUMER = '3'
     const ctrl = new SPEdit(test.app)
     ctrl.enter()
-    expect(test.nav.lastTarget).toBe('tab.login')
     test.socket.deliver({ order: 1, owner_id: 3, action: 'or' })
     expect(test.device.notifications).toMatchObject({
       shown: [{ title: 'ZENDARO', text: 'You have a new order' }],
