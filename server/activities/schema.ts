@@ -82,4 +82,13 @@ export const activityMigrations: Migration[] = [
       END;
     `,
   },
+  {
+    name: 'a consumer\'s open activities by kind',
+    sql: `
+      -- A search reads the consumer's open dealings without walking the consumer's request slots; the index
+      -- serves every look-up by consumer and status as the one it replaces did.
+      DROP INDEX activities_consumer;
+      CREATE INDEX activities_consumer_kind ON activities(consumer_id, status, activity_type);
+    `,
+  },
 ]

@@ -179,7 +179,9 @@ const DEALING_TYPES = `(a.activity_type IN ('or', 'qu', 'pw') OR (a.activity_typ
 export function openDealingsOf(db: Db, consumerId: number, categoryId: number): ActivityRow[] {
   return db
     .prepare(
-      `${ACTIVITY_SELECT} WHERE a.consumer_id = ? AND a.status = 'open' AND p.category_id = ? AND ${DEALING_TYPES}
+      // The kinds listed once more on their own, so that the consumer's request slots are skipped by the index.
+      `${ACTIVITY_SELECT} WHERE a.consumer_id = ? AND a.status = 'open' AND a.activity_type IN ('or', 'qu', 'pw', 'ac')
+         AND p.category_id = ? AND ${DEALING_TYPES}
        ORDER BY a.id`,
     )
     .all(consumerId, categoryId) as ActivityRow[]
