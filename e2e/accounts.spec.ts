@@ -362,3 +362,13 @@ test('in Vietnamese the app’s own buttons and labels are Vietnamese too', asyn
   await expect(home.locator('.back-to-parents')).toHaveText('Quay lại')
   await expectAccessible(page)
 })
+
+test('in Vietnamese a popup’s cancel button is Vietnamese and closes the popup', async ({ page }) => {
+  await seedStore(page, { lang: 'vi' })
+  await page.goto('/#/tab/login')
+  await tap(page, screen(page, 'login').locator('.forgot-link'))
+  const popup = page.locator('ion-modal.form-popup:visible')
+  await expect(popup.locator('.popup-cancel')).toHaveText('Hủy')
+  await popup.locator('.popup-cancel').click()
+  await expect(popup).toHaveCount(0)
+})

@@ -1,9 +1,16 @@
-import type { APIRequestContext, Locator, Page } from '@playwright/test'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import type { APIRequestContext, BrowserContext, Locator, Page } from '@playwright/test'
 import { E2E_PORT, E2E_ROOT } from '../playwright.config'
+import { buildServer } from '../server/app'
+import { readSettings } from '../server/settings'
 import {
+  buildAppFor,
   demoAccounts,
   expect,
   expectAccessible,
+  freePort,
   newPhone,
   openLoggedIn,
   shownTitle,
@@ -324,4 +331,87 @@ test('a demo owner confirms a consumer’s acceptance of its plan by itself', as
   await expect(plan.locator('.accept-button')).toHaveText('Confirmed by provider', { timeout: 30_000 })
   await expect(plan.locator('.row-call')).toBeVisible()
   await expectAccessible(page)
+})
+
+test('a reload of the board draws its map again, and its controls speak the language chosen', async ({
+  page,
+  request,
+}) => {
+  await openLoggedIn(page, request, consumer)
+  const board = await openBoard(page, 'Transport', 'Motorbike taxi')
+  await expect(board.locator('.board-map .leaflet-marker-icon')).toHaveCount(1)
+  await page.evaluate(() => localStorage.setItem('CapacitorStorage.lang', 'fr'))
+  await page.reload()
+  await expect(page).toHaveURL(/#\/tab\/mobile$/)
+  await expect(page.locator('html')).toHaveAttribute('lang', 'fr')
+  const restored = page.locator('.mobile-screen:visible')
+  await expect(restored.locator('.board-map .leaflet-marker-icon')).toHaveCount(1)
+  await expect(restored.locator('.start-field input')).not.toHaveValue('')
+  const panel = restored.locator('.search-panel')
+  await expect(panel.getByRole('button', { name: 'Fermer' })).toBeVisible()
+  await tap(page, panel.getByRole('button', { name: 'Agrandir' }))
+  await expect(panel.getByRole('button', { name: 'Réduire' })).toBeVisible()
+  await expectAccessible(page)
+})
+
+/** How long a waiting order waits on the expiry road's own Server, in seconds. */
+const SHORT_ORDER_EXPIRY_S = 8
+
+test('an order nobody answers expires on both phones', async ({ browser }) => {
+  test.setTimeout(150_000)
+  // The shared Server's orders wait minutes: this road runs a Server of its own with short waiting times and
+  // nobody answering for the demo owners, with the app built for its address.
+  const port = await freePort()
+  const origin = `http://localhost:${port}`
+  const appDir = await buildAppFor(origin, 'board-expiry-app-')
+  const dataDir = mkdtempSync(join(tmpdir(), 'board-expiry-data-'))
+  const settings = readSettings({
+    PORT: String(port),
+    DEMO: '1',
+    DEMO_RESPONDER: '0',
+    ORDER_EXPIRY_S: String(SHORT_ORDER_EXPIRY_S),
+    QUOTE_EXPIRY_S: String(SHORT_ORDER_EXPIRY_S),
+    DATA_DIR: dataDir,
+    APP_DIR: appDir,
+    LOG_REQUESTS: '0',
+  })
+  const server = await buildServer(settings)
+  const phones: BrowserContext[] = []
+  try {
+    await server.listen({ port, host: '127.0.0.1' })
+    const [consumerPhone, providerPhone] = await Promise.all([
+      newPhone(browser, `${origin}/`),
+      newPhone(browser, `${origin}/`),
+    ])
+    phones.push(consumerPhone, providerPhone)
+    const providerPage = await providerPhone.newPage()
+    await openLoggedIn(providerPage, providerPhone.request, owner, `${origin}/`)
+    await tap(providerPage, tabButton(providerPage, 'tab-order'))
+    await expect(shownTitle(providerPage)).toHaveText(['Orders'])
+    const business = providerPage.locator('.orders-screen:visible .order-row', { hasText: OWN_TRIP })
+    await expect(business).toContainText('No orders')
+
+    const page = await consumerPhone.newPage()
+    await openLoggedIn(page, consumerPhone.request, consumer, `${origin}/`)
+    const board = await searchTrip(page)
+    const row = rowOf(board, OWN_TRIP)
+    await row.locator('.request-button').click()
+    await page.locator('ion-action-sheet button', { hasText: 'Order' }).first().click()
+    const orderButton = row.locator('.order-button')
+    await expect(orderButton).toHaveText('Order sent')
+    await expect(business).toContainText('Waiting for your response')
+    await expectAccessible(providerPage)
+
+    // Nobody answers: the order expires on the board and leaves the provider's list.
+    const expiry = { timeout: (SHORT_ORDER_EXPIRY_S + 10) * 1000 }
+    await expect(orderButton).toHaveText('Expired', expiry)
+    await expect(business).toContainText('No orders', expiry)
+    await expectAccessible(page)
+    await expectAccessible(providerPage)
+  } finally {
+    await Promise.all(phones.map((phone) => phone.close()))
+    await server.close()
+    rmSync(appDir, { recursive: true, force: true })
+    rmSync(dataDir, { recursive: true, force: true })
+  }
 })

@@ -1,10 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs'
-import { createServer } from 'node:http'
-import type { AddressInfo } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { APIRequestContext, Browser, BrowserContext, Page } from '@playwright/test'
-import { build } from 'vite'
 import { hashPassword } from '../server/accounts/passwords'
 import { buildServer } from '../server/app'
 import { openDatabase } from '../server/db/open'
@@ -12,9 +9,11 @@ import { openConversation } from '../server/repositories/messages'
 import { createUser } from '../server/repositories/users'
 import { readSettings } from '../server/settings'
 import {
+  buildAppFor,
   consumerId,
   expect,
   expectAccessible,
+  freePort,
   logIn,
   newElectrician,
   newPhone,
@@ -304,6 +303,10 @@ test('the demo consumer sees the conversations, the unseen mark and the badge on
   await expect(entries(page).locator('img')).toHaveCount(1)
   await expect(entries(page).locator('a')).toHaveText(['price-list.txt'])
   await expectAccessible(page)
+  // The message field's label sits on its top border: all of it shows inside the composer's toolbar.
+  const label = await chat(page).locator('ion-textarea.message-text .label-text-wrapper').boundingBox()
+  const composer = await chat(page).locator('.chat-footer ion-toolbar').boundingBox()
+  expect(label!.y).toBeGreaterThanOrEqual(composer!.y)
 
   await chat(page).locator('ion-button.drawer-button').click()
   const drawer = chat(page).locator('.chat-drawer')
@@ -318,15 +321,6 @@ test('the demo consumer sees the conversations, the unseen mark and the badge on
   await expect(entries(page)).toHaveText(['Hi An, was the plumber good? My kitchen tap drips too.'])
 })
 
-/** A port that is free now. */
-async function freePort(): Promise<number> {
-  const probe = createServer()
-  await new Promise<void>((done) => probe.listen(0, '127.0.0.1', done))
-  const { port } = probe.address() as AddressInfo
-  await new Promise((done) => probe.close(done))
-  return port
-}
-
 test('the conversation survives a restart of the Server, and the channel comes back by itself', async ({
   browser,
 }) => {
@@ -334,22 +328,8 @@ test('the conversation survives a restart of the Server, and the channel comes b
   // A Server of this test's own, which it stops and starts again, with the app built for its address.
   const port = await freePort()
   const origin = `http://localhost:${port}`
-  const appDir = mkdtempSync(join(tmpdir(), 'chat-restart-app-'))
+  const appDir = await buildAppFor(origin, 'chat-restart-app-')
   const dataDir = mkdtempSync(join(tmpdir(), 'chat-restart-data-'))
-  const saved = { ...process.env }
-  Object.assign(process.env, {
-    VITE_SERVER_ROOT: `${origin}/`,
-    VITE_REALTIME_ROOT: origin.replace(/^http/, 'ws'),
-  })
-  try {
-    await build({
-      configFile: 'vite.config.ts',
-      logLevel: 'error',
-      build: { outDir: appDir, emptyOutDir: true },
-    })
-  } finally {
-    process.env = saved
-  }
   const settings = { ...readSettings({ DATA_DIR: dataDir, APP_DIR: appDir, LOG_REQUESTS: '0' }), port }
   const start = async () => {
     const server = await buildServer(settings)

@@ -9,6 +9,12 @@ import {
   type Page,
 } from '@playwright/test'
 import { AxeBuilder } from '@axe-core/playwright'
+import { mkdtempSync } from 'node:fs'
+import { createServer } from 'node:http'
+import type { AddressInfo } from 'node:net'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { build } from 'vite'
 import WebSocket from 'ws'
 import { DEMO_CITY, E2E_ROOT } from '../playwright.config'
 import { DEMO_ACCOUNTS } from '../server/db/demo'
@@ -19,10 +25,10 @@ export { expect }
 /** The app's store on the web: Capacitor Preferences keeps each key in localStorage under this prefix. */
 const STORE_PREFIX = 'CapacitorStorage.'
 
-/** A fresh browser context, as a second phone beside the test's own page. */
-export function newPhone(browser: Browser): Promise<BrowserContext> {
+/** A fresh browser context, as a second phone beside the test's own page (of the Server at the root). */
+export function newPhone(browser: Browser, root = E2E_ROOT): Promise<BrowserContext> {
   return browser.newContext({
-    baseURL: E2E_ROOT,
+    baseURL: root,
     geolocation: DEMO_CITY,
     permissions: ['geolocation'],
     locale: 'en-US',
@@ -104,13 +110,17 @@ export interface Session {
 }
 
 /** Logs the account in at the Server, as the login screen does, without touching any page. */
-export async function logIn(request: APIRequestContext, account: Account): Promise<Session> {
-  const tokenAnswer = await request.post(`${E2E_ROOT}api/api-token-auth/`, {
+export async function logIn(
+  request: APIRequestContext,
+  account: Account,
+  root = E2E_ROOT,
+): Promise<Session> {
+  const tokenAnswer = await request.post(`${root}api/api-token-auth/`, {
     data: { username: account.phone, password: account.password },
   })
   expect(tokenAnswer.ok(), `login of ${account.phone}`).toBe(true)
   const { token } = (await tokenAnswer.json()) as { token: string }
-  const profileAnswer = await request.get(`${E2E_ROOT}api/profiles/`, {
+  const profileAnswer = await request.get(`${root}api/profiles/`, {
     headers: { authorization: `Bearer ${token}` },
   })
   expect(profileAnswer.ok()).toBe(true)
@@ -133,8 +143,9 @@ export async function openLoggedIn(
   page: Page,
   request: APIRequestContext,
   account: Account,
+  root = E2E_ROOT,
 ): Promise<Session> {
-  const session = await logIn(request, account)
+  const session = await logIn(request, account, root)
   await seedStore(page, sessionStore(session))
   await page.goto('/')
   return session
@@ -279,6 +290,38 @@ export async function expectTouchTargets(page: Page): Promise<void> {
       })
   }, TAPPABLE)
   expect(small, `controls smaller than 44 x 44 px at ${page.url()}`).toEqual([])
+}
+
+/** A port that is free now. */
+export async function freePort(): Promise<number> {
+  const probe = createServer()
+  await new Promise<void>((done) => probe.listen(0, '127.0.0.1', done))
+  const { port } = probe.address() as AddressInfo
+  await new Promise((done) => probe.close(done))
+  return port
+}
+
+/**
+ * Builds the app for a Server of a test's own at the origin ("http://localhost:PORT") into a new temporary
+ * folder, and gives the folder; the test removes it.
+ */
+export async function buildAppFor(origin: string, prefix: string): Promise<string> {
+  const appDir = mkdtempSync(join(tmpdir(), prefix))
+  const saved = { ...process.env }
+  Object.assign(process.env, {
+    VITE_SERVER_ROOT: `${origin}/`,
+    VITE_REALTIME_ROOT: origin.replace(/^http/, 'ws'),
+  })
+  try {
+    await build({
+      configFile: 'vite.config.ts',
+      logLevel: 'error',
+      build: { outDir: appDir, emptyOutDir: true },
+    })
+  } finally {
+    process.env = saved
+  }
+  return appDir
 }
 
 export const test = base

@@ -61,6 +61,19 @@ export class Backoff {
   failed(key: string, now = Date.now()): void {
     const entry = this.failures.get(key, now) ?? { count: 0, blockedUntil: 0, until: 0 }
     entry.count += 1
+    this.block(key, entry, now)
+  }
+
+  /**
+   * Starts the wait of a failure counted ahead of its outcome again from now, when the outcome is known: a
+   * slow check must not use up the wait that follows it.
+   */
+  confirmFailed(key: string, now = Date.now()): void {
+    const entry = this.failures.get(key, now)
+    if (entry) this.block(key, entry, now)
+  }
+
+  private block(key: string, entry: { count: number; blockedUntil: number; until: number }, now: number): void {
     // the `free`-th failure in a row already makes the key wait
     const over = entry.count - this.free + 1
     const delay = over > 0 ? Math.min(this.maxMs, this.baseMs * 2 ** (over - 1)) : 0

@@ -55,8 +55,11 @@ export const accountRoutes: ResourceModule = (scope, { db, hub, settings, thrott
       loginPerAddress.failed(request.ip)
       const user = findUserByUsername(db, username)
       const matches = await verifyPassword(password, user?.password_hash ?? NO_ACCOUNT_HASH)
-      if (!user || !matches)
+      if (!user || !matches) {
+        loginPerPhone.confirmFailed(username)
+        loginPerAddress.confirmFailed(request.ip)
         throw new HttpError(400, ERRORS.CANT_LOGIN, { non_field_errors: [ERRORS.CANT_LOGIN] })
+      }
       loginPerPhone.succeeded(username)
       loginPerAddress.forgive(request.ip)
       if (needsRehash(user.password_hash)) setPassword(db, user.id, await hashPassword(password))

@@ -144,32 +144,43 @@ describe('demo owners answering through the lifecycle', () => {
     )
 
   it('accepts or declines orders, and completes what it accepted a little later', async () => {
-    const { provider } = demoTaxi()
-    const seen = new Set<string>()
-    // Three orders in turn meet both answers.
-    for (let round = 0; round < 3; round++) {
-      const id = await slot(provider)
+    // The answer follows the activity's id (every third order is declined); other activities, such as the
+    // plans the responder keeps posting, take ids in between, so a new business is tried until its slot's id
+    // calls for the answer under test.
+    // A business done with leaves the service, so it takes no turn among the plans the responder keeps.
+    const leaveService = (provider: number) =>
+      server.run('UPDATE providers SET in_service = 0 WHERE id = ?', provider)
+    async function slotDeclined(declined: boolean): Promise<{ id: number; provider: number }> {
+      for (let attempt = 0; attempt < 12; attempt++) {
+        const { provider } = demoTaxi()
+        const id = await slot(provider)
+        if ((id % 3 === 0) === declined) return { id, provider }
+        leaveService(provider)
+      }
+      throw new Error(`no slot whose id calls for ${declined ? 'a decline' : 'an acceptance'}`)
+    }
+    for (const declined of [false, true]) {
+      const { id, provider } = await slotDeclined(declined)
       await operate(id, 'order', ORDER)
       channel.send({ type: 4, activity: id, action: 'or' })
       const answer = await answerTo(id, ['ac', 'dc'])
-      seen.add(String(answer.action))
-      if (answer.action === 'ac') {
-        expect(answer.sub_action).toBe('or')
+      if (declined) {
+        expect(answer).toMatchObject({ action: 'dc', sub_action: 'or' })
+        expect(stored(id).status).toBe('declined')
+      } else {
+        expect(answer).toMatchObject({ action: 'ac', sub_action: 'or' })
         expect(stored(id).activity_type).toBe('ac')
         await channel.next({ activity: id, action: 'cm' })
         expect(stored(id).status).toBe('completed')
-      } else {
-        expect(answer).toMatchObject({ action: 'dc', sub_action: 'or' })
-        expect(stored(id).status).toBe('declined')
       }
+      leaveService(provider)
     }
-    expect([...seen].sort()).toEqual(['ac', 'dc'])
   })
 
   it('answers a bargain with a price near the estimate, and completes the work once the price is accepted', async () => {
     const { provider } = demoTaxi()
-    // At most one bargain in four is declined.
-    for (let round = 0; round < 2; round++) {
+    // One bargain in four is declined, by its id; other activities take ids in between, so try a few.
+    for (let round = 0; round < 6; round++) {
       const id = await slot(provider)
       await operate(id, 'quote', {})
       channel.send({ type: 4, activity: id, action: 'qu' })

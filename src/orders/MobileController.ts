@@ -10,7 +10,8 @@ import {
   type OperationWithoutBody,
 } from '@/shell/activities'
 import { isBlank } from '@/shell/format'
-import { NO_GEOLOCATION, openScreenMap, routeBetween } from '@/shell/mapScreen'
+import { takeBackButton } from '@/shell/navigation/backButton'
+import { MapElement, NO_GEOLOCATION, openScreenMap, routeBetween } from '@/shell/mapScreen'
 import {
   Counter,
   enterCountingTab,
@@ -98,8 +99,14 @@ export class MobileController {
   })
 
   /** The map's element, set by the template once it is mounted. */
-  mapContainer: HTMLElement | null = null
+  readonly mapElement = new MapElement()
   private view: MapView | null = null
+  /** Counts entries and leaves: a map whose element comes after the screen was left is not opened. */
+  private visit = 0
+  /** Gives the back button back to the shell. */
+  private releaseBack: (() => void) | null = null
+  /** The back is asking or withdrawing: a further back waits for it. */
+  private backing = false
   private startPoint: Position | null = null
   private destPoint: Position | null = null
   private index: ProviderIndex = new Map()
@@ -134,8 +141,11 @@ export class MobileController {
     return this.state.gradecategories.filter((category) => !sameId(category.id, this.state.standard1))
   }
 
-  enter(): void {
+  async enter(): Promise<void> {
     const { app, state } = this
+    const visit = ++this.visit
+    this.releaseBack?.()
+    this.releaseBack = takeBackButton(app, () => this.doCustomBack())
     app.globals.TEMPSTATEHOME = 'tab.mobile'
     state.panelExpanded = false
     for (const raw of app.messages.messages) {
@@ -149,17 +159,18 @@ export class MobileController {
     state.orderAllShown = false
     state.showDistance = false
     state.showOrderRows = false
-    this.openMap()
-    void this.getLocation()
+    this.dropMap()
+    const element = await this.mapElement.get()
+    if (visit !== this.visit) return
+    this.view = markRaw(openScreenMap(app, element))
+    await this.getLocation()
   }
 
   leave(): void {
+    this.visit += 1
+    this.releaseBack?.()
+    this.releaseBack = null
     this.dropMap()
-  }
-
-  private openMap(): void {
-    this.dropMap()
-    if (this.mapContainer) this.view = markRaw(openScreenMap(this.app, this.mapContainer))
   }
 
   private dropMap(): void {
@@ -576,7 +587,12 @@ export class MobileController {
   }
 
   chatProvider(row: BoardRow): Promise<void> | void {
-    this.app.socket.send({ type: FrameType.chatText, message: '', sender: this.me ?? '', receiver: row.owner_id })
+    this.app.socket.send({
+      type: FrameType.chatText,
+      message: '',
+      sender: this.me ?? '',
+      receiver: row.owner_id,
+    })
     if (this.isOwn(row)) return this.app.ui.toast('warning', this.t('ALERT.CANNOT_CHAT_YOURSELF'))
     return this.app.nav.go('tab.chat')
   }
@@ -617,11 +633,16 @@ export class MobileController {
   /** The board's back: asks first while a request waits for its answer, then withdraws what the user sent. */
   async doCustomBack(): Promise<void> {
     const { state } = this
-    if (state.running) return
-    const waiting = state.providers.slice(0, state.rowCount).some(isWaiting)
-    if (!waiting) return this.app.nav.back()
-    if (!(await this.app.ui.confirm(this.t('CONFIRM.LEAVE_TAB')))) return
-    await this.declineAll()
+    if (state.running || this.backing) return
+    this.backing = true
+    try {
+      const waiting = state.providers.slice(0, state.rowCount).some(isWaiting)
+      if (!waiting) return await this.app.nav.back()
+      if (!(await this.app.ui.confirm(this.t('CONFIRM.LEAVE_TAB')))) return
+      await this.declineAll()
+    } finally {
+      this.backing = false
+    }
   }
 
   async declineAll(): Promise<void> {

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest'
+import { takeBackButton } from '../../../src/shell/navigation/backButton'
 import { createTestContext } from '../../fakes/context'
 
 /** A context on the tab's first screen with `depth` screens opened above it and `shown` overlays on top. */
@@ -53,5 +54,23 @@ describe("Android's back button", () => {
     await context.settle()
     expect(context.nav.backs).toBe(1)
     expect(context.nav.currentRoute).toBe('tab.mobile')
+  })
+
+  it("runs the shown screen's own back instead, lets a further press close its question, and stops once released", async () => {
+    const context = await standing(2, 0)
+    let asked = 0
+    const release = takeBackButton(context.app, () => {
+      asked += 1
+      // The screen asks in a dialog, and waits for the answer.
+      context.ui.shownOnTop = 1
+      return new Promise<void>(() => {})
+    })
+    await press(context)
+    expect([asked, context.nav.backs]).toEqual([1, 0])
+    await press(context)
+    expect([asked, context.ui.closedOnTop, context.nav.backs]).toEqual([1, 1, 0])
+    release()
+    await press(context)
+    expect([asked, context.nav.backs]).toEqual([1, 1])
   })
 })

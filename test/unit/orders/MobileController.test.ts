@@ -57,8 +57,8 @@ async function setUp({ category = TRIP, search }: SetUp = {}) {
   test.maps.route = { distanceKm: 2.345, path: [HERE, MARKET] }
   if (search) test.server.on('GET', isSearch, search)
   const ctrl = new MobileController(test.app)
-  ctrl.mapContainer = {} as HTMLElement
-  ctrl.enter()
+  ctrl.mapElement.set({} as HTMLElement)
+  void ctrl.enter()
   await test.settle()
   return { ...test, ctrl, searches: () => test.server.requestsTo(isSearch) }
 }
@@ -84,6 +84,36 @@ describe('entering the board', () => {
     expect(maps.latestView.markers.map((m) => m.options.info)).toEqual(['0'])
   })
 
+  it('entered before its layout (a reload), opens the map and marks the user once the element comes', async () => {
+    const test = createTestContext({ store: { gradeCategories: JSON.stringify(GRADES) } })
+    test.maps.address = 'Phường Bến Nghé'
+    const ctrl = new MobileController(test.app)
+    void ctrl.enter()
+    await test.settle()
+    expect(test.maps.views).toHaveLength(0)
+    ctrl.mapElement.set({} as HTMLElement)
+    await test.settle()
+    expect(test.maps.views).toHaveLength(1)
+    expect(test.maps.latestView.center).toEqual(HERE)
+    expect(test.maps.latestView.markers).toHaveLength(1)
+    expect(ctrl.state.startAddress).toBe('Phường Bến Nghé')
+  })
+
+  it('left before the map element came, opens no map; entered again, opens one', async () => {
+    const test = createTestContext({ store: { gradeCategories: JSON.stringify(GRADES) } })
+    const ctrl = new MobileController(test.app)
+    void ctrl.enter()
+    ctrl.leave()
+    ctrl.mapElement.set({} as HTMLElement)
+    await test.settle()
+    expect(test.maps.views).toHaveLength(0)
+    expect(test.device.position.requests).toHaveLength(0)
+    void ctrl.enter()
+    await test.settle()
+    expect(test.maps.views).toHaveLength(1)
+    expect(test.maps.latestView.destroyed).toBe(false)
+  })
+
   it.each([
     ['the accuracy request is agreed: a third fix is asked and found', true, 'agreed', [], 3, 'done'],
     ['the user refuses: nothing shown', true, 'refused', [], 2, 'done'],
@@ -105,7 +135,8 @@ describe('entering the board', () => {
     test.device.position.current = () =>
       ++calls > 2 ? Promise.resolve(HERE) : Promise.reject(new Error('no fix'))
     const ctrl = new MobileController(test.app)
-    ctrl.enter()
+    ctrl.mapElement.set({} as HTMLElement)
+    void ctrl.enter()
     await test.settle()
     expect(test.ui.toasts).toEqual(toasts)
     expect(calls).toBe(fixes)
@@ -118,7 +149,7 @@ describe('entering the board', () => {
     test.app.messages.appendMessage(JSON.stringify({ action: 'qu', provider: 1, cost: 55, owner: 101 }))
     test.app.messages.appendMessage('not json')
     test.app.messages.appendMessage(JSON.stringify({ action: 'ac', sub_action: 'or', provider: 2 }))
-    test.ctrl.enter()
+    void test.ctrl.enter()
     await test.settle()
     expect(test.ctrl.state.providers.map((r) => r.order_status)).toEqual(['BUTTON.EXPIRED', 'BUTTON.ORDERED'])
     expect(test.app.messages.messages).toEqual([])
@@ -525,6 +556,89 @@ describe('live events and leaving', () => {
     expect(test.ui.confirms).toEqual(['CONFIRM.LEAVE_TAB'])
     expect(test.nav.backs).toBe(0)
     expect(test.server.requestsTo((r) => r.method === 'PATCH')).toEqual([])
+  })
+
+  it('a second back while the first one asks is ignored: one question, each row declined once', async () => {
+    const test = await waiting()
+    await Promise.all([test.ctrl.doCustomBack(), test.ctrl.doCustomBack()])
+    expect(test.ui.confirms).toEqual(['CONFIRM.LEAVE_TAB'])
+    expect(test.server.requestsTo((r) => r.method === 'PATCH')).toHaveLength(3)
+    expect(test.nav.backs).toBe(1)
+  })
+
+  it.each([
+    {
+      case: 'without a waiting row: back at once',
+      rows: 'none',
+      shown: 0,
+      answer: true,
+      left: false,
+      confirms: 0,
+      declines: 0,
+      closed: 0,
+      backs: 1,
+    },
+    {
+      case: 'with waiting rows, refused: stays',
+      rows: 'waiting',
+      shown: 0,
+      answer: false,
+      left: false,
+      confirms: 1,
+      declines: 0,
+      closed: 0,
+      backs: 0,
+    },
+    {
+      case: 'with waiting rows, agreed: declines, then back',
+      rows: 'waiting',
+      shown: 0,
+      answer: true,
+      left: false,
+      confirms: 1,
+      declines: 3,
+      closed: 0,
+      backs: 1,
+    },
+    {
+      case: 'with a sheet on top: closes it, asks nothing',
+      rows: 'waiting',
+      shown: 1,
+      answer: true,
+      left: false,
+      confirms: 0,
+      declines: 0,
+      closed: 1,
+      backs: 0,
+    },
+    {
+      case: 'once the board was left: the plain back',
+      rows: 'waiting',
+      shown: 0,
+      answer: true,
+      left: true,
+      confirms: 0,
+      declines: 0,
+      closed: 0,
+      backs: 1,
+    },
+  ] as const)("Android's back button goes through the guard $case", async (c) => {
+    const test =
+      c.rows === 'waiting'
+        ? await waiting()
+        : await searched([provider(1)], [activity(10, 1, 'ac', 'or', { share_cost: 5 })])
+    // The board was opened from the home page.
+    await test.nav.go('tab.mobile')
+    test.nav.backs = 0
+    if (c.left) test.ctrl.leave()
+    test.ui.shownOnTop = c.shown
+    test.ui.confirmAnswers.push(c.answer)
+    test.events.emit('backButton')
+    await test.settle()
+    expect(test.ui.confirms).toHaveLength(c.confirms)
+    expect(test.server.requestsTo((r) => r.method === 'PATCH')).toHaveLength(c.declines)
+    expect(test.ui.closedOnTop).toBe(c.closed)
+    expect(test.nav.backs).toBe(c.backs)
   })
 
   it('confirming declines every waiting and shared row without frames, goes on after a failure, then empties', async () => {

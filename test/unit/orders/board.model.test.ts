@@ -126,7 +126,8 @@ describe('the request board under random operations and events', () => {
         test.maps.places = { Market: [{ position: { lat: 10.77, lng: 106.69 }, label: 'Market' }] }
         test.maps.route = { distanceKm: 2, path: [] }
         const ctrl = new MobileController(test.app)
-        ctrl.enter()
+        ctrl.mapElement.set({} as HTMLElement)
+        void ctrl.enter()
         await test.settle()
         ctrl.state.destAddress = 'Market'
         ctrl.state.startAddress = 'Market'
