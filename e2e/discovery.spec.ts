@@ -1,6 +1,7 @@
 import type { Locator, Page } from '@playwright/test'
 import { E2E_ROOT } from '../playwright.config'
 import {
+  closeAlert,
   expect,
   expectAccessible,
   newElectrician,
@@ -10,6 +11,7 @@ import {
   sendFrames,
   shownTitle,
   tabButton,
+  tap,
   test,
   type Session,
 } from './fixtures'
@@ -21,24 +23,6 @@ const STORE_PREFIX = 'CapacitorStorage.'
 
 function headers(session: Session) {
   return { authorization: `Bearer ${session.token}` }
-}
-
-/** A tap as a person makes it: once the loading overlay is gone. */
-async function tap(page: Page, target: Locator): Promise<void> {
-  await expect(page.locator('.loading-overlay')).toHaveCount(0)
-  await target.click()
-}
-
-/** Closes the alert shown and answers its text. */
-async function closeAlert(page: Page, button = 'OK'): Promise<string> {
-  const shown = page.locator('ion-alert:visible')
-  await expect(shown).toBeVisible()
-  // This alert, not the next one that may follow it at once.
-  const alert = page.locator(`ion-alert#${await shown.getAttribute('id')}`)
-  const message = (await alert.locator('.alert-message').textContent()) ?? ''
-  await alert.locator('button', { hasText: button }).click()
-  await expect(alert).toBeHidden()
-  return message
 }
 
 /** From the home page, the keyword search for the text; answers the shown results. */

@@ -6,6 +6,7 @@ import {
   type APIRequestContext,
   type Browser,
   type BrowserContext,
+  type Locator,
   type Page,
 } from '@playwright/test'
 import { AxeBuilder } from '@axe-core/playwright'
@@ -233,6 +234,24 @@ export function shownTitle(page: Page) {
 /** The tab bar's button of a tab ("tab-home", "tab-chat", ...). */
 export function tabButton(page: Page, tab: string) {
   return page.locator(`ion-tab-button[tab="${tab}"]`)
+}
+
+/** A tap as a person makes it: once the loading overlay is gone. */
+export async function tap(page: Page, target: Locator): Promise<void> {
+  await expect(page.locator('.loading-overlay')).toHaveCount(0)
+  await target.click()
+}
+
+/** Closes the alert shown with its button and answers its text. */
+export async function closeAlert(page: Page, button = 'OK'): Promise<string> {
+  const shown = page.locator('ion-alert:visible')
+  await expect(shown).toBeVisible()
+  // This alert, not the next one that may follow it at once.
+  const alert = page.locator(`ion-alert#${await shown.getAttribute('id')}`)
+  const message = (await alert.locator('.alert-message').textContent()) ?? ''
+  await alert.locator('button', { hasText: button }).click()
+  await expect(alert).toBeHidden()
+  return message
 }
 
 /** The impacts of an accessibility violation that fail a test. */

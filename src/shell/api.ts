@@ -1,3 +1,4 @@
+import type { Http } from '../platform/http'
 import type { AppConfig } from './config'
 import type { Globals } from './globals'
 
@@ -38,18 +39,8 @@ export interface Api {
   delete<T = unknown>(path: string, options?: RequestOptions): Promise<ApiResult<T>>
 }
 
-/** The HTTP client the conventions are applied over (see the platform's createHttp). */
-export interface HttpTransport {
-  /** Requests sent and not answered yet. */
-  readonly pending: number
-  /** Resolves status 0 on time-out or network failure; never rejects. */
-  send(
-    method: string,
-    url: string,
-    headers: Record<string, string>,
-    body: string | FormData | undefined,
-  ): Promise<{ status: number; data: unknown }>
-}
+/** The HTTP client the conventions are applied over: the platform's, which never rejects. */
+export type HttpTransport = Http
 
 const COMPLETE_ADDRESS = /^[a-z][a-z0-9+.-]*:\/\//i
 
