@@ -149,6 +149,8 @@ export interface Activity {
   /** Transaction history entries: the business of the activity. */
   provider_name?: string
   provider_phone?: string
+  /** History entries: the currency of the business's prices (a code such as "VND"); absent when it has none. */
+  currency?: string
   /** When the activity was made (UTC date-time). */
   created?: string
   /** When the work was completed (UTC date-time); null before. */

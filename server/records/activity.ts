@@ -62,4 +62,10 @@ export function activityRecord(row: ActivityRow): Activity {
   }
 }
 
+/** A history entry: the record with the currency of its business's prices, when the business has one. */
+export function historyRecord(row: ActivityRow & { provider_currency: string }): Activity {
+  const record = activityRecord(row)
+  return row.provider_currency === '' ? record : { ...record, currency: row.provider_currency }
+}
+
 export type ActivityRecord = Activity

@@ -1,7 +1,7 @@
 import type { ActivityAction } from '../../contract/frames'
 import type { Db } from '../db/open'
 import type { ActivityStatus, ActivityType, Announcement } from '../activities/lifecycle'
-import { activityRecord, type ActivityRow as RecordRow, type ActivityRecord } from '../records/activity'
+import { historyRecord, type ActivityRow as RecordRow, type ActivityRecord } from '../records/activity'
 
 /** An activity row with what its record and the lifecycle's decisions need from its provider and consumers. */
 export interface ActivityRow extends RecordRow {
@@ -20,6 +20,7 @@ export interface ActivityRow extends RecordRow {
   // joined
   owner_id: number
   provider_country: string
+  provider_currency: string
   category_id: number
   in_service: number
   takes_order: number
@@ -32,6 +33,7 @@ export interface ActivityRow extends RecordRow {
 /** The columns of the activity record and those of the lifecycle's decisions. */
 export const ACTIVITY_SELECT = `
   SELECT a.*, p.owner_id, p.name AS provider_name, p.phone AS provider_phone, p.country_id AS provider_country,
+    p.currency AS provider_currency,
     p.category_id, p.in_service, c.takes_order, c.sharable, c.multi_service,
     cu.first_name || ' ' || cu.last_name AS consumer_full_name, cu.phone AS consumer_phone,
     su.first_name || ' ' || su.last_name AS share_full_name, su.phone AS share_consumer_phone,
@@ -103,7 +105,7 @@ export function completedActivities(
   const rows = db
     .prepare(`${ACTIVITY_SELECT} WHERE a.status = 'completed' AND ${column} = ? ORDER BY a.id DESC`)
     .all(id) as ActivityRow[]
-  return rows.map(activityRecord)
+  return rows.map(historyRecord)
 }
 
 /** Creates (or reuses the caller's untouched) "sr" request slot between a consumer and a provider. */

@@ -1,5 +1,7 @@
 import { createHash } from 'node:crypto'
+import { PassThrough } from 'node:stream'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
+import { FILE_LIMIT } from '../http/media'
 import { DEMO, PNG, settle, TestServer, type TestSocket } from './harness'
 
 let server: TestServer
@@ -300,6 +302,42 @@ describe('pictures and files', () => {
     const messages = server.count('messages')
     const answer = await upload(an, part, bytes, name)
     expect(answer).toEqual({ status, body })
+    expect(server.count('messages')).toBe(messages)
+  })
+
+  // The body arrives in two pieces: the first ends exactly at the largest upload size, so the part's own
+  // stream ends cleanly and only the parser learns of the excess, while later parts are already read.
+  it.each([
+    ['a file followed by the receiver', 'file', 'first', { file: ['ALERT.FILE_TOO_LARGE'] }],
+    ['a file as the last part', 'file', 'last', { file: ['ALERT.FILE_TOO_LARGE'] }],
+    ['a picture followed by the receiver', 'image', 'first', { image: ['ALERT.IMAGE_TOO_LARGE'] }],
+  ] as const)('names the part that went over the limit for %s', async (_case, part, place, body) => {
+    const boundary = 'limit-boundary'
+    const field = (name: string, value: string) =>
+      `--${boundary}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`
+    const fields = field('sender', String(anId)) + field('receiver', String(chiId))
+    const head =
+      (place === 'last' ? fields : '') +
+      `--${boundary}\r\nContent-Disposition: form-data; name="${part}"; filename="big.bin"\r\n` +
+      'Content-Type: application/octet-stream\r\n\r\n'
+    const tail = '\r\n' + (place === 'first' ? fields : '') + `--${boundary}--\r\n`
+    const payload = new PassThrough()
+    const messages = server.count('messages')
+    const answer = server.app.inject({
+      method: 'POST',
+      url: '/api/messages/',
+      headers: {
+        authorization: `Bearer ${an}`,
+        'content-type': `multipart/form-data; boundary=${boundary}`,
+      },
+      payload,
+    })
+    const upToLimit = Buffer.concat([Buffer.from(head), Buffer.alloc(FILE_LIMIT)])
+    if (!payload.write(upToLimit)) await new Promise((drained) => payload.once('drain', drained))
+    await new Promise((later) => setTimeout(later, 50))
+    payload.end(Buffer.concat([Buffer.alloc(1), Buffer.from(tail)]))
+    const reply = await answer
+    expect({ status: reply.statusCode, body: reply.json() }).toEqual({ status: 413, body })
     expect(server.count('messages')).toBe(messages)
   })
 

@@ -372,6 +372,26 @@ describe('history and accounting', () => {
     expect((await get('api/profiles/history/', owner)).body).toEqual([])
   })
 
+  it("gives each transaction the currency of its business's prices, and none where the business has none", async () => {
+    const currencies = async () =>
+      new Set(
+        ((await get('api/profiles/history/')).body as Record<string, string>[]).map(
+          (entry) => `${entry.provider_name}: ${'currency' in entry ? entry.currency : 'none'}`,
+        ),
+      )
+    expect(await currencies()).toEqual(
+      new Set(['Giặt ủi Bình: VND', 'Sửa ống nước Bình: VND', 'Xe ôm Bình: VND']),
+    )
+    server.run("UPDATE providers SET currency = '' WHERE name = 'Xe ôm Bình'")
+    try {
+      expect(await currencies()).toEqual(
+        new Set(['Giặt ủi Bình: VND', 'Sửa ống nước Bình: VND', 'Xe ôm Bình: none']),
+      )
+    } finally {
+      server.run("UPDATE providers SET currency = 'VND' WHERE name = 'Xe ôm Bình'")
+    }
+  })
+
   it.each([
     ['Xe ôm Bình', 'ac'],
     ['Sửa ống nước Bình', 'sa'],

@@ -2,7 +2,8 @@ import { reactive } from 'vue'
 import type { AppContext } from '../shell/context'
 import { liveHandler, type LiveHandler } from '../shell/realtime'
 import { listOf, type Activity } from '../shell/records'
-import { convertUTCtoLocal } from '../shell/format'
+import { convertUTCtoLocal, formatAmount } from '../shell/format'
+import { htmlLang } from '../shell/i18n'
 
 export class TransactionHistory {
   readonly state = reactive({
@@ -32,6 +33,12 @@ export class TransactionHistory {
 
   convertUTCtoLocal(utc: string): string {
     return convertUTCtoLocal(utc)
+  }
+
+  /** The entry's deal cost in the way of the language, followed by its currency when the Server names one. */
+  dealCost(entry: Activity): string {
+    const amount = formatAmount(entry.deal_cost, htmlLang(this.app.i18n.language))
+    return amount !== '' && entry.currency ? `${amount} ${entry.currency}` : amount
   }
 
   private async loadHistory(): Promise<void> {

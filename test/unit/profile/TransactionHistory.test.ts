@@ -59,6 +59,18 @@ describe('TransactionHistory', () => {
     expect(server.requestsTo('profiles/history/')).toHaveLength(1)
   })
 
+  it.each([
+    ['en', { currency: 'VND' }, '50,000 VND'],
+    ['vi', { currency: 'VND' }, '50.000 VND'],
+    ['en', {}, '50,000'],
+    ['en', { currency: '' }, '50,000'],
+    ['en', { currency: 'VND', deal_cost: null }, ''],
+  ])('in "%s", shows the deal cost of %j as %j', async (language, fields, shown) => {
+    const { ctrl, useTranslations } = await setUp({ status: 200, body: [entry(1, fields)] })
+    await useTranslations({}, language)
+    expect(ctrl.dealCost(ctrl.state.history[0])).toBe(shown)
+  })
+
   it('says so when the history is empty', async () => {
     const { ctrl } = await setUp({ status: 200, body: [] })
     expect(ctrl.state).toMatchObject({ history: [], noHistory: true })
