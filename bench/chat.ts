@@ -19,6 +19,7 @@ import { hashPassword } from '../server/accounts/passwords'
 import { storeMessage } from '../server/repositories/messages'
 import { createUser } from '../server/repositories/users'
 import { readSettings } from '../server/settings'
+import { freePort } from '../test/ports'
 
 const ROOT = resolve(import.meta.dirname, '..')
 const OUT = join(ROOT, 'bench', 'out')
@@ -132,15 +133,6 @@ function serveFolder(dir: string): Promise<Server> {
     createReadStream(file).pipe(response)
   })
   return new Promise((done) => server.listen(0, '127.0.0.1', () => done(server)))
-}
-
-/** A port that is free now. */
-async function freePort(): Promise<number> {
-  const probe = createServer()
-  await new Promise<void>((done) => probe.listen(0, '127.0.0.1', done))
-  const { port } = probe.address() as AddressInfo
-  await new Promise((done) => probe.close(done))
-  return port
 }
 
 /**

@@ -6,12 +6,13 @@
 //   npm run soak          (SEARCHES, IDLE, SLOW_READERS to change the sizes)
 import { spawn } from 'node:child_process'
 import { mkdtempSync, readdirSync, readFileSync, readlinkSync, rmSync } from 'node:fs'
-import { connect, createServer, type Socket } from 'node:net'
+import { connect, type Socket } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { performance } from 'node:perf_hooks'
 import { WebSocket } from 'ws'
 import { DEMO_ACCOUNTS, DEMO_CENTRE } from '../server/db/demo'
+import { freePort } from '../test/ports'
 
 const SEARCHES = Number(process.env.SEARCHES ?? 1000)
 const IDLE = Number(process.env.IDLE ?? 300)
@@ -22,17 +23,6 @@ const DEADLINE_MS = 120_000
 
 const started = performance.now()
 const serverErrors: string[] = []
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer()
-    probe.once('error', reject)
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address()
-      probe.close(() => resolve(typeof address === 'object' && address ? address.port : 0))
-    })
-  })
-}
 
 const port = await freePort()
 const root = `http://127.0.0.1:${port}`

@@ -7,26 +7,15 @@
 import { spawn } from 'node:child_process'
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { request } from 'node:http'
-import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { DEMO_ACCOUNTS } from '../server/db/demo'
+import { freePort } from '../test/ports'
 
 const FORM_MB = Number(process.env.FORM_MB ?? 100)
 const PARTS = Number(process.env.PARTS ?? 10)
 const UPLOADS = Number(process.env.UPLOADS ?? 8)
 const CHUNK = Buffer.alloc(64 * 1024, 0x61)
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer()
-    probe.once('error', reject)
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address()
-      probe.close(() => resolve(typeof address === 'object' && address ? address.port : 0))
-    })
-  })
-}
 
 const port = await freePort()
 const dataDir = mkdtempSync(join(tmpdir(), 'uploads-'))

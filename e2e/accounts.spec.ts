@@ -3,6 +3,7 @@
 import type { Locator, Page } from '@playwright/test'
 import { E2E_ROOT } from '../playwright.config'
 import {
+  closeAlert,
   expect,
   expectAccessible,
   expectTouchTargets,
@@ -15,6 +16,7 @@ import {
   shownTitle,
   storedValue,
   tabButton,
+  tap,
   test,
   verificationCodes,
 } from './fixtures'
@@ -54,20 +56,6 @@ async function logInAs(page: Page, account: { phone: string; password: string })
  * Taps once the loading overlay is gone: it covers the screens that have it while any request of the app is
  * pending, and a tap on it reaches nothing, as for a person.
  */
-async function tap(page: Page, target: Locator): Promise<void> {
-  await expect(page.locator('.loading-overlay')).toHaveCount(0)
-  await target.click()
-}
-
-/** Closes the alert on show with the button and answers its message. */
-async function closeAlert(page: Page, button = 'OK'): Promise<string> {
-  const alert = page.locator('ion-alert:visible')
-  await expect(alert).toBeVisible()
-  const message = (await alert.locator('.alert-message').textContent()) ?? ''
-  await alert.locator('button', { hasText: button }).click()
-  await expect(alert).toBeHidden()
-  return message
-}
 
 /** Picks an option of an Ionic select shown as a popover. */
 async function choose(page: Page, select: Locator, option: string): Promise<void> {

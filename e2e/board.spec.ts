@@ -8,6 +8,7 @@ import { readSettings } from '../server/settings'
 import {
   buildAppFor,
   demoAccounts,
+  closeAlert,
   expect,
   expectAccessible,
   freePort,
@@ -16,6 +17,7 @@ import {
   shownTitle,
   storedValue,
   tabButton,
+  tap,
   test,
   type Session,
 } from './fixtures'
@@ -149,22 +151,6 @@ test('a trip search finds the providers near the start, with the estimate and a 
   expect(kinds.findIndex((kind) => kind.includes('kind-provider'))).toBeGreaterThan(0)
   await expectAccessible(page)
 })
-
-/** A tap as a person makes it: once the loading overlay is gone. */
-async function tap(page: Page, target: Locator): Promise<void> {
-  await expect(page.locator('.loading-overlay')).toHaveCount(0)
-  await target.click()
-}
-
-/** Closes the alert shown and answers its text. */
-async function closeAlert(page: Page): Promise<string> {
-  const alert = page.locator('ion-alert:visible')
-  await expect(alert).toBeVisible()
-  const message = (await alert.locator('.alert-message').textContent()) ?? ''
-  await alert.locator('button', { hasText: 'OK' }).click()
-  await expect(alert).toBeHidden()
-  return message
-}
 
 test('the road of one order: ordered on the board, accepted and completed on the provider’s phone, then rated', async ({
   page,

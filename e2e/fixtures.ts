@@ -11,8 +11,6 @@ import {
 } from '@playwright/test'
 import { AxeBuilder } from '@axe-core/playwright'
 import { mkdtempSync } from 'node:fs'
-import { createServer } from 'node:http'
-import type { AddressInfo } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { build } from 'vite'
@@ -20,6 +18,9 @@ import WebSocket from 'ws'
 import { DEMO_CITY, E2E_ROOT } from '../playwright.config'
 import { DEMO_ACCOUNTS } from '../server/db/demo'
 import { DEFAULT_CSRF_TOKEN } from '../server/settings'
+import { freePort } from '../test/ports'
+
+export { freePort }
 
 export { expect }
 
@@ -311,14 +312,6 @@ export async function expectTouchTargets(page: Page): Promise<void> {
   expect(small, `controls smaller than 44 x 44 px at ${page.url()}`).toEqual([])
 }
 
-/** A port that is free now. */
-export async function freePort(): Promise<number> {
-  const probe = createServer()
-  await new Promise<void>((done) => probe.listen(0, '127.0.0.1', done))
-  const { port } = probe.address() as AddressInfo
-  await new Promise((done) => probe.close(done))
-  return port
-}
 
 /**
  * Builds the app for a Server of a test's own at the origin ("http://localhost:PORT") into a new temporary

@@ -3,6 +3,7 @@ import WebSocket from 'ws'
 import { E2E_ROOT } from '../playwright.config'
 import {
   REALTIME_ROOT,
+  closeAlert,
   expect,
   expectAccessible,
   logIn,
@@ -11,6 +12,7 @@ import {
   sendFrames,
   shownTitle,
   tabButton,
+  tap,
   test,
   type Account,
   type Session,
@@ -101,21 +103,6 @@ async function slotWith(
     `providers/@${CENTRE.lat},${CENTRE.long}${destination}/?category=${business.categoryId}&grade=1,2&range=0.5`,
   )
   return { session, slot: found.activities.find((activity) => activity.provider === business.provider)!.id }
-}
-
-/** A tap as a person makes it: once the loading overlay is gone. */
-async function tap(page: Page, target: Locator): Promise<void> {
-  await expect(page.locator('.loading-overlay')).toHaveCount(0)
-  await target.click()
-}
-
-async function closeAlert(page: Page): Promise<string> {
-  const alert = page.locator('ion-alert:visible')
-  await expect(alert).toBeVisible()
-  const message = (await alert.locator('.alert-message').textContent()) ?? ''
-  await alert.locator('button', { hasText: 'OK' }).click()
-  await expect(alert).toBeHidden()
-  return message
 }
 
 async function openOrders(page: Page, request: APIRequestContext, account: Account): Promise<Locator> {

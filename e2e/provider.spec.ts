@@ -6,12 +6,14 @@ import { crc32, deflateSync } from 'node:zlib'
 import type { Locator, Page } from '@playwright/test'
 import {
   demoAccounts,
+  closeAlert,
   expect,
   expectAccessible,
   newPhone,
   openLoggedIn,
   registerAccount,
   tabButton,
+  tap,
   test,
 } from './fixtures'
 
@@ -20,24 +22,6 @@ type Screen = 'profile' | 'spmanagement' | 'spregister' | 'spedit' | 'sphistory'
 /** The screen while it is shown (screens left stay in the DOM, hidden). */
 function screen(page: Page, name: Screen): Locator {
   return page.locator(`.${name}-screen:visible`)
-}
-
-/** Taps once the loading overlay is gone, as a person would. */
-async function tap(page: Page, target: Locator): Promise<void> {
-  await expect(page.locator('.loading-overlay')).toHaveCount(0)
-  await target.click()
-}
-
-/** Closes the alert on show with its button; answers its message. */
-async function closeAlert(page: Page, button = 'OK'): Promise<string> {
-  const shown = page.locator('ion-alert:visible')
-  await expect(shown).toBeVisible()
-  // The next alert may follow at once: wait for this one to go.
-  const alert = page.locator(`ion-alert#${await shown.getAttribute('id')}`)
-  const message = (await alert.locator('.alert-message').textContent()) ?? ''
-  await alert.locator('button', { hasText: button }).click()
-  await expect(alert).toBeHidden()
-  return message
 }
 
 /** Picks an option of an Ionic select shown as a popover. */

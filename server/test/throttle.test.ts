@@ -9,13 +9,16 @@ describe('growing delays after failures', () => {
     [6, null, 2000],
     [5, 3000, 4000],
     [6, 3000, 5000],
-  ])('%i failures counted at 0, confirmed at %s: allowed again from %i ms', (failures, confirmedAt, allowedAt) => {
-    const backoff = new Backoff(5, 1000, 60_000)
-    for (let i = 0; i < failures; i++) backoff.failed('key', 0)
-    if (confirmedAt !== null) backoff.confirmFailed('key', confirmedAt)
-    if (allowedAt > 0) expect(backoff.allows('key', allowedAt - 1)).toBe(false)
-    expect(backoff.allows('key', allowedAt)).toBe(true)
-  })
+  ])(
+    '%i failures counted at 0, confirmed at %s: allowed again from %i ms',
+    (failures, confirmedAt, allowedAt) => {
+      const backoff = new Backoff(5, 1000, 60_000)
+      for (let i = 0; i < failures; i++) backoff.failed('key', 0)
+      if (confirmedAt !== null) backoff.confirmFailed('key', confirmedAt)
+      if (allowedAt > 0) expect(backoff.allows('key', allowedAt - 1)).toBe(false)
+      expect(backoff.allows('key', allowedAt)).toBe(true)
+    },
+  )
 
   it('confirms nothing for a key without failures, and a success clears the wait', () => {
     const backoff = new Backoff(1, 1000, 60_000)
