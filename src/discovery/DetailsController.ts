@@ -91,7 +91,7 @@ export function flattenReviews(answer: unknown): ShownReview[] {
 /** What the order popup says when its order button cannot go on yet. */
 const MISSING_ORDER_FIELD = {
   'ask destination': 'ALERT.NO_DEST_ADDRESS',
-  'ask price': 'ALERT.PRICE_NOT_VALID',
+  'ask price': 'ALERT.ENTER_BARGAIN_PRICE',
 } as const
 
 export class DetailsController {

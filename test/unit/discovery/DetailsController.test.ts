@@ -265,7 +265,7 @@ describe('ordering', () => {
 
     await ctrl.orderTapped()
     expect(server.requests.some((request) => request.method === 'PATCH')).toBe(false)
-    expect(ui.toasts).toEqual([{ kind: 'warning', text: app.i18n.t('ALERT.PRICE_NOT_VALID') }])
+    expect(ui.toasts).toEqual([{ kind: 'warning', text: app.i18n.t('ALERT.ENTER_BARGAIN_PRICE') }])
     expect(popup.open).toBe(true)
 
     popup.deal_cost = 2
