@@ -97,6 +97,9 @@ export function startScreenChunks(
     outputOptions(options) {
       if (!inBuild || options.codeSplitting === false) return null
       const splitting = typeof options.codeSplitting === 'object' ? options.codeSplitting : {}
+      // Once there are groups, the bundler moves what the entry shares with later chunks out of the entry's
+      // chunk into small common ones; this group keeps the code the start loads in the entry's chunk.
+      const atStart = { name: 'index', tags: ['$initial' as const], includeDependenciesRecursively: false }
       const group = {
         name: (id: string) => names.get(id) ?? null,
         test: (id: string) => names.has(id),
@@ -105,7 +108,7 @@ export function startScreenChunks(
       }
       return {
         ...options,
-        codeSplitting: { ...splitting, groups: [...(splitting.groups ?? []), group] },
+        codeSplitting: { ...splitting, groups: [...(splitting.groups ?? []), atStart, group] },
       }
     },
     transformIndexHtml: {
