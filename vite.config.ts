@@ -3,6 +3,8 @@ import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { VitePWA } from 'vite-plugin-pwa'
 import { ionicLazyElements } from './build/ionic-lazy-elements'
+import { bootPreload } from './build/boot-preload'
+import { startScreenChunks } from './build/start-screen-chunks'
 import { aliases } from './build/aliases'
 import { APP_IDENTITY_DEFAULTS, appIdentitySetting } from './build/app-identity'
 import { BRAND_COLOUR } from './build/brand'
@@ -18,6 +20,17 @@ export default defineConfig(({ command }) => {
     plugins: [
       vue(),
       ionicLazyElements(),
+      // The plugins the boot calls before the first screen: the store's, then the device events'.
+      bootPreload(['@capacitor/preferences', '@capacitor/app', '@capacitor/network']),
+      // The first screen of a start without a session and of a start with one. The login's chunk is preloaded:
+      // without a session it is the first screen; with one it costs some bytes beside the start-up chunk.
+      startScreenChunks(
+        {
+          login: fileURLToPath(new URL('./src/templates/Login.vue', import.meta.url)),
+          home: fileURLToPath(new URL('./src/templates/HomePage.vue', import.meta.url)),
+        },
+        ['login'],
+      ),
       // The installable web app: its manifest, and the service worker of src/sw.ts with the list of the app's
       // files (every file of the build, so that an older version never fetches a newer one's).
       VitePWA({

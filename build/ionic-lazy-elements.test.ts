@@ -37,6 +37,24 @@ describe('@ionic/vue wrappers', () => {
     expect(source).toContain('createController(defineCustomElement$1o, modalController$1, true)')
   })
 
+  it('drops the imports of definitions no longer used, and keeps those the controllers use', () => {
+    const source = withoutWrapperDefinitions(IONIC_VUE)
+    for (const element of ['ion-button', 'ion-row', 'ion-back-button'])
+      expect(source).not.toContain(`'@ionic/core/components/${element}.js'`)
+    expect(source).toContain(
+      "import { defineCustomElement as defineCustomElement$1o } from '@ionic/core/components/ion-modal.js';",
+    )
+  })
+
+  it('keeps an import whose name only begins like another used one', () => {
+    // defineCustomElement$1 is unused; defineCustomElement$1o (a longer name) is used by the controller.
+    const source = withoutWrapperDefinitions(
+      `import { defineCustomElement as defineCustomElement$1 } from '@ionic/core/components/ion-row.js';\n${IONIC_VUE}`,
+    )
+    expect(source).not.toContain('defineCustomElement$1 }')
+    expect(source).toContain("defineCustomElement$1o } from '@ionic/core/components/ion-modal.js'")
+  })
+
   it('finds the installed @ionic/vue wrappers in the shape the plugin expects', () => {
     const require = createRequire(import.meta.url)
     const source = readFileSync(require.resolve('@ionic/vue'), 'utf8')

@@ -40,11 +40,21 @@ export function wrapperDefinitions(ionicVueSource: string): WrapperDefinitions {
   return wrappers
 }
 
-/** @ionic/vue's source with wrappers that leave their element undefined (definitions used nowhere else drop out). */
+/**
+ * @ionic/vue's source with wrappers that leave their element undefined, and without the imports of the
+ * definitions used nowhere else (the controllers keep theirs): the module graph then holds only the elements
+ * that some module defines, so that build steps reading it see what the start really loads.
+ */
 export function withoutWrapperDefinitions(ionicVueSource: string): string {
-  return ionicVueSource
+  const source = ionicVueSource
     .replace(WRAPPER, (_match, head: string) => `${head}undefined`)
     .replace(WRAPPER_COMPONENT, (_match, head: string) => head)
+  return source.replace(DEFINITION_IMPORT, (statement: string, binding: string | undefined) => {
+    const name = binding ?? 'defineCustomElement'
+    const uses = source.match(new RegExp(`(?<![\\w$])${escapeForPattern(name)}(?![\\w$])`, 'g')) ?? []
+    // The import statement itself names it once.
+    return uses.length > 1 ? statement : ''
+  })
 }
 
 /** The names a module imports from '@ionic/vue' statically, as exported ("IonButton as Button" gives "IonButton"). */

@@ -56,6 +56,20 @@ test('a first start with an empty store reaches the login route, opening no chan
   expect(answers.sort()).toEqual(['200 api/country/', '200 api/translations/en.json'])
 })
 
+test('a start with a session asks for each list of the home page once', async ({ page, request }) => {
+  const asked: string[] = []
+  page.on('request', (sent) => {
+    if (sent.url().startsWith(E2E_ROOT) && sent.resourceType() === 'fetch')
+      asked.push(new URL(sent.url()).pathname.slice(1))
+  })
+  await openLoggedIn(page, request, await registerAccount(request))
+  await expect(page.locator('.home-screen .category-card').first()).toBeVisible()
+  await page.locator('.home-screen .category-card').first().click()
+  await expect(page.locator('.home-screen .back-to-parents')).toBeVisible()
+  const times = (path: string) => asked.filter((entry) => entry === path).length
+  expect([times('api/businesscategories/'), times('api/businessparent/')]).toEqual([1, 1])
+})
+
 test('a stored "fr" sends every REST request under "fr/api/"', async ({ page, request }) => {
   const requested: string[] = []
   page.on('request', (request) => {

@@ -88,6 +88,12 @@ export function flattenReviews(answer: unknown): ShownReview[] {
   )
 }
 
+/** What the order popup says when its order button cannot go on yet. */
+const MISSING_ORDER_FIELD = {
+  'ask destination': 'ALERT.NO_DEST_ADDRESS',
+  'ask price': 'ALERT.ENTER_BARGAIN_PRICE',
+} as const
+
 export class DetailsController {
   readonly state = reactive({
     provider: null as DetailsProvider | null,
@@ -230,7 +236,10 @@ export class DetailsController {
     const provider = this.state.provider
     if (!provider || popup.sending) return
     const tap = orderTap(this.state.showInfo, popup)
-    if (tap === 'stay') return
+    if (tap === 'ask destination' || tap === 'ask price') {
+      this.app.ui.toast('warning', this.app.i18n.t(MISSING_ORDER_FIELD[tap]))
+      return
+    }
     if (tap === 'route') {
       popup.showMore = true
       popup.button = 'ORDER'

@@ -100,17 +100,23 @@ export class HomePageController {
     return this.app.nav.go('about')
   }
 
-  /** Parents first, then every category; a failure of either stays silent and the next entry loads again. */
+  /**
+   * The parents and every category, asked for at once (the start-up's request for every category, when its
+   * answer is still unread, serves as the second); the parents show as soon as they arrive. A failure of
+   * either stays silent and the next entry loads again.
+   */
   private async loadCategories(): Promise<void> {
-    const parents = await this.app.api.get('businessparent/', { auth: this.auth })
+    const parentsAnswer = this.app.api.get('businessparent/', { auth: this.auth })
+    const everyCategory = this.app.categories.latest(this.auth)
+    const parents = await parentsAnswer
     if (!parents.ok) return
     this.state.parentCat = listOf<BusinessCategory>(parents.data)
-    const all = await this.app.api.get('businesscategories/', { auth: this.auth })
-    if (!all.ok) return
+    const all = await everyCategory
+    if (!all) return
     this.state.parentName = null
-    this.state.categories = listOf<BusinessCategory>(all.data)
+    this.state.categories = all
     for (const parent of this.state.parentCat) {
-      parent.children = this.state.categories.filter(
+      parent.children = all.filter(
         (category) => !isParent(category) && String(category.parent) === String(parent.id),
       )
     }

@@ -46,17 +46,16 @@ export function dealCostOf(popup: Pick<OrderPopup, 'deal_cost' | 'min_cost'>): n
   return popup.min_cost !== null && value < popup.min_cost ? null : value
 }
 
-export type OrderTap = 'stay' | 'route' | 'order'
+export type OrderTap = 'ask destination' | 'ask price' | 'route' | 'order'
 
 /**
- * What a tap on the order button does: with two locations, nothing without a destination, a route without a
- * deal cost, else the order; with one location, the order once a deal cost is given.
+ * What a tap on the order button does: with two locations, ask for a missing destination, compute the route
+ * without a deal cost, else order; with one location, order once a deal cost is given, else ask for it.
  */
 export function orderTap(twoLocations: boolean, popup: OrderPopup): OrderTap {
-  const hasDealCost = dealCostOf(popup) !== null
-  if (!twoLocations) return hasDealCost ? 'order' : 'stay'
-  if (popup.destAddress.trim() === '') return 'stay'
-  return hasDealCost ? 'order' : 'route'
+  if (twoLocations && popup.destAddress.trim() === '') return 'ask destination'
+  if (dealCostOf(popup) !== null) return 'order'
+  return twoLocations ? 'route' : 'ask price'
 }
 
 /** The popup's price rows from a route's length and the unit price per kilometre. */

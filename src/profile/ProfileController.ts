@@ -5,8 +5,6 @@ import { liveHandler, type LiveHandler } from '../shell/realtime'
 import {
   firstError,
   firstOf,
-  listOf,
-  type BusinessCategory,
   type GradeCategoryListEntry,
   type ProfileRecord,
 } from '../shell/records'
@@ -138,7 +136,7 @@ export class ProfileController {
     if (this.state.profile) this.state.profile.language = code
     const table = this.app.i18n.use(code)
     this.app.globals.BASE_URL = baseUrlFor(this.app.config.serverRoot, code)
-    await Promise.all([table, this.reloadCategories(), this.reloadGradeCategories()])
+    await Promise.all([table, this.app.categories.fetch(this.auth), this.reloadGradeCategories()])
   }
 
   /** Opens the password-change popup with empty fields. */
@@ -210,12 +208,6 @@ export class ProfileController {
       ? cacheBusted(mediaLink(this.app.config.serverRoot, profile.avatar))
       : DEFAULT_PROFILE_PICTURE
     return profile
-  }
-
-  private async reloadCategories(): Promise<void> {
-    const answer = await this.app.api.get('businesscategories/', { auth: this.auth })
-    if (answer.ok && Array.isArray(answer.data))
-      this.app.globals.BUSINESSCATEGORY = listOf<BusinessCategory>(answer.data)
   }
 
   private async reloadGradeCategories(): Promise<void> {

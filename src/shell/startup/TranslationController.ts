@@ -8,7 +8,6 @@ import {
   firstOf,
   listOf,
   seenFromServer,
-  type BusinessCategory,
   type ChatPartner,
   type ConsumerEntry,
   type Country,
@@ -67,7 +66,7 @@ export class TranslationController {
       return
     }
     void this.loadChatList()
-    void this.loadBusinessCategories()
+    void this.app.categories.fetch(this.auth)
     void this.loadCountries()
     void this.loadRegions()
     void this.loadGradeCategories()
@@ -112,13 +111,6 @@ export class TranslationController {
     for (const partner of listOf<ChatPartner>(res.data)) {
       this.app.globals.CHATLIST.push({ ...partner, seen: seenFromServer(partner.seen) as ChatPartner['seen'] })
     }
-  }
-
-  private async loadBusinessCategories(): Promise<boolean> {
-    const res = await this.app.api.get('businesscategories/', { auth: this.auth })
-    if (!res.ok || !Array.isArray(res.data)) return false
-    this.app.globals.BUSINESSCATEGORY = listOf<BusinessCategory>(res.data)
-    return true
   }
 
   private async loadCountries(): Promise<void> {
@@ -211,6 +203,6 @@ export class TranslationController {
     this.state.noConnection = false
     app.nav.dropCachedScreens()
     void app.i18n.use(app.store.get('lang') ?? DEFAULT_LANGUAGE)
-    if (await this.loadBusinessCategories()) await app.nav.go('tab.homepage', { reload: true })
+    if (await app.categories.fetch(this.auth)) await app.nav.go('tab.homepage', { reload: true })
   }
 }

@@ -265,6 +265,8 @@ describe('ordering', () => {
 
     await ctrl.orderTapped()
     expect(server.requests.some((request) => request.method === 'PATCH')).toBe(false)
+    expect(ui.toasts).toEqual([{ kind: 'warning', text: app.i18n.t('ALERT.ENTER_BARGAIN_PRICE') }])
+    expect(popup.open).toBe(true)
 
     popup.deal_cost = 2
     popup.note = 'ring twice'
@@ -302,7 +304,7 @@ describe('ordering', () => {
   })
 
   it('prices a trip of 2500 m at 3 a kilometre, then sends the order at the next tap', async () => {
-    const { ctrl, server, maps } = await entered({
+    const { ctrl, server, maps, ui, app } = await entered({
       record: { status: 200, body: provider(7, { category: TAXI.id, activity: 55, price: 3 }) },
     })
     await ctrl.showPopup1(ctrl.state.provider!)
@@ -311,6 +313,7 @@ describe('ordering', () => {
 
     await ctrl.orderTapped()
     expect(maps.routeRequests).toHaveLength(1)
+    expect(ui.toasts).toEqual([{ kind: 'warning', text: app.i18n.t('ALERT.NO_DEST_ADDRESS') }])
 
     popup.startAddress = '12 Lê Lợi'
     popup.destAddress = 'Bến Thành'

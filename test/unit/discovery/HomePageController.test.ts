@@ -8,7 +8,7 @@ import {
 } from '../../../src/discovery/HomePageController'
 import type { BusinessCategory } from '../../../src/shell/records'
 import { createTestContext } from '../../fakes/context'
-import type { Reply } from '../../fakes/server'
+import type { Reply, RouteAnswer } from '../../fakes/server'
 
 function category(id: number, name: string, parent: number | null = null): BusinessCategory {
   return {
@@ -34,7 +34,7 @@ const EVERY_CATEGORY = [TAXI, CLEANING, ORPHAN, MOTORBIKE]
 
 const LOGGED_IN = { auth: 'Bearer T', inLog: '{"phone":"+84901234567"}' }
 
-function setUp(options: { store?: Record<string, string>; parents?: Reply; all?: Reply } = {}) {
+function setUp(options: { store?: Record<string, string>; parents?: RouteAnswer; all?: RouteAnswer } = {}) {
   const test = createTestContext({ store: options.store ?? LOGGED_IN })
   test.server.on('GET', 'businessparent/', options.parents ?? { status: 200, body: [TRANSPORT, HOME_CARE] })
   test.server.on('GET', 'businesscategories/', options.all ?? { status: 200, body: EVERY_CATEGORY })
@@ -72,6 +72,54 @@ describe('entering the home page', () => {
     expect(app.globals.TEMPSTATEHOME).toBe('tab.homepage')
     expect(nav.goes).toEqual([])
   })
+
+  it('asks for the parents and every category at once, and shows the parents before the second answer', async () => {
+    const answers: Record<string, (reply: Reply) => void> = {}
+    const held = (path: string) => () => new Promise<Reply>((resolve) => (answers[path] = resolve))
+    const { ctrl, server } = setUp({ parents: held('parents'), all: held('all') })
+    const entering = ctrl.enter()
+    await vi.advanceTimersByTimeAsync(0)
+    expect(server.requests.map((request) => request.restPath)).toEqual(['businessparent/', 'businesscategories/'])
+
+    answers.parents({ status: 200, body: [TRANSPORT, HOME_CARE] })
+    await vi.advanceTimersByTimeAsync(0)
+    expect(names(ctrl.state.parentCat)).toEqual(['Transport', 'Home care'])
+    answers.all({ status: 200, body: EVERY_CATEGORY })
+    await entering
+    expect(ctrl.state.parentCat.map((parent) => names(parent.children ?? []))).toEqual([
+      ['Taxi', 'Motorbike taxi'],
+      ['Cleaning'],
+    ])
+  })
+
+  it.each<[string, Reply]>([
+    ['answered', { status: 200, body: EVERY_CATEGORY }],
+    ['failed', { status: 500 }],
+  ])(
+    "takes the start-up's request for every category, %s, instead of asking again; a reloaded home page asks",
+    async (_, startupReply) => {
+      const { app, ctrl, server } = setUp({ all: startupReply })
+      const startup = app.categories.fetch('Bearer T')
+      await ctrl.enter()
+      await startup
+      expect(server.requests.map((request) => request.restPath)).toEqual(['businesscategories/', 'businessparent/'])
+
+      server.on('GET', 'businesscategories/', { status: 200, body: EVERY_CATEGORY })
+      const reloaded = new HomePageController(app)
+      await reloaded.enter()
+      expect(server.requests.map((request) => request.restPath)).toEqual([
+        'businesscategories/',
+        'businessparent/',
+        'businessparent/',
+        'businesscategories/',
+      ])
+      expect(reloaded.state.parentCat.map((parent) => names(parent.children ?? []))).toEqual([
+        ['Taxi', 'Motorbike taxi'],
+        ['Cleaning'],
+      ])
+      expect(names(app.globals.BUSINESSCATEGORY)).toEqual(names(EVERY_CATEGORY))
+    },
+  )
 
   it('shows the kept list 200 ms after a later entry, without any request', async () => {
     const { ctrl, server, scrolls } = setUp()

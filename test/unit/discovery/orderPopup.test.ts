@@ -13,20 +13,20 @@ const popupWith = (fields: Partial<OrderPopup>): OrderPopup => ({ ...emptyOrderP
 describe('a tap on the order button', () => {
   it.each([
     // two locations, destination, deal cost, minimum, what happens
-    [true, '', null, null, 'stay'],
-    [true, '', 9, 6, 'stay'],
-    [true, '   ', 9, null, 'stay'],
+    [true, '', null, null, 'ask destination'],
+    [true, '', 9, 6, 'ask destination'],
+    [true, '   ', 9, null, 'ask destination'],
     [true, 'Bến Thành', null, null, 'route'],
     [true, 'Bến Thành', null, 6, 'route'],
     [true, 'Bến Thành', 5.99, 6, 'route'],
     [true, 'Bến Thành', 6, 6, 'order'],
     [true, 'Bến Thành', 7.5, 6, 'order'],
     [true, 'Bến Thành', 1, null, 'order'],
-    [false, '', null, null, 'stay'],
+    [false, '', null, null, 'ask price'],
     [false, '', 0, null, 'order'],
     [false, '', 1000, null, 'order'],
-    [false, '', -1, null, 'stay'],
-    [false, '', Number.NaN, null, 'stay'],
+    [false, '', -1, null, 'ask price'],
+    [false, '', Number.NaN, null, 'ask price'],
   ] as const)(
     'two locations %s, destination "%s", deal cost %s, minimum %s: %s',
     (two, dest, deal, min, tap) => {

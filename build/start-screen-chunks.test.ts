@@ -1,0 +1,114 @@
+import { describe, expect, it } from 'vitest'
+import type { Rolldown } from 'vite'
+import { chunksOfPackages } from './boot-preload'
+import { preloadedFiles, startScreenChunkNames } from './start-screen-chunks'
+
+// A small app: the entry loads vue; the two start screens share the frame (and its toolbar) and a button.
+const IMPORTS: Record<string, string[]> = {
+  'index.html': ['main.ts'],
+  'main.ts': ['vue', 'router.ts'],
+  'router.ts': ['vue'],
+  'Login.vue': ['vue', 'ion-button', 'ion-input', 'ScreenFrame.vue', 'LoginController.ts'],
+  'LoginController.ts': ['format.ts'],
+  'HomePage.vue': ['vue', 'ion-button', 'ion-card', 'ScreenFrame.vue'],
+  'ScreenFrame.vue': ['vue', 'ion-toolbar'],
+  'ion-toolbar': ['stencil-core'],
+  'Chat.vue': ['vue', 'ion-input', 'dompurify'],
+}
+const importsOf = (id: string) => IMPORTS[id] ?? []
+
+describe('the chunks of the start screens', () => {
+  const names = startScreenChunkNames(['index.html'], { login: 'Login.vue', home: 'HomePage.vue' }, importsOf)
+
+  it.each([
+    ['what only the login needs', ['Login.vue', 'ion-input', 'LoginController.ts', 'format.ts'], 'login'],
+    ['what only the home page needs', ['HomePage.vue', 'ion-card'], 'home'],
+    [
+      'what both need, with its own imports',
+      ['ion-button', 'ScreenFrame.vue', 'ion-toolbar', 'stencil-core'],
+      'start-screens',
+    ],
+  ])('puts %s in one chunk', (_case, modules, chunk) => {
+    for (const id of modules) expect([id, names.get(id)]).toEqual([id, chunk])
+  })
+
+  it('leaves out what the entry loads already and what no start screen needs', () => {
+    for (const id of ['index.html', 'main.ts', 'vue', 'router.ts', 'Chat.vue', 'dompurify'])
+      expect(names.has(id)).toBe(false)
+  })
+})
+
+function chunk(fileName: string, fields: Partial<Rolldown.OutputChunk>): Rolldown.OutputChunk {
+  return {
+    type: 'chunk',
+    fileName,
+    name: fileName.replace(/-\w+\.js$/, ''),
+    imports: [],
+    isEntry: false,
+    isDynamicEntry: false,
+    facadeModuleId: null,
+    ...fields,
+  } as Rolldown.OutputChunk
+}
+
+function bundleOf(...chunks: Rolldown.OutputChunk[]): Rolldown.OutputBundle {
+  return Object.fromEntries(chunks.map((output) => [output.fileName, output]))
+}
+
+describe('the files index.html preloads', () => {
+  const withCss = (files: string[]) =>
+    ({
+      viteMetadata: { importedCss: new Set(files), importedAssets: new Set() },
+    }) as Partial<Rolldown.OutputChunk>
+  const bundle = bundleOf(
+    chunk('index-1.js', { isEntry: true, imports: ['vue-1.js'] }),
+    chunk('vue-1.js', {}),
+    chunk('start-screens-1.js', { imports: ['vue-1.js', 'p-1.js'], ...withCss(['start-screens-1.css']) }),
+    chunk('login-1.js', { imports: ['start-screens-1.js', 'p-2.js'], ...withCss(['login-1.css']) }),
+    chunk('home-1.js', { imports: ['start-screens-1.js', 'p-3.js'] }),
+    chunk('p-1.js', {}),
+    chunk('p-2.js', {}),
+    chunk('p-3.js', {}),
+  )
+
+  it.each([
+    [
+      'the shared chunk alone',
+      ['start-screens'],
+      { scripts: ['p-1.js', 'start-screens-1.js'], styles: ['start-screens-1.css'] },
+    ],
+    [
+      'the shared chunk and the login',
+      ['start-screens', 'login'],
+      {
+        scripts: ['login-1.js', 'p-1.js', 'p-2.js', 'start-screens-1.js'],
+        styles: ['login-1.css', 'start-screens-1.css'],
+      },
+    ],
+    ['a chunk the build does not have', ['none'], { scripts: [], styles: [] }],
+  ])('for %s: the chunks and what they import, without the entry and its imports', (_case, names, files) => {
+    expect(preloadedFiles(bundle, names)).toEqual(files)
+  })
+})
+
+describe('the Capacitor plugins the boot calls', () => {
+  const dynamic = (fileName: string, facadeModuleId: string) =>
+    chunk(fileName, { isDynamicEntry: true, facadeModuleId })
+  const bundle = bundleOf(
+    dynamic('web-a.js', '/app/node_modules/@capacitor/app/dist/esm/web.js'),
+    dynamic('web-b.js', 'C:\\app\\node_modules\\@capacitor\\preferences\\dist\\esm\\web.js'),
+    dynamic('web-c.js', '/app/node_modules/@capacitor/app-launcher/dist/esm/web.js'),
+    dynamic('web-d.js', '/app/node_modules/@capacitor/camera/dist/esm/web.js'),
+    chunk('index-1.js', {
+      isEntry: true,
+      facadeModuleId: '/app/node_modules/@capacitor/app/dist/esm/index.js',
+    }),
+  )
+
+  it("finds the import()-loaded chunks of the named packages only, on either platform's paths", () => {
+    expect(chunksOfPackages(bundle, ['@capacitor/app', '@capacitor/preferences'])).toEqual([
+      'web-a.js',
+      'web-b.js',
+    ])
+  })
+})
