@@ -12,13 +12,9 @@ import {
   TestServer,
   until,
   withDb,
+  type SearchAnswer,
   type User,
 } from './activities-fixture'
-
-type SearchAnswer = {
-  providers: (Record<string, unknown> & { id: number })[]
-  activities: Record<string, unknown>[]
-}
 
 let server: TestServer
 let consumer: User
