@@ -3,15 +3,10 @@
 // included), and the time to draw 200 rows after a search, from the search's start to the painted list.
 //
 //   npm run bench:board            (RUNS=15 for more runs per subject; CHROMIUM_PATH to choose the browser)
-import { execFileSync } from 'node:child_process'
-import { createReadStream, existsSync, statSync } from 'node:fs'
-import { createServer, type Server } from 'node:http'
-import type { AddressInfo } from 'node:net'
-import { extname, join, normalize, resolve } from 'node:path'
-import { build } from 'vite'
-import { chromium, type Browser } from '@playwright/test'
+import { join } from 'node:path'
+import type { Browser } from '@playwright/test'
+import { buildPage, launchChromium, median, ROOT, serveFolder } from './browser'
 
-const ROOT = resolve(import.meta.dirname, '..')
 const OUT = join(ROOT, 'bench', 'out', 'board')
 const RUNS = Number(process.env.RUNS ?? 7)
 const CPU_SLOWDOWN = 4
@@ -20,28 +15,6 @@ const EVENT_ROWS = 500
 const RENDER_ROWS = 200
 const TARGET_EVENTS_PER_S = 20_000
 const TARGET_RENDER_RATIO = 1.5
-
-const CONTENT_TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.svg': 'image/svg+xml',
-  '.png': 'image/png',
-}
-
-function serve(dir: string): Promise<Server> {
-  const server = createServer((request, response) => {
-    const path = decodeURIComponent(new URL(request.url ?? '/', 'http://loopback').pathname)
-    const file = normalize(join(dir, path === '/' ? 'index.html' : path))
-    if (!file.startsWith(dir) || !existsSync(file) || !statSync(file).isFile()) {
-      response.writeHead(404).end()
-      return
-    }
-    response.writeHead(200, { 'content-type': CONTENT_TYPES[extname(file)] ?? 'application/octet-stream' })
-    createReadStream(file).pipe(response)
-  })
-  return new Promise((done) => server.listen(0, '127.0.0.1', () => done(server)))
-}
 
 interface Figures {
   eventsPerS: number
@@ -73,30 +46,14 @@ async function measureOnce(browser: Browser, url: string): Promise<Figures> {
   return { eventsPerS, renderMs }
 }
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b)
-  const middle = Math.floor(sorted.length / 2)
-  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2
-}
-
 async function main(): Promise<void> {
-  await build({
-    configFile: join(ROOT, 'vite.config.ts'),
-    root: join(ROOT, 'bench', 'board-app'),
-    logLevel: 'error',
-    build: { outDir: OUT, emptyOutDir: true },
-  })
-  const server = await serve(OUT)
-  const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`
-  const browser = await chromium.launch({
-    executablePath:
-      process.env.CHROMIUM_PATH || execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim(),
-    args: process.getuid?.() === 0 ? ['--no-sandbox'] : [],
-  })
+  await buildPage(join(ROOT, 'bench', 'board-app'), OUT)
+  const { server, origin } = await serveFolder(OUT)
+  const browser = await launchChromium()
   try {
     const subjects = ['board', 'plain'].map((name) => ({
       name,
-      url: `${base}?subject=${name}`,
+      url: `${origin}/?subject=${name}`,
       runs: [] as Figures[],
     }))
     // A first run of each warms the browser; then the two subjects take turns.

@@ -4,15 +4,11 @@
 // times while 50 messages a second arrive. Prints both and the ratio of the opening times.
 //
 //   npm run bench:chat           (RUNS=9 for more runs per list; MESSAGES=..., CHROMIUM_PATH to choose the browser)
-import { execFileSync } from 'node:child_process'
-import { createReadStream, existsSync, mkdtempSync, rmSync, statSync } from 'node:fs'
-import { createServer, type Server } from 'node:http'
-import type { AddressInfo } from 'node:net'
+import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
-import { extname, join, normalize, resolve } from 'node:path'
+import { join } from 'node:path'
 import Database from 'better-sqlite3'
-import { chromium, type Browser, type Page } from '@playwright/test'
-import { build } from 'vite'
+import type { Browser, Page } from '@playwright/test'
 import WebSocket from 'ws'
 import { buildServer } from '../server/app'
 import { hashPassword } from '../server/accounts/passwords'
@@ -20,8 +16,8 @@ import { storeMessage } from '../server/repositories/messages'
 import { createUser } from '../server/repositories/users'
 import { readSettings } from '../server/settings'
 import { freePort } from '../test/ports'
+import { buildPage, launchChromium, median, ROOT, serveFolder } from './browser'
 
-const ROOT = resolve(import.meta.dirname, '..')
 const OUT = join(ROOT, 'bench', 'out')
 const RUNS = Number(process.env.RUNS ?? 5)
 const MESSAGES = Number(process.env.MESSAGES ?? 5000)
@@ -31,16 +27,6 @@ const ARRIVAL_SECONDS = 4
 const SCROLL_MS = 2000
 const TARGET_RATIO = 1.5
 const FRAME_LIMIT_MS = 50
-
-const CONTENT_TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.svg': 'image/svg+xml',
-  '.png': 'image/png',
-  '.jpg': 'image/jpeg',
-  '.json': 'application/json',
-}
 
 const TEXTS = [
   'Hello, can you come tomorrow at 9?',
@@ -62,23 +48,6 @@ interface Run {
   openMs: number
   scrollFrames: number[]
   arrivalFrames: number[]
-}
-
-async function buildInto(name: string, root: string, env: Record<string, string> = {}): Promise<string> {
-  const outDir = join(OUT, name)
-  const saved = { ...process.env }
-  Object.assign(process.env, env)
-  try {
-    await build({
-      configFile: join(ROOT, 'vite.config.ts'),
-      root,
-      logLevel: 'error',
-      build: { outDir, emptyOutDir: true },
-    })
-  } finally {
-    process.env = saved
-  }
-  return outDir
 }
 
 /** Two users and their conversation, written straight into the Server's database. */
@@ -118,21 +87,6 @@ async function logIn(origin: string, person: Person): Promise<void> {
     body: JSON.stringify({ username: person.phone, password: 'bench-pass' }),
   })
   person.token = ((await answer.json()) as { token: string }).token
-}
-
-/** Serves a built folder on loopback. */
-function serveFolder(dir: string): Promise<Server> {
-  const server = createServer((request, response) => {
-    const path = decodeURIComponent(new URL(request.url ?? '/', 'http://loopback').pathname)
-    const file = normalize(join(dir, path === '/' ? 'index.html' : path))
-    if (!file.startsWith(dir) || !existsSync(file) || !statSync(file).isFile()) {
-      response.writeHead(404).end()
-      return
-    }
-    response.writeHead(200, { 'content-type': CONTENT_TYPES[extname(file)] ?? 'application/octet-stream' })
-    createReadStream(file).pipe(response)
-  })
-  return new Promise((done) => server.listen(0, '127.0.0.1', () => done(server)))
 }
 
 /**
@@ -267,32 +221,21 @@ async function measureOnce(
   return { openMs, scrollFrames, arrivalFrames }
 }
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b)
-  const middle = Math.floor(sorted.length / 2)
-  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2
-}
-
 function percentile(values: number[], share: number): number {
   const sorted = [...values].sort((a, b) => a - b)
   return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * share))] ?? 0
-}
-
-function chromiumPath(): string {
-  return process.env.CHROMIUM_PATH || execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim()
 }
 
 async function main(): Promise<void> {
   // The app is built for the Server's address, which the Server then serves; the plain list is served beside.
   const port = await freePort()
   const origin = `http://localhost:${port}`
-  const appDir = await buildInto('chat-app', ROOT, {
+  const appDir = await buildPage(ROOT, join(OUT, 'chat-app'), {
     VITE_SERVER_ROOT: `${origin}/`,
     VITE_REALTIME_ROOT: origin.replace(/^http/, 'ws'),
   })
-  const baselineDir = await buildInto('chat-baseline', join(ROOT, 'bench', 'chat-baseline'))
-  const baselineServer = await serveFolder(baselineDir)
-  const baselineOrigin = `http://127.0.0.1:${(baselineServer.address() as AddressInfo).port}`
+  const baselineDir = await buildPage(join(ROOT, 'bench', 'chat-baseline'), join(OUT, 'chat-baseline'))
+  const { server: baselineServer, origin: baselineOrigin } = await serveFolder(baselineDir)
   const dataDir = mkdtempSync(join(tmpdir(), 'bench-chat-'))
   const settings = readSettings({
     DATA_DIR: dataDir,
@@ -302,10 +245,7 @@ async function main(): Promise<void> {
   })
   const server = await buildServer({ ...settings, port })
   await server.listen({ port, host: '127.0.0.1' })
-  const browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    args: process.getuid?.() === 0 ? ['--no-sandbox'] : [],
-  })
+  const browser = await launchChromium()
   try {
     const [reader, writer] = await seed(dataDir)
     // Every run opens the same conversation: the messages that arrived during a run are removed after it.

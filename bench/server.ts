@@ -5,13 +5,15 @@
 //      answer over HTTP (slots made, records built) at 1 and at 50 connections, with the searches per second;
 //   2. with 1,000 sockets open on the realtime channel, the delivery time of a chat message and of an activity
 //      event to its receiver (median, p99), one at a time and in a burst.
-// Every request goes to 127.0.0.1; each HTTP run stops after its count of searches or 60 seconds.
+// Every request goes to 127.0.0.1 from clients in a thread of their own; each HTTP run stops after its count of
+// searches or 60 seconds.
 //
 //   npm run bench:server    (PROVIDERS=10000,100000 for other counts; SEARCHES, HTTP_SEARCHES, SOCKETS, TRIALS)
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { performance } from 'node:perf_hooks'
+import { Worker } from 'node:worker_threads'
 import { WebSocket } from 'ws'
 import { findNearby, type SearchQuery } from '../server/activities/search'
 import { buildServer } from '../server/app'
@@ -188,6 +190,33 @@ async function stop({ app, db, dataDir }: Running): Promise<void> {
 const searchPath = (search: SearchQuery) =>
   `/api/providers/@${search.start.lat},${search.start.long}=3/?category=${search.category}&grade=1,2&range=${search.rangeKm}`
 
+/**
+ * The HTTP clients: plain JavaScript in a thread of their own, so that making requests and reading answers is not
+ * counted as the Server's work. Each client is one user; together they make `total` searches (or stop at the time
+ * limit) and answer each search's time in milliseconds.
+ */
+const CLIENTS = `
+const { parentPort, workerData } = require('node:worker_threads')
+const { base, paths, tokens, total, timeLimitMs } = workerData
+const times = []
+let next = 0
+const started = performance.now()
+const client = async (token) => {
+  while (next < total && performance.now() - started < timeLimitMs) {
+    const path = paths[next++ % paths.length]
+    const start = performance.now()
+    const response = await fetch(base + path, { headers: { authorization: 'Bearer ' + token } })
+    await response.arrayBuffer()
+    if (response.status !== 200) throw new Error('search answered ' + response.status)
+    times.push(performance.now() - start)
+  }
+}
+Promise.all(tokens.map(client)).then(
+  () => parentPort.postMessage({ times, seconds: (performance.now() - started) / 1000 }),
+  (error) => parentPort.postMessage({ error: String(error) }),
+)
+`
+
 /** `total` searches over HTTP from `connections` clients at once, each its own user; times and searches per second. */
 async function overHttp(
   running: Running,
@@ -196,23 +225,25 @@ async function overHttp(
   total: number,
 ): Promise<{ times: number[]; perSecond: number }> {
   const searchers = addUsers(running.db, connections, `9${String(connections).padStart(2, '0')}`)
-  const times: number[] = []
-  let next = 0
-  const started = performance.now()
-  const client = async (searcher: { token: string }) => {
-    while (next < total && performance.now() - started < HTTP_TIME_LIMIT_MS) {
-      const search = searches[next++ % searches.length]
-      const start = performance.now()
-      const response = await fetch(`http://${running.base}${searchPath(search)}`, {
-        headers: { authorization: `Bearer ${searcher.token}` },
-      })
-      await response.arrayBuffer()
-      if (response.status !== 200) throw new Error(`search answered ${response.status}`)
-      times.push(performance.now() - start)
-    }
-  }
-  await Promise.all(searchers.map(client))
-  return { times, perSecond: times.length / ((performance.now() - started) / 1000) }
+  const worker = new Worker(CLIENTS, {
+    eval: true,
+    workerData: {
+      base: `http://${running.base}`,
+      paths: searches.map(searchPath),
+      tokens: searchers.map((searcher) => searcher.token),
+      total,
+      timeLimitMs: HTTP_TIME_LIMIT_MS,
+    },
+  })
+  const answer = await new Promise<{ times: number[]; seconds: number } | { error: string }>(
+    (resolve, reject) => {
+      worker.once('message', resolve)
+      worker.once('error', reject)
+    },
+  )
+  await worker.terminate()
+  if ('error' in answer) throw new Error(answer.error)
+  return { times: answer.times, perSecond: answer.times.length / answer.seconds }
 }
 
 interface SearchFigures {

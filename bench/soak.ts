@@ -4,15 +4,12 @@
 // the start and at the end, and every answer with a 5xx status.
 //
 //   npm run soak          (SEARCHES, IDLE, SLOW_READERS to change the sizes)
-import { spawn } from 'node:child_process'
-import { mkdtempSync, readdirSync, readFileSync, readlinkSync, rmSync } from 'node:fs'
+import { readdirSync, readFileSync, readlinkSync } from 'node:fs'
 import { connect, type Socket } from 'node:net'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
 import { performance } from 'node:perf_hooks'
 import { WebSocket } from 'ws'
 import { DEMO_ACCOUNTS, DEMO_CENTRE } from '../server/db/demo'
-import { freePort } from '../test/ports'
+import { startDemoServer } from './demoServer'
 
 const SEARCHES = Number(process.env.SEARCHES ?? 1000)
 const IDLE = Number(process.env.IDLE ?? 300)
@@ -24,29 +21,8 @@ const DEADLINE_MS = 120_000
 const started = performance.now()
 const serverErrors: string[] = []
 
-const port = await freePort()
-const root = `http://127.0.0.1:${port}`
-const dataDir = mkdtempSync(join(tmpdir(), 'soak-'))
-const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-  env: {
-    ...process.env,
-    PORT: String(port),
-    HOST: '127.0.0.1',
-    DATA_DIR: dataDir,
-    DEMO: '1',
-    LOG_REQUESTS: '0',
-  },
-  stdio: ['ignore', 'ignore', 'inherit'],
-})
-const stopAll = () => {
-  child.kill('SIGKILL')
-  rmSync(dataDir, { recursive: true, force: true })
-}
-const watchdog = setTimeout(() => {
-  console.error('soak: over its time limit, stopping')
-  stopAll()
-  process.exit(1)
-}, DEADLINE_MS + 30_000)
+const server = await startDemoServer('soak', DEADLINE_MS + 30_000)
+const { port, root, child } = server
 
 async function call(method: string, path: string, options: { token?: string; json?: unknown } = {}) {
   const answer = await fetch(`${root}/api/${path}`, {
@@ -60,16 +36,6 @@ async function call(method: string, path: string, options: { token?: string; jso
   const text = await answer.text()
   if (answer.status >= 500) serverErrors.push(`${method} ${path}: ${answer.status} ${text.slice(0, 120)}`)
   return { status: answer.status, body: text ? (JSON.parse(text) as unknown) : null }
-}
-
-for (let attempt = 0; ; attempt++) {
-  try {
-    if ((await fetch(`${root}/api/translations/en.json`)).ok) break
-  } catch {
-    // not listening yet
-  }
-  if (attempt > 200) throw new Error('the Server did not start')
-  await new Promise((resolve) => setTimeout(resolve, 100))
 }
 
 async function login(phone: string, password: string): Promise<string> {
@@ -257,8 +223,7 @@ for (const socket of idle) socket.destroy()
 await new Promise((resolve) => setTimeout(resolve, 500))
 
 const after = await figures()
-clearTimeout(watchdog)
-stopAll()
+server.stop()
 
 const row = (name: string, pick: (f: Figures) => string) =>
   console.log(`${name.padEnd(30)} ${pick(before).padStart(10)} ${pick(after).padStart(10)}`)

@@ -4,48 +4,18 @@
 // much of each body was sent before the answer came.
 //
 //   npx tsx bench/uploads.ts          (FORM_MB, PARTS, UPLOADS to change the sizes)
-import { spawn } from 'node:child_process'
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import { readFileSync, writeFileSync } from 'node:fs'
 import { request } from 'node:http'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
 import { DEMO_ACCOUNTS } from '../server/db/demo'
-import { freePort } from '../test/ports'
+import { startDemoServer } from './demoServer'
 
 const FORM_MB = Number(process.env.FORM_MB ?? 100)
 const PARTS = Number(process.env.PARTS ?? 10)
 const UPLOADS = Number(process.env.UPLOADS ?? 8)
 const CHUNK = Buffer.alloc(64 * 1024, 0x61)
 
-const port = await freePort()
-const dataDir = mkdtempSync(join(tmpdir(), 'uploads-'))
-const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-  env: {
-    ...process.env,
-    PORT: String(port),
-    HOST: '127.0.0.1',
-    DATA_DIR: dataDir,
-    DEMO: '1',
-    LOG_REQUESTS: '0',
-  },
-  stdio: ['ignore', 'ignore', 'inherit'],
-})
-const watchdog = setTimeout(() => {
-  console.error('uploads: over its time limit, stopping')
-  child.kill('SIGKILL')
-  process.exit(1)
-}, 120_000)
-
-const root = `http://127.0.0.1:${port}`
-for (let attempt = 0; ; attempt++) {
-  try {
-    if ((await fetch(`${root}/api/translations/en.json`)).ok) break
-  } catch {
-    // not listening yet
-  }
-  if (attempt > 200) throw new Error('the Server did not start')
-  await new Promise((resolve) => setTimeout(resolve, 100))
-}
+const server = await startDemoServer('uploads', 120_000)
+const { root, child } = server
 const [account] = DEMO_ACCOUNTS
 const login = await fetch(`${root}/api/api-token-auth/`, {
   method: 'POST',
@@ -152,6 +122,4 @@ async function round(title: string, part: string, parts: number): Promise<void> 
 
 await round('parts the chat upload does not use', 'unused', PARTS)
 await round('files over their limit', 'file', 1)
-clearTimeout(watchdog)
-child.kill('SIGKILL')
-rmSync(dataDir, { recursive: true, force: true })
+server.stop()

@@ -22,6 +22,7 @@ import { readFile } from 'node:fs/promises'
 import { fileURLToPath } from 'node:url'
 import { createThrottles } from './accounts/throttles'
 import { registerActivities } from './activities/index'
+import { startCheckpoints } from './db/checkpoints'
 import { DEMO_CENTRE, seedDemo } from './db/demo'
 import { isBusy, openDatabase } from './db/open'
 import { seedReference } from './db/reference'
@@ -133,6 +134,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   limitConnections(app.server, settings.limits)
 
   const db = openDatabase(settings.dataDir)
+  const checkpoints = startCheckpoints(db)
   seedReference(db)
   const media = new MediaStore(settings.dataDir)
   if (settings.demo) await seedDemo(db, media)
@@ -243,6 +245,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     responder?.stop()
     lifecycle.stop()
     hub.closeAll()
+    await checkpoints.stop()
     db.close()
   })
   return app

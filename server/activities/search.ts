@@ -4,11 +4,10 @@ import type { Db } from '../db/open'
 import { activityRecord } from '../records/activity'
 import { providerRecords, type ProviderRecord, type RecordContext } from '../records/provider'
 import {
-  activitiesOfSearch,
   addViewer,
   openDealingsOf,
-  saveSearchSlot,
   openOffersOfCategory,
+  saveSearchSlots,
   type ActivityRow,
 } from '../repositories/activities'
 import { averagesOf } from '../repositories/grades'
@@ -197,22 +196,24 @@ export function runSearch(
       const [first, second] = dealingAverages.get(activity.provider_id)!
       return { ...activityRecord(activity), overall_cat1: first, overall_cat2: second }
     }
-    for (const { row } of nearby) {
-      if (dealings.has(row.id)) continue
-      const trip = row.two_location === 1
-      saveSearchSlot(db, {
-        providerId: row.id,
-        consumerId,
-        estimatedCost: trip ? round2(row.price * tripKm) : row.price,
-        distance: trip ? tripKm : 0,
-        start: search.start,
-        destination: search.destination,
-        bargain: row.bargain,
-        searchId,
-        grades: averages.get(row.id)!,
-      })
-    }
-    const slots = new Map(activitiesOfSearch(db, searchId).map((slot) => [slot.provider_id, slot]))
+    const fresh = nearby.filter(({ row }) => !dealings.has(row.id))
+    const slots = saveSearchSlots(
+      db,
+      consumerId,
+      searchId,
+      fresh.map(({ row }) => {
+        const trip = row.two_location === 1
+        return {
+          providerId: row.id,
+          estimatedCost: trip ? round2(row.price * tripKm) : row.price,
+          distance: trip ? tripKm : 0,
+          start: search.start,
+          destination: search.destination,
+          bargain: row.bargain,
+          grades: averages.get(row.id)!,
+        }
+      }),
+    )
     for (const { row, distance } of nearby) {
       const open = dealings.get(row.id)
       if (open) {

@@ -50,13 +50,11 @@ export const ACTIVITY_SELECT = `
 /** The fields of a request slot made by a search. */
 export interface NewSlot {
   providerId: number
-  consumerId: number
   estimatedCost: number
   distance: number
   start: { lat: number; long: number }
   destination: { lat: number; long: number } | null
   bargain: number
-  searchId: string
   grades: [number, number]
 }
 
@@ -128,41 +126,74 @@ export function requestSlot(db: Db, consumerId: number, providerId: number, barg
   return Number(lastInsertRowid)
 }
 
+/** The values a search sets on a request slot, as the upsert below names them. */
+const SLOT_COLUMNS = [
+  'estimated_cost',
+  'distance',
+  'start_lat',
+  'start_long',
+  'destination_lat',
+  'destination_long',
+  'bargain',
+  'search_id',
+  'search_lat',
+  'search_long',
+  'overall_cat1',
+  'overall_cat2',
+  'searched_at',
+]
+
 /**
- * Stores one request slot of a search: the consumer's open slot with the provider takes the new search's values,
- * or a new one is made when there is none.
+ * A request slot of a search: the consumer's open slot with the provider takes the new search's values, or a new
+ * one is made when there is none.
  */
-export function saveSearchSlot(db: Db, slot: NewSlot): void {
-  const values = [
-    slot.estimatedCost,
-    slot.distance,
-    slot.start.lat,
-    slot.start.long,
-    slot.destination?.lat ?? null,
-    slot.destination?.long ?? null,
-    slot.bargain,
-    slot.searchId,
-    slot.start.lat,
-    slot.start.long,
-    slot.grades[0],
-    slot.grades[1],
-    Date.now(),
-  ]
-  const { changes } = db
-    .prepare(
-      `UPDATE activities SET estimated_cost = ?, distance = ?, start_lat = ?, start_long = ?, destination_lat = ?,
-         destination_long = ?, bargain = ?, search_id = ?, search_lat = ?, search_long = ?, overall_cat1 = ?,
-         overall_cat2 = ?, searched_at = ?
-       WHERE consumer_id = ? AND provider_id = ? AND activity_type = 'sr' AND status = 'open'`,
+const SLOT_UPSERT = `
+  INSERT INTO activities (${SLOT_COLUMNS.join(', ')}, consumer_id, provider_id, activity_type)
+  VALUES (${SLOT_COLUMNS.map(() => '?').join(', ')}, ?, ?, 'sr')
+  ON CONFLICT (consumer_id, provider_id) WHERE activity_type = 'sr' AND status = 'open'
+  DO UPDATE SET ${SLOT_COLUMNS.map((column) => `${column} = excluded.${column}`).join(', ')}`
+
+/** A search's request slots with the columns of their records (those of ACTIVITY_SELECT that records show). */
+const SLOTS_OF_SEARCH = `
+  SELECT a.*, p.name AS provider_name, p.phone AS provider_phone,
+    cu.first_name || ' ' || cu.last_name AS consumer_full_name, cu.phone AS consumer_phone,
+    su.first_name || ' ' || su.last_name AS share_full_name, su.phone AS share_consumer_phone
+  FROM activities a
+  JOIN providers p ON p.id = a.provider_id
+  LEFT JOIN users cu ON cu.id = a.consumer_id
+  LEFT JOIN users su ON su.id = a.share_consumer
+  WHERE a.search_id = ?`
+
+/** Stores the request slots of one search of a consumer; answers their record rows, by provider. */
+export function saveSearchSlots(
+  db: Db,
+  consumerId: number,
+  searchId: string,
+  slots: NewSlot[],
+): Map<number, RecordRow> {
+  const upsert = db.prepare(SLOT_UPSERT)
+  const now = Date.now()
+  for (const slot of slots) {
+    upsert.run(
+      slot.estimatedCost,
+      slot.distance,
+      slot.start.lat,
+      slot.start.long,
+      slot.destination?.lat ?? null,
+      slot.destination?.long ?? null,
+      slot.bargain,
+      searchId,
+      slot.start.lat,
+      slot.start.long,
+      slot.grades[0],
+      slot.grades[1],
+      now,
+      consumerId,
+      slot.providerId,
     )
-    .run(...values, slot.consumerId, slot.providerId)
-  if (changes > 0) return
-  db.prepare(
-    `INSERT INTO activities (estimated_cost, distance, start_lat, start_long, destination_lat, destination_long,
-       bargain, search_id, search_lat, search_long, overall_cat1, overall_cat2, searched_at, consumer_id, provider_id,
-       activity_type)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 'sr')`,
-  ).run(...values, slot.consumerId, slot.providerId)
+  }
+  const rows = db.prepare(SLOTS_OF_SEARCH).all(searchId) as RecordRow[]
+  return new Map(rows.map((row) => [row.provider_id, row]))
 }
 
 /** Deletes the request slots last searched before `before` (ms): unused, or closed with their search. */
@@ -187,10 +218,6 @@ export function openDealingsOf(db: Db, consumerId: number, categoryId: number): 
        ORDER BY a.id`,
     )
     .all(consumerId, categoryId) as ActivityRow[]
-}
-
-export function activitiesOfSearch(db: Db, searchId: string): ActivityRow[] {
-  return db.prepare(`${ACTIVITY_SELECT} WHERE a.search_id = ?`).all(searchId) as ActivityRow[]
 }
 
 /** The open plans and shared rides of a category whose providers are in service. */

@@ -1,23 +1,23 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import {
   CENTRE,
+  DESTINATION,
+  ORDER,
   addProvider,
   addUser,
   boardSearch,
   call,
   categoryId,
+  operate,
   TestServer,
+  type Activity,
+  type SearchAnswer,
   type User,
 } from './activities-fixture'
-
-type Activity = Record<string, unknown> & { id: number; provider: number; activity_type: string }
-type SearchAnswer = { providers: (Record<string, unknown> & { id: number })[]; activities: Activity[] }
 
 let server: TestServer
 let taxi: number
 let laundry: number
-const DESTINATION = { lat: 10.79, long: 106.71 }
-const ORDER = { start_address: 'Ben Thanh', destination_address: 'Airport', deal_cost: 30000, note: '' }
 let offset = 0
 
 beforeAll(async () => {
@@ -55,12 +55,6 @@ async function search(user: User, category = taxi, start = CENTRE, range = 2): P
 const of = (answer: SearchAnswer, provider: number) =>
   answer.activities.filter((activity) => activity.provider === provider)
 
-async function operate(user: User, id: number, operation: string, body?: unknown): Promise<Activity> {
-  const answer = await call<Activity>(server, user, 'PATCH', `activities/${id}/${operation}/`, body)
-  expect(answer, `${operation} ${JSON.stringify(answer.body)}`).toMatchObject({ status: 200 })
-  return answer.body
-}
-
 async function freshSlot(consumer: User, provider: number, category = taxi): Promise<number> {
   const [slot] = of(await search(consumer, category), provider)
   expect(slot.activity_type).toBe('sr')
@@ -91,21 +85,21 @@ describe('the board search answers open dealings instead of fresh slots', () => 
     [
       'an order waiting for the answer',
       async (consumer, _owner, provider) =>
-        operate(consumer, await freshSlot(consumer, provider), 'order', ORDER),
+        operate(server, consumer, await freshSlot(consumer, provider), 'order', ORDER),
       ['or/'],
     ],
     [
       'a bargain waiting for a price',
       async (consumer, _owner, provider) =>
-        operate(consumer, await freshSlot(consumer, provider), 'quote', {}),
+        operate(server, consumer, await freshSlot(consumer, provider), 'quote', {}),
       ['qu/'],
     ],
     [
       'an accepted order',
       async (consumer, owner, provider) => {
         const id = await freshSlot(consumer, provider)
-        await operate(consumer, id, 'order', ORDER)
-        await operate(owner, id, 'accept')
+        await operate(server, consumer, id, 'order', ORDER)
+        await operate(server, owner, id, 'accept')
       },
       ['ac/or'],
     ],
@@ -113,23 +107,24 @@ describe('the board search answers open dealings instead of fresh slots', () => 
       'an accepted order offered to share, beside the shared ride itself',
       async (consumer, owner, provider) => {
         const id = await freshSlot(consumer, provider)
-        await operate(consumer, id, 'order', ORDER)
-        await operate(owner, id, 'accept')
-        await operate(consumer, id, 'share', { share_cost: 12000, share_note: 'one seat' })
+        await operate(server, consumer, id, 'order', ORDER)
+        await operate(server, owner, id, 'accept')
+        await operate(server, consumer, id, 'share', { share_cost: 12000, share_note: 'one seat' })
       },
       ['ac/or', 'sh/'],
     ],
     [
       'a plan the consumer accepted, waiting for the confirmation',
-      async (consumer, owner, provider) => operate(consumer, await plan(owner, provider), 'accept', {}),
+      async (consumer, owner, provider) =>
+        operate(server, consumer, await plan(owner, provider), 'accept', {}),
       ['pw/'],
     ],
     [
       'a plan the provider confirmed',
       async (consumer, owner, provider) => {
         const id = await plan(owner, provider)
-        await operate(consumer, id, 'accept', {})
-        await operate(owner, id, 'accept')
+        await operate(server, consumer, id, 'accept', {})
+        await operate(server, owner, id, 'accept')
       },
       ['ac/pl'],
     ],
@@ -153,7 +148,7 @@ describe('the board search answers open dealings instead of fresh slots', () => 
   })
 
   it.each<[string, (consumer: User, owner: User, id: number) => Promise<unknown>]>([
-    ['a declined order', (_consumer, owner, id) => operate(owner, id, 'decline')],
+    ['a declined order', (_consumer, owner, id) => operate(server, owner, id, 'decline')],
     [
       'an order that expired',
       async () => server.run(`UPDATE activities SET status = 'expired' WHERE activity_type = 'or'`),
@@ -161,15 +156,15 @@ describe('the board search answers open dealings instead of fresh slots', () => 
     [
       'completed work',
       async (_consumer, owner, id) => {
-        await operate(owner, id, 'accept')
-        await operate(owner, id, 'complete')
+        await operate(server, owner, id, 'accept')
+        await operate(server, owner, id, 'complete')
       },
     ],
   ])('makes a fresh slot again after %s', async (_name, end) => {
     const consumer = addUser(server, 'Consumer')
     const { owner, provider } = business()
     const id = await freshSlot(consumer, provider)
-    await operate(consumer, id, 'order', ORDER)
+    await operate(server, consumer, id, 'order', ORDER)
     await end(consumer, owner, id)
     const [slot] = of(await search(consumer), provider)
     expect(slot.activity_type).toBe('sr')
@@ -181,9 +176,9 @@ describe('the board search answers open dealings instead of fresh slots', () => 
     const accepted = business()
     const waiting = business()
     const acceptedId = await freshSlot(consumer, accepted.provider)
-    await operate(consumer, acceptedId, 'order', ORDER)
-    await operate(accepted.owner, acceptedId, 'accept')
-    await operate(consumer, await freshSlot(consumer, waiting.provider), 'order', ORDER)
+    await operate(server, consumer, acceptedId, 'order', ORDER)
+    await operate(server, accepted.owner, acceptedId, 'accept')
+    await operate(server, consumer, await freshSlot(consumer, waiting.provider), 'order', ORDER)
     const far = await search(consumer, taxi, { lat: CENTRE.lat + 0.1, long: CENTRE.long }, 0.5)
     expect(far.activities.map((activity) => activity.id)).toEqual([acceptedId])
   })
@@ -192,7 +187,7 @@ describe('the board search answers open dealings instead of fresh slots', () => 
     const consumer = addUser(server, 'Consumer')
     const { provider } = business()
     const id = await freshSlot(consumer, provider)
-    await operate(consumer, id, 'order', ORDER)
+    await operate(server, consumer, id, 'order', ORDER)
     for (const [category, grade] of [
       [3, 4],
       [3, 5],
@@ -220,7 +215,7 @@ describe('the board search answers open dealings instead of fresh slots', () => 
     const consumer = addUser(server, 'Consumer')
     const { provider } = business()
     const first = await freshSlot(consumer, provider)
-    await operate(consumer, first, 'order', ORDER)
+    await operate(server, consumer, first, 'order', ORDER)
     // The provider list (no category) still makes a slot, and a second order from it is its own dealing.
     const listed = await call<SearchAnswer>(
       server,
@@ -230,7 +225,7 @@ describe('the board search answers open dealings instead of fresh slots', () => 
     )
     const second = of(listed.body, provider)[0]
     expect(second.activity_type).toBe('sr')
-    await operate(consumer, second.id, 'quote', {})
+    await operate(server, consumer, second.id, 'quote', {})
     expect(
       of(await search(consumer), provider).map((activity) => [activity.id, activity.activity_type]),
     ).toEqual([
@@ -251,8 +246,8 @@ describe('a business carrying out accepted work', () => {
     const { owner, provider } = business(category)
     const first = addUser(server, 'First')
     const id = await freshSlot(first, provider, category)
-    await operate(first, id, 'order', ORDER)
-    await operate(owner, id, 'accept')
+    await operate(server, first, id, 'order', ORDER)
+    await operate(server, owner, id, 'accept')
     const second = addUser(server, 'Second')
     const slot = await freshSlot(second, provider, category)
     const answer = await call(
@@ -266,8 +261,8 @@ describe('a business carrying out accepted work', () => {
     if (detail) {
       expect(answer.body).toEqual({ detail })
       // Once the work is completed the business takes orders again.
-      await operate(owner, id, 'complete')
-      await operate(second, slot, operation, operation === 'order' ? ORDER : {})
+      await operate(server, owner, id, 'complete')
+      await operate(server, second, slot, operation, operation === 'order' ? ORDER : {})
     }
   })
 })

@@ -9,11 +9,10 @@ import {
   categoryId,
   TestServer,
   row,
+  type Activity,
+  type SearchAnswer,
   type User,
 } from './activities-fixture'
-
-type Activity = { id: number; provider: number; activity_type: string }
-type SearchAnswer = { activities: Activity[] }
 
 const ONE_SECOND = { ORDER_EXPIRY_S: '1', QUOTE_EXPIRY_S: '1', PLAN_EXPIRY_S: '1', SHARE_EXPIRY_S: '1' }
 

@@ -11,6 +11,23 @@ import { TestServer, settle, type Answer, type TestSocket } from './harness'
 export { TestServer }
 
 export const CENTRE = { lat: 10.7769, long: 106.7009 }
+/** Where the trips of the tests go, a few kilometres from the centre. */
+export const DESTINATION = { lat: 10.79, long: 106.71 }
+/** The body of a trip order at a price. */
+export const ORDER = {
+  start_address: 'Ben Thanh',
+  destination_address: 'Airport',
+  deal_cost: 30000,
+  note: '',
+}
+
+/** An activity as the Server answers it. */
+export type Activity = Record<string, unknown> & { id: number; provider: number; activity_type: string }
+/** The answer of a board search: the providers found, and a request slot (or an open plan or ride) each. */
+export interface SearchAnswer {
+  providers: (Record<string, unknown> & { id: number })[]
+  activities: Activity[]
+}
 
 /** Works on the Server's database behind its back, through a connection of its own. */
 export function withDb<T>(server: TestServer, use: (db: Db) => T): T {
@@ -104,6 +121,19 @@ export function call<T = Record<string, unknown>>(
   body?: unknown,
 ): Promise<Answer<T>> {
   return server.request<T>(method, `api/${path}`, { token: user?.token, json: body })
+}
+
+/** Moves an activity by one operation as the user, and expects it to be done. */
+export async function operate(
+  server: TestServer,
+  user: User,
+  id: number,
+  operation: string,
+  body?: unknown,
+): Promise<Activity> {
+  const answer = await call<Activity>(server, user, 'PATCH', `activities/${id}/${operation}/`, body)
+  expect(answer, `${operation} ${JSON.stringify(answer.body)}`).toMatchObject({ status: 200 })
+  return answer.body
 }
 
 /** Polls a condition until it holds; fails after the time-out. */

@@ -2,17 +2,19 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import {
   CENTRE,
   Channel,
+  DESTINATION,
   addProvider,
   addUser,
   boardSearch,
   call,
   categoryId,
+  operate,
   TestServer,
+  type Activity,
+  type SearchAnswer,
   type User,
 } from './activities-fixture'
 
-type Activity = Record<string, unknown> & { id: number; provider: number }
-type SearchAnswer = { providers: Record<string, unknown>[]; activities: Activity[] }
 type Profile = { providers: (Record<string, unknown> & { id: number })[]; notify_order: number }
 
 let server: TestServer
@@ -24,7 +26,6 @@ let owner2: User
 let provider1: number
 let provider2: number
 let channels: Record<'a' | 'b' | 'o1' | 'o2', Channel>
-const DESTINATION = { lat: 10.79, long: 106.71 }
 
 beforeAll(async () => {
   server = await TestServer.start()
@@ -88,12 +89,6 @@ async function search(user: User, km = 2.5): Promise<SearchAnswer> {
 const slotOf = (answer: SearchAnswer, provider: number) =>
   answer.activities.find((activity) => activity.provider === provider && activity.activity_type === 'sr')!
 
-async function operate(user: User, id: number, operation: string, body?: unknown): Promise<Activity> {
-  const answer = await call<Activity>(server, user, 'PATCH', `activities/${id}/${operation}/`, body)
-  expect(answer, `${operation} ${JSON.stringify(answer.body)}`).toMatchObject({ status: 200 })
-  return answer.body
-}
-
 async function profileProvider(user: User, provider: number) {
   const answer = await call<Profile[]>(server, user, 'GET', 'profiles/')
   return {
@@ -107,7 +102,7 @@ const ids = (list: unknown) => (list as Activity[]).map((activity) => activity.i
 /** Orders provider 1 from a new search and has its owner accept; answers the accepted activity's id. */
 async function acceptedOrder(consumer: User, channel: Channel): Promise<number> {
   const slot = slotOf(await search(consumer), provider1)
-  await operate(consumer, slot.id, 'order', {
+  await operate(server, consumer, slot.id, 'order', {
     start_address: 'Ben Thanh',
     destination_address: 'Airport',
     deal_cost: 40000,
@@ -115,7 +110,7 @@ async function acceptedOrder(consumer: User, channel: Channel): Promise<number> 
   })
   channel.send({ type: 4, activity: slot.id, action: 'or' })
   await channels.o1.next({ action: 'or', activity: slot.id })
-  await operate(owner1, slot.id, 'accept')
+  await operate(server, owner1, slot.id, 'accept')
   channels.o1.send({ type: 4, activity: slot.id, action: 'ac', sub_action: 'or' })
   await channel.next({ action: 'ac', sub_action: 'or', activity: slot.id })
   return slot.id
@@ -141,7 +136,7 @@ describe('order at a price', () => {
 
     // The consumer orders both providers of the request, each announced by a type-4 frame.
     for (const slot of [slot1, slot2]) {
-      const ordered = await operate(consumerA, slot.id, 'order', {
+      const ordered = await operate(server, consumerA, slot.id, 'order', {
         start_address: 'Ben Thanh',
         destination_address: 'Airport',
         deal_cost: 36000,
@@ -174,7 +169,7 @@ describe('order at a price', () => {
     expect(waiting.profile.notify_order).toBe(1)
 
     // The first provider accepts: the consumer hears it, the other provider's order is over.
-    await operate(owner1, slot1.id, 'accept')
+    await operate(server, owner1, slot1.id, 'accept')
     channels.o1.send({ type: 4, activity: slot1.id, action: 'ac', sub_action: 'or' })
     expect(await channels.a.next({ action: 'ac', activity: slot1.id })).toMatchObject({
       sub_action: 'or',
@@ -194,7 +189,7 @@ describe('order at a price', () => {
     expect((await call(server, owner2, 'PATCH', `activities/${slot2.id}/accept/`)).status).toBe(403)
 
     // Completion: the consumer is told, and the work shows in both histories and in the accounting.
-    await operate(owner1, slot1.id, 'complete')
+    await operate(server, owner1, slot1.id, 'complete')
     channels.o1.send({ type: 4, activity: slot1.id, action: 'cm' })
     await channels.a.next({ action: 'cm', activity: slot1.id })
     const { body: fee } = await call(
@@ -222,7 +217,7 @@ describe('order at a price', () => {
 describe('orders outside the board flow', () => {
   it('takes an order from the provider details on its own slot, with its estimate and the distance as text', async () => {
     const details = await call<{ activity: number }>(server, consumerB, 'GET', `providers/${provider2}/`)
-    const ordered = await operate(consumerB, details.body.activity, 'order', {
+    const ordered = await operate(server, consumerB, details.body.activity, 'order', {
       start_address: 'Hotel',
       destination_address: 'Market',
       deal_cost: 7000,
@@ -230,15 +225,15 @@ describe('orders outside the board flow', () => {
       distance: '2.5',
     })
     expect(ordered).toMatchObject({ activity_type: 'or', estimated_cost: 7500, distance: 2.5, note: null })
-    await operate(owner2, ordered.id, 'decline')
+    await operate(server, owner2, ordered.id, 'decline')
   })
 
   it('tells the owner when the consumer withdraws an order on leaving the board, which sends no frame', async () => {
     const slot = slotOf(await search(consumerA), provider2)
-    await operate(consumerA, slot.id, 'order', { deal_cost: 30000 })
+    await operate(server, consumerA, slot.id, 'order', { deal_cost: 30000 })
     channels.a.send({ type: 4, activity: slot.id, action: 'or' })
     await channels.o2.next({ action: 'or', activity: slot.id })
-    await operate(consumerA, slot.id, 'decline')
+    await operate(server, consumerA, slot.id, 'decline')
     expect(await channels.o2.next({ action: 'dc', activity: slot.id })).toMatchObject({
       sub_action: 'or',
       consumer: consumerA.id,
@@ -250,7 +245,7 @@ describe('orders outside the board flow', () => {
 describe('bargain', () => {
   it('relays the ask, the provider price as cost, and the consumer acceptance', async () => {
     const slot = slotOf(await search(consumerA), provider1)
-    const asked = await operate(consumerA, slot.id, 'quote', {
+    const asked = await operate(server, consumerA, slot.id, 'quote', {
       start_address: 'Ben Thanh',
       destination_address: 'Zoo',
       note: 'now',
@@ -269,7 +264,7 @@ describe('bargain', () => {
       owner: owner1.id,
     })
 
-    await operate(consumerA, slot.id, 'accept')
+    await operate(server, consumerA, slot.id, 'accept')
     channels.a.send({ type: 4, activity: slot.id, action: 'ac', sub_action: 'qu' })
     await channels.o1.next({ action: 'ac', sub_action: 'qu', activity: slot.id })
     const lists = (await profileProvider(owner1, provider1)).provider
@@ -279,7 +274,7 @@ describe('bargain', () => {
       deal_cost: 25000,
       consumer_name: 'An',
     })
-    await operate(owner1, slot.id, 'complete')
+    await operate(server, owner1, slot.id, 'complete')
   })
 
   it.each([
@@ -287,7 +282,7 @@ describe('bargain', () => {
     ['the provider declines the bargain, announced as an order decline', 'owner', 'or'],
   ] as const)('%s', async (_name, who, subAction) => {
     const slot = slotOf(await search(consumerA), provider1)
-    await operate(consumerA, slot.id, 'quote', {})
+    await operate(server, consumerA, slot.id, 'quote', {})
     channels.a.send({ type: 4, activity: slot.id, action: 'qu' })
     await channels.o1.next({ action: 'qu', activity: slot.id })
     if (who === 'consumer') {
@@ -296,7 +291,7 @@ describe('bargain', () => {
     }
     const [user, channel, other] =
       who === 'consumer' ? [consumerA, channels.a, channels.o1] : [owner1, channels.o1, channels.a]
-    await operate(user, slot.id, 'decline')
+    await operate(server, user, slot.id, 'decline')
     channel.send({ type: 4, activity: slot.id, action: 'dc', sub_action: subAction })
     expect(await other.next({ action: 'dc', activity: slot.id })).toMatchObject({ sub_action: subAction })
     expect((await profileProvider(owner1, provider1)).provider.quotes).toEqual([])
@@ -333,7 +328,7 @@ describe('plan', () => {
     expect(found.providers[index].id).toBe(provider1)
     expect(found.activities[index]).toMatchObject({ overall_cat1: 4.5, start_address: 'Opera House' })
 
-    await operate(consumerB, plan.id, 'accept', {})
+    await operate(server, consumerB, plan.id, 'accept', {})
     channels.b.send({ type: 4, activity: plan.id, action: 'ac', sub_action: 'pl', consumer_type: 'consumer' })
     expect(await channels.o1.next({ action: 'ac', sub_action: 'pl', activity: plan.id })).toMatchObject({
       consumer: consumerB.id,
@@ -346,7 +341,7 @@ describe('plan', () => {
     // Taken: nobody else can accept it.
     expect((await call(server, consumerA, 'PATCH', `activities/${plan.id}/accept/`, {})).status).toBe(403)
 
-    await operate(owner1, plan.id, 'accept')
+    await operate(server, owner1, plan.id, 'accept')
     channels.o1.send({
       type: 4,
       activity: plan.id,
@@ -356,7 +351,7 @@ describe('plan', () => {
     })
     await channels.b.next({ action: 'ac', sub_action: 'pl', activity: plan.id })
     expect(ids((await profileProvider(owner1, provider1)).provider.accepts)).toEqual([plan.id])
-    await operate(owner1, plan.id, 'complete')
+    await operate(server, owner1, plan.id, 'complete')
     channels.o1.send({ type: 4, activity: plan.id, action: 'cm' })
     await channels.b.next({ action: 'cm', activity: plan.id })
   })
@@ -386,7 +381,7 @@ describe('plan', () => {
 describe('shared ride', () => {
   it('is offered from an accepted order, shown to other consumers and accepted by one of them', async () => {
     const orderId = await acceptedOrder(consumerA, channels.a)
-    const shared = await operate(consumerA, orderId, 'share', {
+    const shared = await operate(server, consumerA, orderId, 'share', {
       share_cost: 20000,
       share_note: 'half the fare',
     })
@@ -413,7 +408,7 @@ describe('shared ride', () => {
     // The sharer's own search shows the ride but does not make it a viewer of its own offer.
     await search(consumerA)
 
-    await operate(consumerB, shared.id, 'accept', {})
+    await operate(server, consumerB, shared.id, 'accept', {})
     channels.b.send({ type: 4, activity: shared.id, action: 'ac', sub_action: 'sh' })
     expect(await channels.a.next({ action: 'ac', sub_action: 'sh', activity: shared.id })).toMatchObject({
       share_consumer: consumerA.id,
@@ -427,15 +422,15 @@ describe('shared ride', () => {
     ).toEqual({
       detail: 'ALERT.ALREADY_SHARED',
     })
-    for (const id of [orderId, shared.id]) await operate(owner1, id, 'complete')
+    for (const id of [orderId, shared.id]) await operate(server, owner1, id, 'complete')
   })
 
   it('is withdrawn when its consumer declines it on leaving the board, telling those who were shown it', async () => {
     const orderId = await acceptedOrder(consumerA, channels.a)
-    const shared = await operate(consumerA, orderId, 'share', { share_cost: 15000 })
+    const shared = await operate(server, consumerA, orderId, 'share', { share_cost: 15000 })
     channels.a.send({ type: 4, activity: shared.id, action: 'sh' })
     await search(consumerB)
-    await operate(consumerA, orderId, 'decline')
+    await operate(server, consumerA, orderId, 'decline')
     expect(await channels.b.next({ action: 'dc', activity: shared.id })).toMatchObject({
       sub_action: 'sh',
       share_consumer: consumerA.id,
@@ -447,7 +442,7 @@ describe('shared ride', () => {
       (entry) => entry.id === orderId,
     )
     expect(order).toMatchObject({ share_cost: null, activity_type: 'ac', sub_activity_type: 'or' })
-    await operate(owner1, orderId, 'complete')
+    await operate(server, owner1, orderId, 'complete')
   })
 })
 
@@ -456,13 +451,13 @@ describe('counters', () => {
     channels.o1.send({ type: 6, notify_home: 0, notify_chat: 0, notify_order: 0 })
     await channels.o1.roundTrip()
     const slot = slotOf(await search(consumerA), provider1)
-    await operate(consumerA, slot.id, 'quote', {})
+    await operate(server, consumerA, slot.id, 'quote', {})
     channels.a.send({ type: 4, activity: slot.id, action: 'qu' })
     await channels.o1.next({ action: 'qu', activity: slot.id })
     expect((await profileProvider(owner1, provider1)).profile.notify_order).toBe(1)
     channels.o1.send({ type: 6, notify_home: 0, notify_chat: 0, notify_order: 7 })
     await channels.o1.roundTrip()
     expect((await profileProvider(owner1, provider1)).profile.notify_order).toBe(7)
-    await operate(consumerA, slot.id, 'decline')
+    await operate(server, consumerA, slot.id, 'decline')
   })
 })

@@ -9,10 +9,9 @@ import {
   categoryId,
   TestServer,
   row,
+  type SearchAnswer,
   type User,
 } from './activities-fixture'
-
-type SearchAnswer = { activities: { id: number; provider: number }[] }
 
 let server: TestServer
 let consumer: User

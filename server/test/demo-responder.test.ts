@@ -4,6 +4,8 @@ import { readSettings } from '../settings'
 import {
   CENTRE,
   Channel,
+  DESTINATION,
+  ORDER,
   addProvider,
   addUser,
   boardSearch,
@@ -12,14 +14,9 @@ import {
   TestServer,
   row,
   until,
+  type SearchAnswer,
   type User,
 } from './activities-fixture'
-
-type Activity = Record<string, unknown> & { id: number; provider: number; activity_type: string }
-type SearchAnswer = { activities: Activity[] }
-
-const ORDER = { start_address: 'Ben Thanh', destination_address: 'Airport', deal_cost: 30000, note: '' }
-const DESTINATION = { lat: 10.79, long: 106.71 }
 
 describe('what a demo owner answers', () => {
   const activity = (change: Partial<Parameters<typeof demoAnswer>[0]>) =>

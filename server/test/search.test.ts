@@ -1,5 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { findNearby, parseSearch, type SearchQuery } from '../activities/search'
+import { activityRecord } from '../records/activity'
+import { findActivity } from '../repositories/activities'
 import {
   CENTRE,
   addProvider,
@@ -10,13 +12,9 @@ import {
   TestServer,
   until,
   withDb,
+  type SearchAnswer,
   type User,
 } from './activities-fixture'
-
-type SearchAnswer = {
-  providers: (Record<string, unknown> & { id: number })[]
-  activities: Record<string, unknown>[]
-}
 
 let server: TestServer
 let consumer: User
@@ -95,6 +93,16 @@ describe('the request board form', () => {
     const theirs = await call<SearchAnswer>(server, other, 'GET', boardSearch(taxi, { range: 1 }))
     expect(theirs.body.activities[0].id).not.toBe(first.activities[0].id)
     expect(theirs.body.activities[0].consumer).toBe(other.id)
+  })
+
+  it('answers each slot as the activity reads everywhere else, on a first search and on the next', async () => {
+    for (const km of [2, 5]) {
+      const answer = await found(boardSearch(taxi, { range: 2, km }))
+      const stored = withDb(server, (db) =>
+        answer.activities.map((activity) => activityRecord(findActivity(db, activity.id as number)!)),
+      )
+      expect(answer.activities).toEqual(stored)
+    }
   })
 
   it('leaves the slot count and the owner’s lists as they were after 1,000 searches', async () => {

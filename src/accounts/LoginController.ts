@@ -5,7 +5,7 @@ import { fetchProfile, startSession } from '../shell/session'
 import { isBlank, refusalDetail } from '../shell/format'
 import { passwordRefusal } from '../shell/accountFields'
 import { Submissions } from '../shell/submission'
-import { countryById, selectCountry, simCountry } from './countrySelection'
+import { chooseCountry, selectCountry, simCountry } from './countrySelection'
 import { normalisePhone } from './phoneNumber'
 import { SmsVerification } from './smsVerification'
 
@@ -63,9 +63,8 @@ export class LoginController {
     return normalisePhone(typed, this.state.sp_country?.dialling_code ?? null)
   }
 
-  sp_country_change(countryId: string): void {
-    const country = countryById(this.app, countryId)
-    if (country) selectCountry(this.state, country)
+  sp_country_change(countryId: string | null): void {
+    chooseCountry(this.app, this.state, countryId)
   }
 
   login(): Promise<void> {

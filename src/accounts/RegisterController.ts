@@ -4,7 +4,7 @@ import type { Country } from '../shell/records'
 import { isBlank, refusalTexts } from '../shell/format'
 import { Submissions } from '../shell/submission'
 import { checkEmail } from '../shell/checkEmail'
-import { countryById, selectCountry, simCountry } from './countrySelection'
+import { chooseCountry, selectCountry, simCountry } from './countrySelection'
 import { LOAD_FAILED_TEXT, loadDescription } from '../shell/descriptions'
 import { REGISTERED_PHONE_KEY } from './LoginController'
 import { normalisePhone } from './phoneNumber'
@@ -64,9 +64,8 @@ export class RegisterController {
     )
   }
 
-  sp_country_change(countryId: string): void {
-    const country = countryById(this.app, countryId)
-    if (country) selectCountry(this.state, country)
+  sp_country_change(countryId: string | null): void {
+    chooseCountry(this.app, this.state, countryId)
   }
 
   /** The terms box was clicked: ticking it shows the terms; "Cancel" there unticks it. */

@@ -13,13 +13,16 @@ export async function simCountry(app: AppContext): Promise<Country | null> {
   return app.globals.COUNTRY.find((country) => country.id === code) ?? null
 }
 
+type CountryForm = { sp_country: Country | null; phone: string }
+
 /** Selects the country and replaces whatever the phone field held with its dialling code. */
-export function selectCountry(form: { sp_country: Country | null; phone: string }, country: Country): void {
+export function selectCountry(form: CountryForm, country: Country): void {
   form.sp_country = country
   form.phone = country.dialling_code
 }
 
-/** The country with the given id among the process-wide countries. */
-export function countryById(app: AppContext, id: string): Country | null {
-  return app.globals.COUNTRY.find((country) => country.id === id) ?? null
+/** The person chose a country by its id: selects it when it is one of the process-wide countries. */
+export function chooseCountry(app: AppContext, form: CountryForm, id: string | null): void {
+  const country = app.globals.COUNTRY.find((entry) => entry.id === id)
+  if (country) selectCountry(form, country)
 }

@@ -9,6 +9,7 @@ import { locateUser, MapElement, NumberedMarkers, openScreenMap, routeBetween } 
 import { liveHandler, sameId, type LiveHandler } from '@/shell/realtime'
 import {
   listField,
+  newestFirst,
   type BusinessCategory,
   type GradeCategory,
   type GradeSummaryEntry,
@@ -166,7 +167,7 @@ export class DetailsController {
 
   /** The reviews shown: the newest first, as many as the limit. */
   get shownReviews(): ShownReview[] {
-    return [...this.state.reviews].sort((a, b) => Number(b.id) - Number(a.id)).slice(0, this.state.limit)
+    return newestFirst([...this.state.reviews]).slice(0, this.state.limit)
   }
 
   /** The grade summary, by grade category. */

@@ -1,7 +1,7 @@
 import { reactive } from 'vue'
 import type { AppContext } from '../shell/context'
 import { baseUrlFor } from '../shell/globals'
-import { liveHandler, type LiveHandler } from '../shell/realtime'
+import { ConsoleScreen } from '../shell/realtime'
 import {
   firstError,
   firstOf,
@@ -28,17 +28,15 @@ function cacheBusted(link: string): string {
   return `${link}?cb=${new Date().toISOString()}`
 }
 
-export class ProfileController {
+export class ProfileController extends ConsoleScreen {
   readonly state
-  private readonly auth: string | null
   /** The stored profile as it was read: its url is where saves go, its language follows the language choice. */
   private readonly reference: ProfileRecord | null
-  private readonly live: LiveHandler
   /** "BUTTON.SAVE" and the password popup's "OK" are disabled while they are answered. */
   readonly submissions = new Submissions(['save', 'password'] as const)
 
-  constructor(private readonly app: AppContext) {
-    this.auth = app.session.authorization
+  constructor(app: AppContext) {
+    super(app)
     this.reference = app.session.profile
     const language = app.store.get('lang') ?? 'en'
     this.state = reactive({
@@ -50,18 +48,9 @@ export class ProfileController {
       /** The password-change popup: a form, so its fields live here. */
       passwordPopup: { open: false, password: '', new_password: '', confirm_password: '' },
     })
-    this.live = liveHandler(app, 'console')
     app.events.on('pictureUploaded', () => {
       if (this.state.profile?.avatar) this.state.profile.avatar = cacheBusted(this.state.profile.avatar)
     })
-  }
-
-  enter(): void {
-    this.handleSocket()
-  }
-
-  handleSocket(): void {
-    this.live.install()
   }
 
   editingPerson(): void {

@@ -1,11 +1,11 @@
 import { reactive } from 'vue'
 import type { AppContext } from '../shell/context'
-import { liveHandler, type LiveHandler } from '../shell/realtime'
-import { listOf, type Activity } from '../shell/records'
+import { ConsoleScreen } from '../shell/realtime'
+import { listOf, newestFirst, type Activity } from '../shell/records'
 import { convertUTCtoLocal, formatAmount } from '../shell/format'
 import { htmlLang } from '../shell/i18n'
 
-export class TransactionHistory {
+export class TransactionHistory extends ConsoleScreen {
   readonly state = reactive({
     /** Newest first, each "created" as local date and time text. */
     history: [] as Activity[],
@@ -14,21 +14,10 @@ export class TransactionHistory {
   })
   /** The history, requested once when the screen is created. */
   readonly ready: Promise<void>
-  private readonly auth: string | null
-  private readonly live: LiveHandler
 
-  constructor(private readonly app: AppContext) {
-    this.auth = app.session.authorization
-    this.live = liveHandler(app, 'console')
+  constructor(app: AppContext) {
+    super(app)
     this.ready = this.loadHistory()
-  }
-
-  enter(): void {
-    this.handleSocket()
-  }
-
-  handleSocket(): void {
-    this.live.install()
   }
 
   convertUTCtoLocal(utc: string): string {
@@ -47,7 +36,7 @@ export class TransactionHistory {
     const entries = listOf<Activity>(answer.data).map((entry) =>
       typeof entry.created === 'string' ? { ...entry, created: convertUTCtoLocal(entry.created) } : entry,
     )
-    this.state.history = entries.sort((a, b) => Number(b.id) - Number(a.id))
+    this.state.history = newestFirst(entries)
     this.state.noHistory = entries.length === 0
   }
 }

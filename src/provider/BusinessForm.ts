@@ -1,6 +1,5 @@
 import { reactive } from 'vue'
-import type { AppContext } from '@/shell/context'
-import { liveHandler, type LiveHandler } from '@/shell/realtime'
+import { ConsoleScreen } from '@/shell/realtime'
 import { isBlank } from '@/shell/format'
 import type { Region, RequiredField } from '@/shell/records'
 import { dataURItoBlob, pictureFor, requiredValuesFilled, type FieldValue } from './providerForm'
@@ -34,9 +33,9 @@ export function emptyEntries(): BusinessEntries {
 /**
  * What the registration and the editing of a business have in common: the entries, the required fields of the
  * category with a value slot and a picture slot each, the regions of the country, the pictures, the check of
- * the required entries, and the notifying channel handler.
+ * the required entries; the console's channel handler comes with the screen.
  */
-export abstract class BusinessForm {
+export abstract class BusinessForm extends ConsoleScreen {
   readonly form = reactive({
     entries: emptyEntries(),
     /** The required fields of the category, in its order. */
@@ -52,24 +51,8 @@ export abstract class BusinessForm {
     /** True while the save's lookups and request run. */
     sending: false,
   })
-  protected readonly auth: string | null
-  private readonly live: LiveHandler
-
-  constructor(protected readonly app: AppContext) {
-    this.auth = app.session.authorization
-    this.live = liveHandler(app, 'console')
-  }
-
   protected t(key: string): string {
     return this.app.i18n.t(key)
-  }
-
-  enter(): void {
-    this.handleSocket()
-  }
-
-  handleSocket(): void {
-    this.live.install()
   }
 
   /** Whether the form's own entries are filled; each screen adds its choices. */

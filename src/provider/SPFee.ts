@@ -1,7 +1,7 @@
 import { reactive } from 'vue'
 import type { AppContext } from '@/shell/context'
 import { convertUTCtoLocal } from '@/shell/format'
-import { liveHandler, type LiveHandler } from '@/shell/realtime'
+import { ConsoleScreen } from '@/shell/realtime'
 import { isObject, type ProviderAccounting } from '@/shell/records'
 
 /** The names of the account statuses; any other code is shown as it comes. */
@@ -48,7 +48,7 @@ export function feeRows(record: Partial<ProviderAccounting> | null): FeeRow[] {
 }
 
 /** The fees and accounting of one of the user's businesses. */
-export class SPFee {
+export class SPFee extends ConsoleScreen {
   readonly state = reactive({
     /** The business's name: the screen's title. */
     name: '',
@@ -56,26 +56,15 @@ export class SPFee {
   })
   /** The record, requested once when the screen is created. */
   readonly ready: Promise<void>
-  private readonly auth: string | null
-  private readonly live: LiveHandler
 
-  constructor(private readonly app: AppContext) {
-    this.auth = app.session.authorization
+  constructor(app: AppContext) {
+    super(app)
     this.state.name = app.store.get('providerName') ?? ''
-    this.live = liveHandler(app, 'console')
     this.ready = this.loadFee(app.store.get('providerId_history'))
   }
 
   get rows(): FeeRow[] {
     return feeRows(this.state.accounting)
-  }
-
-  enter(): void {
-    this.handleSocket()
-  }
-
-  handleSocket(): void {
-    this.live.install()
   }
 
   convertUTCtoLocal(utc: string | null): string | null {

@@ -1,7 +1,7 @@
 import { reactive } from 'vue'
 import type { AppContext } from '@/shell/context'
-import { liveHandler, type LiveHandler } from '@/shell/realtime'
-import { listOf, type Activity } from '@/shell/records'
+import { ConsoleScreen } from '@/shell/realtime'
+import { listOf, newestFirst, type Activity } from '@/shell/records'
 
 export interface HistoryLine {
   label: string
@@ -28,7 +28,7 @@ export function historyLines(entry: Activity): HistoryLine[] {
 }
 
 /** The past activities of one of the user's businesses, newest first. */
-export class SPHistory {
+export class SPHistory extends ConsoleScreen {
   readonly state = reactive({
     /** The business's name: the screen's title. */
     name: '',
@@ -39,29 +39,18 @@ export class SPHistory {
   })
   /** The history, requested once when the screen is created. */
   readonly ready: Promise<void>
-  private readonly auth: string | null
-  private readonly live: LiveHandler
 
-  constructor(private readonly app: AppContext) {
-    this.auth = app.session.authorization
+  constructor(app: AppContext) {
+    super(app)
     this.state.name = app.store.get('providerName') ?? ''
-    this.live = liveHandler(app, 'console')
     this.ready = this.loadHistory(app.store.get('providerId_history'))
-  }
-
-  enter(): void {
-    this.handleSocket()
-  }
-
-  handleSocket(): void {
-    this.live.install()
   }
 
   private async loadHistory(id: string | null): Promise<void> {
     const answer = id === null ? null : await this.app.api.get(`providers/${id}/history`, { auth: this.auth })
     if (!answer?.ok || !Array.isArray(answer.data)) return this.app.ui.alert('Error while getting histories')
     const entries = listOf<Activity>(answer.data)
-    this.state.history = entries.sort((a, b) => Number(b.id) - Number(a.id))
+    this.state.history = newestFirst(entries)
     this.state.noHistory = entries.length === 0
   }
 }

@@ -1,11 +1,11 @@
 import { reactive } from 'vue'
 import type { AppContext } from '@/shell/context'
 import { splitParagraphs } from '@/shell/format'
-import { liveHandler, type LiveHandler } from '@/shell/realtime'
+import { ConsoleScreen } from '@/shell/realtime'
 import { textField } from '@/shell/records'
 
 /** How providers pay what they owe, as the Server describes it. */
-export class SPPayment {
+export class SPPayment extends ConsoleScreen {
   readonly state = reactive({
     /** The card's header. */
     name: '',
@@ -14,21 +14,10 @@ export class SPPayment {
   })
   /** The description, requested once when the screen is created. */
   readonly ready: Promise<void>
-  private readonly auth: string | null
-  private readonly live: LiveHandler
 
-  constructor(private readonly app: AppContext) {
-    this.auth = app.session.authorization
-    this.live = liveHandler(app, 'console')
+  constructor(app: AppContext) {
+    super(app)
     this.ready = this.loadDescription()
-  }
-
-  enter(): void {
-    this.handleSocket()
-  }
-
-  handleSocket(): void {
-    this.live.install()
   }
 
   private async loadDescription(): Promise<void> {

@@ -118,6 +118,11 @@ export function listOf<T>(value: unknown): T[] {
   return Array.isArray(value) ? (value.filter(isObject) as T[]) : []
 }
 
+/** The records with the highest id first, sorted in place (ids may come as numbers or as texts). */
+export function newestFirst<T extends { id: unknown }>(records: T[]): T[] {
+  return records.sort((a, b) => Number(b.id) - Number(a.id))
+}
+
 /** The first element of a list answer when it is an object, else null. */
 export function firstOf<T>(value: unknown): T | null {
   return Array.isArray(value) && isObject(value[0]) ? (value[0] as T) : null

@@ -3,11 +3,25 @@ import { feeRows, SPFee, statusName } from '../../../src/provider/SPFee'
 import { historyLines, SPHistory } from '../../../src/provider/SPHistory'
 import { SPPayment } from '../../../src/provider/SPPayment'
 import { convertUTCtoLocal } from '../../../src/shell/format'
+import type { AppContext } from '../../../src/shell/context'
 import type { Activity, ProviderAccounting } from '../../../src/shell/records'
 import { createTestContext } from '../../fakes/context'
 import type { Reply } from '../../fakes/server'
 
 const STORE = { auth: 'Bearer T', inLog: '{}', providerId_history: '4', providerName: 'Xe ôm Bình' }
+
+/** The screen created for the handed-over business, once its one request got the reply. */
+async function opened<S extends { ready: Promise<void> }>(
+  Screen: new (app: AppContext) => S,
+  path: string,
+  reply: Reply,
+) {
+  const test = createTestContext({ store: STORE })
+  test.server.on('GET', path, reply)
+  const ctrl = new Screen(test.app)
+  await ctrl.ready
+  return { ...test, ctrl }
+}
 
 function entry(id: number, fields: Partial<Activity> = {}): Activity {
   return {
@@ -25,13 +39,7 @@ function entry(id: number, fields: Partial<Activity> = {}): Activity {
 }
 
 describe('the provider history', () => {
-  async function history(reply: Reply) {
-    const test = createTestContext({ store: STORE })
-    test.server.on('GET', 'providers/4/history', reply)
-    const ctrl = new SPHistory(test.app)
-    await ctrl.ready
-    return { ...test, ctrl }
-  }
+  const history = (reply: Reply) => opened(SPHistory, 'providers/4/history', reply)
 
   it('asks once for the handed-over business and shows the highest id first under its name', async () => {
     const { ctrl, server } = await history({ status: 200, body: [entry(3), entry(42), entry(7)] })
@@ -153,13 +161,7 @@ describe('the fees', () => {
     expect(convertUTCtoLocal(utc, zone)).toBe(text)
   })
 
-  async function fee(reply: Reply) {
-    const test = createTestContext({ store: STORE })
-    test.server.on('GET', 'providers/4/accounting112', reply)
-    const ctrl = new SPFee(test.app)
-    await ctrl.ready
-    return { ...test, ctrl }
-  }
+  const fee = (reply: Reply) => opened(SPFee, 'providers/4/accounting112', reply)
 
   it('asks once for the handed-over business', async () => {
     const { ctrl, server } = await fee({ status: 200, body: record })
@@ -180,13 +182,7 @@ describe('the fees', () => {
 })
 
 describe('the payment methods', () => {
-  async function payment(reply: Reply) {
-    const test = createTestContext({ store: STORE })
-    test.server.on('GET', 'description/payment-method/', reply)
-    const ctrl = new SPPayment(test.app)
-    await ctrl.ready
-    return { ...test, ctrl }
-  }
+  const payment = (reply: Reply) => opened(SPPayment, 'description/payment-method/', reply)
 
   it.each<[string, string, string[]]>([
     ['two escapes', 'first\\nsecond\\nthird', ['first', 'second', 'third']],

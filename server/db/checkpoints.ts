@@ -1,0 +1,66 @@
+import { createRequire } from 'node:module'
+import { Worker } from 'node:worker_threads'
+import type { Db } from './open'
+
+/** How often the background thread copies the write-ahead log into the database file. */
+export const CHECKPOINT_INTERVAL_MS = 50
+
+/**
+ * Past this many pages in the log (16 MB) the Server's own connection copies in what the thread has not copied yet,
+ * as SQLite does by default past 1,000, and the log starts over. Under a steady stream of writes this keeps the log
+ * bounded: the thread's copies seldom find a moment with nothing left to copy, which a new start needs.
+ */
+export const FALLBACK_CHECKPOINT_PAGES = 4000
+
+// The thread runs plain JavaScript, so it needs no TypeScript loader in the Server, the tests or the benchmarks.
+const CHECKPOINTER = `
+const { parentPort, workerData } = require('node:worker_threads')
+const Database = require(workerData.driver)
+const db = new Database(workerData.file)
+const copy = () => {
+  try {
+    db.pragma('wal_checkpoint(PASSIVE)')
+  } catch {
+    // Another connection is copying the log right now; the next round does it.
+  }
+}
+const timer = setInterval(copy, workerData.intervalMs)
+parentPort.once('message', () => {
+  clearInterval(timer)
+  copy()
+  db.close()
+  parentPort.close()
+})
+`
+
+export interface Checkpoints {
+  /** Stops the thread after a last copy; resolves once it has closed its connection. */
+  stop(): Promise<void>
+}
+
+/**
+ * Copies the write-ahead log of the database into its file from a thread of its own, with a connection of its
+ * own. A copy never blocks readers or writers, so writes on the Server's thread no longer pay for it (it
+ * reads and writes every page the log holds and waits for the disk); the log then starts over from its beginning.
+ */
+export function startCheckpoints(db: Db, intervalMs = CHECKPOINT_INTERVAL_MS): Checkpoints {
+  db.pragma(`wal_autocheckpoint = ${FALLBACK_CHECKPOINT_PAGES}`)
+  const worker = new Worker(CHECKPOINTER, {
+    eval: true,
+    workerData: {
+      driver: createRequire(import.meta.url).resolve('better-sqlite3'),
+      file: db.name,
+      intervalMs,
+    },
+  })
+  // The fallback keeps the log bounded if the thread fails.
+  worker.on('error', () => db.pragma('wal_autocheckpoint = 1000'))
+  worker.unref()
+  const exited = new Promise<void>((resolve) => worker.once('exit', () => resolve()))
+  return {
+    stop: () => {
+      worker.postMessage('stop')
+      return exited
+    },
+  }
+}
