@@ -266,15 +266,25 @@ const FAILING_IMPACTS = new Set(['serious', 'critical'])
 export async function expectAccessible(page: Page): Promise<void> {
   // A move between screens shows two at once, half drawn: check once the one shown has settled.
   await expect(page.locator('.ion-page-invisible')).toHaveCount(0)
-  // Popups and pages slide and fade in: colours are measured once every finite animation has ended.
-  await page.waitForFunction(() =>
-    document
-      .getAnimations()
-      .every(
-        (animation) =>
-          animation.playState !== 'running' || animation.effect?.getComputedTiming().endTime === Infinity,
-      ),
-  )
+  // Popups and pages slide and fade in: colours are measured once, for 100 ms, no finite animation has run and
+  // no outlet has shown a leaving screen beside the new one (an entrance can start a frame after its content is
+  // in the page).
+  await page.waitForFunction(async () => {
+    const shownScreens = (outlet: Element) =>
+      [...outlet.children].filter(
+        (child) => child.classList.contains('ion-page') && !child.classList.contains('ion-page-hidden'),
+      ).length
+    const still = () =>
+      document
+        .getAnimations()
+        .every(
+          (animation) =>
+            animation.playState !== 'running' || animation.effect?.getComputedTiming().endTime === Infinity,
+        ) && [...document.querySelectorAll('ion-router-outlet')].every((outlet) => shownScreens(outlet) <= 1)
+    if (!still()) return false
+    await new Promise((settled) => setTimeout(settled, 100))
+    return still()
+  })
   await page.evaluate(() => document.fonts.ready)
   const { violations } = await new AxeBuilder({ page }).analyze()
   const failing = violations
