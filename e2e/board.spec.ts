@@ -1,7 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import type { APIRequestContext, BrowserContext, Locator, Page } from '@playwright/test'
+import type { APIRequestContext, Browser, BrowserContext, Locator, Page } from '@playwright/test'
 import { E2E_PORT, E2E_ROOT } from '../playwright.config'
 import { buildServer } from '../server/app'
 import { readSettings } from '../server/settings'
@@ -54,6 +54,20 @@ async function searchTrip(page: Page): Promise<Locator> {
 
 function rowOf(board: Locator, name: string): Locator {
   return board.locator('.kind-provider', { hasText: name }).first()
+}
+
+/** A provider row's "Send request", then the action sheet's choice. */
+async function sendRequest(page: Page, row: Locator, choice: 'Order' | 'Ask for a price'): Promise<void> {
+  await row.locator('.request-button').click()
+  await page.locator('ion-action-sheet button', { hasText: choice }).first().click()
+}
+
+/** The demo owner's phone beside the consumer's: a browser context of its own, logged in. */
+async function ownerPhone(browser: Browser) {
+  const providerPhone = await newPhone(browser)
+  const providerPage = await providerPhone.newPage()
+  const providerSession = await openLoggedIn(providerPage, providerPhone.request, owner)
+  return { providerPhone, providerPage, providerSession }
 }
 
 /** The provider's phone: a REST call with its login, then the type-4 frame over its own channel. */
@@ -157,9 +171,7 @@ test('the road of one order: ordered on the board, accepted and completed on the
   request,
   browser,
 }) => {
-  const providerPhone = await newPhone(browser)
-  const providerPage = await providerPhone.newPage()
-  const providerSession = await openLoggedIn(providerPage, providerPhone.request, owner)
+  const { providerPhone, providerPage, providerSession } = await ownerPhone(browser)
   await completeLeftovers(providerPage, request, providerSession)
   await tap(providerPage, tabButton(providerPage, 'tab-order'))
   await expect(shownTitle(providerPage)).toHaveText(['Orders'])
@@ -169,8 +181,7 @@ test('the road of one order: ordered on the board, accepted and completed on the
   await openLoggedIn(page, request, consumer)
   const board = await searchTrip(page)
   const row = rowOf(board, OWN_TRIP)
-  await row.locator('.request-button').click()
-  await page.locator('ion-action-sheet button', { hasText: 'Order' }).first().click()
+  await sendRequest(page, row, 'Order')
   await expect(row.locator('.order-button')).toHaveText('Order sent')
   await expect(row.locator('.order-button')).toBeDisabled()
 
@@ -198,15 +209,12 @@ test('the road of one order: ordered on the board, accepted and completed on the
 })
 
 test('a bargain answered with a price and accepted', async ({ page, request, browser }) => {
-  const providerPhone = await newPhone(browser)
-  const providerPage = await providerPhone.newPage()
-  const providerSession = await openLoggedIn(providerPage, providerPhone.request, owner)
+  const { providerPhone, providerPage, providerSession } = await ownerPhone(browser)
 
   await openLoggedIn(page, request, consumer)
   const board = await searchTrip(page)
   const row = rowOf(board, OWN_TRIP)
-  await row.locator('.request-button').click()
-  await page.locator('ion-action-sheet button', { hasText: 'Ask for a price' }).first().click()
+  await sendRequest(page, row, 'Ask for a price')
   await expect(row.locator('.order-button')).toHaveText('Price requested')
 
   const quote = await firstOf(request, providerSession, 'quotes')
@@ -224,9 +232,7 @@ test('a bargain answered with a price and accepted', async ({ page, request, bro
 })
 
 test('a plan of the provider, accepted by a consumer and confirmed', async ({ page, request, browser }) => {
-  const providerPhone = await newPhone(browser)
-  const providerPage = await providerPhone.newPage()
-  const providerSession = await openLoggedIn(providerPage, providerPhone.request, owner)
+  const { providerPhone, providerPage, providerSession } = await ownerPhone(browser)
   const business = await ownBusiness(request, providerSession)
   // A business keeps one plan open at a time: the demo data's, or one posted now.
   if ((business.plans ?? []).length === 0) {
@@ -267,15 +273,12 @@ test('a plan of the provider, accepted by a consumer and confirmed', async ({ pa
 })
 
 test('a shared ride offered by one consumer and accepted by another', async ({ page, request, browser }) => {
-  const providerPhone = await newPhone(browser)
-  const providerPage = await providerPhone.newPage()
-  const providerSession = await openLoggedIn(providerPage, providerPhone.request, owner)
+  const { providerPhone, providerPage, providerSession } = await ownerPhone(browser)
 
   await openLoggedIn(page, request, consumer)
   const board = await searchTrip(page)
   const row = rowOf(board, OWN_TRIP)
-  await row.locator('.request-button').click()
-  await page.locator('ion-action-sheet button', { hasText: 'Order' }).first().click()
+  await sendRequest(page, row, 'Order')
   await expect(row.locator('.order-button')).toHaveText('Order sent')
   const order = await firstOf(request, providerSession, 'orders')
   await providerActs(providerPage, providerSession, {
@@ -381,8 +384,7 @@ test('an order nobody answers expires on both phones', async ({ browser }) => {
     await openLoggedIn(page, consumerPhone.request, consumer, `${origin}/`)
     const board = await searchTrip(page)
     const row = rowOf(board, OWN_TRIP)
-    await row.locator('.request-button').click()
-    await page.locator('ion-action-sheet button', { hasText: 'Order' }).first().click()
+    await sendRequest(page, row, 'Order')
     const orderButton = row.locator('.order-button')
     await expect(orderButton).toHaveText('Order sent')
     await expect(business).toContainText('Waiting for your response')

@@ -84,6 +84,11 @@ export function estimate(
   }
 }
 
+/** The price a plan or shared ride shows on its row: its distance at the provider's price, to the cent. */
+export function tripPrice(row: Pick<BoardRow, 'activity' | 'price'>): number {
+  return round2((row.activity?.distance ?? 0) * row.price)
+}
+
 /**
  * The rows of a search answer, in the answer's order: each provider with its labels and the activity attached to
  * it. Every activity of that provider not yet attached to an earlier row is attached in turn, a later one

@@ -1,4 +1,6 @@
 // Small records shared by the accounts tests.
+import { expect, vi } from 'vitest'
+import type { PhoneVerification } from '../../../src/platform/verification'
 import type { Country, ProfileRecord } from '../../../src/shell/records'
 import { createTestContext } from '../../fakes/context'
 
@@ -46,4 +48,17 @@ export async function accountsContext(store: Record<string, string> = {}) {
   test.app.globals.COUNTRY = [VIETNAM, FRANCE]
   test.server.clearRequests()
   return test
+}
+
+/**
+ * Sends a code to a service that never answers, under fake timers: the sending is still pending 1 ms before
+ * the given seconds and fails with the time-out's key at that moment.
+ */
+export async function expectSendingTimesOut(verification: PhoneVerification, seconds: number): Promise<void> {
+  let outcome: unknown = 'pending'
+  verification.sendCode('+84901234567', seconds).catch((error: Error) => (outcome = error.message))
+  await vi.advanceTimersByTimeAsync(seconds * 1000 - 1)
+  expect(outcome).toBe('pending')
+  await vi.advanceTimersByTimeAsync(1)
+  expect(outcome).toBe('ALERT.VERIFICATION_TIMEOUT')
 }

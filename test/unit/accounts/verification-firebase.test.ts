@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { expectSendingTimesOut } from './fixtures'
 
 // The Firebase SDK stands in as a small fake: what the adapter asks of it is recorded.
 const sdk = vi.hoisted(() => {
@@ -109,12 +110,7 @@ describe('phone verification through Firebase Auth', () => {
     vi.useFakeTimers()
     const verification = setUp()
     sdk.state.phoneAnswer = new Promise(() => {})
-    let outcome: unknown = 'pending'
-    verification.sendCode('+84901234567', 60).catch((error: Error) => (outcome = error.message))
-    await vi.advanceTimersByTimeAsync(59999)
-    expect(outcome).toBe('pending')
-    await vi.advanceTimersByTimeAsync(1)
-    expect(outcome).toBe('ALERT.VERIFICATION_TIMEOUT')
+    await expectSendingTimesOut(verification, 60)
     expect(sdk.state.verifiers[0].cleared).toBe(true)
   })
 

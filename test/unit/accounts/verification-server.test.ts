@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { createServerVerification } from '../../../src/platform/verification-server'
 import { FakeServer } from '../../fakes/server'
+import { expectSendingTimesOut } from './fixtures'
 
 const ROOT = 'http://localhost:8100/'
 
@@ -57,11 +58,6 @@ describe('the development verification service', () => {
     vi.useFakeTimers()
     const { server, verification } = setUp()
     server.on('POST', 'dev/verification/send', 'never')
-    let outcome: unknown = 'pending'
-    verification.sendCode('+84901234567', 60).catch((error: Error) => (outcome = error.message))
-    await vi.advanceTimersByTimeAsync(59999)
-    expect(outcome).toBe('pending')
-    await vi.advanceTimersByTimeAsync(1)
-    expect(outcome).toBe('ALERT.VERIFICATION_TIMEOUT')
+    await expectSendingTimesOut(verification, 60)
   })
 })

@@ -39,6 +39,16 @@ function entry(id: number, fields: Partial<Activity> = {}): Activity {
 }
 
 describe('the provider history', () => {
+  const EVERY_LINE = [
+    'LABEL.AMOUNT_CHARGED',
+    'LABEL.CONSUMER_PHONE',
+    'LABEL.START_ADDRESS',
+    'LABEL.DESTINATION_ADDRESS',
+    'LABEL.DISTANCE',
+    'LABEL.ESTIMATED_COST',
+    'LABEL.DEAL_COST',
+    'LABEL.NOTE',
+  ]
   const history = (reply: Reply) => opened(SPHistory, 'providers/4/history', reply)
 
   it('asks once for the handed-over business and shows the highest id first under its name', async () => {
@@ -51,20 +61,7 @@ describe('the provider history', () => {
   })
 
   it.each<[string, Partial<Activity>, string[]]>([
-    [
-      'every field',
-      {},
-      [
-        'LABEL.AMOUNT_CHARGED',
-        'LABEL.CONSUMER_PHONE',
-        'LABEL.START_ADDRESS',
-        'LABEL.DESTINATION_ADDRESS',
-        'LABEL.DISTANCE',
-        'LABEL.ESTIMATED_COST',
-        'LABEL.DEAL_COST',
-        'LABEL.NOTE',
-      ],
-    ],
+    ['every field', {}, EVERY_LINE],
     [
       'no destination, a distance of 0, no note',
       { destination_address: null, distance: 0, note: null },
@@ -76,20 +73,7 @@ describe('the provider history', () => {
         'LABEL.DEAL_COST',
       ],
     ],
-    [
-      'an empty note and destination still shown',
-      { destination_address: '', note: '' },
-      [
-        'LABEL.AMOUNT_CHARGED',
-        'LABEL.CONSUMER_PHONE',
-        'LABEL.START_ADDRESS',
-        'LABEL.DESTINATION_ADDRESS',
-        'LABEL.DISTANCE',
-        'LABEL.ESTIMATED_COST',
-        'LABEL.DEAL_COST',
-        'LABEL.NOTE',
-      ],
-    ],
+    ['an empty note and destination still shown', { destination_address: '', note: '' }, EVERY_LINE],
   ])('lines of an entry with %s', (_, fields, labels) => {
     expect(historyLines(entry(1, fields)).map((line) => line.label)).toEqual(labels)
   })
