@@ -63,6 +63,11 @@ const RESOURCES: ResourceModule[] = [
 
 /** JSON bodies are small: the largest the app sends is a provider's form without its pictures. */
 const JSON_BODY_LIMIT = 64 * 1024
+/**
+ * Answers up to this size are compressed in one piece on the Server's thread: for a search answer (about 20 KB)
+ * that costs less than setting up a stream through zlib's threads.
+ */
+const SYNC_COMPRESSION_LIMIT = 64 * 1024
 
 const TRANSLATIONS_DIR = fileURLToPath(new URL('./translations/', import.meta.url))
 
@@ -179,7 +184,11 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     allowedHeaders: ['content-type', 'authorization', 'x-csrftoken'],
   })
   // Answers and the app's files travel gzip or brotli to a browser that accepts them, plain to one that does not.
-  await app.register(compress, { global: true, encodings: ['br', 'gzip'] })
+  await app.register(compress, {
+    global: true,
+    encodings: ['br', 'gzip'],
+    syncThreshold: SYNC_COMPRESSION_LIMIT,
+  })
   await app.register(multipart, {
     limits: { fileSize: FILE_LIMIT, files: 10, fields: 200, fieldSize: 100_000 },
   })

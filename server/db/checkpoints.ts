@@ -59,6 +59,8 @@ export function startCheckpoints(db: Db, intervalMs = CHECKPOINT_INTERVAL_MS): C
   const exited = new Promise<void>((resolve) => worker.once('exit', () => resolve()))
   return {
     stop: () => {
+      // Held until it has closed: a process with nothing else left to do waits for it.
+      worker.ref()
       worker.postMessage('stop')
       return exited
     },

@@ -1,7 +1,9 @@
 import Database from 'better-sqlite3'
-import { copyFileSync, mkdtempSync, rmSync, statSync } from 'node:fs'
+import { execFile } from 'node:child_process'
+import { copyFileSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { fileURLToPath } from 'node:url'
 import { afterEach, describe, expect, it } from 'vitest'
 import { FALLBACK_CHECKPOINT_PAGES, startCheckpoints } from '../db/checkpoints'
 import { openDatabase, type Db } from '../db/open'
@@ -60,6 +62,28 @@ describe('the write-ahead log copied into the database file by a thread of its o
     await checkpoints.stop()
     db.close()
     expect(notesInFileAlone()).toBe(writes)
+  })
+
+  it('holds a process that has nothing else to do until it has stopped', async () => {
+    open()
+    const script = join(dataDir, 'stop.mts')
+    const modules = (name: string) =>
+      JSON.stringify(fileURLToPath(new URL(`../db/${name}.ts`, import.meta.url)))
+    writeFileSync(
+      script,
+      `import { startCheckpoints } from ${modules('checkpoints')}
+       import { openDatabase } from ${modules('open')}
+       const db = openDatabase(${JSON.stringify(join(dataDir, 'other'))})
+       await startCheckpoints(db).stop()
+       db.close()
+       console.log('closed')`,
+    )
+    const output = await new Promise<string>((resolve, reject) =>
+      execFile(process.execPath, ['--import', 'tsx', script], (error, stdout) =>
+        error ? reject(error) : resolve(stdout),
+      ),
+    )
+    expect(output.trim()).toBe('closed')
   })
 
   it('stops at once when asked, and the connection it leaves still reads and writes', async () => {
