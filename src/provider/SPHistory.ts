@@ -2,15 +2,11 @@ import { reactive } from 'vue'
 import type { AppContext } from '@/shell/context'
 import { ConsoleScreen } from '@/shell/realtime'
 import { listOf, newestFirst, type Activity } from '@/shell/records'
-
-export interface HistoryLine {
-  label: string
-  value: unknown
-}
+import { shownLines, type ShownLine } from '@/shell/format'
 
 /** The lines of one history entry, in order; no destination when it is null, no distance when it is 0, no note when it is null. */
-export function historyLines(entry: Activity): HistoryLine[] {
-  const lines: (HistoryLine & { shown: boolean })[] = [
+export function historyLines(entry: Activity): ShownLine[] {
+  return shownLines([
     { label: 'LABEL.AMOUNT_CHARGED', value: entry.amount_charged, shown: true },
     { label: 'LABEL.CONSUMER_PHONE', value: entry.consumer_phone, shown: true },
     { label: 'LABEL.START_ADDRESS', value: entry.start_address, shown: true },
@@ -23,8 +19,7 @@ export function historyLines(entry: Activity): HistoryLine[] {
     { label: 'LABEL.ESTIMATED_COST', value: entry.estimated_cost, shown: true },
     { label: 'LABEL.DEAL_COST', value: entry.deal_cost, shown: true },
     { label: 'LABEL.NOTE', value: entry.note, shown: entry.note !== null },
-  ]
-  return lines.filter((line) => line.shown).map(({ label, value }) => ({ label, value }))
+  ])
 }
 
 /** The past activities of one of the user's businesses, newest first. */

@@ -71,6 +71,17 @@ export function getStars(rating: unknown): string {
   return `${share * 100}%`
 }
 
+/** One "label: value" line of an entry's card. */
+export interface ShownLine {
+  label: string
+  value: unknown
+}
+
+/** The lines whose `shown` holds, in their order, without it. */
+export function shownLines(lines: readonly (ShownLine & { shown: boolean })[]): ShownLine[] {
+  return lines.filter((line) => line.shown).map(({ label, value }) => ({ label, value }))
+}
+
 /** "Yes" for true, "No" for anything else. */
 export function yesNo(value: unknown): 'Yes' | 'No' {
   return value === true ? 'Yes' : 'No'
