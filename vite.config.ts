@@ -22,14 +22,14 @@ export default defineConfig(({ command }) => {
       ionicLazyElements(),
       // The plugins the boot calls before the first screen: the store's, then the device events'.
       bootPreload(['@capacitor/preferences', '@capacitor/app', '@capacitor/network']),
-      // The first screen of a start without a session and of a start with one. The login's chunk is preloaded:
-      // without a session it is the first screen; with one it costs some bytes beside the start-up chunk.
+      // The first screen of a start without a session and of a start with one; a session is stored while the
+      // store holds the user's profile ("inLog"), kept by Capacitor Preferences in the browser's storage.
       startScreenChunks(
         {
           login: fileURLToPath(new URL('./src/templates/Login.vue', import.meta.url)),
           home: fileURLToPath(new URL('./src/templates/HomePage.vue', import.meta.url)),
         },
-        ['login'],
+        { storedKey: 'CapacitorStorage.inLog', withSession: 'home', withoutSession: 'login' },
       ),
       // The installable web app: its manifest, and the service worker of src/sw.ts with the list of the app's
       // files (every file of the build, so that an older version never fetches a newer one's).

@@ -17,7 +17,7 @@ export function chunksOfPackages(bundle: Rolldown.OutputBundle, packages: readon
 }
 
 /** The index.html link that fetches a chunk ahead of its first import. */
-export function modulePreload(base: string, file: string): HtmlTagDescriptor {
+function modulePreload(base: string, file: string): HtmlTagDescriptor {
   return {
     tag: 'link',
     attrs: { rel: 'modulepreload', crossorigin: true, href: `${base}${file}` },

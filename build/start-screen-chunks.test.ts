@@ -1,7 +1,8 @@
+import { runInNewContext } from 'node:vm'
 import { describe, expect, it } from 'vitest'
 import type { Rolldown } from 'vite'
 import { chunksOfPackages } from './boot-preload'
-import { preloadedFiles, startScreenChunkNames } from './start-screen-chunks'
+import { preloadedFiles, startHintSource, startScreenChunkNames } from './start-screen-chunks'
 
 // A small app: the entry loads vue; the two start screens share the frame (and its toolbar) and a button.
 const IMPORTS: Record<string, string[]> = {
@@ -110,5 +111,44 @@ describe('the Capacitor plugins the boot calls', () => {
       'web-a.js',
       'web-b.js',
     ])
+  })
+})
+
+describe('the start hint', () => {
+  const source = startHintSource('CapacitorStorage.inLog', ['./home.js', './home.css'], ['./login.js'])
+
+  /** The links the hint adds to a page whose storage holds the entries (or throws), in the browser or a phone. */
+  function linksAdded(storage: Record<string, string> | 'unreadable', native = false): string[] {
+    const added: string[] = []
+    const window = {
+      Capacitor: native ? { isNativePlatform: () => true } : undefined,
+      get localStorage() {
+        if (storage === 'unreadable') throw new Error('storage is off')
+        return { getItem: (key: string) => storage[key] ?? null }
+      },
+    }
+    const document = {
+      createElement: () => ({ rel: '', href: '', crossOrigin: null as string | null }),
+      head: {
+        appendChild: (link: { rel: string; href: string; crossOrigin: string | null }) =>
+          added.push(`${link.rel} ${link.href} ${String(link.crossOrigin)}`),
+      },
+    }
+    runInNewContext(source, { window, document })
+    return added
+  }
+
+  it.each([
+    [
+      'a stored session: the home page',
+      { 'CapacitorStorage.inLog': '{"id":1}' },
+      false,
+      ['modulepreload ./home.js ', 'stylesheet ./home.css '],
+    ],
+    ['no stored session: the login', { 'CapacitorStorage.other': 'x' }, false, ['modulepreload ./login.js ']],
+    ['a storage that cannot be read: the login', 'unreadable' as const, false, ['modulepreload ./login.js ']],
+    ['inside the phone app: nothing', { 'CapacitorStorage.inLog': '{"id":1}' }, true, []],
+  ])('preloads for %s', (_case, storage, native, links) => {
+    expect(linksAdded(storage, native)).toEqual(links)
   })
 })

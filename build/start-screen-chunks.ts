@@ -3,11 +3,14 @@
 // small files (each Ionic element and each shared helper in its own), and a browser fetches only a few files
 // at a time from one host, each after a round trip. This build plugin puts that code in few files instead:
 // what only one start screen needs in a chunk named after it, what both need in one shared chunk. Later
-// screens that use the same modules import them from these chunks. index.html preloads the shared chunk, which
-// every start needs, beside the start-up chunk, and the chunks of the screens it is told to: a screen's own
-// chunk otherwise comes only once the start-up chunk has run and the router asks for it.
+// screens that use the same modules import them from these chunks.
+//
+// index.html preloads the shared chunk, which every start needs, beside the start-up chunk. Which screen comes
+// first depends on the stored session, which only the start-up chunk reads, once it has arrived and run: a
+// small script of its own, loaded beside it, looks at the stored session in the browser's storage and preloads
+// the first screen's own chunk at once. On a phone the files are local and the script leaves the loading to
+// the router.
 import type { HtmlTagDescriptor, Plugin, Rolldown } from 'vite'
-import { modulePreload } from './boot-preload'
 
 /** The modules a module imports statically (what loads with it, before it runs). */
 export type StaticImports = (id: string) => readonly string[]
@@ -50,6 +53,37 @@ export function preloadedFiles(
   return { scripts, styles: styles.sort() }
 }
 
+/** How the start hint tells the two starts apart, and the start screen of each. */
+export interface StartChoice {
+  /** The key in the browser's storage that holds a value only while a session is stored. */
+  storedKey: string
+  withSession: string
+  withoutSession: string
+}
+
+/**
+ * The start hint's code: it preloads `withSession`'s files when the key is stored, else `withoutSession`'s,
+ * and nothing inside the native app. A storage that cannot be read counts as no session.
+ */
+export function startHintSource(storedKey: string, withSession: string[], withoutSession: string[]): string {
+  return `(function () {
+  if (window.Capacitor && window.Capacitor.isNativePlatform && window.Capacitor.isNativePlatform()) return
+  var stored = false
+  try {
+    stored = window.localStorage.getItem(${JSON.stringify(storedKey)}) !== null
+  } catch (error) {}
+  var files = stored ? ${JSON.stringify(withSession)} : ${JSON.stringify(withoutSession)}
+  for (var i = 0; i < files.length; i++) {
+    var link = document.createElement('link')
+    link.rel = files[i].slice(-4) === '.css' ? 'stylesheet' : 'modulepreload'
+    link.crossOrigin = ''
+    link.href = files[i]
+    document.head.appendChild(link)
+  }
+})()
+`
+}
+
 export function startScreenChunkNames(
   entries: readonly string[],
   screens: Readonly<Record<string, string>>,
@@ -67,16 +101,19 @@ export function startScreenChunkNames(
 }
 
 /**
- * The build plugin: `screens` gives each start screen's module by its absolute path; index.html preloads the
- * shared chunk and the chunks of the `preloaded` screens.
+ * The build plugin: `screens` gives each start screen's module by its absolute path; `choice` how the start
+ * hint picks the chunks of the first screen to preload (no hint without it).
  */
-export function startScreenChunks(
-  screens: Readonly<Record<string, string>>,
-  preloaded: readonly string[] = [],
-): Plugin {
+export function startScreenChunks(screens: Readonly<Record<string, string>>, choice?: StartChoice): Plugin {
   let names = new Map<string, string>()
   let base = '/'
   let inBuild = false
+  let hintFile: string | null = null
+  const link = (rel: string, file: string): HtmlTagDescriptor => ({
+    tag: 'link',
+    attrs: { rel, crossorigin: true, href: `${base}${file}` },
+    injectTo: 'head',
+  })
   return {
     name: 'start-screen-chunks',
     apply: 'build',
@@ -111,18 +148,39 @@ export function startScreenChunks(
         codeSplitting: { ...splitting, groups: [...(splitting.groups ?? []), atStart, group] },
       }
     },
+    generateBundle: {
+      // Before index.html is written, which links the hint.
+      order: 'pre',
+      handler(_options, bundle) {
+        hintFile = null
+        if (!inBuild || choice === undefined) return
+        const shared = preloadedFiles(bundle, [SHARED_CHUNK])
+        const own = (screen: string) => {
+          const { scripts, styles } = preloadedFiles(bundle, [screen])
+          const files = [...scripts.filter((file) => !shared.scripts.includes(file)), ...styles]
+          return files.filter((file) => !shared.styles.includes(file)).map((file) => `${base}${file}`)
+        }
+        const source = startHintSource(choice.storedKey, own(choice.withSession), own(choice.withoutSession))
+        hintFile = this.getFileName(this.emitFile({ type: 'asset', name: 'start-hint.js', source }))
+      },
+    },
     transformIndexHtml: {
       order: 'post',
       handler(_html, context): HtmlTagDescriptor[] {
-        if (!context.bundle) return []
-        const { scripts, styles } = preloadedFiles(context.bundle, [SHARED_CHUNK, ...preloaded])
-        // The screens' styles too: the first screen must not wait for them after its code.
-        const stylesheets = styles.map((file): HtmlTagDescriptor => ({
-          tag: 'link',
-          attrs: { rel: 'stylesheet', crossorigin: true, href: `${base}${file}` },
+        if (!context.bundle || !inBuild) return []
+        const { scripts, styles } = preloadedFiles(context.bundle, [SHARED_CHUNK])
+        const tags = [
+          ...scripts.map((file) => link('modulepreload', file)),
+          // The screens' styles too: the first screen must not wait for them after its code.
+          ...styles.map((file) => link('stylesheet', file)),
+        ]
+        if (hintFile === null) return tags
+        const hint: HtmlTagDescriptor = {
+          tag: 'script',
+          attrs: { src: `${base}${hintFile}`, async: true },
           injectTo: 'head',
-        }))
-        return [...scripts.map((file) => modulePreload(base, file)), ...stylesheets]
+        }
+        return [...tags, hint]
       },
     },
   }
