@@ -279,3 +279,12 @@ test('the "Shop" sub-tab says it is not there yet', async ({ page, request }) =>
   await expect(list.locator('.order-row')).toHaveCount(0)
   await expectAccessible(page)
 })
+
+test('a user without a business is told where to register one', async ({ page, request }) => {
+  const list = await openOrders(page, request, await registerAccount(request))
+  await expect(list.locator('.orders-empty')).toHaveText(
+    'You run no business yet. You can register one from your profile, under the service providers.',
+  )
+  await expect(list.locator('.order-row')).toHaveCount(0)
+  await expectAccessible(page)
+})

@@ -11,7 +11,13 @@ import {
   type ActivityRow,
 } from '../repositories/activities'
 import { averagesOf } from '../repositories/grades'
-import { findProviderRow, providersInBox, type ProviderRow, type SearchRow } from '../repositories/providers'
+import {
+  candidatesInBox,
+  findProviderRow,
+  searchRows,
+  type ProviderRow,
+  type SearchRow,
+} from '../repositories/providers'
 import { MAX_DISTANCE_KM } from './bodies'
 import { ACTIVITY_ERRORS as E, refuse, type Refusal } from './errors'
 import { boundingBoxes, distanceKm, round2, type Point } from './geometry'
@@ -124,17 +130,24 @@ export function findNearby(
     keywordPattern: search.keyword === null ? null : likePattern(search.keyword),
     useIndex: options.useIndex,
   }
-  const found = new Map<number, Nearby>()
+  const found = new Map<number, number>()
   for (const box of boundingBoxes(search.start, search.rangeKm)) {
-    const rows = providersInBox(db, box, filter)
-    for (const row of rows) {
-      const distance = distanceKm(search.start, { lat: row.location_lat, long: row.location_long })
-      if (distance <= search.rangeKm) found.set(row.id, { row, distance })
+    for (const candidate of candidatesInBox(db, box, filter)) {
+      const distance = distanceKm(search.start, {
+        lat: candidate.location_lat,
+        long: candidate.location_long,
+      })
+      if (distance <= search.rangeKm) found.set(candidate.id, distance)
     }
   }
-  return [...found.values()]
-    .sort((a, b) => a.distance - b.distance || a.row.id - b.row.id)
-    .slice(0, SEARCH_LIMIT)
+  const nearest = [...found].sort(([idA, a], [idB, b]) => a - b || idA - idB).slice(0, SEARCH_LIMIT)
+  const rows = new Map(
+    searchRows(
+      db,
+      nearest.map(([id]) => id),
+    ).map((row) => [row.id, row]),
+  )
+  return nearest.map(([id, distance]) => ({ row: rows.get(id)!, distance }))
 }
 
 /** The averages of each provider in the two grade categories, 0 where it has no grade. */

@@ -238,6 +238,13 @@ export interface BoxFilter {
   useIndex: boolean
 }
 
+/** A provider whose position lies in a searched box. */
+export interface Candidate {
+  id: number
+  location_lat: number
+  location_long: number
+}
+
 const boxStatements = new WeakMap<Db, Map<string, Statement>>()
 
 function boxStatement(db: Db, filter: BoxFilter): Statement {
@@ -251,7 +258,8 @@ function boxStatement(db: Db, filter: BoxFilter): Statement {
   const conditions = filter.useIndex
     ? ['r.min_lat <= @maxLat', 'r.max_lat >= @minLat', 'r.min_long <= @maxLong', 'r.max_long >= @minLong']
     : ['p.location_lat BETWEEN @minLat AND @maxLat', 'p.location_long BETWEEN @minLong AND @maxLong']
-  if (byCategory && filter.useIndex) conditions.push('r.min_category <= @category', 'r.max_category >= @category')
+  if (byCategory && filter.useIndex)
+    conditions.push('r.min_category <= @category', 'r.max_category >= @category')
   if (byCategory) conditions.push('p.category_id = @category', 'p.in_service = 1')
   if (byKeyword) {
     conditions.push(
@@ -262,19 +270,32 @@ function boxStatement(db: Db, filter: BoxFilter): Statement {
   // CROSS JOIN keeps the R*Tree as the outer loop; with statistics the planner would rather walk the category.
   const from = filter.useIndex ? 'provider_positions r CROSS JOIN providers p ON p.id = r.id' : 'providers p'
   prepared = db.prepare(
-    `SELECT ${PROVIDER_COLUMNS}, c.bargain FROM ${from} ${PROVIDER_JOINS} WHERE ${conditions.join(' AND ')}`,
+    `SELECT p.id, p.location_lat, p.location_long FROM ${from} WHERE ${conditions.join(' AND ')}`,
   )
   cache.set(key, prepared)
   return prepared
 }
 
-/** The providers whose position lies in a box, with the filter's conditions. */
-export function providersInBox(db: Db, box: Box, filter: BoxFilter): SearchRow[] {
+/**
+ * The providers whose position lies in a box, with the filter's conditions: only their positions, so that a
+ * search reads the whole rows of the nearest alone (a wide box may hold many more than a search lists).
+ */
+export function candidatesInBox(db: Db, box: Box, filter: BoxFilter): Candidate[] {
   return boxStatement(db, filter).all({
     ...box,
     ...(filter.category !== null ? { category: filter.category } : {}),
     ...(filter.keywordPattern !== null ? { keyword: filter.keywordPattern } : {}),
-  }) as SearchRow[]
+  }) as Candidate[]
+}
+
+/** The rows of the providers a search lists, with their categories' bargain factors; in no particular order. */
+export function searchRows(db: Db, ids: number[]): SearchRow[] {
+  return db
+    .prepare(
+      `SELECT ${PROVIDER_COLUMNS}, c.bargain FROM providers p ${PROVIDER_JOINS}
+       WHERE p.id IN (SELECT value FROM json_each(?))`,
+    )
+    .all(JSON.stringify(ids)) as SearchRow[]
 }
 
 /** The in-service trip businesses of the owners who cannot log in, with whether each has a plan or accepted work. */

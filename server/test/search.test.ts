@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { findNearby, parseSearch, type SearchQuery } from '../activities/search'
+import { SEARCH_LIMIT, findNearby, parseSearch, type SearchQuery } from '../activities/search'
 import { activityRecord } from '../records/activity'
 import { findActivity } from '../repositories/activities'
 import {
@@ -225,6 +225,37 @@ describe('the spatial index', () => {
         expect(indexed).toEqual(scanned)
       }
     }
+  })
+
+  it('keeps the nearest providers up to the limit when more lie within the range, nearest first', async () => {
+    const crowd = north(70)
+    const count = SEARCH_LIMIT + 20
+    // Each one 10 m nearer the searched point than the one added before it.
+    const added = Array.from({ length: count }, (_, index) =>
+      addProvider(server, {
+        owner,
+        category: plumbing,
+        name: `Crowded ${index}`,
+        lat: crowd.lat + ((count - index) * 0.01) / 111.2,
+        long: crowd.long,
+      }),
+    )
+    const nearestFirst = [...added].reverse().slice(0, SEARCH_LIMIT)
+    const query: SearchQuery = {
+      ...(parseSearch(`${crowd.lat},${crowd.long}`, {}) as SearchQuery),
+      rangeKm: 5,
+      category: plumbing,
+    }
+    for (const useIndex of [true, false]) {
+      const nearby = withDb(server, (db) => findNearby(db, query, { useIndex }))
+      expect(nearby.map(({ row }) => row.id)).toEqual(nearestFirst)
+      expect(nearby.map(({ row }) => row.name)).toEqual(
+        nearestFirst.map((id) => `Crowded ${added.indexOf(id)}`),
+      )
+    }
+    const answer = await found(boardSearch(plumbing, { range: 5, start: crowd }))
+    expect(answer.providers.map((provider) => provider.id)).toEqual(nearestFirst)
+    expect(answer.activities.map((activity) => activity.provider)).toEqual(nearestFirst)
   })
 
   it('follows a provider moved to another category', async () => {

@@ -69,6 +69,8 @@ export class OrderController {
     subTab: 'order' as OrderSubTab,
     /** Ids of accepted activities whose completion is waiting for the Server. */
     completing: [] as string[],
+    /** Whether the businesses have been loaded since the screen was entered. */
+    loaded: false,
   })
 
   private readonly auth: string | null
@@ -90,6 +92,12 @@ export class OrderController {
     return orderSort(this.state.rows.filter((row) => matchesSearch(row, this.state.search)))
   }
 
+  /** What the list says when it shows no row: the user runs no business, or the search keeps none. */
+  get emptyText(): 'TXT.NO_BUSINESS' | 'TXT.NO_DATA' | null {
+    if (!this.state.loaded || this.shownRows.length > 0) return null
+    return this.state.rows.length === 0 ? 'TXT.NO_BUSINESS' : 'TXT.NO_DATA'
+  }
+
   async enter(): Promise<void> {
     this.show('order')
     const load = this.getProvider()
@@ -100,6 +108,7 @@ export class OrderController {
 
   leave(): void {
     this.state.rows = []
+    this.state.loaded = false
   }
 
   show(subTab: OrderSubTab): void {
@@ -119,6 +128,7 @@ export class OrderController {
       order_status: providerOrderStatus(provider),
       categoryinfo: categories.find((category) => sameId(category.id, provider.category)),
     }))
+    this.state.loaded = true
   }
 
   /** A tap on a row opens the detail only while the business waits for answers. */

@@ -197,6 +197,28 @@ describe('the search field', () => {
   })
 })
 
+describe('a list without rows', () => {
+  it.each<[string, Provider[] | Reply, string, string | null]>([
+    ['no business at all', [], '', 'TXT.NO_BUSINESS'],
+    ['a search that keeps none', [business(1, 'Xe ôm')], 'plumber', 'TXT.NO_DATA'],
+    ['a search that keeps one', [business(1, 'Xe ôm')], 'xe', null],
+    ['a failed load', { status: 500 }, '', null],
+  ])('%s says %s', async (_name, businesses, search, text) => {
+    const { ctrl } = await entered(businesses)
+    ctrl.state.search = search
+    expect(ctrl.emptyText).toBe(text)
+  })
+
+  it('says nothing while the businesses are on their way, nor after leaving', async () => {
+    const { ctrl, server } = await setUp([])
+    server.on('GET', 'profiles/', 'never')
+    void ctrl.enter()
+    expect(ctrl.emptyText).toBeNull()
+    ctrl.leave()
+    expect(ctrl.emptyText).toBeNull()
+  })
+})
+
 describe('opening the order detail', () => {
   const waiting = business(
     1,
