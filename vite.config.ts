@@ -4,6 +4,7 @@ import vue from '@vitejs/plugin-vue'
 import { VitePWA } from 'vite-plugin-pwa'
 import { ionicLazyElements } from './build/ionic-lazy-elements'
 import { bootPreload } from './build/boot-preload'
+import { inlineIcons } from './build/inline-icons'
 import { startScreenChunks } from './build/start-screen-chunks'
 import { aliases } from './build/aliases'
 import { APP_IDENTITY_DEFAULTS, appIdentitySetting } from './build/app-identity'
@@ -20,6 +21,7 @@ export default defineConfig(({ command }) => {
     plugins: [
       vue(),
       ionicLazyElements(),
+      inlineIcons(fileURLToPath(new URL('./src', import.meta.url))),
       // The plugins the boot calls before the first screen: the store's, then the device events'.
       bootPreload(['@capacitor/preferences', '@capacitor/app', '@capacitor/network']),
       // The first screen of a start without a session and of a start with one; a session is stored while the
