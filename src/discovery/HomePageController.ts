@@ -107,7 +107,7 @@ export class HomePageController {
    */
   private async loadCategories(): Promise<void> {
     const parentsAnswer = this.app.api.get('businessparent/', { auth: this.auth })
-    const everyCategory = this.app.categories.latest(this.auth)
+    const everyCategory = this.app.lists.categories.latest(this.auth)
     const parents = await parentsAnswer
     if (!parents.ok) return
     this.state.parentCat = listOf<BusinessCategory>(parents.data)

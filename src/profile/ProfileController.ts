@@ -125,7 +125,7 @@ export class ProfileController extends ConsoleScreen {
     if (this.state.profile) this.state.profile.language = code
     const table = this.app.i18n.use(code)
     this.app.globals.BASE_URL = baseUrlFor(this.app.config.serverRoot, code)
-    await Promise.all([table, this.app.categories.fetch(this.auth), this.reloadGradeCategories()])
+    await Promise.all([table, this.app.lists.categories.fetch(this.auth), this.reloadGradeCategories()])
   }
 
   /** Opens the password-change popup with empty fields. */

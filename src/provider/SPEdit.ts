@@ -44,8 +44,11 @@ export class SPEdit extends BusinessForm {
   }
 
   private async loadProvider(): Promise<void> {
-    const answer =
-      this.id === null ? null : await this.app.api.get(`providers/${this.id}/`, { auth: this.auth })
+    const request = this.id === null ? null : this.app.api.get(`providers/${this.id}/`, { auth: this.auth })
+    // Opened by a reload, the screen is made before the start-up's lists have come: the form would show no
+    // category, required fields or region, and a save would send them empty.
+    await this.listsReady()
+    const answer = await request
     if (!answer?.ok || !isObject(answer.data)) return this.app.ui.alert("Error while getting SP's data")
     const provider = answer.data as unknown as Provider
     const { BUSINESSCATEGORY, COUNTRY, STATE } = this.app.globals
@@ -74,6 +77,16 @@ export class SPEdit extends BusinessForm {
       return value?.image ? cacheBusted(mediaLink(this.app.config.serverRoot, value.image)) : ''
     })
     this.useRequiredFields(fields, values)
+  }
+
+  /** The categories, countries and regions the form reads, awaited while the start-up has not filled them. */
+  private async listsReady(): Promise<void> {
+    const { globals, lists } = this.app
+    await Promise.all([
+      globals.BUSINESSCATEGORY.length === 0 && lists.categories.latest(this.auth),
+      globals.COUNTRY.length === 0 && lists.countries.latest(null),
+      globals.STATE.length === 0 && lists.regions.latest(this.auth),
+    ])
   }
 
   private async save(): Promise<void> {

@@ -9,7 +9,7 @@ import type { PhoneVerification } from '../platform/verification'
 import { createServerVerification } from '../platform/verification-server'
 import { InterstitialAds } from './ads'
 import { createApi, type HttpTransport } from './api'
-import { BusinessCategories } from './categories'
+import { referenceLists } from './referenceLists'
 import { loadConfig, type AppConfig } from './config'
 import type { AppContext } from './context'
 import { channelAddress, createGlobals } from './globals'
@@ -77,7 +77,7 @@ export function assembleContext(
     store,
     session,
     api,
-    categories: new BusinessCategories(api, globals),
+    lists: referenceLists(api, globals),
     socket,
     ui: services.ui,
     nav: services.nav,

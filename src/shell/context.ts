@@ -4,7 +4,7 @@ import type { AppConfig } from './config'
 import type { Globals } from './globals'
 import type { GlobalMessages } from './messages'
 import type { Api } from './api'
-import type { BusinessCategories } from './categories'
+import type { ReferenceLists } from './referenceLists'
 import type { I18n } from './i18n'
 import type { AppStore } from './store'
 import type { Session } from './session'
@@ -26,8 +26,8 @@ export interface AppContext {
   /** The login token and the profile it belongs to: the only reader and writer of the session's keys. */
   readonly session: Session
   readonly api: Api
-  /** The business categories' requests, shared by the start-up and the screens. */
-  readonly categories: BusinessCategories
+  /** The requests for the business categories, countries and regions, shared by the start-up and the screens. */
+  readonly lists: ReferenceLists
   /** The one realtime channel; the same object as globals.SOCKET. */
   readonly socket: RealtimeSocket
   readonly ui: Ui

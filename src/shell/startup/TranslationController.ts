@@ -10,11 +10,9 @@ import {
   seenFromServer,
   type ChatPartner,
   type ConsumerEntry,
-  type Country,
   type GradeCategory,
   type GradeCategoryListEntry,
   type Provider,
-  type Region,
 } from '../records'
 import { endSession, fetchProfile } from '../session'
 
@@ -60,15 +58,15 @@ export class TranslationController {
     if (this.auth === null) {
       // Without a login every other start-up request would be refused: only the login's own lists are asked
       // for, and the login follows as it would after a refusal.
-      void this.loadCountries()
+      void this.app.lists.countries.fetch(null)
       const toLogin = () => this.sessionExpiredAtStart()
       void table.then(toLogin, toLogin)
       return
     }
     void this.loadChatList()
-    void this.app.categories.fetch(this.auth)
-    void this.loadCountries()
-    void this.loadRegions()
+    void this.app.lists.categories.fetch(this.auth)
+    void this.app.lists.countries.fetch(null)
+    void this.app.lists.regions.fetch(this.auth)
     void this.loadGradeCategories()
     void this.loadConsumer()
     void this.loadProfile()
@@ -113,15 +111,6 @@ export class TranslationController {
     }
   }
 
-  private async loadCountries(): Promise<void> {
-    const res = await this.app.api.get('country/')
-    if (res.ok) this.app.globals.COUNTRY.push(...listOf<Country>(res.data))
-  }
-
-  private async loadRegions(): Promise<void> {
-    const res = await this.app.api.get('state/', { auth: this.auth })
-    if (res.ok) this.app.globals.STATE.push(...listOf<Region>(res.data))
-  }
 
   private async loadGradeCategories(): Promise<void> {
     const { app } = this
@@ -203,6 +192,6 @@ export class TranslationController {
     this.state.noConnection = false
     app.nav.dropCachedScreens()
     void app.i18n.use(app.store.get('lang') ?? DEFAULT_LANGUAGE)
-    if (await app.categories.fetch(this.auth)) await app.nav.go('tab.homepage', { reload: true })
+    if (await app.lists.categories.fetch(this.auth)) await app.nav.go('tab.homepage', { reload: true })
   }
 }

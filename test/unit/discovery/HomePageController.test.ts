@@ -99,7 +99,7 @@ describe('entering the home page', () => {
     "takes the start-up's request for every category, %s, instead of asking again; a reloaded home page asks",
     async (_, startupReply) => {
       const { app, ctrl, server } = setUp({ all: startupReply })
-      const startup = app.categories.fetch('Bearer T')
+      const startup = app.lists.categories.fetch('Bearer T')
       await ctrl.enter()
       await startup
       expect(server.requests.map((request) => request.restPath)).toEqual(['businesscategories/', 'businessparent/'])

@@ -334,6 +334,36 @@ describe('the editing', () => {
     expect(ctrl.valid).toBe(true)
   })
 
+  it("opened by a reload, waits for the start-up's lists before filling the form, asking for none again", async () => {
+    const test = context()
+    Object.assign(test.app.globals, { BUSINESSCATEGORY: [], COUNTRY: [], STATE: [] })
+    const release: (() => void)[] = []
+    const later = (body: unknown) => () =>
+      new Promise<Reply>((resolve) => release.push(() => resolve({ status: 200, body })))
+    test.server.on('GET', 'businesscategories/', later(categories))
+    test.server.on('GET', 'country/', later(countries))
+    test.server.on('GET', 'state/', later(regions))
+    test.server.on('GET', 'providers/8/', { status: 200, body: stored })
+    const { lists } = test.app
+    void [lists.categories.fetch('Bearer T'), lists.countries.fetch(null), lists.regions.fetch('Bearer T')]
+    const ctrl = new SPEdit(test.app)
+    await new Promise((resolve) => setTimeout(resolve, 0))
+    expect(ctrl.state.provider).toBeNull()
+
+    for (const answer of release) answer()
+    await ctrl.ready
+    expect(ctrl.form.categoryName).toBe('Taxi')
+    expect(ctrl.state.country?.name).toBe('Việt Nam')
+    expect([ctrl.form.entries.state, ctrl.form.regions.map((region) => region.id)]).toEqual([2, [1, 2]])
+    expect(ctrl.form.values.slice(0, 2)).toEqual(['59A1-1', 5])
+    expect(test.server.requests.map((request) => request.restPath).sort()).toEqual([
+      'businesscategories/',
+      'country/',
+      'providers/8/',
+      'state/',
+    ])
+  })
+
   it('sends the unchanged business back as it came, the picture link included', async () => {
     const { ctrl, server, ui, nav } = await edit()
     server.on('PUT', 'providers/8/', { status: 200, body: {} })
