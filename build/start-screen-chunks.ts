@@ -29,10 +29,6 @@ function staticClosure(roots: Iterable<string>, importsOf: StaticImports): Set<s
 }
 
 /**
- * The chunk of each module that a start screen loads beyond what the entries load: the screen's name when only
- * that screen needs it, SHARED_CHUNK when several do. Modules that no start screen needs are not listed.
- */
-/**
  * The files that index.html links ahead for the named chunks: each and the chunks it imports, but not the
  * entry's own (the build links those already), with the styles they import.
  */
@@ -84,6 +80,10 @@ export function startHintSource(storedKey: string, withSession: string[], withou
 `
 }
 
+/**
+ * The chunk of each module that a start screen loads beyond what the entries load: the screen's name when only
+ * that screen needs it, SHARED_CHUNK when several do. Modules that no start screen needs are not listed.
+ */
 export function startScreenChunkNames(
   entries: readonly string[],
   screens: Readonly<Record<string, string>>,
