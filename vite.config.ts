@@ -1,5 +1,5 @@
 import { fileURLToPath } from 'node:url'
-import { defineConfig } from 'vite'
+import { defineConfig, loadEnv } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { VitePWA } from 'vite-plugin-pwa'
 import { ionicLazyElements } from './build/ionic-lazy-elements'
@@ -9,12 +9,14 @@ import { startScreenChunks } from './build/start-screen-chunks'
 import { aliases } from './build/aliases'
 import { APP_IDENTITY_DEFAULTS, appIdentitySetting } from './build/app-identity'
 import { BRAND_COLOUR } from './build/brand'
+import { serverRootOf, translationsRootOf } from './src/shell/config'
+import { DEFAULT_LANGUAGE } from './src/shell/globals'
 
 // Ionic's component modules are pure definitions; marking them side-effect free lets the
 // bundler drop the components no screen uses.
 const ionicComponentModule = /node_modules\/@ionic\/core\/components\/.*\.js$/
 
-export default defineConfig(({ command }) => {
+export default defineConfig(({ command, mode }) => {
   // A build says when it names the web app with the default name; the dev server does not ask.
   const appName = command === 'build' ? appIdentitySetting('APP_NAME') : APP_IDENTITY_DEFAULTS.APP_NAME
   return {
@@ -31,7 +33,20 @@ export default defineConfig(({ command }) => {
           login: fileURLToPath(new URL('./src/templates/Login.vue', import.meta.url)),
           home: fileURLToPath(new URL('./src/templates/HomePage.vue', import.meta.url)),
         },
-        { storedKey: 'CapacitorStorage.inLog', withSession: 'home', withoutSession: 'login' },
+        {
+          storedKey: 'CapacitorStorage.inLog',
+          withSession: 'home',
+          withoutSession: 'login',
+          // The stored language's table ("lang"), which the first screen waits for.
+          texts: {
+            storedKey: 'CapacitorStorage.lang',
+            fallback: DEFAULT_LANGUAGE,
+            bundledFolder: fileURLToPath(new URL('./src/shell/translations', import.meta.url)),
+            root: translationsRootOf(
+              serverRootOf(loadEnv(mode, fileURLToPath(new URL('.', import.meta.url)), 'VITE_')),
+            ),
+          },
+        },
       ),
       // The installable web app: its manifest, and the service worker of src/sw.ts with the list of the app's
       // files (every file of the build, so that an older version never fetches a newer one's).

@@ -6,9 +6,9 @@
 // serving the app from its Server does); the blank app sends no request beyond its files.
 //
 // For each app it prints the first contentful paint, the time until the first screen is ready (for the app:
-// the login's phone and password inputs and its button shown and usable; for the blank app: its first tab's
-// title), and the JavaScript and CSS fetched before that moment, as gzip bytes of the files and as bytes over
-// the wire (headers included); each as app, blank and ratio (medians).
+// the login's phone and password inputs and its button shown and usable, with its texts; for the blank app: its
+// first tab's title), and the JavaScript and CSS fetched before that moment, as gzip bytes of the files and as
+// bytes over the wire (headers included); each as app, blank and ratio (medians).
 //
 //   npm run bench:app            (RUNS=9 for more runs per app and table; CHROMIUM_PATH to choose the browser)
 import { execFileSync } from 'node:child_process'
@@ -118,14 +118,21 @@ function addressOf(server: Server): string {
   return `http://127.0.0.1:${(server.address() as AddressInfo).port}/`
 }
 
-/** The app's first screen without a session: the login's inputs and button shown, not faded, usable. */
+/** The app's first screen without a session: the login's inputs and button shown, not faded, usable, in words. */
 function loginReady(): number | false {
   const screen = document.querySelector('.login-screen')
   const page = screen?.closest('.ion-page')
   if (!screen || !page || page.closest('.ion-page-invisible, .ion-page-hidden')) return false
   const inputs = screen.querySelectorAll('ion-input input')
   const button = screen.querySelector<HTMLElement>('ion-button.login-button')
-  if (inputs.length < 2 || !button?.classList.contains('hydrated') || !button.textContent?.trim())
+  // Its text, not its translation key ("BUTTON.LOGIN"): a screen showing keys is not ready for its user.
+  const text = button?.textContent?.trim() ?? ''
+  if (
+    inputs.length < 2 ||
+    !button?.classList.contains('hydrated') ||
+    text === '' ||
+    /^[A-Z]+\.[A-Z0-9_.]+$/.test(text)
+  )
     return false
   if (button.hasAttribute('disabled') || button.getBoundingClientRect().height === 0) return false
   return performance.now()

@@ -2,7 +2,12 @@ import { runInNewContext } from 'node:vm'
 import { describe, expect, it } from 'vitest'
 import type { Rolldown } from 'vite'
 import { chunksOfPackages } from './boot-preload'
-import { preloadedFiles, startHintSource, startScreenChunkNames } from './start-screen-chunks'
+import {
+  bundledTableChunks,
+  preloadedFiles,
+  startHintSource,
+  startScreenChunkNames,
+} from './start-screen-chunks'
 
 // A small app: the entry loads vue; the two start screens share the frame (and its toolbar) and a button.
 const IMPORTS: Record<string, string[]> = {
@@ -114,11 +119,33 @@ describe('the Capacitor plugins the boot calls', () => {
   })
 })
 
+describe('the bundled translation tables', () => {
+  it('finds the chunk of each table in the folder, by language, on either platform', () => {
+    const bundle = bundleOf(
+      chunk('en-1.js', { isDynamicEntry: true, facadeModuleId: '/app/src/shell/translations/en.json' }),
+      chunk('zh-hans-2.js', {
+        isDynamicEntry: true,
+        facadeModuleId: 'C:\\app\\src\\shell\\translations\\zh-hans.json',
+      }),
+      chunk('other-3.js', { isDynamicEntry: true, facadeModuleId: '/app/src/shell/other/en.json' }),
+      chunk('index-4.js', { isEntry: true, facadeModuleId: '/app/src/main.ts' }),
+    )
+    expect(bundledTableChunks(bundle, '/app/src/shell/translations')).toEqual({ en: 'en-1.js' })
+    expect(bundledTableChunks(bundle, 'C:\\app\\src\\shell\\translations\\')).toEqual({
+      'zh-hans': 'zh-hans-2.js',
+    })
+  })
+})
+
 describe('the start hint', () => {
   const source = startHintSource('CapacitorStorage.inLog', ['./home.js', './home.css'], ['./login.js'])
 
   /** The links the hint adds to a page whose storage holds the entries (or throws), in the browser or a phone. */
-  function linksAdded(storage: Record<string, string> | 'unreadable', native = false): string[] {
+  function linksAdded(
+    hint: string,
+    storage: Record<string, string> | 'unreadable',
+    native = false,
+  ): string[] {
     const added: string[] = []
     const window = {
       Capacitor: native ? { isNativePlatform: () => true } : undefined,
@@ -134,7 +161,7 @@ describe('the start hint', () => {
           added.push(`${link.rel} ${link.href} ${String(link.crossOrigin)}`),
       },
     }
-    runInNewContext(source, { window, document })
+    runInNewContext(hint, { window, document })
     return added
   }
 
@@ -149,6 +176,31 @@ describe('the start hint', () => {
     ['a storage that cannot be read: the login', 'unreadable' as const, false, ['modulepreload ./login.js ']],
     ['inside the phone app: nothing', { 'CapacitorStorage.inLog': '{"id":1}' }, true, []],
   ])('preloads for %s', (_case, storage, native, links) => {
-    expect(linksAdded(storage, native)).toEqual(links)
+    expect(linksAdded(source, storage, native)).toEqual(links)
+  })
+
+  const withTexts = startHintSource('CapacitorStorage.inLog', [], ['./login.js'], {
+    storedKey: 'CapacitorStorage.lang',
+    fallback: 'en',
+    root: 'http://localhost:8100/api/translations/',
+    bundled: { en: './en.js', vi: './vi.js' },
+  })
+  const table = (language: string) => `preload http://localhost:8100/api/translations/${language}.json `
+  const own = (language: string) => `modulepreload ./${language}.js `
+
+  it.each([
+    ['the stored language', { 'CapacitorStorage.lang': 'vi' }, false, [table('vi'), own('vi')]],
+    ['no stored language: the fallback', {}, false, [table('en'), own('en')]],
+    ['a storage that cannot be read: the fallback', 'unreadable' as const, false, [table('en'), own('en')]],
+    ['a language the app bundles no table of', { 'CapacitorStorage.lang': 'fr' }, false, [table('fr')]],
+    [
+      'a stored value that is not a plain name, as one path part',
+      { 'CapacitorStorage.lang': '../x?' },
+      false,
+      [table('..%2Fx%3F')],
+    ],
+    ['inside the phone app: nothing', { 'CapacitorStorage.lang': 'vi' }, true, []],
+  ])('fetches ahead the translation tables of %s', (_case, storage, native, links) => {
+    expect(linksAdded(withTexts, storage, native).filter((entry) => !entry.includes('login'))).toEqual(links)
   })
 })

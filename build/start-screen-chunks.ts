@@ -55,13 +55,70 @@ export interface StartChoice {
   storedKey: string
   withSession: string
   withoutSession: string
+  /** The translation table the first screen waits for, fetched ahead too. */
+  texts?: TextsChoice
+}
+
+/**
+ * The table of the stored language (or of `fallback`): the Server's at `root` + language + ".json", and the
+ * chunk the app's own table of that language is built into (its source file in `bundledFolder`, named after
+ * the language).
+ */
+export interface TextsChoice {
+  storedKey: string
+  fallback: string
+  root: string
+  bundledFolder: string
+}
+
+/** What the start hint knows of the texts: the bundled tables' chunk files by language instead of their folder. */
+export type HintTexts = Omit<TextsChoice, 'bundledFolder'> & { bundled: Record<string, string> }
+
+/** The chunk file of each bundled table, by language. */
+export function bundledTableChunks(bundle: Rolldown.OutputBundle, folder: string): Record<string, string> {
+  const prefix = `${folder.replaceAll('\\', '/').replace(/\/$/, '')}/`
+  const files: Record<string, string> = {}
+  for (const output of Object.values(bundle)) {
+    const id = output.type === 'chunk' ? output.facadeModuleId?.replaceAll('\\', '/') : undefined
+    if (id?.startsWith(prefix) && id.endsWith('.json'))
+      files[id.slice(prefix.length, -'.json'.length)] = output.fileName
+  }
+  return files
 }
 
 /**
  * The start hint's code: it preloads `withSession`'s files when the key is stored, else `withoutSession`'s,
- * and nothing inside the native app. A storage that cannot be read counts as no session.
+ * then the translation table of the stored language, and nothing inside the native app. A storage that cannot
+ * be read counts as no session and no language.
  */
-export function startHintSource(storedKey: string, withSession: string[], withoutSession: string[]): string {
+export function startHintSource(
+  storedKey: string,
+  withSession: string[],
+  withoutSession: string[],
+  texts?: HintTexts,
+): string {
+  const table = texts
+    ? `
+  var language = null
+  try {
+    language = window.localStorage.getItem(${JSON.stringify(texts.storedKey)})
+  } catch (error) {}
+  var table = document.createElement('link')
+  table.rel = 'preload'
+  table.as = 'fetch'
+  table.crossOrigin = ''
+  table.href = ${JSON.stringify(texts.root)} + encodeURIComponent(language || ${JSON.stringify(texts.fallback)}) + '.json'
+  document.head.appendChild(table)
+  var bundled = ${JSON.stringify(texts.bundled)}
+  var chosen = language || ${JSON.stringify(texts.fallback)}
+  if (Object.prototype.hasOwnProperty.call(bundled, chosen)) {
+    var chunk = document.createElement('link')
+    chunk.rel = 'modulepreload'
+    chunk.crossOrigin = ''
+    chunk.href = bundled[chosen]
+    document.head.appendChild(chunk)
+  }`
+    : ''
   return `(function () {
   if (window.Capacitor && window.Capacitor.isNativePlatform && window.Capacitor.isNativePlatform()) return
   var stored = false
@@ -75,7 +132,7 @@ export function startHintSource(storedKey: string, withSession: string[], withou
     link.crossOrigin = ''
     link.href = files[i]
     document.head.appendChild(link)
-  }
+  }${table}
 })()
 `
 }
@@ -160,7 +217,19 @@ export function startScreenChunks(screens: Readonly<Record<string, string>>, cho
           const files = [...scripts.filter((file) => !shared.scripts.includes(file)), ...styles]
           return files.filter((file) => !shared.styles.includes(file)).map((file) => `${base}${file}`)
         }
-        const source = startHintSource(choice.storedKey, own(choice.withSession), own(choice.withoutSession))
+        const source = startHintSource(
+          choice.storedKey,
+          own(choice.withSession),
+          own(choice.withoutSession),
+          choice.texts && {
+            ...choice.texts,
+            bundled: Object.fromEntries(
+              Object.entries(bundledTableChunks(bundle, choice.texts.bundledFolder)).map(
+                ([language, file]) => [language, `${base}${file}`],
+              ),
+            ),
+          },
+        )
         hintFile = this.getFileName(this.emitFile({ type: 'asset', name: 'start-hint.js', source }))
       },
     },

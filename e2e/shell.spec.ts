@@ -16,7 +16,7 @@ import {
   tabButton,
   test,
 } from './fixtures'
-import type { APIRequestContext, Page } from '@playwright/test'
+import type { APIRequestContext, Page, Request } from '@playwright/test'
 
 /** The translation of a key in the Server's English table. */
 async function english(request: APIRequestContext, key: string): Promise<string> {
@@ -25,6 +25,11 @@ async function english(request: APIRequestContext, key: string): Promise<string>
     string
   >
   return table[key] ?? key
+}
+
+/** A request for data rather than for a file of the app: the app's own, or one its start hint sends ahead. */
+function asksForData(request: Request): boolean {
+  return request.resourceType() === 'fetch' || new URL(request.url()).pathname.includes('/api/')
 }
 
 function backButton(page: Page) {
@@ -39,7 +44,7 @@ test('a first start with an empty store reaches the login route, opening no chan
   page.on('websocket', (socket) => channels.push(socket.url()))
   const answers: string[] = []
   page.on('response', (response) => {
-    if (response.url().startsWith(E2E_ROOT) && response.request().resourceType() === 'fetch')
+    if (response.url().startsWith(E2E_ROOT) && asksForData(response.request()))
       answers.push(`${response.status()} ${response.url().slice(E2E_ROOT.length)}`)
   })
   await page.goto('/')
@@ -73,7 +78,7 @@ test('a start with a session asks for each list of the home page once', async ({
 test('a stored "fr" sends every REST request under "fr/api/"', async ({ page, request }) => {
   const requested: string[] = []
   page.on('request', (request) => {
-    if (request.url().startsWith(E2E_ROOT) && request.resourceType() === 'fetch')
+    if (request.url().startsWith(E2E_ROOT) && asksForData(request))
       requested.push(request.url().slice(E2E_ROOT.length))
   })
   const user = await logIn(request, await registerAccount(request))

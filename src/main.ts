@@ -22,7 +22,7 @@ import { hydrateStore, type StorePlatform } from './platform/store-preferences'
 import { ToastStack } from './platform/toast-stack'
 import { createIonicUi } from './platform/ui-ionic'
 import { registerOfflineCache } from './platform/offline-cache'
-import { createAppContext, startApp } from './shell/boot'
+import { createAppContext, startApp, textsReady } from './shell/boot'
 import { loadConfig } from './shell/config'
 import { SECRET_KEYS, Session } from './shell/session'
 import { hideDecorativeIcons } from './shell/decorativeIcons'
@@ -64,7 +64,7 @@ async function boot(): Promise<void> {
   app.use(IonicVue, { hardwareBackButton: false }).use(router)
   nav.attach(app.runWithContext(() => inject<IonicNavManager>('navManager') as IonicNavManager))
   app.provide(APP_CONTEXT, context).provide(SCREEN_REGISTRY, screens)
-  await router.isReady()
+  await Promise.all([router.isReady(), textsReady(context)])
   hideDecorativeIcons(document.body)
   app.mount('#app')
   registerOfflineCache(Capacitor.isNativePlatform())

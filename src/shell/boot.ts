@@ -94,6 +94,23 @@ export function assembleContext(
   return app
 }
 
+/** How long the first screen waits for its texts before it shows with their keys. */
+export const TEXTS_WAIT_MS = 1500
+
+/**
+ * Resolves once the translation table asked for at the start has arrived or failed, or after `waitMs` at the
+ * latest: the first screen shows its texts, not their keys, unless the Server is slow to answer.
+ */
+export function textsReady(app: AppContext, waitMs = TEXTS_WAIT_MS): Promise<void> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(resolve, waitMs)
+    void app.i18n.loading.then(() => {
+      clearTimeout(timer)
+      resolve()
+    })
+  })
+}
+
 /**
  * Starts the run: the root controller's start-up requests and device reactions, and the interstitial ads.
  * Call it before the first screen is created. The template of the page body reads root.state.noConnection.

@@ -97,10 +97,16 @@ function checkedRoot(name: SettingName, value: string, secure: string, plain: st
   return url
 }
 
-function serverRootOf(env: Env): string {
+/** The Server root the deployment names (VITE_SERVER_ROOT), ending with "/". */
+export function serverRootOf(env: Env): string {
   const value = readOr(env, 'VITE_SERVER_ROOT', 'http://localhost:8100/')
   checkedRoot('VITE_SERVER_ROOT', value, 'https', 'http')
   return value.endsWith('/') ? value : `${value}/`
+}
+
+/** Where the Server keeps the translation tables, each at this address + language + ".json". */
+export function translationsRootOf(serverRoot: string): string {
+  return `${serverRoot}api/translations/`
 }
 
 function realtimeRootOf(env: Env): string {

@@ -2,7 +2,7 @@ import { markRaw, reactive } from 'vue'
 import type { RealtimeSocket } from '../platform/socket'
 import type { Session } from './session'
 import type { AppStore } from './store'
-import type { AppConfig } from './config'
+import { translationsRootOf, type AppConfig } from './config'
 import type { BusinessCategory, ChatPartner, Country, GradeCategory, Region } from './records'
 
 /** The process-wide values: created before the first screen, recreated by a reload of the app. */
@@ -44,7 +44,7 @@ export function createGlobals(config: AppConfig, store: AppStore, socket: Realti
   const baseUrl = baseUrlFor(config.serverRoot, store.get('lang'))
   const globals: Globals = reactive({
     BASE_URL: baseUrl,
-    LANGUAGE_URL: `${config.serverRoot}api/translations/`,
+    LANGUAGE_URL: translationsRootOf(config.serverRoot),
     // The channel object is a service, not state: keep Vue's proxy away from it.
     SOCKET: markRaw(socket),
     COUNTMES: [0, 0, 0],

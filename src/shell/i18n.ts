@@ -12,6 +12,8 @@ export interface I18n {
   readonly language: string
   /** Loads the language's table afresh (dropping any loaded copy) and shows every text in it. */
   use(language: string): Promise<void>
+  /** The latest load of a table, settled once its texts show or its request failed; resolved when none ran. */
+  readonly loading: Promise<void>
   /** The key's text in the current language; a key the table lacks is returned unchanged. */
   t(key: string): string
 }
@@ -54,22 +56,31 @@ export function createI18n(api: Api, globals: Globals, loadBundled: TableLoader 
     bundled: {} as Record<string, string>,
   })
   let latestLoad = 0
+  let loading = Promise.resolve()
+
+  async function load(language: string): Promise<void> {
+    const current = ++latestLoad
+    state.language = language
+    const [answer, bundled] = await Promise.all([
+      api.get(`${globals.LANGUAGE_URL}${language}.json`),
+      loadBundled(language),
+    ])
+    // A slower answer for a language chosen earlier must not replace the one chosen last.
+    if (current !== latestLoad) return
+    state.table = answer.ok ? textsOf(answer.data) : {}
+    state.bundled = bundled
+  }
 
   return {
     get language() {
       return state.language
     },
-    async use(language) {
-      const load = ++latestLoad
-      state.language = language
-      const [answer, bundled] = await Promise.all([
-        api.get(`${globals.LANGUAGE_URL}${language}.json`),
-        loadBundled(language),
-      ])
-      // A slower answer for a language chosen earlier must not replace the one chosen last.
-      if (load !== latestLoad) return
-      state.table = answer.ok ? textsOf(answer.data) : {}
-      state.bundled = bundled
+    get loading() {
+      return loading
+    },
+    use(language) {
+      loading = load(language)
+      return loading
     },
     t(key) {
       if (Object.hasOwn(state.table, key)) return state.table[key]

@@ -2,7 +2,13 @@ import { FrameType } from '@contract/frames'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { createHttp } from '../../../src/platform/http'
 import type { PhoneVerification } from '../../../src/platform/verification'
-import { createAppContext, startApp, type PlatformServices } from '../../../src/shell/boot'
+import {
+  createAppContext,
+  startApp,
+  textsReady,
+  TEXTS_WAIT_MS,
+  type PlatformServices,
+} from '../../../src/shell/boot'
 import { loadConfig } from '../../../src/shell/config'
 import { Session } from '../../../src/shell/session'
 import { createTestContext } from '../../fakes/context'
@@ -11,7 +17,7 @@ import { FakeDevice } from '../../fakes/device'
 import { FakeEvents } from '../../fakes/events'
 import { FakeMaps } from '../../fakes/maps'
 import { FakeNav } from '../../fakes/nav'
-import { FakeServer } from '../../fakes/server'
+import { FakeServer, type Reply } from '../../fakes/server'
 import { FakeSocketFactory } from '../../fakes/socket'
 import { FakeStore } from '../../fakes/store'
 import { FakeUi } from '../../fakes/ui'
@@ -120,5 +126,32 @@ describe('startApp', () => {
     expect(ctx.ads.prepared).toHaveLength(1)
     expect(ctx.ads.shown).toBe(shown)
     expect(root.state.noConnection).toBe(false)
+  })
+})
+
+describe('the first screen waits for its texts', () => {
+  afterEach(() => {
+    vi.useRealTimers()
+  })
+
+  it.each<[string, Reply, number, string]>([
+    ['until the table arrives', { status: 200, body: { 'LABEL.LOGIN': 'Log in' } }, 300, 'Log in'],
+    ['until the table fails', { status: 500 }, 300, 'LABEL.LOGIN'],
+    ['no longer than its limit when the Server does not answer', 'never', TEXTS_WAIT_MS, 'LABEL.LOGIN'],
+  ])('%s', async (_, reply, shownAfter, loginText) => {
+    vi.useFakeTimers()
+    const ctx = createTestContext()
+    ctx.server.on('GET', 'translations/en.json', async () => {
+      await new Promise((resolve) => setTimeout(resolve, 300))
+      return reply
+    })
+    startApp(ctx.app)
+    let shown = false
+    void textsReady(ctx.app).then(() => (shown = true))
+    await vi.advanceTimersByTimeAsync(shownAfter - 1)
+    expect(shown).toBe(false)
+    await vi.advanceTimersByTimeAsync(1)
+    expect(shown).toBe(true)
+    expect(ctx.app.i18n.t('LABEL.LOGIN')).toBe(loginText)
   })
 })
