@@ -95,8 +95,9 @@ test('a stored "fr" sends every REST request under "fr/api/"', async ({ page, re
     'profiles/',
   ]
   await expect.poll(() => requested).toEqual(expect.arrayContaining(startUp.map((path) => `fr/api/${path}`)))
-  // The translation tables are the one exception: their root never holds a language.
-  expect(requested).toContain('api/translations/fr.json')
+  // The translation tables are the one exception: their root never holds a language. The start hint reads the
+  // stored language too, so that the table it fetches ahead is the one the app asks for.
+  expect(requested.filter((path) => path.startsWith('api/translations/'))).toEqual(['api/translations/fr.json'])
   const rest = requested.filter((path) => !path.startsWith('api/translations/'))
   expect(rest.filter((path) => !path.startsWith('fr/api/'))).toEqual([])
 })
