@@ -11,19 +11,17 @@
 // bytes over the wire (headers included); each as app, blank and ratio (medians).
 //
 //   npm run bench:app            (RUNS=9 for more runs per app and table; CHROMIUM_PATH to choose the browser)
-import { execFileSync } from 'node:child_process'
 import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs'
 import { createServer, request as forward, type Server } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { loadavg, tmpdir } from 'node:os'
-import { extname, join, normalize, resolve } from 'node:path'
+import { extname, join, normalize } from 'node:path'
 import { gzipSync } from 'node:zlib'
-import { build } from 'vite'
-import { chromium, type Browser, type Page } from '@playwright/test'
+import type { Browser, Page } from '@playwright/test'
 import { buildServer } from '../server/app'
 import { readSettings } from '../server/settings'
+import { buildPage, CONTENT_TYPES, launchChromium, median, ROOT } from './browser'
 
-const ROOT = resolve(import.meta.dirname, '..')
 const OUT = join(ROOT, 'bench', 'out')
 const RUNS = Number(process.env.RUNS ?? 5)
 const CPU_SLOWDOWN = 4
@@ -41,32 +39,7 @@ interface Measure {
 }
 type Metric = keyof Measure
 
-const CONTENT_TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.svg': 'image/svg+xml',
-  '.png': 'image/png',
-  '.json': 'application/json',
-  '.webmanifest': 'application/manifest+json',
-}
 const COMPRESSIBLE = new Set(['.html', '.js', '.css', '.svg', '.json', '.webmanifest'])
-
-async function buildApp(name: string, root: string, env: Record<string, string> = {}): Promise<void> {
-  const saved = { ...process.env }
-  Object.assign(process.env, env)
-  try {
-    // The project's own build settings, with only the entry folder and the output changed.
-    await build({
-      configFile: join(ROOT, 'vite.config.ts'),
-      root,
-      logLevel: 'error',
-      build: { outDir: join(OUT, name), emptyOutDir: true },
-    })
-  } finally {
-    process.env = saved
-  }
-}
 
 /**
  * A production-like host on loopback: the built files, gzip-compressed when the browser accepts it; every other
@@ -203,12 +176,6 @@ async function measureOnce(browser: Browser, subject: Subject, throttled: boolea
   }
 }
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b)
-  const middle = Math.floor(sorted.length / 2)
-  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2
-}
-
 /** Runs the apps in turn after a first warming run of each; the median of each metric per app. */
 async function measureInTurn(browser: Browser, subjects: Subject[], throttled: boolean): Promise<Measure[]> {
   for (const subject of subjects) await measureOnce(browser, subject, throttled)
@@ -247,10 +214,6 @@ function printTable(title: string, app: Measure, blank: Measure): void {
   }
 }
 
-function chromiumPath(): string {
-  return process.env.CHROMIUM_PATH || execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim()
-}
-
 async function main(): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), 'bench-app-'))
   const reference = await buildServer({
@@ -262,15 +225,13 @@ async function main(): Promise<void> {
   const appHost = await host(join(OUT, 'app'), () => backend)
   const blankHost = await host(join(OUT, 'blank'), () => null)
   const appUrl = addressOf(appHost)
-  await buildApp('app', ROOT, {
+  // The project's own build settings, with only the entry folder and the output changed.
+  await buildPage(ROOT, join(OUT, 'app'), {
     VITE_SERVER_ROOT: appUrl,
     VITE_REALTIME_ROOT: appUrl.replace(/^http/, 'ws').replace(/\/$/, ''),
   })
-  await buildApp('blank', join(ROOT, 'bench', 'blank-app'))
-  const browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    args: process.getuid?.() === 0 ? ['--no-sandbox'] : [],
-  })
+  await buildPage(join(ROOT, 'bench', 'blank-app'), join(OUT, 'blank'))
+  const browser = await launchChromium()
   const subjects: Subject[] = [
     { name: 'app', url: appUrl, dir: join(OUT, 'app'), ready: loginReady },
     { name: 'blank', url: addressOf(blankHost), dir: join(OUT, 'blank'), ready: tabReady },

@@ -10,7 +10,7 @@ import { build } from 'vite'
 
 export const ROOT = resolve(import.meta.dirname, '..')
 
-const CONTENT_TYPES: Record<string, string> = {
+export const CONTENT_TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
   '.js': 'text/javascript; charset=utf-8',
   '.css': 'text/css; charset=utf-8',
@@ -18,6 +18,7 @@ const CONTENT_TYPES: Record<string, string> = {
   '.png': 'image/png',
   '.jpg': 'image/jpeg',
   '.json': 'application/json',
+  '.webmanifest': 'application/manifest+json',
 }
 
 /** Builds the page whose index.html is in `root` into `outDir`, with `env` set for the build only. */
