@@ -99,40 +99,30 @@ export function startHintSource(
 ): string {
   const table = texts
     ? `
-  var language = null
-  try {
-    language = window.localStorage.getItem(${JSON.stringify(texts.storedKey)})
-  } catch (error) {}
-  var table = document.createElement('link')
-  table.rel = 'preload'
-  table.as = 'fetch'
-  table.crossOrigin = ''
-  table.href = ${JSON.stringify(texts.root)} + encodeURIComponent(language || ${JSON.stringify(texts.fallback)}) + '.json'
-  document.head.appendChild(table)
+  var language = read(${JSON.stringify(texts.storedKey)}) || ${JSON.stringify(texts.fallback)}
+  add('preload', ${JSON.stringify(texts.root)} + encodeURIComponent(language) + '.json')
   var bundled = ${JSON.stringify(texts.bundled)}
-  var chosen = language || ${JSON.stringify(texts.fallback)}
-  if (Object.prototype.hasOwnProperty.call(bundled, chosen)) {
-    var chunk = document.createElement('link')
-    chunk.rel = 'modulepreload'
-    chunk.crossOrigin = ''
-    chunk.href = bundled[chosen]
-    document.head.appendChild(chunk)
-  }`
+  if (Object.prototype.hasOwnProperty.call(bundled, language)) add('modulepreload', bundled[language])`
     : ''
   return `(function () {
   if (window.Capacitor && window.Capacitor.isNativePlatform && window.Capacitor.isNativePlatform()) return
-  var stored = false
-  try {
-    stored = window.localStorage.getItem(${JSON.stringify(storedKey)}) !== null
-  } catch (error) {}
-  var files = stored ? ${JSON.stringify(withSession)} : ${JSON.stringify(withoutSession)}
-  for (var i = 0; i < files.length; i++) {
+  function read(key) {
+    try {
+      return window.localStorage.getItem(key)
+    } catch (error) {
+      return null
+    }
+  }
+  function add(rel, href) {
     var link = document.createElement('link')
-    link.rel = files[i].slice(-4) === '.css' ? 'stylesheet' : 'modulepreload'
+    link.rel = rel
+    if (rel === 'preload') link.as = 'fetch'
     link.crossOrigin = ''
-    link.href = files[i]
+    link.href = href
     document.head.appendChild(link)
-  }${table}
+  }
+  var files = read(${JSON.stringify(storedKey)}) !== null ? ${JSON.stringify(withSession)} : ${JSON.stringify(withoutSession)}
+  for (var i = 0; i < files.length; i++) add(files[i].slice(-4) === '.css' ? 'stylesheet' : 'modulepreload', files[i])${table}
 })()
 `
 }

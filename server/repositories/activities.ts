@@ -30,13 +30,19 @@ export interface ActivityRow extends RecordRow {
   provider_busy: number
 }
 
+/** The columns an activity record shows, from the activity ("a"), its provider ("p") and its consumers. */
+const RECORD_COLUMNS = `a.*, p.name AS provider_name, p.phone AS provider_phone,
+    cu.first_name || ' ' || cu.last_name AS consumer_full_name, cu.phone AS consumer_phone,
+    su.first_name || ' ' || su.last_name AS share_full_name, su.phone AS share_consumer_phone`
+
+/** The consumer and the sharing consumer of an activity "a", as RECORD_COLUMNS names them. */
+const CONSUMER_JOINS = `LEFT JOIN users cu ON cu.id = a.consumer_id
+  LEFT JOIN users su ON su.id = a.share_consumer`
+
 /** The columns of the activity record and those of the lifecycle's decisions. */
 export const ACTIVITY_SELECT = `
-  SELECT a.*, p.owner_id, p.name AS provider_name, p.phone AS provider_phone, p.country_id AS provider_country,
-    p.currency AS provider_currency,
+  SELECT ${RECORD_COLUMNS}, p.owner_id, p.country_id AS provider_country, p.currency AS provider_currency,
     p.category_id, p.in_service, c.takes_order, c.sharable, c.multi_service,
-    cu.first_name || ' ' || cu.last_name AS consumer_full_name, cu.phone AS consumer_phone,
-    su.first_name || ' ' || su.last_name AS share_full_name, su.phone AS share_consumer_phone,
     EXISTS (SELECT 1 FROM activities s WHERE s.origin_id = a.id AND s.activity_type = 'sh' AND s.status = 'open')
       AS share_open,
     EXISTS (SELECT 1 FROM activities w WHERE w.provider_id = a.provider_id AND w.status = 'open'
@@ -44,8 +50,7 @@ export const ACTIVITY_SELECT = `
   FROM activities a
   JOIN providers p ON p.id = a.provider_id
   JOIN categories c ON c.id = p.category_id
-  LEFT JOIN users cu ON cu.id = a.consumer_id
-  LEFT JOIN users su ON su.id = a.share_consumer`
+  ${CONSUMER_JOINS}`
 
 /** The fields of a request slot made by a search. */
 export interface NewSlot {
@@ -153,15 +158,11 @@ const SLOT_UPSERT = `
   ON CONFLICT (consumer_id, provider_id) WHERE activity_type = 'sr' AND status = 'open'
   DO UPDATE SET ${SLOT_COLUMNS.map((column) => `${column} = excluded.${column}`).join(', ')}`
 
-/** A search's request slots with the columns of their records (those of ACTIVITY_SELECT that records show). */
+/** A search's request slots with the columns of their records alone. */
 const SLOTS_OF_SEARCH = `
-  SELECT a.*, p.name AS provider_name, p.phone AS provider_phone,
-    cu.first_name || ' ' || cu.last_name AS consumer_full_name, cu.phone AS consumer_phone,
-    su.first_name || ' ' || su.last_name AS share_full_name, su.phone AS share_consumer_phone
-  FROM activities a
+  SELECT ${RECORD_COLUMNS} FROM activities a
   JOIN providers p ON p.id = a.provider_id
-  LEFT JOIN users cu ON cu.id = a.consumer_id
-  LEFT JOIN users su ON su.id = a.share_consumer
+  ${CONSUMER_JOINS}
   WHERE a.search_id = ?`
 
 /** Stores the request slots of one search of a consumer; answers their record rows, by provider. */
