@@ -259,6 +259,53 @@ export async function closeAlert(page: Page, button = 'OK'): Promise<string> {
 const FAILING_IMPACTS = new Set(['serious', 'critical'])
 
 /**
+ * What the page shows, as the check sees it: the screens each outlet shows, and whether a finite animation
+ * runs or an outlet shows a leaving screen beside the new one.
+ */
+function shownState(): { screens: string; moving: boolean } {
+  const outlets = [...document.querySelectorAll('ion-router-outlet')]
+  const shown = outlets.map((outlet) =>
+    [...outlet.children].filter(
+      (child) => child.classList.contains('ion-page') && !child.classList.contains('ion-page-hidden'),
+    ),
+  )
+  const animating = document
+    .getAnimations()
+    .some(
+      (animation) => animation.playState === 'running' && animation.effect?.getComputedTiming().endTime !== Infinity,
+    )
+  return {
+    screens: shown.map((pages) => pages.map((page) => page.className).join(' + ')).join(' | '),
+    moving: animating || shown.some((pages) => pages.length > 1),
+  }
+}
+
+/**
+ * Waits until, for 100 ms, nothing has moved (popups and pages slide and fade in, and an entrance can start
+ * a frame after its content is in the page); answers the screens shown then.
+ */
+async function settledScreens(page: Page): Promise<string> {
+  let screens = ''
+  await expect
+    .poll(
+      async () => {
+        const before = await page.evaluate(shownState)
+        if (before.moving) return false
+        await page.waitForTimeout(100)
+        const after = await page.evaluate(shownState)
+        screens = after.screens
+        return !after.moving && after.screens === before.screens
+      },
+      { message: 'the page settles', intervals: [50] },
+    )
+    .toBe(true)
+  return screens
+}
+
+/** The attempts of one accessibility check, when the page moves on while axe-core measures it. */
+const ACCESSIBILITY_ATTEMPTS = 3
+
+/**
  * Checks what the page shows now with axe-core and fails on every violation of impact "serious" or
  * "critical", naming each rule, its help and the elements it found. Call it once a screen (or a popup) is
  * fully shown: `await expectAccessible(page)`. Hidden screens of other tabs are not checked.
@@ -266,36 +313,25 @@ const FAILING_IMPACTS = new Set(['serious', 'critical'])
 export async function expectAccessible(page: Page): Promise<void> {
   // A move between screens shows two at once, half drawn: check once the one shown has settled.
   await expect(page.locator('.ion-page-invisible')).toHaveCount(0)
-  // Popups and pages slide and fade in: colours are measured once, for 100 ms, no finite animation has run and
-  // no outlet has shown a leaving screen beside the new one (an entrance can start a frame after its content is
-  // in the page).
-  await page.waitForFunction(async () => {
-    const shownScreens = (outlet: Element) =>
-      [...outlet.children].filter(
-        (child) => child.classList.contains('ion-page') && !child.classList.contains('ion-page-hidden'),
-      ).length
-    const still = () =>
-      document
-        .getAnimations()
-        .every(
-          (animation) =>
-            animation.playState !== 'running' || animation.effect?.getComputedTiming().endTime === Infinity,
-        ) && [...document.querySelectorAll('ion-router-outlet')].every((outlet) => shownScreens(outlet) <= 1)
-    if (!still()) return false
-    await new Promise((settled) => setTimeout(settled, 100))
-    return still()
-  })
-  await page.evaluate(() => document.fonts.ready)
-  const { violations } = await new AxeBuilder({ page }).analyze()
-  const failing = violations
-    .filter((violation) => FAILING_IMPACTS.has(violation.impact ?? ''))
-    .map((violation) => ({
-      rule: violation.id,
-      impact: violation.impact,
-      help: violation.help,
-      elements: violation.nodes.map((node) => `${node.target.join(' ')}: ${node.failureSummary ?? ''}`),
-    }))
-  expect(failing, `accessibility violations at ${page.url()}`).toEqual([])
+  for (let attempt = 1; ; attempt++) {
+    const screens = await settledScreens(page)
+    await page.evaluate(() => document.fonts.ready)
+    const { violations } = await new AxeBuilder({ page }).analyze()
+    // A navigation still on its way can start while axe-core measures, fading the screen it leaves: look
+    // again once the new screen has settled.
+    const after = await page.evaluate(shownState)
+    if ((after.moving || after.screens !== screens) && attempt < ACCESSIBILITY_ATTEMPTS) continue
+    const failing = violations
+      .filter((violation) => FAILING_IMPACTS.has(violation.impact ?? ''))
+      .map((violation) => ({
+        rule: violation.id,
+        impact: violation.impact,
+        help: violation.help,
+        elements: violation.nodes.map((node) => `${node.target.join(' ')}: ${node.failureSummary ?? ''}`),
+      }))
+    expect(failing, `accessibility violations at ${page.url()}`).toEqual([])
+    return
+  }
 }
 
 /** The controls a finger taps: Ionic's and the page's own. */

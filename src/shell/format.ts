@@ -64,11 +64,11 @@ export function gradeOf(value: unknown): number {
   return Number.isNaN(rounded) ? 0 : rounded
 }
 
-/** The filled width of a star strip: a rating from 0 to 5 as a share of five stars, in per cent. */
+/** The filled width of a star strip: a rating from 0 to 5 as a share of five stars, in per cent (two decimals). */
 export function getStars(rating: unknown): string {
   const value = Number(rating)
   const share = Number.isFinite(value) ? Math.min(Math.max(value, 0), 5) / 5 : 0
-  return `${share * 100}%`
+  return `${Math.round(share * 10_000) / 100}%`
 }
 
 /** One "label: value" line of an entry's card. */
