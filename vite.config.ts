@@ -3,6 +3,7 @@ import { defineConfig, loadEnv } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { VitePWA } from 'vite-plugin-pwa'
 import { ionicLazyElements } from './build/ionic-lazy-elements'
+import { ionicOwnCopies } from './build/ionic-own-copies'
 import { bootPreload } from './build/boot-preload'
 import { inlineIcons } from './build/inline-icons'
 import { startScreenChunks } from './build/start-screen-chunks'
@@ -23,6 +24,8 @@ export default defineConfig(({ command, mode }) => {
     plugins: [
       vue(),
       ionicLazyElements(),
+      // The dialogs' code stays out of the first screen, whose ion-content takes a helper from it.
+      ionicOwnCopies('alertController', ['ion-content']),
       inlineIcons(fileURLToPath(new URL('./src', import.meta.url))),
       // The plugins the boot calls before the first screen: the store's, then the device events'.
       bootPreload(['@capacitor/preferences', '@capacitor/app', '@capacitor/network']),

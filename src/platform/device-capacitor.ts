@@ -1,24 +1,22 @@
 // The phone's services over Capacitor's plugins, with the web's own means where a plugin has none.
 import { App } from '@capacitor/app'
 import { Capacitor } from '@capacitor/core'
-import type { MediaResult } from '@capacitor/camera'
 import { Device as DeviceInfo } from '@capacitor/device'
 import { Geolocation } from '@capacitor/geolocation'
 import { Haptics } from '@capacitor/haptics'
 import { Keyboard } from '@capacitor/keyboard'
 import { Network } from '@capacitor/network'
 import { StatusBar, Style } from '@capacitor/status-bar'
-import type { AccuracyOutcome, Device, PictureOptions } from './device'
+import type { AccuracyOutcome, Device } from './device'
 
 type Platform = Device['platform']
 
-// Plugins of rarely used services load on their first use, not at start-up.
-const loadCamera = () => import('@capacitor/camera')
+// Plugins of rarely used services load on their first use, not at start-up; the pictures' code too.
+const loadPictures = () => import('./device-pictures')
 // The module, not the plugin: a Capacitor plugin answers every property, "then" too, so a promise resolved
 // with the plugin itself would try to await it and fail.
 const loadNotifications = () => import('@capacitor/local-notifications')
 
-const PICTURE_QUALITY = 80
 const BEEP = { frequencyHz: 880, durationMs: 150, volume: 0.2 }
 // Links the app opens outside itself; any other scheme (javascript:, data:, file:) is not opened.
 const OPENABLE_LINK = /^(https?:|mailto:|tel:)/i
@@ -119,38 +117,6 @@ function createNotifier(): (title: string, text: string) => Promise<void> {
   }
 }
 
-let pwaElements: Promise<void> | null = null
-
-/** The web's camera view, defined once, when a picture is first taken. */
-function definePwaElements(): Promise<void> {
-  pwaElements ??= import('@ionic/pwa-elements/loader').then(({ defineCustomElements }) =>
-    defineCustomElements(window),
-  )
-  return pwaElements
-}
-
-/**
- * The picture at a local address as Base64 text of a PNG picture that fits the size, never enlarged. The web's
- * camera and file choice keep the picture's own size and type, so every platform's picture passes through here.
- */
-function pngData(webPath: string, { width, height }: PictureOptions): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const image = new Image()
-    image.onload = () => {
-      const scale = Math.min(1, width / image.naturalWidth, height / image.naturalHeight)
-      const canvas = document.createElement('canvas')
-      canvas.width = Math.max(1, Math.round(image.naturalWidth * scale))
-      canvas.height = Math.max(1, Math.round(image.naturalHeight * scale))
-      const context = canvas.getContext('2d')
-      if (!context) return reject(new Error('No canvas to draw the picture on'))
-      context.drawImage(image, 0, 0, canvas.width, canvas.height)
-      resolve(canvas.toDataURL('image/png').split(',')[1] ?? '')
-    }
-    image.onerror = () => reject(new Error('Not a picture'))
-    image.src = webPath
-  })
-}
-
 function chooseFileWithInput(accept: string | undefined): Promise<File | null> {
   return new Promise((resolve) => {
     const input = document.createElement('input')
@@ -174,6 +140,12 @@ function chooseFileWithInput(accept: string | undefined): Promise<File | null> {
     document.body.appendChild(input)
     input.click()
   })
+}
+
+/** A picture whose code could not be loaded (offline at the first picture): none, as for a closed camera. */
+function noPicture(error: unknown): null {
+  console.warn(error)
+  return null
 }
 
 export function createDevice(platform: Platform = platformOf(Capacitor.getPlatform())): Device {
@@ -252,59 +224,14 @@ export function createDevice(platform: Platform = platformOf(Capacitor.getPlatfo
       else window.open(link, '_blank', 'noopener')
     },
 
-    async takePicture(source) {
-      try {
-        const { Camera, MediaTypeSelection } = await loadCamera()
-        let picture: MediaResult | undefined
-        if (source === 'camera') {
-          if (!onDevice) await definePwaElements()
-          picture = await Camera.takePhoto({ quality: PICTURE_QUALITY })
-        } else {
-          picture = (
-            await Camera.chooseFromGallery({ mediaType: MediaTypeSelection.Photo, quality: PICTURE_QUALITY })
-          ).results[0]
-        }
-        return picture?.webPath ?? null
-      } catch (error) {
-        // The user closed the camera or the library (or refused its permission): no picture.
-        console.warn(error)
-        return null
-      }
-    },
+    takePicture: (source) =>
+      loadPictures().then((pictures) => pictures.takePicture(source, onDevice), noPicture),
 
-    async takePictureData(source, options) {
-      try {
-        const { Camera, EncodingType, MediaTypeSelection } = await loadCamera()
-        const sizing = { quality: options.quality, targetWidth: options.width, targetHeight: options.height }
-        let picture: MediaResult | undefined
-        if (source === 'camera') {
-          if (!onDevice) await definePwaElements()
-          picture = await Camera.takePhoto({ ...sizing, encodingType: EncodingType.PNG })
-        } else {
-          picture = (await Camera.chooseFromGallery({ mediaType: MediaTypeSelection.Photo, ...sizing }))
-            .results[0]
-        }
-        if (!picture?.webPath) return null
-        return await pngData(picture.webPath, options)
-      } catch (error) {
-        // Closed, refused, or a file that is not a picture: no picture.
-        console.warn(error)
-        return null
-      }
-    },
+    takePictureData: (source, options) =>
+      loadPictures().then((pictures) => pictures.takePictureData(source, options, onDevice), noPicture),
 
     async takePhotoData(quality) {
-      const { Camera, CameraResultType, CameraSource } = await loadCamera()
-      if (!onDevice) await definePwaElements()
-      // The one call that delivers the photo itself as Base64 on every platform.
-      const photo = await Camera.getPhoto({
-        quality,
-        correctOrientation: true,
-        resultType: CameraResultType.Base64,
-        source: CameraSource.Camera,
-      })
-      if (!photo.base64String) throw new Error('No picture was taken')
-      return photo.base64String.replace(/^data:[^,]*,/, '')
+      return (await loadPictures()).takePhotoData(quality, onDevice)
     },
 
     chooseFile: chooseFileWithInput,

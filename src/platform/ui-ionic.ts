@@ -1,6 +1,5 @@
 // Dialogs over Ionic's overlays, toasts over our own stack. Ionic shows overlay texts as plain text (its
 // HTML templates are off by default), so no text given here is read as markup.
-import { actionSheetController, alertController } from '@ionic/core/components'
 import type { ActionSheetButton, Ui } from './ui'
 import type { ToastStack } from './toast-stack'
 import './ui-ionic.css'
@@ -11,23 +10,21 @@ const CANCEL = 'Cancel'
 const PARAGRAPHS_CLASS = 'ui-paragraphs'
 
 /**
- * Defines an overlay's element, whose code loads when the first overlay of its kind opens rather than at
- * start-up. A load that failed is tried again at the next dialog.
+ * A module loaded when the first dialog opens rather than at start-up: the overlays' controllers and each
+ * overlay's element. A load that failed is tried again at the next dialog.
  */
-function onFirstUse(load: () => Promise<{ defineCustomElement: () => void }>): () => Promise<void> {
-  let defined: Promise<void> | null = null
+function onFirstUse<T>(load: () => Promise<T>): () => Promise<T> {
+  let loaded: Promise<T> | null = null
   return () =>
-    (defined ??= load().then(
-      ({ defineCustomElement }) => defineCustomElement(),
-      (error: unknown) => {
-        defined = null
-        throw error
-      },
-    ))
+    (loaded ??= load().catch((error: unknown) => {
+      loaded = null
+      throw error
+    }))
 }
 
-const defineAlert = onFirstUse(() => import('@ionic/core/components/ion-alert.js'))
-const defineActionSheet = onFirstUse(() => import('@ionic/core/components/ion-action-sheet.js'))
+const loadControllers = onFirstUse(() => import('./ionic-dialogs'))
+const loadAlert = onFirstUse(() => import('@ionic/core/components/ion-alert.js'))
+const loadActionSheet = onFirstUse(() => import('@ionic/core/components/ion-action-sheet.js'))
 
 /**
  * Shows an alert and resolves the index of the button that closed it. With backdropDismiss off, neither the
@@ -39,7 +36,8 @@ async function choose(options: {
   buttons: { text: string; role?: string }[]
 }): Promise<number> {
   let chosen = -1
-  await defineAlert()
+  const [{ alertController }, { defineCustomElement }] = await Promise.all([loadControllers(), loadAlert()])
+  defineCustomElement()
   const alert = await alertController.create({
     // A box without a title is named by its text, for screen readers.
     ...(options.header === undefined
@@ -104,7 +102,11 @@ export function createIonicUi(toasts: ToastStack): Ui {
 
     async actionSheet(title, buttons: ActionSheetButton[]) {
       let chosen: number | null = null
-      await defineActionSheet()
+      const [{ actionSheetController }, { defineCustomElement }] = await Promise.all([
+        loadControllers(),
+        loadActionSheet(),
+      ])
+      defineCustomElement()
       const sheet = await actionSheetController.create({
         header: title,
         buttons: buttons.map((button, index) => ({
