@@ -11,7 +11,7 @@
  * (see registerChatFrames in server/realtime/chat.ts); the handler gets the authenticated caller and the parsed
  * frame. Frame types nobody registered are ignored.
  */
-import compress from '@fastify/compress'
+import compress, { type FastifyCompressOptions } from '@fastify/compress'
 import cors from '@fastify/cors'
 import multipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
@@ -19,11 +19,13 @@ import websocket from '@fastify/websocket'
 import Fastify, { LogController, type FastifyError, type FastifyInstance } from 'fastify'
 import { existsSync } from 'node:fs'
 import { readFile } from 'node:fs/promises'
+import { constants as zlibConstants } from 'node:zlib'
 import { fileURLToPath } from 'node:url'
 import { createThrottles } from './accounts/throttles'
 import { registerActivities } from './activities/index'
 import { startCheckpoints } from './db/checkpoints'
 import { DEMO_CENTRE, seedDemo } from './db/demo'
+import { GroupCommit } from './db/groupCommit'
 import { isBusy, openDatabase } from './db/open'
 import { seedReference } from './db/reference'
 import type { Deps, ResourceModule } from './deps'
@@ -64,10 +66,26 @@ const RESOURCES: ResourceModule[] = [
 /** JSON bodies are small: the largest the app sends is a provider's form without its pictures. */
 const JSON_BODY_LIMIT = 64 * 1024
 /**
- * Answers up to this size are compressed in one piece on the Server's thread: for a search answer (about 20 KB)
- * that costs less than setting up a stream through zlib's threads.
+ * Answers up to this size are compressed in one piece on the Server's thread: for a file of a few KB that costs less
+ * than setting up a stream through zlib's threads.
  */
 const SYNC_COMPRESSION_LIMIT = 64 * 1024
+
+const COMPRESSION: FastifyCompressOptions = { encodings: ['br', 'gzip'], syncThreshold: SYNC_COMPRESSION_LIMIT }
+/**
+ * The API's answers are made anew for each request, so they take the fastest levels: brotli's first level still
+ * packs a search answer smaller than gzip's default, at a sixth of the cost; gzip's first, about 15 % larger, at a
+ * third. They are compressed in one piece up to 1 MB: a search listing 100 providers answers about 100 KB, which
+ * costs less in one piece than through a stream.
+ */
+const API_COMPRESSION: FastifyCompressOptions = {
+  ...COMPRESSION,
+  brotliOptions: { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 1 } },
+  zlibOptions: { level: 1 },
+  syncThreshold: 1024 * 1024,
+}
+/** The routes of the API, under "/api" or a language's "/<lang>/api". */
+const API_PATH = /^\/(?:[\w-]+\/)?api\//
 
 const TRANSLATIONS_DIR = fileURLToPath(new URL('./translations/', import.meta.url))
 
@@ -144,7 +162,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   const media = new MediaStore(settings.dataDir)
   if (settings.demo) await seedDemo(db, media)
   const hub = new Hub((error) => app.log.error({ err: error }, 'frame handler failed'), settings.limits)
-  const deps: Deps = { db, hub, settings, media, throttles: createThrottles() }
+  const deps: Deps = { db, commits: new GroupCommit(db), hub, settings, media, throttles: createThrottles() }
 
   app.decorate('publicOrigin', () => {
     if (settings.publicUrl) return settings.publicUrl
@@ -184,11 +202,12 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     allowedHeaders: ['content-type', 'authorization', 'x-csrftoken'],
   })
   // Answers and the app's files travel gzip or brotli to a browser that accepts them, plain to one that does not.
-  await app.register(compress, {
-    global: true,
-    encodings: ['br', 'gzip'],
-    syncThreshold: SYNC_COMPRESSION_LIMIT,
+  // The API's answers are made anew for each request, so they take the fast levels; the app's files keep the
+  // library's stronger defaults.
+  app.addHook('onRoute', (route) => {
+    if (route.compress === undefined && API_PATH.test(route.url)) route.compress = API_COMPRESSION
   })
+  await app.register(compress, { ...COMPRESSION, global: true })
   await app.register(multipart, {
     limits: { fileSize: FILE_LIMIT, files: 10, fields: 200, fieldSize: 100_000 },
   })

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import type { Throttles } from './accounts/throttles'
+import type { GroupCommit } from './db/groupCommit'
 import type { Db } from './db/open'
 import type { MediaStore } from './http/media'
 import type { Hub } from './realtime/hub'
@@ -8,6 +9,8 @@ import type { Settings } from './settings'
 /** What every resource module and frame handler works with. */
 export interface Deps {
   db: Db
+  /** Batches the writes of concurrent searches into shared commits. */
+  commits: GroupCommit
   hub: Hub
   settings: Settings
   media: MediaStore

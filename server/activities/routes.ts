@@ -51,18 +51,16 @@ export function activityRoutes(lifecycle: ActivityLifecycle): ResourceModule {
  * The position search. Its static "@" prefix makes the router take it before the one-business route
  * "providers/<id>/", whatever the order the two are added in.
  */
-export const searchRoutes: ResourceModule = (scope, { db }) => {
+export const searchRoutes: ResourceModule = (scope, { db, commits }) => {
   scope.get<{ Params: { position: string }; Querystring: Record<string, unknown> }>(
     '/providers/@:position/',
     async (request, reply) => {
       const caller = requireCaller(db, request)
       const search = parseSearch(request.params.position, request.query)
       if ('detail' in search) return reply.code(search.status).send({ detail: search.detail })
-      return runSearch(db, caller.consumerId, search, {
-        consumerId: caller.consumerId,
-        origin: originOf(request),
-        language: request.language,
-      })
+      const context = { consumerId: caller.consumerId, origin: originOf(request), language: request.language }
+      // Searches arriving together share one commit of their request slots.
+      return commits.run(() => runSearch(db, caller.consumerId, search, context))
     },
   )
 }

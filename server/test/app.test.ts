@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { brotliDecompressSync, gunzipSync } from 'node:zlib'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { addUser } from './activities-fixture'
 import { TestServer } from './harness'
 
 describe('the built app at "/"', () => {
@@ -36,11 +37,17 @@ describe('the built app at "/"', () => {
 function rawGet(
   url: string,
   acceptEncoding: string | null,
+  token?: string,
 ): Promise<{ headers: Record<string, string>; body: Buffer }> {
   return new Promise((resolve, reject) => {
     get(
       url,
-      { headers: acceptEncoding === null ? {} : { 'accept-encoding': acceptEncoding } },
+      {
+        headers: {
+          ...(acceptEncoding === null ? {} : { 'accept-encoding': acceptEncoding }),
+          ...(token === undefined ? {} : { authorization: `Bearer ${token}` }),
+        },
+      },
       (response) => {
         const chunks: Buffer[] = []
         response.on('data', (chunk: Buffer) => chunks.push(chunk))
@@ -85,10 +92,18 @@ describe('the built app as a production host serves it', () => {
     }
   })
 
-  it("compresses the Server's own answers too", async () => {
-    const answer = await rawGet(`${server.origin}/api/translations/en.json`, 'gzip')
-    expect(answer.headers['content-encoding']).toBe('gzip')
-    expect(JSON.parse(gunzipSync(answer.body).toString())).toHaveProperty('BUTTON.LOGIN')
+  it.each([
+    ['br', 'br', brotliDecompressSync],
+    ['gzip, deflate', 'gzip', gunzipSync],
+    [null, undefined, (body: Buffer) => body],
+  ])("compresses the Server's own answers too, for a browser accepting %s", async (accepted, encoding, decode) => {
+    const { token } = addUser(server, 'Reader')
+    for (const path of ['/api/translations/en.json', '/api/businesscategories/', '/vi/api/businesscategories/']) {
+      const answer = await rawGet(`${server.origin}${path}`, accepted, token)
+      expect(answer.headers['content-encoding']).toBe(encoding)
+      const plain = await server.request('GET', path.slice(1), { token })
+      expect(JSON.parse(decode(answer.body).toString())).toEqual(plain.body)
+    }
   })
 
   it.each([

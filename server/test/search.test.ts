@@ -105,6 +105,28 @@ describe('the request board form', () => {
     }
   })
 
+  it('answers searches that arrive together each with its own consumer’s slots, as stored', async () => {
+    const searchers = Array.from({ length: 12 }, (_, index) => addUser(server, `Together ${index}`))
+    const answers = await Promise.all(
+      searchers.map((searcher, index) =>
+        call<SearchAnswer>(server, searcher, 'GET', boardSearch(taxi, { range: 2, km: 1 + index })),
+      ),
+    )
+    const stored = withDb(server, (db) =>
+      answers.map((answer) =>
+        answer.body.activities.map((activity) => activityRecord(findActivity(db, activity.id as number)!)),
+      ),
+    )
+    answers.forEach((answer, index) => {
+      expect(answer.status).toBe(200)
+      expect(answer.body.activities.map((activity) => [activity.consumer, activity.distance])).toEqual([
+        [searchers[index].id, 1 + index],
+        [searchers[index].id, 1 + index],
+      ])
+      expect(answer.body.activities).toEqual(stored[index])
+    })
+  })
+
   it('leaves the slot count and the owner’s lists as they were after 1,000 searches', async () => {
     const slots = () =>
       server.query<{ n: number }>(`SELECT COUNT(*) AS n FROM activities WHERE activity_type = 'sr'`)[0].n

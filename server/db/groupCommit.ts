@@ -1,0 +1,64 @@
+import type { Db } from './open'
+
+interface Job {
+  work: () => unknown
+  resolve: (value: unknown) => void
+  reject: (error: unknown) => void
+}
+
+/**
+ * Runs the write work of many requests in one transaction, so that they share one commit (and its wait for the
+ * disk) instead of paying one each. The work given during one turn of the event loop runs right after that turn's
+ * input has been read, one piece after another in a savepoint of its own, and each promise settles only once the
+ * commit holding its writes is on disk: a piece that throws is rolled back alone and rejects with its error; a
+ * commit that fails rejects every piece it held, so no answer reports writes that were lost.
+ *
+ * The transaction never stays open past the batch: no other code runs while it is open.
+ */
+export class GroupCommit {
+  private queue: Job[] = []
+
+  constructor(private readonly db: Db) {}
+
+  /** Runs `work` in the next batch; resolves with its result once its writes are committed. */
+  run<T>(work: () => T): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      this.queue.push({ work, resolve: resolve as (value: unknown) => void, reject })
+      if (this.queue.length === 1) setImmediate(() => this.flush())
+    })
+  }
+
+  private flush(): void {
+    const jobs = this.queue
+    this.queue = []
+    const done: { job: Job; result: unknown }[] = []
+    const failed: { job: Job; error: unknown }[] = []
+    let begun = false
+    let next = 0
+    try {
+      this.db.transaction(() => {
+        begun = true
+        for (; next < jobs.length; next++) {
+          const job = jobs[next]
+          try {
+            done.push({ job, result: this.db.transaction(job.work)() })
+          } catch (error) {
+            // Some errors (a full disk, an I/O error) end the whole transaction, not only the piece's savepoint.
+            if (!this.db.inTransaction) throw error
+            failed.push({ job, error })
+          }
+        }
+      })()
+    } catch (error) {
+      // Nothing of this batch is stored: what ran fails with the error; after a piece that ended the transaction,
+      // the pieces that did not run yet go to the next batch.
+      const ran = begun ? Math.min(next + 1, jobs.length) : jobs.length
+      for (const job of jobs.slice(0, ran)) job.reject(error)
+      this.queue = jobs.slice(ran)
+      if (this.queue.length > 0) setImmediate(() => this.flush())
+      return
+    }
+    for (const { job, error } of failed) job.reject(error)
+    for (const { job, result } of done) job.resolve(result)
+  }
+}
