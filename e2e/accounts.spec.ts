@@ -4,6 +4,7 @@ import type { Locator, Page } from '@playwright/test'
 import { E2E_ROOT } from '../playwright.config'
 import {
   closeAlert,
+  demoAccounts,
   expect,
   expectAccessible,
   expectTouchTargets,
@@ -338,6 +339,22 @@ test('after a logout, back leads to the login, never to a profile without data',
   await expect(screen(page, 'login').locator('.login-button')).toBeVisible()
 })
 
+test('a picture of any size shows as the same round avatar, large enough to tap', async ({
+  page,
+  request,
+}) => {
+  // The second demo consumer's picture is much smaller than the avatar; a new user's is the default one.
+  for (const account of [demoAccounts[2], await registerAccount(request)]) {
+    await openLoggedIn(page, request, account)
+    await tap(page, tabButton(page, 'tab-profile'))
+    const avatar = screen(page, 'profile').locator('.avatar-button')
+    await expect(avatar.locator('img.avatar')).toHaveJSProperty('complete', true)
+    const box = (await avatar.boundingBox())!
+    expect([Math.round(box.width), Math.round(box.height)]).toEqual([96, 96])
+    await expectTouchTargets(page)
+  }
+})
+
 test('in Vietnamese the app’s own buttons and labels are Vietnamese too', async ({ page, request }) => {
   const session = await logIn(request, await registerAccount(request))
   await seedStore(page, { ...sessionStore(session), lang: 'vi' })
@@ -346,6 +363,13 @@ test('in Vietnamese the app’s own buttons and labels are Vietnamese too', asyn
   await expect(page.locator('html')).toHaveAttribute('lang', 'vi')
   const home = screen(page, 'home')
   await expect(home.getByRole('button', { name: 'Giới thiệu' })).toBeVisible()
+  // The search bar's field and clear button are named in Vietnamese, not by the search bar's English defaults.
+  await home.locator('.home-search input').fill('sửa')
+  await expect(home.locator('.home-search input')).toHaveAccessibleName('Tìm theo từ khóa')
+  await expect(home.locator('.home-search .searchbar-clear-button')).toHaveAccessibleName(
+    'Xóa nội dung tìm kiếm',
+  )
+  await home.locator('.home-search input').fill('')
   await tap(page, home.locator('.category-card').first())
   await expect(home.locator('.back-to-parents')).toHaveText('Quay lại')
   await expectAccessible(page)

@@ -288,3 +288,17 @@ test('a user without a business is told where to register one', async ({ page, r
   await expect(list.locator('.order-row')).toHaveCount(0)
   await expectAccessible(page)
 })
+
+test('the header row names the columns over the rows’ own columns', async ({ page, request }) => {
+  const business = await newBusiness(request, 'Electrician')
+  const list = await openOrders(page, request, business.account)
+  const row = rowOf(list, business.name)
+  await expect(row).toContainText('No orders')
+  const box = async (target: Locator) => (await target.boundingBox())!
+  const [name, status] = [await box(list.locator('.column-name')), await box(list.locator('.column-status'))]
+  const [rowName, rowStatus] = [await box(row.locator('.row-name')), await box(row.locator('.row-status'))]
+  expect(Math.abs(status.x - rowStatus.x)).toBeLessThan(1)
+  expect(Math.abs(name.x - rowName.x)).toBeLessThan(1)
+  // The two headings never run into each other.
+  expect(name.x + name.width).toBeLessThan(status.x)
+})
