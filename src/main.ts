@@ -12,7 +12,7 @@ import './shell/accessibility.css'
 import App from './App.vue'
 import { createDevice } from './platform/device-capacitor'
 import { createAds } from './platform/ads-admob'
-import { createMaps } from './platform/maps-leaflet'
+import { deferredMaps } from './platform/maps-deferred'
 import { createDeviceEvents } from './platform/events-capacitor'
 import { createHttp } from './platform/http'
 import { createSocketFactory } from './platform/socket-partysocket'
@@ -48,7 +48,9 @@ async function boot(): Promise<void> {
       ui: createIonicUi(toasts),
       events,
       device: createDevice(),
-      maps: createMaps(config.maps),
+      maps: deferredMaps(() =>
+        import('./platform/maps-leaflet').then((module) => module.createMaps(config.maps)),
+      ),
       ads: createAds(),
       nav,
     },

@@ -6,14 +6,13 @@ import {
   MapsError,
   NO_ANSWER,
   type DrivingRoute,
-  type MapMarker,
   type MapOptions,
   type MapView,
   type MapsService,
   type MapSettings,
-  type MarkerOptions,
   type Place,
 } from './maps'
+import { DeferredMapView } from './maps-deferred'
 
 export type ViewFactory = (
   container: HTMLElement,
@@ -69,65 +68,6 @@ function routeOf(answer: unknown): DrivingRoute | null {
     return position ? [position] : []
   })
   return { distanceKm: route.distance / 1000, path }
-}
-
-/**
- * A map view usable at once: what is asked of it before Leaflet has loaded is done, in order, once it has.
- */
-class DeferredMapView implements MapView {
-  private view: MapView | null = null
-  private waiting: ((view: MapView) => void)[] = []
-  private destroyed = false
-
-  constructor(load: Promise<(container: HTMLElement) => MapView>, container: HTMLElement) {
-    load
-      .then((create) => {
-        if (this.destroyed) return
-        const view = create(container)
-        this.view = view
-        for (const step of this.waiting.splice(0)) step(view)
-      })
-      .catch((error: unknown) => console.error(error))
-  }
-
-  setCenter(position: Position, zoom?: number): void {
-    this.whenShown((view) => view.setCenter(position, zoom))
-  }
-
-  addMarker(position: Position, options?: MarkerOptions): MapMarker {
-    let marker: MapMarker | null = null
-    let removed = false
-    this.whenShown((view) => {
-      if (!removed) marker = view.addMarker(position, options)
-    })
-    return {
-      remove: () => {
-        removed = true
-        marker?.remove()
-      },
-    }
-  }
-
-  drawRoute(route: DrivingRoute): void {
-    this.whenShown((view) => view.drawRoute(route))
-  }
-
-  fitTo(positions: Position[]): void {
-    this.whenShown((view) => view.fitTo(positions))
-  }
-
-  destroy(): void {
-    this.destroyed = true
-    this.waiting = []
-    this.view?.destroy()
-    this.view = null
-  }
-
-  private whenShown(step: (view: MapView) => void): void {
-    if (this.destroyed) return
-    if (this.view) step(this.view)
-    else this.waiting.push(step)
-  }
 }
 
 export function createMaps(

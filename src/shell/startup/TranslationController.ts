@@ -3,7 +3,7 @@ import type { AppContext } from '../context'
 import { DEFAULT_LANGUAGE } from '../globals'
 import { LocationReporter } from '../location'
 import { goChat, goFavorite, goHomepage, goOrder, goProfile } from '../navigation/tabs'
-import { assignValue, syncCounters } from '../realtime'
+import { assignValue, syncCounters } from '../realtime/counters'
 import {
   firstOf,
   listOf,

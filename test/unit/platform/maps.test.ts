@@ -1,9 +1,10 @@
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { createMaps, type ViewFactory } from '../../../src/platform/maps-leaflet'
-import { findAddress, findPlaces, findRoute } from '../../../src/platform/maps'
+import { findAddress, findPlaces, findRoute, MAPS_OK, NO_ANSWER } from '../../../src/platform/maps'
+import { deferredMaps } from '../../../src/platform/maps-deferred'
 import type { Position } from '../../../src/platform/device'
 import { FakeServer, type RouteAnswer } from '../../fakes/server'
-import { FakeMapView } from '../../fakes/maps'
+import { FakeMapView, FakeMaps } from '../../fakes/maps'
 
 const ROOT = 'http://localhost:8100/'
 const SETTINGS = {
@@ -237,5 +238,61 @@ describe('map views', () => {
     view.addMarker(HERE)
     expect(created[0].view.destroyed).toBe(true)
     expect(created[0].view.markers).toEqual([])
+  })
+})
+
+describe('the maps service loaded on first use', () => {
+  function deferred() {
+    const inner = new FakeMaps()
+    const loads = { count: 0, failing: false }
+    const maps = deferredMaps(async () => {
+      loads.count++
+      if (loads.failing) throw new Error('offline')
+      return inner
+    })
+    return { inner, loads, maps }
+  }
+
+  it('loads nothing until used, then once for every lookup', async () => {
+    const { inner, loads, maps } = deferred()
+    inner.places = { 'Bến Thành': [{ position: HERE, label: 'Bến Thành' }] }
+    inner.route = { distanceKm: 2, path: [HERE, THERE] }
+    expect(loads.count).toBe(0)
+    expect(await maps.geocode('Bến Thành')).toEqual([{ position: HERE, label: 'Bến Thành' }])
+    expect(await maps.reverseGeocode(HERE)).toBe('District 1, Ho Chi Minh City')
+    expect(await maps.drivingRoute(HERE, THERE)).toEqual({ distanceKm: 2, path: [HERE, THERE] })
+    expect(loads.count).toBe(1)
+    expect(inner.routeRequests).toEqual([{ from: HERE, to: THERE }])
+  })
+
+  it('gives a map usable at once, drawn by the loaded service in the order asked', async () => {
+    const { inner, maps } = deferred()
+    const container = {} as HTMLElement
+    const view = maps.createMap(container, HERE, { zoom: 15 })
+    view.setCenter(THERE)
+    const marker = view.addMarker(HERE, { title: 'start' })
+    view.addMarker(THERE)
+    marker.remove()
+    await vi.waitFor(() => expect(inner.views).toHaveLength(1))
+    expect(inner.latestView.container).toBe(container)
+    expect(inner.latestView.zoom).toBe(15)
+    expect(inner.latestView.center).toEqual(THERE)
+    expect(inner.latestView.shownMarkers.map((shown) => shown.position)).toEqual([THERE])
+  })
+
+  it('fails a lookup whose code cannot be loaded, and loads again at the next', async () => {
+    const { inner, loads, maps } = deferred()
+    loads.failing = true
+    expect(await findAddress(maps, HERE)).toEqual({ status: NO_ANSWER, value: null })
+    loads.failing = false
+    expect(await findAddress(maps, HERE)).toEqual({ status: MAPS_OK, value: inner.address })
+    expect(loads.count).toBe(2)
+  })
+
+  it('keeps the last position for every map screen', () => {
+    const { loads, maps } = deferred()
+    maps.lastPosition = HERE
+    expect(maps.lastPosition).toEqual(HERE)
+    expect(loads.count).toBe(0)
   })
 })
