@@ -27,8 +27,9 @@ const loadAlert = onFirstUse(() => import('@ionic/core/components/ion-alert.js')
 const loadActionSheet = onFirstUse(() => import('@ionic/core/components/ion-action-sheet.js'))
 
 /**
- * Shows an alert and resolves the index of the button that closed it. With backdropDismiss off, neither the
- * backdrop, the Escape key nor the back button closes it: only a button does.
+ * Shows an alert and resolves the index of the button that closed it, or -1 when it was dismissed without one.
+ * A tap beside it does nothing (backdropDismiss off); the Escape key dismisses it, as the phone's back button
+ * does (closeTop), so a confirmation answers no.
  */
 async function choose(options: {
   header?: string
@@ -53,8 +54,17 @@ async function choose(options: {
       },
     })),
   })
-  await alert.present()
-  await alert.onDidDismiss()
+  // Wherever the focus is, as Ionic's own Escape handling of the overlays it lets close.
+  const onKey = (event: KeyboardEvent) => {
+    if (event.key === 'Escape' && topOverlay() === alert) void alert.dismiss(undefined, 'cancel')
+  }
+  document.addEventListener('keydown', onKey)
+  try {
+    await alert.present()
+    await alert.onDidDismiss()
+  } finally {
+    document.removeEventListener('keydown', onKey)
+  }
   return chosen
 }
 
