@@ -1,4 +1,5 @@
 import type { ActivityAction } from '../../contract/frames'
+import { allRows } from '../db/jsonRows'
 import type { Db } from '../db/open'
 import type { ActivityStatus, ActivityType, Announcement } from '../activities/lifecycle'
 import { historyRecord, type ActivityRow as RecordRow, type ActivityRecord } from '../records/activity'
@@ -193,7 +194,7 @@ export function saveSearchSlots(
       slot.providerId,
     )
   }
-  const rows = db.prepare(SLOTS_OF_SEARCH).all(searchId) as RecordRow[]
+  const rows = allRows<RecordRow>(db, SLOTS_OF_SEARCH, [searchId])
   return new Map(rows.map((row) => [row.provider_id, row]))
 }
 

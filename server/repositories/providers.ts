@@ -1,6 +1,6 @@
-import type { Statement } from 'better-sqlite3'
 import type { Box } from '../activities/geometry'
 import { NO_LOGIN } from '../accounts/passwords'
+import { allRows } from '../db/jsonRows'
 import type { Db } from '../db/open'
 
 /** The columns every provider query selects; use with `FROM providers p` and the joins of PROVIDER_JOINS. */
@@ -245,16 +245,14 @@ export interface Candidate {
   location_long: number
 }
 
-const boxStatements = new WeakMap<Db, Map<string, Statement>>()
+const boxQueries = new Map<string, string>()
 
-function boxStatement(db: Db, filter: BoxFilter): Statement {
+function boxQuery(filter: BoxFilter): string {
   const byCategory = filter.category !== null
   const byKeyword = filter.keywordPattern !== null
   const key = `${filter.useIndex}:${byCategory}:${byKeyword}`
-  let cache = boxStatements.get(db)
-  if (!cache) boxStatements.set(db, (cache = new Map()))
-  let prepared = cache.get(key)
-  if (prepared) return prepared
+  let query = boxQueries.get(key)
+  if (query) return query
   const conditions = filter.useIndex
     ? ['r.min_lat <= @maxLat', 'r.max_lat >= @minLat', 'r.min_long <= @maxLong', 'r.max_long >= @minLong']
     : ['p.location_lat BETWEEN @minLat AND @maxLat', 'p.location_long BETWEEN @minLong AND @maxLong']
@@ -269,11 +267,9 @@ function boxStatement(db: Db, filter: BoxFilter): Statement {
   }
   // CROSS JOIN keeps the R*Tree as the outer loop; with statistics the planner would rather walk the category.
   const from = filter.useIndex ? 'provider_positions r CROSS JOIN providers p ON p.id = r.id' : 'providers p'
-  prepared = db.prepare(
-    `SELECT p.id, p.location_lat, p.location_long FROM ${from} WHERE ${conditions.join(' AND ')}`,
-  )
-  cache.set(key, prepared)
-  return prepared
+  query = `SELECT p.id, p.location_lat, p.location_long FROM ${from} WHERE ${conditions.join(' AND ')}`
+  boxQueries.set(key, query)
+  return query
 }
 
 /**
@@ -281,21 +277,21 @@ function boxStatement(db: Db, filter: BoxFilter): Statement {
  * search reads the whole rows of the nearest alone (a wide box may hold many more than a search lists).
  */
 export function candidatesInBox(db: Db, box: Box, filter: BoxFilter): Candidate[] {
-  return boxStatement(db, filter).all({
+  return allRows<Candidate>(db, boxQuery(filter), {
     ...box,
     ...(filter.category !== null ? { category: filter.category } : {}),
     ...(filter.keywordPattern !== null ? { keyword: filter.keywordPattern } : {}),
-  }) as Candidate[]
+  })
 }
 
 /** The rows of the providers a search lists, with their categories' bargain factors; in no particular order. */
 export function searchRows(db: Db, ids: number[]): SearchRow[] {
-  return db
-    .prepare(
-      `SELECT ${PROVIDER_COLUMNS}, c.bargain FROM providers p ${PROVIDER_JOINS}
-       WHERE p.id IN (SELECT value FROM json_each(?))`,
-    )
-    .all(JSON.stringify(ids)) as SearchRow[]
+  return allRows<SearchRow>(
+    db,
+    `SELECT ${PROVIDER_COLUMNS}, c.bargain FROM providers p ${PROVIDER_JOINS}
+     WHERE p.id IN (SELECT value FROM json_each(?))`,
+    [JSON.stringify(ids)],
+  )
 }
 
 /** The in-service trip businesses of the owners who cannot log in, with whether each has a plan or accepted work. */
