@@ -49,7 +49,9 @@ vi.mock('@capacitor/keyboard', () => ({
 }))
 
 vi.mock('@capacitor/haptics', () => ({
-  Haptics: { vibrate: async ({ duration }: { duration: number }) => void plugins.calls.push(`vibrate ${duration}`) },
+  Haptics: {
+    vibrate: async ({ duration }: { duration: number }) => void plugins.calls.push(`vibrate ${duration}`),
+  },
 }))
 
 vi.mock('@capacitor/local-notifications', () => ({
