@@ -44,6 +44,11 @@ function input(scope: Locator, name: string): Locator {
   return scope.locator(`ion-input input[name="${name}"]`)
 }
 
+/** The whole input of the field, with its label and its error text. */
+function inputBox(scope: Locator, name: string): Locator {
+  return scope.locator('ion-input').filter({ has: scope.page().locator(`input[name="${name}"]`) })
+}
+
 /** Logs in through the login screen and waits for the restarted app to show the profile. */
 async function logInAs(page: Page, account: { phone: string; password: string }): Promise<void> {
   // The login shows the profile at once and restarts the whole app 1500 ms later, which drops this mark.
@@ -115,7 +120,12 @@ test('a new user registers with an SMS code, uses the first screens and resets a
     const form = screen(page, 'register')
     await input(form, 'first_name').fill('Lan')
     await input(form, 'last_name').fill('Tran')
+    // A malformed e-mail is told, not only coloured.
+    await input(form, 'email').fill('lan.tran@')
+    await expect(inputBox(form, 'email')).toContainText('The e-mail address is not valid.')
+    await expect(input(form, 'email')).toHaveAttribute('aria-invalid', 'true')
     await input(form, 'email').fill('lan.tran@example.com')
+    await expect(inputBox(form, 'email')).not.toContainText('not valid')
     await input(form, 'address').fill('12 Nguyen Hue')
     await choose(page, form.locator('.country-select'), 'Việt Nam (+84)')
     await expect(input(form, 'phone')).toHaveValue('+84')
@@ -223,6 +233,8 @@ test('a new user registers with an SMS code, uses the first screens and resets a
     await input(profile, 'address').fill('34 Le Loi')
     await input(profile, 'email').fill('not-an-address@')
     await expect(profile.locator('.save-button')).toHaveAttribute('disabled', '')
+    await expect(inputBox(profile, 'email')).toContainText('The e-mail address is not valid.')
+    await expect(input(profile, 'email')).toHaveAttribute('aria-invalid', 'true')
     await expectAccessible(page)
     await expectTouchTargets(page)
     await input(profile, 'email').fill('lan.tran@example.org')

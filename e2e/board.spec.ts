@@ -166,6 +166,32 @@ test('a trip search finds the providers near the start, with the estimate and a 
   await expectAccessible(page)
 })
 
+test('on a phone’s screen the search panel keeps its actions whole at its foot while its fields scroll', async ({
+  page,
+  request,
+}) => {
+  await page.setViewportSize({ width: 390, height: 844 })
+  await openLoggedIn(page, request, consumer)
+  const board = await searchTrip(page)
+  await tap(page, board.locator('.list-toggle'))
+  const panel = board.locator('.search-panel')
+  const fits = async () => {
+    const outer = (await panel.boundingBox())!
+    const boxes = [
+      await board.locator('.search-provider').boundingBox(),
+      await board.locator('.order-all').boundingBox(),
+    ]
+    return boxes.every(
+      (box) => box !== null && box.y >= outer.y && box.y + box.height <= outer.y + outer.height,
+    )
+  }
+  // The fields overflow the panel here; the actions stay in view before and after it scrolls.
+  expect(await panel.evaluate((element) => element.scrollHeight > element.clientHeight)).toBe(true)
+  expect(await fits()).toBe(true)
+  await panel.evaluate((element) => element.scrollTo(0, element.scrollHeight))
+  expect(await fits()).toBe(true)
+})
+
 test('the road of one order: ordered on the board, accepted and completed on the provider’s phone, then rated', async ({
   page,
   request,

@@ -244,6 +244,15 @@ test('a new provider registers a business, switches it, edits it, posts and canc
   await expect(business.locator('.sp-create-plan')).toHaveCount(0)
   await expect((await boardRows(consumer, name)).plans).toHaveCount(1)
 
+  // Escape answers the confirmation no, from the keyboard: the plan stays.
+  await tap(page, business.locator('.sp-cancel-plan'))
+  const question = page.locator('ion-alert:visible')
+  await expect(question).toContainText('Do you really want to cancel this trip plan?')
+  await page.keyboard.press('Escape')
+  await expect(question).toHaveCount(0)
+  await expect(business.locator('.sp-cancel-plan')).toBeVisible()
+  await expect((await boardRows(consumer, name)).plans).toHaveCount(1)
+
   // The cancellation goes over the channel; its answer reloads the list.
   await tap(page, business.locator('.sp-cancel-plan'))
   expect(await closeAlert(page, 'OK')).toBe('Do you really want to cancel this trip plan?')

@@ -2,7 +2,7 @@
 // Ionic shows overlay texts as plain text (its HTML templates are off by default), so no text is read as markup.
 import { actionSheetController, alertController } from '@ionic/core/components'
 import type { ActionSheetButton } from './ui'
-import { onFirstUse } from './ui-ionic'
+import { onFirstUse, topOverlay } from './ui-ionic'
 import './ui-ionic.css'
 
 // Keeps the line breaks of a multi-paragraph text (ui-ionic.css).
@@ -12,8 +12,9 @@ const loadAlert = onFirstUse(() => import('@ionic/core/components/ion-alert.js')
 const loadActionSheet = onFirstUse(() => import('@ionic/core/components/ion-action-sheet.js'))
 
 /**
- * Shows an alert and resolves the index of the button that closed it. With backdropDismiss off, neither the
- * backdrop, the Escape key nor the back button closes it: only a button does.
+ * Shows an alert and resolves the index of the button that closed it, or -1 when it was dismissed without one.
+ * A tap beside it does nothing (backdropDismiss off); the Escape key dismisses it, as the phone's back button
+ * does (closeTop), so a confirmation answers no.
  */
 export async function choose(options: {
   header?: string
@@ -38,8 +39,17 @@ export async function choose(options: {
       },
     })),
   })
-  await alert.present()
-  await alert.onDidDismiss()
+  // Wherever the focus is, as Ionic's own Escape handling of the overlays it lets close.
+  const onKey = (event: KeyboardEvent) => {
+    if (event.key === 'Escape' && topOverlay() === alert) void alert.dismiss(undefined, 'cancel')
+  }
+  document.addEventListener('keydown', onKey)
+  try {
+    await alert.present()
+    await alert.onDidDismiss()
+  } finally {
+    document.removeEventListener('keydown', onKey)
+  }
   return chosen
 }
 

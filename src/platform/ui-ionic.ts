@@ -30,7 +30,7 @@ interface OverlayElement extends HTMLElement {
 }
 
 /** The overlay shown on top: the last one in the page that Ionic has ready and does not hide, as Ionic picks it. */
-function topOverlay(): OverlayElement | undefined {
+export function topOverlay(): OverlayElement | undefined {
   return Array.from(document.querySelectorAll<OverlayElement>(OVERLAYS))
     .filter((overlay) => (overlay.overlayIndex ?? 0) > 0 && !overlay.classList.contains('overlay-hidden'))
     .at(-1)

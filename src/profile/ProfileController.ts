@@ -60,9 +60,14 @@ export class ProfileController extends ConsoleScreen {
     this.state.edit = null
   }
 
+  /** Whether the e-mail being edited is empty or well formed; the field says so when it is not. */
+  get emailValid(): boolean {
+    return this.state.edit === null || checkEmail(this.state.edit.email)
+  }
+
   /** "BUTTON.SAVE" is enabled while the e-mail is empty or well formed. */
   get canSave(): boolean {
-    return this.state.edit !== null && checkEmail(this.state.edit.email)
+    return this.state.edit !== null && this.emailValid
   }
 
   saveEdit(): Promise<void> {
