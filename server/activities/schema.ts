@@ -91,4 +91,21 @@ export const activityMigrations: Migration[] = [
       CREATE INDEX activities_consumer_kind ON activities(consumer_id, status, activity_type);
     `,
   },
+  {
+    name: 'request slots left out of the indexes by provider, consumer and kind',
+    sql: `
+      -- A search writes one slot per provider found, and each entry in these indexes cost about as much as the row
+      -- itself. Slots are found through activities_open_slot, activities_search and activities_slot_age; the
+      -- queries of these three name the condition so that SQLite may use them. A provider deleted from the
+      -- database (the Server deletes none) then has its activities found by a scan.
+      DROP INDEX activities_provider;
+      -- With the kind as its last column, it stays the choice for a provider's open work of one kind.
+      CREATE INDEX activities_provider ON activities(provider_id, status, activity_type) WHERE activity_type <> 'sr';
+      DROP INDEX activities_consumer_kind;
+      CREATE INDEX activities_consumer_kind ON activities(consumer_id, status, activity_type)
+        WHERE activity_type <> 'sr';
+      DROP INDEX activities_open_kind;
+      CREATE INDEX activities_open_kind ON activities(activity_type, status) WHERE activity_type <> 'sr';
+    `,
+  },
 ]

@@ -1,5 +1,4 @@
-import { randomUUID } from 'node:crypto'
-import { parseId } from '../common/ids'
+import { parseId, timeOrderedUuid } from '../common/ids'
 import type { Db } from '../db/open'
 import { activityRecord } from '../records/activity'
 import { providerRecords, type ProviderRecord, type RecordContext } from '../records/provider'
@@ -188,7 +187,8 @@ export function runSearch(
   const nearby = findNearby(db, search)
   const tripKm =
     search.tripKm ?? (search.destination ? round2(distanceKm(search.start, search.destination)) : 0)
-  const searchId = randomUUID()
+  // Time-ordered: each search's slots go at the end of the index by search, not into a random page of it.
+  const searchId = timeOrderedUuid()
   const listed: { row: ProviderRow; distance: number }[] = []
   const activities: SearchAnswer['activities'] = []
   const add = (row: ProviderRow, distance: number, activity: ReturnType<typeof activityRecord>) => {

@@ -31,6 +31,13 @@ export interface ActivityRow extends RecordRow {
   provider_busy: number
 }
 
+/**
+ * Request slots are left out of the indexes of activities by provider, by consumer and by kind (a search writes up to
+ * a hundred at once): a query of those indexes names this condition, even where its kinds already leave slots out,
+ * so that SQLite may use them. Slots are found by consumer and provider, by search and by age instead.
+ */
+export const NOT_SLOT = `activity_type <> 'sr'`
+
 /** The columns an activity record shows, from the activity ("a"), its provider ("p") and its consumers. */
 const RECORD_COLUMNS = `a.*, p.name AS provider_name, p.phone AS provider_phone,
     cu.first_name || ' ' || cu.last_name AS consumer_full_name, cu.phone AS consumer_phone,
@@ -47,7 +54,7 @@ export const ACTIVITY_SELECT = `
     EXISTS (SELECT 1 FROM activities s WHERE s.origin_id = a.id AND s.activity_type = 'sh' AND s.status = 'open')
       AS share_open,
     EXISTS (SELECT 1 FROM activities w WHERE w.provider_id = a.provider_id AND w.status = 'open'
-      AND w.activity_type = 'ac') AS provider_busy
+      AND w.activity_type = 'ac' AND w.${NOT_SLOT}) AS provider_busy
   FROM activities a
   JOIN providers p ON p.id = a.provider_id
   JOIN categories c ON c.id = p.category_id
@@ -107,7 +114,9 @@ export function completedActivities(
   const [column, id] =
     'consumerId' in of ? ['a.consumer_id', of.consumerId] : ['a.provider_id', of.providerId]
   const rows = db
-    .prepare(`${ACTIVITY_SELECT} WHERE a.status = 'completed' AND ${column} = ? ORDER BY a.id DESC`)
+    .prepare(
+      `${ACTIVITY_SELECT} WHERE a.status = 'completed' AND ${column} = ? AND a.${NOT_SLOT} ORDER BY a.id DESC`,
+    )
     .all(id) as ActivityRow[]
   return rows.map(historyRecord)
 }
@@ -216,7 +225,7 @@ export function openDealingsOf(db: Db, consumerId: number, categoryId: number): 
     .prepare(
       // The kinds listed once more on their own, so that the consumer's request slots are skipped by the index.
       `${ACTIVITY_SELECT} WHERE a.consumer_id = ? AND a.status = 'open' AND a.activity_type IN ('or', 'qu', 'pw', 'ac')
-         AND p.category_id = ? AND ${DEALING_TYPES}
+         AND a.${NOT_SLOT} AND p.category_id = ? AND ${DEALING_TYPES}
        ORDER BY a.id`,
     )
     .all(consumerId, categoryId) as ActivityRow[]
@@ -226,7 +235,7 @@ export function openDealingsOf(db: Db, consumerId: number, categoryId: number): 
 export function openOffersOfCategory(db: Db, categoryId: number): ActivityRow[] {
   return db
     .prepare(
-      `${ACTIVITY_SELECT} WHERE a.activity_type IN ('pl', 'sh') AND a.status = 'open' AND p.category_id = ?
+      `${ACTIVITY_SELECT} WHERE a.activity_type IN ('pl', 'sh') AND a.${NOT_SLOT} AND a.status = 'open' AND p.category_id = ?
          AND p.in_service = 1 AND a.start_lat IS NOT NULL ORDER BY a.activity_type, a.id`,
     )
     .all(categoryId) as ActivityRow[]
@@ -252,7 +261,7 @@ export function hasOpenPlan(db: Db, providerId: number): boolean {
   return (
     db
       .prepare(
-        `SELECT 1 FROM activities WHERE provider_id = ? AND activity_type IN ('pl', 'pw') AND status = 'open'`,
+        `SELECT 1 FROM activities WHERE provider_id = ? AND activity_type IN ('pl', 'pw') AND ${NOT_SLOT} AND status = 'open'`,
       )
       .get(providerId) !== undefined
   )

@@ -1,6 +1,7 @@
 import type { Box } from '../activities/geometry'
 import { NO_LOGIN } from '../accounts/passwords'
 import { allRows } from '../db/jsonRows'
+import { NOT_SLOT } from './activities'
 import type { Db } from '../db/open'
 
 /** The columns every provider query selects; use with `FROM providers p` and the joins of PROVIDER_JOINS. */
@@ -300,9 +301,9 @@ export function tripBusinessesOfNoLoginOwners(db: Db) {
     .prepare(
       `SELECT p.id, p.owner_id, p.price,
          EXISTS (SELECT 1 FROM activities a WHERE a.provider_id = p.id AND a.status = 'open'
-           AND a.activity_type IN ('pl', 'pw')) AS planning,
+           AND a.activity_type IN ('pl', 'pw') AND a.${NOT_SLOT}) AS planning,
          EXISTS (SELECT 1 FROM activities a WHERE a.provider_id = p.id AND a.status = 'open'
-           AND a.activity_type = 'ac') AS busy
+           AND a.activity_type = 'ac' AND a.${NOT_SLOT}) AS busy
        FROM providers p JOIN categories c ON c.id = p.category_id JOIN users u ON u.id = p.owner_id
        WHERE u.password_hash = ? AND c.two_location = 1 AND p.in_service = 1 ORDER BY p.id`,
     )

@@ -1,7 +1,7 @@
 import { computed, reactive } from 'vue'
 import type { AppContext } from '../shell/context'
 import type { Country } from '../shell/records'
-import { isBlank, refusalTexts } from '../shell/format'
+import { isBlank, refusalTexts } from '../shell/answers'
 import { Submissions } from '../shell/submission'
 import { checkEmail } from '../shell/checkEmail'
 import { chooseCountry, selectCountry, simCountry } from './countrySelection'

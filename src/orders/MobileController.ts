@@ -9,7 +9,7 @@ import {
   readActivityEvent,
   type OperationWithoutBody,
 } from '@/shell/activities'
-import { isBlank } from '@/shell/format'
+import { isBlank } from '@/shell/answers'
 import { Submissions } from '@/shell/submission'
 import { takeBackButton } from '@/shell/navigation/backButton'
 import { MapElement, NO_GEOLOCATION, openScreenMap, routeBetween } from '@/shell/mapScreen'

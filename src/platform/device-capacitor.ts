@@ -3,7 +3,6 @@ import { App } from '@capacitor/app'
 import { Capacitor } from '@capacitor/core'
 import { Device as DeviceInfo } from '@capacitor/device'
 import { Geolocation } from '@capacitor/geolocation'
-import { Haptics } from '@capacitor/haptics'
 import { Keyboard } from '@capacitor/keyboard'
 import { Network } from '@capacitor/network'
 import { StatusBar, Style } from '@capacitor/status-bar'
@@ -11,13 +10,8 @@ import type { AccuracyOutcome, Device } from './device'
 
 type Platform = Device['platform']
 
-// Plugins of rarely used services load on their first use, not at start-up; the pictures' code too.
+// The code of rarely used services, pictures and notifications, loads on their first use, not at start-up.
 const loadPictures = () => import('./device-pictures')
-// The module, not the plugin: a Capacitor plugin answers every property, "then" too, so a promise resolved
-// with the plugin itself would try to await it and fail.
-const loadNotifications = () => import('@capacitor/local-notifications')
-
-const BEEP = { frequencyHz: 880, durationMs: 150, volume: 0.2 }
 // Links the app opens outside itself; any other scheme (javascript:, data:, file:) is not opened.
 const OPENABLE_LINK = /^(https?:|mailto:|tel:)/i
 // A scheme, told apart from a host with a port ("example.com:8080").
@@ -78,45 +72,6 @@ async function onlyIfAvailable(plugin: string, step: () => Promise<void>): Promi
   }
 }
 
-function createBeeper(): () => void {
-  let audio: AudioContext | null = null
-  return () => {
-    try {
-      audio ??= new AudioContext()
-      // A page's sound starts suspended until the user has touched it once.
-      if (audio.state === 'suspended') void audio.resume()
-      const oscillator = audio.createOscillator()
-      const gain = audio.createGain()
-      oscillator.frequency.value = BEEP.frequencyHz
-      gain.gain.value = BEEP.volume
-      oscillator.connect(gain).connect(audio.destination)
-      oscillator.start()
-      oscillator.stop(audio.currentTime + BEEP.durationMs / 1000)
-    } catch (error) {
-      console.warn(error)
-    }
-  }
-}
-
-function createNotifier(): (title: string, text: string) => Promise<void> {
-  // Ids must fit in 32 bits; start from the clock so that ids of an earlier run are not reused.
-  let nextId = Date.now() % 1_000_000_000
-  let permission: Promise<boolean> | null = null
-  const allowed = () =>
-    (permission ??= (async () => {
-      const { LocalNotifications } = await loadNotifications()
-      const { display } = await LocalNotifications.checkPermissions()
-      if (display === 'granted') return true
-      if (display === 'denied') return false
-      return (await LocalNotifications.requestPermissions()).display === 'granted'
-    })())
-  return async (title, text) => {
-    if (!(await allowed())) return
-    const { LocalNotifications } = await loadNotifications()
-    await LocalNotifications.schedule({ notifications: [{ id: nextId++, title, body: text }] })
-  }
-}
-
 function chooseFileWithInput(accept: string | undefined): Promise<File | null> {
   return new Promise((resolve) => {
     const input = document.createElement('input')
@@ -150,8 +105,18 @@ function noPicture(error: unknown): null {
 
 export function createDevice(platform: Platform = platformOf(Capacitor.getPlatform())): Device {
   const onDevice = platform !== 'web'
-  const beep = createBeeper()
-  const notify = createNotifier()
+  let notifications: Promise<Device['notifications']> | null = null
+  // Loaded with the first notification or beep; a load that failed is tried again at the next.
+  const withNotifications = (use: (loaded: Device['notifications']) => void) => {
+    notifications ??= import('./device-notifications').then(
+      (module) => module.createNotifications(onDevice),
+      (error: unknown) => {
+        notifications = null
+        throw error
+      },
+    )
+    notifications.then(use).catch((error: unknown) => console.warn(error))
+  }
 
   return {
     platform,
@@ -187,13 +152,8 @@ export function createDevice(platform: Platform = platformOf(Capacitor.getPlatfo
     },
 
     notifications: {
-      notify(title, text) {
-        notify(title, text).catch((error: unknown) => console.warn(error))
-      },
-      beep() {
-        beep()
-        if (onDevice) Haptics.vibrate({ duration: BEEP.durationMs }).catch(() => undefined)
-      },
+      notify: (title, text) => withNotifications((loaded) => loaded.notify(title, text)),
+      beep: () => withNotifications((loaded) => loaded.beep()),
     },
 
     async simCountry() {

@@ -8,14 +8,8 @@ import {
   type GradeCategoryListEntry,
   type ProfileRecord,
 } from '../shell/records'
-import {
-  DEFAULT_PROFILE_PICTURE,
-  NO_DETAIL_TEXT,
-  isBlank,
-  mediaLink,
-  refusalDetail,
-  refusalTexts,
-} from '../shell/format'
+import { NO_DETAIL_TEXT, isBlank, refusalDetail, refusalTexts } from '../shell/answers'
+import { DEFAULT_PROFILE_PICTURE, mediaLink } from '../shell/format'
 import { Submissions } from '../shell/submission'
 import { checkEmail } from '../shell/checkEmail'
 import { isLanguageCode } from './languages'

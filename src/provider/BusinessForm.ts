@@ -1,6 +1,6 @@
 import { reactive } from 'vue'
 import { ConsoleScreen } from '@/shell/realtime'
-import { isBlank } from '@/shell/format'
+import { isBlank } from '@/shell/answers'
 import type { Region, RequiredField } from '@/shell/records'
 import { dataURItoBlob, pictureFor, requiredValuesFilled, type FieldValue } from './providerForm'
 

@@ -5,7 +5,7 @@ import { cancelPlanFrame } from '@/shell/activities'
 import type { AppContext } from '@/shell/context'
 import { liveHandler, type IncomingMessage, type LiveHandler } from '@/shell/realtime'
 import { firstOf, listOf, type Provider, type ProfileRecord } from '@/shell/records'
-import { refusalDetail } from '@/shell/format'
+import { refusalDetail } from '@/shell/answers'
 import type { Position } from '@/platform/device'
 import { findAddress, findPlaces, findRoute, MAPS_OK, ZERO_RESULTS } from '@/platform/maps'
 

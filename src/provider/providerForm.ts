@@ -1,7 +1,7 @@
 // What the registration and the editing of a business share: the keyword rule, the picture bytes of a required
 // field, the form's required-field check, the form fields sent, and the alerts of a refused save.
 import type { AppContext } from '@/shell/context'
-import { isBlank, NO_DETAIL_TEXT } from '@/shell/format'
+import { isBlank, NO_DETAIL_TEXT } from '@/shell/answers'
 import { findPlaces } from '@/platform/maps'
 import { isObject, type RequiredField } from '@/shell/records'
 

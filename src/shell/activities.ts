@@ -8,7 +8,7 @@ import type { Api } from './api'
 import type { RealtimeSocket } from '../platform/socket'
 import type { Id } from './records'
 import { isObject } from './records'
-import { refusalDetail } from './format'
+import { refusalDetail } from './answers'
 import type { IncomingMessage } from './realtime'
 
 /** Action codes of type-4 frames and activity events. "ex" only ever arrives. */

@@ -48,6 +48,24 @@ vi.mock('@capacitor/keyboard', () => ({
   },
 }))
 
+vi.mock('@capacitor/haptics', () => ({
+  Haptics: {
+    vibrate: async ({ duration }: { duration: number }) => void plugins.calls.push(`vibrate ${duration}`),
+  },
+}))
+
+vi.mock('@capacitor/local-notifications', () => ({
+  LocalNotifications: {
+    checkPermissions: async () => ({ display: 'prompt' }),
+    requestPermissions: async () => {
+      plugins.calls.push('request notifications')
+      return { display: 'granted' }
+    },
+    schedule: async ({ notifications }: { notifications: { title: string; body: string }[] }) =>
+      void plugins.calls.push(...notifications.map(({ title, body }) => `notify ${title}: ${body}`)),
+  },
+}))
+
 const { createDevice, dialable, openableLink, regionOf } =
   await import('../../../src/platform/device-capacitor')
 
@@ -168,5 +186,19 @@ describe('simCountry and links on the web', () => {
     device.openLink('shop.example.com')
     device.openLink('javascript:alert(document.cookie)')
     expect(open.mock.calls).toEqual([['https://shop.example.com', '_blank', 'noopener']])
+  })
+})
+
+describe('notifications', () => {
+  it('asks for the permission and schedules the notification, and vibrates with a beep on a phone', async () => {
+    const device = createDevice('android')
+    device.notifications.notify('ZENDARO', 'You have a new order')
+    device.notifications.beep()
+    await vi.waitFor(() => expect(plugins.calls).toContain('notify ZENDARO: You have a new order'))
+    expect([...plugins.calls].sort()).toEqual([
+      'notify ZENDARO: You have a new order',
+      'request notifications',
+      'vibrate 150',
+    ])
   })
 })

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { formatAmount, formatDistance, refusalTexts } from '../../../src/shell/format'
+import { refusalTexts } from '../../../src/shell/answers'
+import { formatAmount, formatDistance } from '../../../src/shell/format'
 
 describe('amounts and distances in the way of the language', () => {
   it.each([

@@ -1,0 +1,85 @@
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { afterAll, describe, expect, it } from 'vitest'
+import { openDatabase, type Db } from '../db/open'
+import {
+  completedActivities,
+  deleteSlotsSearchedBefore,
+  findActivity,
+  hasOpenPlan,
+  openActivitiesOf,
+  openDealingsOf,
+  openOffersOfCategory,
+  openSiblings,
+  type ActivityRow,
+} from '../repositories/activities'
+import { tripBusinessesOfNoLoginOwners } from '../repositories/providers'
+
+const dataDir = mkdtempSync(join(tmpdir(), 'plans-'))
+const db = openDatabase(dataDir)
+afterAll(() => {
+  db.close()
+  rmSync(dataDir, { recursive: true, force: true })
+})
+
+/** The SQL texts a piece of work prepares. */
+function preparedBy(work: (db: Db) => void): string[] {
+  const texts: string[] = []
+  const prepare = db.prepare.bind(db)
+  db.prepare = ((sql: string) => {
+    texts.push(sql)
+    return prepare(sql)
+  }) as Db['prepare']
+  try {
+    db.transaction(() => work(db))()
+  } finally {
+    db.prepare = prepare
+  }
+  return texts
+}
+
+/** SQLite's plan of a statement, one step a line; its parameters are left null. */
+function plan(sql: string): string[] {
+  const names = [...new Set([...sql.matchAll(/@(\w+)/g)].map((match) => match[1]))]
+  const parameters = names.length
+    ? [Object.fromEntries(names.map((name) => [name, null]))]
+    : Array.from(sql.matchAll(/\?/g), () => null)
+  return (db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...parameters) as { detail: string }[]).map(
+    (step) => step.detail,
+  )
+}
+
+describe('the activity queries at scale', () => {
+  // A city's activities are mostly request slots: a query walking the whole table would take seconds.
+  it.each([
+    ['an activity', () => findActivity(db, 1)],
+    ["a provider's open activities", () => openActivitiesOf(db, 1)],
+    [
+      "a consumer's and a provider's history",
+      () => {
+        completedActivities(db, { consumerId: 1 })
+        completedActivities(db, { providerId: 1 })
+      },
+    ],
+    ["a consumer's open dealings", () => openDealingsOf(db, 1, 1)],
+    ['the open offers of a category', () => openOffersOfCategory(db, 1)],
+    ['whether a provider has a plan', () => hasOpenPlan(db, 1)],
+    ['the demo businesses and their work', () => tripBusinessesOfNoLoginOwners(db)],
+    [
+      'the slots of a search',
+      () => openSiblings(db, { search_id: 's', consumer_id: 1, id: 1 } as ActivityRow),
+    ],
+    ['the old slots', () => deleteSlotsSearchedBefore(db, 0)],
+  ])('%s: read through an index, never a scan of the activities', (_what, work) => {
+    const texts = preparedBy(work).filter((sql) => /\bactivities\b/.test(sql))
+    expect(texts.length).toBeGreaterThan(0)
+    for (const sql of texts) {
+      const steps = plan(sql)
+      expect(
+        steps.filter((step) => /^SCAN (a|w|s|activities)\b/.test(step)),
+        sql,
+      ).toEqual([])
+    }
+  })
+})
