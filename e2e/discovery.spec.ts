@@ -274,9 +274,12 @@ test('on a phone in French, a search bar’s placeholder fits its field until a 
       const room = element.clientWidth - parseFloat(style.paddingLeft) - parseFloat(style.paddingRight)
       return { text: context.measureText(element.placeholder).width, room }
     })
-  for (const path of ['/#/tab/home', '/#/tab/favourites']) {
+  for (const [path, screen] of [
+    ['/#/tab/home', '.provider-list-screen'],
+    ['/#/tab/favourites', '.favourites-screen'],
+  ]) {
     await page.goto(path)
-    const input = page.locator('ion-searchbar:visible input')
+    const input = page.locator(`${screen}:visible ion-searchbar input`)
     await expect(input).toHaveAttribute('placeholder', 'Rechercher')
     const empty = await measure(input)
     expect(empty.text).toBeLessThanOrEqual(empty.room)
