@@ -92,6 +92,10 @@ test('a new user finds a demo provider by keyword, sees its grades and reviews, 
   const kept = group.locator('.provider-row', { hasText: 'Sửa ống nước Bình' })
   await expect(kept).toBeVisible()
   await expectAccessible(page)
+  // Each row's removal names the provider it removes, as a screen reader goes from button to button.
+  await expect(kept.locator('.provider-action button')).toHaveAccessibleName(
+    'Remove from favourites Sửa ống nước Bình',
+  )
   await tap(page, kept.locator('.provider-action'))
   await expect(page.locator('.favourites-screen:visible .provider-row')).toHaveCount(0)
 })
@@ -265,6 +269,7 @@ test('on a phone in French, a search bar’s placeholder fits its field until a 
   await page.setViewportSize({ width: 390, height: 844 })
   await seedStore(page, { ...sessionStore(await logIn(request, await registerAccount(request))), lang: 'fr' })
   await page.goto('/')
+  await expect(page.locator('.home-screen:visible')).toBeVisible()
   /** The placeholder's width and the room the field leaves for text, in pixels. */
   const measure = (input: Locator) =>
     input.evaluate((element: HTMLInputElement) => {
