@@ -166,6 +166,20 @@ test('a trip search finds the providers near the start, with the estimate and a 
   await expectAccessible(page)
 })
 
+test('a search without a destination warns in a toast that is announced and reads well', async ({
+  page,
+  request,
+}) => {
+  await openLoggedIn(page, request, consumer)
+  const board = await openBoard(page, 'Transport', 'Motorbike taxi')
+  await tap(page, board.locator('.search-provider'))
+  const toast = page.locator('.toast-warning')
+  await expect(toast).toContainText('Please enter a destination.')
+  await expect(toast).toHaveAttribute('role', 'status')
+  await expect(toast).toHaveCSS('opacity', '1')
+  await expectAccessible(page)
+})
+
 test('on a phone’s screen the search panel keeps its actions whole at its foot while its fields scroll', async ({
   page,
   request,
