@@ -4,11 +4,14 @@ import {
   closeAlert,
   expect,
   expectAccessible,
+  logIn,
   newElectrician,
   newPhone,
   openLoggedIn,
   registerAccount,
+  seedStore,
   sendFrames,
+  sessionStore,
   shownTitle,
   tabButton,
   tap,
@@ -253,4 +256,37 @@ test('the provider list finds the start from the position and lists the provider
   await expectAccessible(page)
   await tap(page, screen.locator('.result').first())
   await expect(page).toHaveURL(/#\/tab\/details\/home$/)
+})
+
+test('on a phone in French, a search bar’s placeholder fits its field until a text needs the clear button', async ({
+  page,
+  request,
+}) => {
+  await page.setViewportSize({ width: 390, height: 844 })
+  await seedStore(page, { ...sessionStore(await logIn(request, await registerAccount(request))), lang: 'fr' })
+  await page.goto('/')
+  /** The placeholder's width and the room the field leaves for text, in pixels. */
+  const measure = (input: Locator) =>
+    input.evaluate((element: HTMLInputElement) => {
+      const style = getComputedStyle(element)
+      const context = document.createElement('canvas').getContext('2d')!
+      context.font = `${style.fontWeight} ${style.fontSize} ${style.fontFamily}`
+      const room = element.clientWidth - parseFloat(style.paddingLeft) - parseFloat(style.paddingRight)
+      return { text: context.measureText(element.placeholder).width, room }
+    })
+  for (const [path, screen] of [
+    ['/#/tab/home', '.provider-list-screen'],
+    ['/#/tab/favourites', '.favourites-screen'],
+  ]) {
+    await page.goto(path)
+    const input = page.locator(`${screen}:visible ion-searchbar input`)
+    await expect(input).toHaveAttribute('placeholder', 'Rechercher')
+    const empty = await measure(input)
+    expect(empty.text).toBeLessThanOrEqual(empty.room)
+    // With a text the clear button takes its place at the end again.
+    await input.fill('plombier')
+    await expect(input.locator('xpath=..').locator('.searchbar-clear-button')).toBeVisible()
+    expect((await measure(input)).room).toBeLessThan(empty.room)
+    await input.fill('')
+  }
 })

@@ -10,6 +10,7 @@ import {
   type OperationWithoutBody,
 } from '@/shell/activities'
 import { isBlank } from '@/shell/answers'
+import { Submissions } from '@/shell/submission'
 import { takeBackButton } from '@/shell/navigation/backButton'
 import { MapElement, NO_GEOLOCATION, openScreenMap, routeBetween } from '@/shell/mapScreen'
 import {
@@ -100,6 +101,8 @@ export class MobileController {
 
   /** The map's element, set by the template once it is mounted. */
   readonly mapElement = new MapElement()
+  /** A search runs once at a time: its button is disabled and a second tap does nothing meanwhile. */
+  readonly submissions = new Submissions(['search'] as const)
   private view: MapView | null = null
   /** Counts entries and leaves: a map whose element comes after the screen was left is not opened. */
   private visit = 0
@@ -276,9 +279,11 @@ export class MobileController {
   }
 
   findProvider(): Promise<void> {
-    this.state.bargain = false
-    this.setRows([])
-    return this.geoLoc(this.state.destAddress, true)
+    return this.submissions.run('search', () => {
+      this.state.bargain = false
+      this.setRows([])
+      return this.geoLoc(this.state.destAddress, true)
+    })
   }
 
   async geoLoc(address: string, callServer: boolean): Promise<void> {

@@ -263,6 +263,18 @@ describe('the search chain', () => {
     expect(ctrl.state.rowCount).toBe(4)
   })
 
+  it('a second tap while a search runs does nothing: one search, its button disabled until it ends', async () => {
+    const test = await setUp({ search: answer([provider(1)], [activity(10, 1, 'sr')]) })
+    test.ctrl.state.destAddress = 'Chợ Bến Thành'
+    const first = test.ctrl.findProvider()
+    expect(test.ctrl.submissions.pending.search).toBe(true)
+    await Promise.all([first, test.ctrl.findProvider()])
+    expect(test.searches()).toHaveLength(1)
+    expect(test.ctrl.submissions.pending.search).toBe(false)
+    await test.ctrl.findProvider()
+    expect(test.searches()).toHaveLength(2)
+  })
+
   it('a failed search leaves the list as it was', async () => {
     const test = await searched([provider(1)], [activity(10, 1, 'sr')])
     test.server.on('GET', isSearch, { status: 500, body: {} })
