@@ -71,7 +71,10 @@ const JSON_BODY_LIMIT = 64 * 1024
  */
 const SYNC_COMPRESSION_LIMIT = 64 * 1024
 
-const COMPRESSION: FastifyCompressOptions = { encodings: ['br', 'gzip'], syncThreshold: SYNC_COMPRESSION_LIMIT }
+const COMPRESSION: FastifyCompressOptions = {
+  encodings: ['br', 'gzip'],
+  syncThreshold: SYNC_COMPRESSION_LIMIT,
+}
 /**
  * The API's answers are made anew for each request, so they take the fastest levels: brotli's first level still
  * packs a search answer smaller than gzip's default, at a sixth of the cost; gzip's first, about 15 % larger, at a
@@ -164,11 +167,15 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   const hub = new Hub((error) => app.log.error({ err: error }, 'frame handler failed'), settings.limits)
   const deps: Deps = { db, commits: new GroupCommit(db), hub, settings, media, throttles: createThrottles() }
 
+  // Once listening, the Server keeps its port: its origin is worked out once.
+  let listening: string | null = null
   app.decorate('publicOrigin', () => {
     if (settings.publicUrl) return settings.publicUrl
+    if (listening !== null) return listening
     const address = app.server.address()
-    const port = typeof address === 'object' && address ? address.port : settings.port
-    return listeningOrigin(settings.host, port)
+    if (typeof address === 'object' && address)
+      return (listening = listeningOrigin(settings.host, address.port))
+    return listeningOrigin(settings.host, settings.port)
   })
   app.decorateRequest('language', 'en')
   app.decorateRequest('apiPrefix', '/api')

@@ -1,4 +1,4 @@
-import { randomBytes } from 'node:crypto'
+import { randomUUID } from 'node:crypto'
 
 /** The app sends ids as JSON numbers or as their decimal text (ids kept in its store); both are accepted. */
 export const ID_SCHEMA = {
@@ -19,10 +19,7 @@ export function parseId(value: unknown): number | null {
  * keyed by it are added at the end of their index instead of at a random place in it.
  */
 export function timeOrderedUuid(now = Date.now()): string {
-  const bytes = randomBytes(16)
-  bytes.writeUIntBE(now, 0, 6)
-  bytes[6] = (bytes[6] & 0x0f) | 0x70
-  bytes[8] = (bytes[8] & 0x3f) | 0x80
-  const hex = bytes.toString('hex')
-  return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`
+  const time = now.toString(16).padStart(12, '0')
+  // The random parts of a version 4 UUID ("xxxxxxxx-xxxx-4xxx-Vxxx-xxxxxxxxxxxx") after its version digit.
+  return `${time.slice(0, 8)}-${time.slice(8)}-7${randomUUID().slice(15)}`
 }

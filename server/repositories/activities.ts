@@ -38,10 +38,40 @@ export interface ActivityRow extends RecordRow {
  */
 export const NOT_SLOT = `activity_type <> 'sr'`
 
-/** The columns an activity record shows, from the activity ("a"), its provider ("p") and its consumers. */
-const RECORD_COLUMNS = `a.*, p.name AS provider_name, p.phone AS provider_phone,
+/** The columns an activity record shows from the activity's provider ("p") and its consumers. */
+const RECORD_NAMES = `p.name AS provider_name, p.phone AS provider_phone,
     cu.first_name || ' ' || cu.last_name AS consumer_full_name, cu.phone AS consumer_phone,
     su.first_name || ' ' || su.last_name AS share_full_name, su.phone AS share_consumer_phone`
+
+/** The columns of an activity ("a") with those its record shows. */
+const RECORD_COLUMNS = `a.*, ${RECORD_NAMES}`
+
+/** Only the activity's columns its record shows. */
+const RECORD_ONLY_COLUMNS = `${[
+  'id',
+  'provider_id',
+  'consumer_id',
+  'activity_type',
+  'sub_activity_type',
+  'status',
+  'deal_cost',
+  'estimated_cost',
+  'distance',
+  'start_address',
+  'destination_address',
+  'note',
+  'bargain',
+  'share_cost',
+  'share_note',
+  'share_consumer',
+  'overall_cat1',
+  'overall_cat2',
+  'amount_charged',
+  'created',
+  'completed',
+]
+  .map((column) => `a.${column}`)
+  .join(', ')}, ${RECORD_NAMES}`
 
 /** The consumer and the sharing consumer of an activity "a", as RECORD_COLUMNS names them. */
 const CONSUMER_JOINS = `LEFT JOIN users cu ON cu.id = a.consumer_id
@@ -170,7 +200,7 @@ const SLOT_UPSERT = `
 
 /** A search's request slots with the columns of their records alone. */
 const SLOTS_OF_SEARCH = `
-  SELECT ${RECORD_COLUMNS} FROM activities a
+  SELECT ${RECORD_ONLY_COLUMNS} FROM activities a
   JOIN providers p ON p.id = a.provider_id
   ${CONSUMER_JOINS}
   WHERE a.search_id = ?`
