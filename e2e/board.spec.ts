@@ -178,6 +178,11 @@ test('a search without a destination warns in a toast that is announced and read
   await expect(toast).toHaveAttribute('role', 'status')
   await expect(toast).toHaveCSS('opacity', '1')
   await expectAccessible(page)
+  // Its close button and the map's zoom buttons are finger-sized (the map's attribution is a text link).
+  for (const control of [toast.locator('.toast-close'), board.locator('.leaflet-control-zoom-in')]) {
+    const box = (await control.boundingBox())!
+    expect(Math.min(box.width, box.height)).toBeGreaterThanOrEqual(44)
+  }
 })
 
 test('on a phone’s screen the search panel keeps its actions whole at its foot while its fields scroll', async ({
