@@ -97,9 +97,36 @@ test('a stored "fr" sends every REST request under "fr/api/"', async ({ page, re
   await expect.poll(() => requested).toEqual(expect.arrayContaining(startUp.map((path) => `fr/api/${path}`)))
   // The translation tables are the one exception: their root never holds a language. The start hint reads the
   // stored language too, so that the table it fetches ahead is the one the app asks for.
-  expect(requested.filter((path) => path.startsWith('api/translations/'))).toEqual(['api/translations/fr.json'])
+  expect(requested.filter((path) => path.startsWith('api/translations/'))).toEqual([
+    'api/translations/fr.json',
+  ])
   const rest = requested.filter((path) => !path.startsWith('api/translations/'))
   expect(rest.filter((path) => !path.startsWith('fr/api/'))).toEqual([])
+})
+
+test('on a phone a long title shows whole beside the back button, in every language', async ({
+  page,
+  request,
+}) => {
+  await page.setViewportSize({ width: 390, height: 844 })
+  const user = await logIn(request, await registerAccount(request))
+  for (const lang of ['en', 'vi', 'fr', 'ja', 'zh-hans']) {
+    await seedStore(page, { ...sessionStore(user), lang })
+    for (const path of ['#/tab/history', '#/tab/spregister']) {
+      await page.goto(`/${path}`)
+      await page.reload()
+      const title = shownTitle(page)
+      await expect(title).toHaveCount(1)
+      await expect(page.locator('html')).toHaveAttribute('lang', new RegExp(`^${lang}$`, 'i'))
+      await expect(title).not.toHaveText(/\./)
+      // The title's own box holds its text: nothing is cut off with an ellipsis.
+      const cut = await title.evaluate((element) => {
+        const box = element.shadowRoot?.querySelector<HTMLElement>('.toolbar-title')
+        return box ? box.scrollWidth - box.clientWidth : -1
+      })
+      expect(cut, `${lang} ${path}`).toBe(0)
+    }
+  }
 })
 
 test('the channel connects with the stored token', async ({ page, request }) => {
