@@ -317,6 +317,24 @@ test('the loading overlay covers the screens that have it while a request is pen
   await expect(overlay).toHaveCount(0)
 })
 
+test('a screen whose code is slow to arrive shows the loading overlay until it is shown', async ({
+  page,
+  request,
+}) => {
+  const overlay = page.getByRole('progressbar', { name: 'Loading ...' })
+  await openLoggedIn(page, request, await registerAccount(request))
+  await expect(page.locator('.home-screen .category-card').first()).toBeVisible()
+  await expect(overlay).toHaveCount(0)
+  await page.route(/\/assets\/Favourites-[^/]*\.js$/, async (route) => {
+    await new Promise((resolve) => setTimeout(resolve, 1500))
+    await route.continue()
+  })
+  await tabButton(page, 'tab-favourites').click()
+  await expect(overlay).toBeVisible()
+  await expect(page.locator('.favourites-screen')).toBeVisible()
+  await expect(overlay).toHaveCount(0)
+})
+
 test('a confirmation shown while a request is pending stays tappable above the loading overlay', async ({
   page,
   request,
