@@ -91,7 +91,7 @@ export class MobileController {
     rowCount: 0,
     cursor: 0,
     radius: FIRST_RADIUS_KM,
-    markerCount: 0,
+    markerCount: 1,
     panelExpanded: false,
     panelShown: true,
     list: 'hidden' as ListState,

@@ -81,7 +81,7 @@ describe('entering the board', () => {
     expect(ctrl.state.startFind).toBe('done')
     expect(store.get('myAdd')).toBe('Phường Bến Nghé')
     expect(maps.latestView.center).toEqual(HERE)
-    expect(maps.latestView.markers.map((m) => m.options.info)).toEqual(['0'])
+    expect(maps.latestView.markers.map((m) => m.options.info)).toEqual(['1'])
   })
 
   it('entered before its layout (a reload), opens the map and marks the user once the element comes', async () => {
