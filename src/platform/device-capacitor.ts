@@ -7,6 +7,7 @@ import { Keyboard } from '@capacitor/keyboard'
 import { Network } from '@capacitor/network'
 import { StatusBar, Style } from '@capacitor/status-bar'
 import type { AccuracyOutcome, Device } from './device'
+import { onFirstUse } from './onFirstUse'
 
 type Platform = Device['platform']
 
@@ -105,17 +106,14 @@ function noPicture(error: unknown): null {
 
 export function createDevice(platform: Platform = platformOf(Capacitor.getPlatform())): Device {
   const onDevice = platform !== 'web'
-  let notifications: Promise<Device['notifications']> | null = null
   // Loaded with the first notification or beep; a load that failed is tried again at the next.
+  const loadNotifications = onFirstUse(() =>
+    import('./device-notifications').then((module) => module.createNotifications(onDevice)),
+  )
   const withNotifications = (use: (loaded: Device['notifications']) => void) => {
-    notifications ??= import('./device-notifications').then(
-      (module) => module.createNotifications(onDevice),
-      (error: unknown) => {
-        notifications = null
-        throw error
-      },
-    )
-    notifications.then(use).catch((error: unknown) => console.warn(error))
+    loadNotifications()
+      .then(use)
+      .catch((error: unknown) => console.warn(error))
   }
 
   return {

@@ -2,7 +2,8 @@
 // Ionic shows overlay texts as plain text (its HTML templates are off by default), so no text is read as markup.
 import { actionSheetController, alertController } from '@ionic/core/components'
 import type { ActionSheetButton } from './ui'
-import { onFirstUse, topOverlay } from './ui-ionic'
+import { onFirstUse } from './onFirstUse'
+import { topOverlay } from './ui-ionic'
 import './ui-ionic.css'
 
 // Keeps the line breaks of a multi-paragraph text (ui-ionic.css).

@@ -1,6 +1,7 @@
 // A maps service usable at once whose code loads on its first use: the first screen of a start shows no map.
 import type { Position } from './device'
 import type { DrivingRoute, MapMarker, MapsService, MarkerOptions, MapView } from './maps'
+import { onFirstUse } from './onFirstUse'
 
 /**
  * A map view usable at once: what is asked of it before Leaflet has loaded is done, in order, once it has.
@@ -66,12 +67,7 @@ export class DeferredMapView implements MapView {
  * at the next. The user's last position is kept here, for every map screen.
  */
 export function deferredMaps(load: () => Promise<MapsService>): MapsService {
-  let service: Promise<MapsService> | null = null
-  const loaded = () =>
-    (service ??= load().catch((error: unknown) => {
-      service = null
-      throw error
-    }))
+  const loaded = onFirstUse(load)
   return {
     lastPosition: null,
     geocode: async (address) => (await loaded()).geocode(address),

@@ -1,23 +1,12 @@
 // Dialogs over Ionic's overlays (ionic-dialogs.ts, loaded with the first one), toasts over our own stack.
 import type { ActionSheetButton, Ui } from './ui'
 import type { ToastStack } from './toast-stack'
+import { onFirstUse } from './onFirstUse'
 
 const OK = 'OK'
 const CANCEL = 'Cancel'
 
-/**
- * A module loaded when the first dialog opens rather than at start-up: the dialogs' code, and each overlay's
- * element. A load that failed is tried again at the next dialog.
- */
-export function onFirstUse<T>(load: () => Promise<T>): () => Promise<T> {
-  let loaded: Promise<T> | null = null
-  return () =>
-    (loaded ??= load().catch((error: unknown) => {
-      loaded = null
-      throw error
-    }))
-}
-
+// The dialogs' code loads when the first dialog opens.
 const loadDialogs = onFirstUse(() => import('./ionic-dialogs'))
 
 /** Ionic's overlay elements, the popups of FormPopup (ion-modal) among them. */
