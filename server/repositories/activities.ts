@@ -1,3 +1,4 @@
+import type { OpenActivity } from '../../contract/extensions'
 import type { ActivityAction } from '../../contract/frames'
 import { allRows } from '../db/jsonRows'
 import type { Db } from '../db/open'
@@ -149,6 +150,26 @@ export function completedActivities(
     )
     .all(id) as ActivityRow[]
   return rows.map(historyRecord)
+}
+
+/**
+ * A consumer's open dealings, oldest first: orders, bargains, plans taken, accepted work (a shared ride joined
+ * included) and the offers to share its accepted orders. Untouched request slots are not dealings.
+ */
+export function openActivitiesOfConsumer(db: Db, consumerId: number): OpenActivity[] {
+  const rows = db
+    .prepare(
+      `${ACTIVITY_SELECT} WHERE a.status = 'open' AND a.${NOT_SLOT}
+         AND (a.consumer_id = ? OR (a.activity_type = 'sh' AND a.share_consumer = ?))
+       ORDER BY a.id`,
+    )
+    .all(consumerId, consumerId) as ActivityRow[]
+  return rows.map((row) => ({
+    ...historyRecord(row),
+    owner_id: row.owner_id,
+    provider_name: row.provider_name,
+    provider_phone: row.provider_phone,
+  }))
 }
 
 /** Creates (or reuses the caller's untouched) "sr" request slot between a consumer and a provider. */

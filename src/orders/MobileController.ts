@@ -12,6 +12,7 @@ import {
 import { isBlank } from '@/shell/answers'
 import { Submissions } from '@/shell/submission'
 import { takeBackButton } from '@/shell/navigation/backButton'
+import { openProviderDetails } from '@/shell/providerDetails'
 import { MapElement, NO_GEOLOCATION, openScreenMap, routeBetween } from '@/shell/mapScreen'
 import {
   Counter,
@@ -429,11 +430,7 @@ export class MobileController {
 
   saveId(row: BoardRow): Promise<void> {
     this.dropMap()
-    this.app.store.set('providerId', String(row.id))
-    this.app.store.set('providerPrice', String(row.price))
-    this.app.store.set('providerCurrency', row.currency)
-    this.app.globals.TEMPSTATEHOME = 'tab.detailshome'
-    return this.app.nav.go('tab.detailshome')
+    return openProviderDetails(this.app, row)
   }
 
   async makeRequest(row: BoardRow): Promise<void> {

@@ -2,7 +2,7 @@ import { reactive } from 'vue'
 import type { AppContext } from '../shell/context'
 import { ConsoleScreen } from '../shell/realtime'
 import { listOf, newestFirst, type Activity } from '../shell/records'
-import { convertUTCtoLocal, formatAmount } from '../shell/format'
+import { convertUTCtoLocal, formatPrice } from '../shell/format'
 import { htmlLang } from '../shell/i18n'
 
 export class TransactionHistory extends ConsoleScreen {
@@ -26,8 +26,7 @@ export class TransactionHistory extends ConsoleScreen {
 
   /** The entry's deal cost in the way of the language, followed by its currency when the Server names one. */
   dealCost(entry: Activity): string {
-    const amount = formatAmount(entry.deal_cost, htmlLang(this.app.i18n.language))
-    return amount !== '' && entry.currency ? `${amount} ${entry.currency}` : amount
+    return formatPrice(entry.deal_cost, entry.currency, htmlLang(this.app.i18n.language))
   }
 
   private async loadHistory(): Promise<void> {

@@ -88,6 +88,12 @@ export function formatAmount(value: unknown, languageTag: string): string {
   return new Intl.NumberFormat(languageTag, { maximumFractionDigits: 2 }).format(amount)
 }
 
+/** An amount followed by its currency code when there is one ("150,000 VND"); "" for no amount. */
+export function formatPrice(value: unknown, currency: string | null | undefined, languageTag: string): string {
+  const amount = formatAmount(value, languageTag)
+  return amount !== '' && currency ? `${amount} ${currency}` : amount
+}
+
 /** A distance in kilometres with its unit, in the way of the language ("12.5 km", "12,5 km"). */
 export function formatDistance(kilometres: unknown, languageTag: string): string {
   if (kilometres === null || kilometres === undefined || kilometres === '') return ''

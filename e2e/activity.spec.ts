@@ -1,0 +1,120 @@
+import type { Locator, Page } from '@playwright/test'
+import { api, newBusiness, slotWith } from './dealings'
+import {
+  closeAlert,
+  expect,
+  expectAccessible,
+  expectTouchTargets,
+  seedStore,
+  sendFrames,
+  sessionStore,
+  shownTitle,
+  tabButton,
+  tap,
+  test,
+  type Session,
+} from './fixtures'
+
+// The consumer's own dealings away from the request board: "My activity" in the Orders tab. The provider is
+// played through the Server's API and its channel, as its phone sends them.
+
+const PRICE = 150000
+
+async function openMyActivity(page: Page, session: Session): Promise<Locator> {
+  await seedStore(page, sessionStore(session))
+  await page.goto('/')
+  await tap(page, tabButton(page, 'tab-order'))
+  await expect(shownTitle(page)).toHaveText(['Orders'])
+  return page.locator('.orders-screen:visible .my-activity')
+}
+
+/** A new consumer who ordered a new electrician at a price. */
+async function ordered(request: Parameters<typeof newBusiness>[0]) {
+  const business = await newBusiness(request, 'Electrician')
+  const { session, slot } = await slotWith(request, business)
+  await api(request, session).send('PATCH', `activities/${slot}/order/`, {
+    start_address: '1 Đường Lê Lợi',
+    deal_cost: PRICE,
+    note: '',
+  })
+  await sendFrames(session, [{ type: 4, activity: slot, action: 'or' }])
+  return { business, session, slot }
+}
+
+test('a consumer without a business follows an order in My activity until it is done, and rates it', async ({
+  page,
+  request,
+}) => {
+  const { business, session, slot } = await ordered(request)
+  const screen = await openMyActivity(page, session)
+  // A user without businesses has no parts to choose from.
+  await expect(page.locator('.orders-screen:visible .orders-views')).toHaveCount(0)
+  const entry = screen.locator(`.activity-entry[data-activity="${slot}"]`)
+  await expect(entry.locator('.activity-provider')).toHaveText(business.name)
+  await expect(entry.locator('.activity-state')).toHaveText('Order sent')
+  await expect(entry.locator('.activity-price')).toHaveText('150,000 VND')
+  await expect(entry.locator('.activity-cancel')).toBeVisible()
+  await expectAccessible(page)
+  await expectTouchTargets(page)
+
+  const owner = api(request, business.session)
+  await owner.send('PATCH', `activities/${slot}/accept/`)
+  await sendFrames(business.session, [{ type: 4, activity: slot, action: 'ac', sub_action: 'or' }])
+  await expect(entry.locator('.activity-state')).toHaveText('Order confirmed')
+  // Accepted work has no operation that cancels it.
+  await expect(entry.locator('.activity-cancel')).toHaveCount(0)
+  await expect(entry.locator('.activity-chat')).toBeVisible()
+  await expect(entry.locator('.activity-call')).toBeVisible()
+
+  await owner.send('PATCH', `activities/${slot}/complete/`)
+  await sendFrames(business.session, [{ type: 4, activity: slot, action: 'cm' }])
+  await expect(entry.locator('.activity-state')).toHaveText('Completed')
+  await expectAccessible(page)
+  await tap(page, entry.locator('.activity-rate'))
+  await expect(page).toHaveURL(/#\/tab\/details\/home$/)
+  const grading = page.locator('ion-modal.form-popup', { hasText: 'Rating criteria' })
+  await expect(grading).toBeVisible()
+  await expect(page.locator('.details-screen:visible .provider-name')).toHaveText(business.name)
+})
+
+test('a consumer withdraws a waiting order from My activity', async ({ page, request }) => {
+  const { session, slot } = await ordered(request)
+  const screen = await openMyActivity(page, session)
+  const entry = screen.locator(`.activity-entry[data-activity="${slot}"]`)
+  await tap(page, entry.locator('.activity-cancel'))
+  expect(await closeAlert(page, 'OK')).toBe('Do you want to withdraw this request?')
+  await expect(entry.locator('.activity-state')).toHaveText('Declined')
+  await expect(entry.locator('.activity-order-again')).toBeVisible()
+  const open = await api(request, session).get<unknown[]>('activities/open/')
+  expect(open).toEqual([])
+})
+
+test('against a Server that does not list open requests, My activity says so', async ({ page, request }) => {
+  const { session } = await ordered(request)
+  await page.route('**/api/activities/open/', (route) =>
+    route.fulfill({ status: 404, contentType: 'application/json', body: '{"detail":"Not found."}' }),
+  )
+  const screen = await openMyActivity(page, session)
+  await expect(screen.locator('.activity-unsupported')).toHaveText(
+    'This Server does not list your open requests. Follow them on the request board.',
+  )
+  await expectAccessible(page)
+})
+
+test('the owner of a business finds My activity as the first part of the Orders tab', async ({
+  page,
+  request,
+}) => {
+  const business = await newBusiness(request, 'Electrician')
+  const screen = await openMyActivity(page, business.session)
+  const views = page.locator('.orders-screen:visible .orders-views')
+  await expect(views.locator('ion-segment-button').first()).toHaveText('My activity')
+  await expect(page.locator('.orders-screen:visible .order-row', { hasText: business.name })).toBeVisible()
+  await tap(page, views.locator('.view-activity'))
+  await expect(screen.locator('.activity-empty')).toHaveText(
+    'You have no open requests. What you order shows here until it is done.',
+  )
+  await expectAccessible(page)
+  await tap(page, views.locator('.view-business'))
+  await expect(page.locator('.orders-screen:visible .order-row', { hasText: business.name })).toBeVisible()
+})
