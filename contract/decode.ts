@@ -91,7 +91,21 @@ export function decodeActivityMessage(json: unknown): ActivityMessage | null {
     owner: owner as Id | null,
     share_consumer: shareConsumer as Id | null,
     cost,
+    ...names(json),
   }
+}
+
+/** The longest name a notice shows. */
+const NAME_LIMIT = 200
+
+/** The optional names of an activity event; a name of the wrong kind is left out, the event kept. */
+function names(json: Record<string, unknown>): Pick<ActivityMessage, 'provider_name' | 'consumer_name'> {
+  const named: Pick<ActivityMessage, 'provider_name' | 'consumer_name'> = {}
+  const provider = text(json.provider_name, NAME_LIMIT)
+  const consumer = text(json.consumer_name, NAME_LIMIT)
+  if (typeof provider === 'string' && provider.trim() !== '') named.provider_name = provider
+  if (typeof consumer === 'string' && consumer.trim() !== '') named.consumer_name = consumer
+  return named
 }
 
 /** The announcement of an order: the field "order" (any value) together with the owner's id under "owner_id". */

@@ -41,40 +41,51 @@ async function ordered(request: Parameters<typeof newBusiness>[0]) {
   return { business, session, slot }
 }
 
-test('a consumer without a business follows an order in My activity until it is done, and rates it', async ({
+test('a consumer away from the board hears of the acceptance, follows the order in My activity, and rates it when done', async ({
   page,
   request,
 }) => {
   const { business, session, slot } = await ordered(request)
-  const screen = await openMyActivity(page, session)
+  await seedStore(page, sessionStore(session))
+  await page.goto('/')
+  await expect(shownTitle(page)).toHaveText(['Home'])
+
+  // The provider accepts while the consumer is on Home: a notice names it, and its tap opens the request.
+  const owner = api(request, business.session)
+  await owner.send('PATCH', `activities/${slot}/accept/`)
+  await sendFrames(business.session, [{ type: 4, activity: slot, action: 'ac', sub_action: 'or' }])
+  const notice = page.locator('.toast', { hasText: `${business.name}: accepted your order` })
+  await expect(notice).toHaveCount(1)
+  await expectAccessible(page)
+  await tap(page, notice.locator('.toast-open'))
+  await expect(shownTitle(page)).toHaveText(['Orders'])
+  const screen = page.locator('.orders-screen:visible .my-activity')
   // A user without businesses has no parts to choose from.
   await expect(page.locator('.orders-screen:visible .orders-views')).toHaveCount(0)
   const entry = screen.locator(`.activity-entry[data-activity="${slot}"]`)
   await expect(entry.locator('.activity-provider')).toHaveText(business.name)
-  await expect(entry.locator('.activity-state')).toHaveText('Order sent')
-  await expect(entry.locator('.activity-price')).toHaveText('150,000 VND')
-  await expect(entry.locator('.activity-cancel')).toBeVisible()
-  await expectAccessible(page)
-  await expectTouchTargets(page)
-
-  const owner = api(request, business.session)
-  await owner.send('PATCH', `activities/${slot}/accept/`)
-  await sendFrames(business.session, [{ type: 4, activity: slot, action: 'ac', sub_action: 'or' }])
   await expect(entry.locator('.activity-state')).toHaveText('Order confirmed')
+  await expect(entry.locator('.activity-price')).toHaveText('150,000 VND')
   // Accepted work has no operation that cancels it.
   await expect(entry.locator('.activity-cancel')).toHaveCount(0)
   await expect(entry.locator('.activity-chat')).toBeVisible()
   await expect(entry.locator('.activity-call')).toBeVisible()
+  await expectAccessible(page)
+  await expectTouchTargets(page)
 
+  // The completion opens the business's details with the rating prompt, once.
   await owner.send('PATCH', `activities/${slot}/complete/`)
   await sendFrames(business.session, [{ type: 4, activity: slot, action: 'cm' }])
-  await expect(entry.locator('.activity-state')).toHaveText('Completed')
-  await expectAccessible(page)
-  await tap(page, entry.locator('.activity-rate'))
   await expect(page).toHaveURL(/#\/tab\/details\/home$/)
   const grading = page.locator('ion-modal.form-popup', { hasText: 'Rating criteria' })
+  await expect(grading).toHaveCount(1)
   await expect(grading).toBeVisible()
   await expect(page.locator('.details-screen:visible .provider-name')).toHaveText(business.name)
+  await expectAccessible(page)
+  await grading.locator('.star').nth(4).click()
+  await grading.locator('.popup-ok').click()
+  expect(await closeAlert(page, 'NO')).toBe('Do you want to continue grading ?')
+  await expect(grading).toBeHidden()
 })
 
 test('a consumer withdraws a waiting order from My activity', async ({ page, request }) => {

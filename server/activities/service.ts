@@ -73,6 +73,8 @@ export function eventFrame(
     owner: row.owner_id,
     share_consumer: row.share_consumer,
     cost,
+    provider_name: row.provider_name,
+    consumer_name: (row.consumer_full_name ?? '').trim() || (row.consumer_phone ?? ''),
   }
   return name.action === 'or' ? { ...frame, order: row.id, owner_id: row.owner_id } : frame
 }

@@ -160,6 +160,9 @@ describe('order at a price', () => {
       owner: owner1.id,
       share_consumer: null,
       cost: 36000,
+      // The names a notice shows, on both phones.
+      provider_name: 'Near taxi',
+      consumer_name: 'An',
       order: slot1.id,
       owner_id: owner1.id,
     })

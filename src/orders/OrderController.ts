@@ -132,6 +132,11 @@ export class OrderController {
   }
 
   async enter(): Promise<void> {
+    const asked = this.app.store.get('ordersView')
+    if (asked) {
+      this.app.store.remove('ordersView')
+      this.state.view = asked
+    }
     this.show('order')
     const load = this.getProvider()
     const activity = this.shownView === 'activity' ? this.activity.enter() : null

@@ -16,6 +16,7 @@ import { channelAddress, createGlobals } from './globals'
 import { noChannel } from './realtime/noChannel'
 import { createI18n } from './i18n'
 import { GlobalMessages } from './messages'
+import { Notices } from './notices'
 import { followBackButton } from './navigation/backButton'
 import type { Nav } from './navigation/nav'
 // The start-up takes only its own parts of the realtime code, so that the screens' parts load with the screens.
@@ -120,6 +121,7 @@ export function textsReady(app: AppContext, waitMs = TEXTS_WAIT_MS): Promise<voi
 export function startApp(app: AppContext): TranslationController {
   const root = new TranslationController(app)
   root.start()
+  new Notices(app).start()
   new InterstitialAds(app, app.session.loggedIn).start()
   return root
 }
