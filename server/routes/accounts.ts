@@ -4,10 +4,10 @@ import { verifiedIdentity } from '../accounts/identity'
 import { ERRORS, FieldErrorList, HttpError } from '../common/errors'
 import { parseId } from '../common/ids'
 import type { ResourceModule } from '../deps'
-import { requireCsrf } from '../http/auth'
+import { bearerToken, requireCaller, requireCsrf } from '../http/auth'
 import { ACCOUNT_BODY_SCHEMA, checkPassword, signUpErrors, type AccountFields } from '../records/account'
 import { useIdentityToken } from '../repositories/identityTokens'
-import { isLiveToken, issueToken, revokeTokens } from '../repositories/tokens'
+import { isLiveToken, issueToken, revokeToken, revokeTokens } from '../repositories/tokens'
 import { createUser, findUser, findUserByUsername, setPassword } from '../repositories/users'
 
 const USERNAME = { type: 'string', maxLength: 32 } as const
@@ -68,6 +68,15 @@ export const accountRoutes: ResourceModule = (scope, { db, hub, settings, thrott
       return { token }
     },
   )
+
+  /** A logout: the request's own token stops authorizing, and the sockets opened with it are closed. */
+  scope.delete('/api-token-auth/', async (request, reply) => {
+    const caller = requireCaller(db, request)
+    const token = bearerToken(request.headers.authorization)!
+    await revokeToken(db, token)
+    hub.closeRevoked(caller.consumerId, (held) => held !== token)
+    return reply.code(204).send()
+  })
 
   scope.post<{ Body: AccountFields }>(
     '/checkregister/',
