@@ -203,3 +203,27 @@ describe('logins that succeed', () => {
     }
   }, 30_000)
 })
+
+describe('the current password at a password change', () => {
+  it('is checked like a login: after five wrong guesses even the right one waits, then goes through', async () => {
+    const server = await TestServer.start({ DEV: '1' })
+    try {
+      const token = await server.register('+84912222225', 'right-pass-1')
+      const id = await server.consumerId(token)
+      const change = (password: string) =>
+        server.request('PUT', `api/profiles/${id}/`, {
+          token,
+          headers: { 'x-csrftoken': server.settings.csrfToken },
+          json: { password, new_password: 'second-pass-2' },
+        })
+      for (let i = 0; i < 5; i++)
+        expect(await change('wrong-pass-1')).toEqual({ status: 400, body: { detail: 'ALERT.WRONG_PASSWORD' } })
+      expect(await change('wrong-pass-1')).toEqual(TOO_MANY)
+      expect(await change('right-pass-1')).toEqual(TOO_MANY)
+      await new Promise((resolve) => setTimeout(resolve, 1100))
+      expect((await change('right-pass-1')).status).toBe(200)
+    } finally {
+      await server.stop()
+    }
+  }, 30_000)
+})
