@@ -97,7 +97,7 @@ const TRANSLATIONS_DIR = fileURLToPath(new URL('./translations/', import.meta.ur
  * icons, the service worker) is checked again at each use, so a new build reaches the phone at its next start.
  */
 export function cacheControlOf(path: string): string {
-  return /[\\/]assets[\\/][^\\/]+-[\w-]{8,}\.\w+$/.test(path)
+  return /[\\/]assets[\\/][^\\/]+-[\w-]{8,}\.\w+(?:\.br|\.gz)?$/.test(path)
     ? 'public, max-age=31536000, immutable'
     : 'no-cache'
 }
@@ -265,6 +265,8 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     await app.register(fastifyStatic, {
       root: settings.appDir,
       wildcard: false,
+      // The build writes a .br and a .gz beside each text file: the best one the browser takes is sent as it is.
+      preCompressed: true,
       cacheControl: false,
       setHeaders: (reply, path) => reply.header('cache-control', cacheControlOf(path)),
     })
