@@ -270,7 +270,12 @@ export function decidePrice(facts: ActivityFacts, sender: number, ownerCost: unk
   if (sender !== facts.owner) return refuse(403, E.NOT_YOUR_ACTIVITY)
   if (facts.status !== 'open' || facts.type !== 'qu') return refuse(403, E.WRONG_ACTIVITY_STATE)
   if (facts.dealCost !== null) return refuse(403, E.PRICE_ALREADY_SENT)
-  if (typeof ownerCost !== 'number' || !Number.isSafeInteger(ownerCost) || ownerCost < 0 || ownerCost > MAX_PRICE) {
+  if (
+    typeof ownerCost !== 'number' ||
+    !Number.isSafeInteger(ownerCost) ||
+    ownerCost < 0 ||
+    ownerCost > MAX_PRICE
+  ) {
     return refuse(400, E.COST_NOT_VALID)
   }
   return null

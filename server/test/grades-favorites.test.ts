@@ -102,8 +102,7 @@ describe('grades', () => {
       json: { grade, comment, provider: PROVIDER, category: 1 },
     })
     expect(answer.status).toBe(status)
-    if (status === 400)
-      expect(answer.body).toEqual({ comment: ['TXT.COMMENT_REQUIRE'] })
+    if (status === 400) expect(answer.body).toEqual({ comment: ['TXT.COMMENT_REQUIRE'] })
   })
 
   it("refuses the owner's grade of its own business", async () => {

@@ -217,7 +217,10 @@ describe('the current password at a password change', () => {
           json: { password, new_password: 'second-pass-2' },
         })
       for (let i = 0; i < 5; i++)
-        expect(await change('wrong-pass-1')).toEqual({ status: 400, body: { detail: 'ALERT.WRONG_PASSWORD' } })
+        expect(await change('wrong-pass-1')).toEqual({
+          status: 400,
+          body: { detail: 'ALERT.WRONG_PASSWORD' },
+        })
       expect(await change('wrong-pass-1')).toEqual(TOO_MANY)
       expect(await change('right-pass-1')).toEqual(TOO_MANY)
       await new Promise((resolve) => setTimeout(resolve, 1100))
