@@ -33,10 +33,14 @@ const NO_LIMITS: HubLimits = {
   framesPerSecond: Infinity,
 }
 
-/** Close codes: the socket's login was revoked or expired; a socket broke a limit; too many sockets (try later). */
+/**
+ * Close codes: the socket's login was revoked or expired; a socket broke a limit; too many sockets (try again later); the
+ * Server is restarting or lost track of what it delivers (reconnect, to this or another instance, and resync).
+ */
 export const CLOSE_REVOKED = 4401
 export const CLOSE_POLICY = 1008
 export const CLOSE_TRY_LATER = 1013
+export const CLOSE_RESTART = 1012
 
 /** Sent once to a socket whose frames come faster than the limit; the app's decoders take it for no frame. */
 const SLOW_DOWN = JSON.stringify({ detail: 'ALERT.TOO_MANY_REQUESTS' })
@@ -99,6 +103,7 @@ export class Hub {
   private readonly connections = new Map<number, Set<Connection>>()
   private readonly perAddress = new Map<string, number>()
   private readonly handlers = new Map<number, FrameHandler>()
+  private closing = false
 
   /** onError hears what a handler threw; the socket stays open. */
   constructor(
@@ -122,6 +127,10 @@ export class Hub {
     origin: string,
     { expiresAt, ...from }: { address: string; token: string; expiresAt: number },
   ): (() => void) | null {
+    if (this.closing) {
+      socket.close(CLOSE_RESTART, 'server restarting')
+      return null
+    }
     const held = this.perAddress.get(from.address) ?? 0
     if (held >= this.limits.socketsPerAddress) {
       socket.close(CLOSE_TRY_LATER, 'too many sockets')
@@ -182,7 +191,9 @@ export class Hub {
    * the socket's allowance are dropped: the first drop warns the socket, a second's worth of drops closes it.
    */
   dispatch(caller: Caller, text: string, socket: WebSocket, origin: string): void {
-    const connection = [...(this.connections.get(caller.consumerId) ?? [])].find((entry) => entry.socket === socket)
+    const connection = [...(this.connections.get(caller.consumerId) ?? [])].find(
+      (entry) => entry.socket === socket,
+    )
     const verdict = connection ? connection.budget.spend() : 'take'
     if (verdict === 'close') {
       socket.close(CLOSE_POLICY, 'too many frames')
@@ -208,9 +219,11 @@ export class Hub {
     }
   }
 
-  /** Closes every socket (at Server shutdown). */
+  /** Closes every socket, and each one opened afterwards, with a code the app reconnects on (at shutdown). */
   closeAll(): void {
-    for (const set of this.connections.values()) for (const { socket } of set) socket.close(1001)
+    this.closing = true
+    for (const set of this.connections.values())
+      for (const { socket } of set) socket.close(CLOSE_RESTART, 'server restarting')
     this.connections.clear()
   }
 }
