@@ -82,12 +82,12 @@ async function changePassword(
   const key = String(user.id)
   if (!checks.allows(key)) throw new HttpError(429, ERRORS.TOO_MANY_ATTEMPTS)
   checks.failed(key)
-  if (!(await verifyPassword(body.password ?? '', user.password_hash))) {
+  if (!(await verifyPassword(body.password ?? '', user.password_hash, request.ip))) {
     checks.confirmFailed(key)
     throw new HttpError(400, ERRORS.WRONG_PASSWORD)
   }
   checks.succeeded(key)
-  const passwordHash = await hashPassword(body.new_password)
+  const passwordHash = await hashPassword(body.new_password, request.ip)
   deps.db.transaction(() => {
     setPassword(deps.db, user.id, passwordHash, body.language)
     revokeTokens(deps.db, user.id)
