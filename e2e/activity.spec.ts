@@ -65,7 +65,7 @@ test('a consumer away from the board hears of the acceptance, follows the order 
   const entry = screen.locator(`.activity-entry[data-activity="${slot}"]`)
   await expect(entry.locator('.activity-provider')).toHaveText(business.name)
   await expect(entry.locator('.activity-state')).toHaveText('Order confirmed')
-  await expect(entry.locator('.activity-price')).toHaveText('150,000 VND')
+  await expect(entry.locator('.activity-price')).toHaveText('₫150,000')
   // Accepted work has no operation that cancels it.
   await expect(entry.locator('.activity-cancel')).toHaveCount(0)
   await expect(entry.locator('.activity-chat')).toBeVisible()

@@ -3,8 +3,7 @@ import { OPEN_ACTIVITIES_PATH, type OpenActivity } from '@contract/extensions'
 import { FrameType } from '@contract/frames'
 import type { AppContext } from '@/shell/context'
 import { activityOperations, type ActivityEvent, type ActivityOperations } from '@/shell/activities'
-import { formatDistance, formatPrice } from '@/shell/format'
-import { htmlLang } from '@/shell/i18n'
+import { formatterFor } from '@/shell/formatter'
 import { openProviderDetails } from '@/shell/providerDetails'
 import { sameId } from '@/shell/realtime'
 import { listOf } from '@/shell/records'
@@ -49,8 +48,8 @@ export class MyActivityController {
     return this.app.i18n.t(key)
   }
 
-  private get language(): string {
-    return htmlLang(this.app.i18n.language)
+  private get format() {
+    return formatterFor(this.app.i18n.language)
   }
 
   enter(): Promise<void> {
@@ -100,11 +99,11 @@ export class MyActivityController {
   /** The price agreed or offered (the provider's for a price request), else the estimate, with the currency. */
   price(entry: ActivityEntry): string {
     const { deal_cost: deal, estimated_cost: estimate, currency } = entry.activity
-    return formatPrice(deal ?? estimate, currency, this.language)
+    return this.format.money(deal ?? estimate, currency)
   }
 
   distance(entry: ActivityEntry): string {
-    return Number(entry.activity.distance) > 0 ? formatDistance(entry.activity.distance, this.language) : ''
+    return Number(entry.activity.distance) > 0 ? this.format.distance(entry.activity.distance) : ''
   }
 
   isPending(entry: ActivityEntry): boolean {

@@ -5,8 +5,7 @@ import { decodeActivityMessage } from '@contract/decode'
 import type { ActivityMessage } from '@contract/frames'
 import type { ToastKind } from '../platform/ui'
 import type { AppContext } from './context'
-import { formatAmount } from './format'
-import { htmlLang } from './i18n'
+import { formatterFor } from './formatter'
 import { openProviderDetails } from './providerDetails'
 import { observeFrames } from './realtime/observers'
 import { parseFrame } from './realtime/countingRule'
@@ -47,7 +46,7 @@ export class Notices {
   private text(event: ActivityMessage, notice: ConsumerNotice): string {
     const text = consumerNoticeText(this.app, event, notice)
     return notice === 'priced' && event.cost !== null
-      ? `${text} ${formatAmount(event.cost, htmlLang(this.app.i18n.language))}`
+      ? `${text} ${formatterFor(this.app.i18n.language).amount(event.cost)}`
       : text
   }
 

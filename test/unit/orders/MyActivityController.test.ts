@@ -136,7 +136,7 @@ describe('the list', () => {
     const { ctrl, server } = await setUp({ status: 200, body: [open(1, 'qu', '', { deal_cost: 45000 })] })
     expect(server.lastTo('activities/open/', 'GET')?.headers.authorization).toBe('Bearer T')
     expect(ctrl.state.list).toBe('shown')
-    expect(ctrl.price(ctrl.state.entries[0])).toBe('45,000 VND')
+    expect(ctrl.price(ctrl.state.entries[0])).toBe('₫45,000')
     expect(ctrl.label(ctrl.state.entries[0])).toBe('BUTTON.PROVIDER_BARGAINED')
   })
 
