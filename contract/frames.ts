@@ -98,6 +98,10 @@ export type ActivityMessage = {
    */
   provider_name?: string
   consumer_name?: string
+  /** Optional extension: when a waiting request runs out, in milliseconds since the epoch. */
+  expires_at?: number
+  /** Optional extension: from the business to the consumer's start, in kilometres. */
+  pickup_distance?: number
 }
 
 /** The announcement of an order received by a provider; may travel on an activity message. */

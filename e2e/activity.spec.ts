@@ -129,3 +129,62 @@ test('the owner of a business finds My activity as the first part of the Orders 
   await tap(page, views.locator('.view-business'))
   await expect(page.locator('.orders-screen:visible .order-row', { hasText: business.name })).toBeVisible()
 })
+
+test('a provider on the console gets the incoming sheet with its fare, fee and countdown, and accepts in one tap', async ({
+  page,
+  request,
+}) => {
+  const business = await newBusiness(request, 'Electrician')
+  await seedStore(page, sessionStore(business.session))
+  await page.goto('/#/tab/spmanagement')
+  await expect(
+    page.locator('.spmanagement-screen:visible'),
+  ).toBeVisible()
+
+  const { session, slot } = await slotWith(request, business)
+  await api(request, session).send('PATCH', `activities/${slot}/order/`, {
+    start_address: '5 Đường Đồng Khởi',
+    deal_cost: PRICE,
+    note: '',
+  })
+  await sendFrames(session, [{ type: 4, activity: slot, action: 'or' }])
+
+  const sheet = page.locator('.incoming-sheet')
+  await expect(sheet.locator('.incoming-title')).toHaveText('New order')
+  await expect(sheet.locator('.incoming-business')).toHaveText(business.name)
+  await expect(sheet.locator('.incoming-start')).toHaveText('5 Đường Đồng Khởi')
+  await expect(sheet.locator('.incoming-fare')).toHaveText('₫150,000')
+  await expect(sheet.locator('.incoming-fee')).toHaveText(/₫[\d,]+/)
+  await expect(sheet.locator('.incoming-pickup')).toHaveText(/km$/)
+  await expect(sheet.locator('.incoming-countdown')).toHaveText(/Time left: [45]:\d\d/)
+  await expect(sheet.locator('.incoming-title')).toBeFocused()
+  await expectAccessible(page)
+  await expectTouchTargets(page)
+
+  await sheet.locator('.incoming-accept').click()
+  await expect(sheet).toHaveCount(0)
+  await expect(page.locator('.toast', { hasText: 'You have accepted the order.' })).toHaveCount(1)
+  const answered = await api(request, business.session).get<
+    { providers: { id: number; accepts: { id: number }[] }[] }[]
+  >('profiles/')
+  const own = answered[0].providers.find((entry) => entry.id === business.provider)!
+  expect(own.accepts.map((work) => work.id)).toEqual([slot])
+})
+
+test('"Later" leaves the incoming order waiting in the Orders tab', async ({ page, request }) => {
+  const business = await newBusiness(request, 'Electrician')
+  await seedStore(page, sessionStore(business.session))
+  await page.goto('/')
+  await expect(shownTitle(page)).toHaveText(['Home'])
+  const { session, slot } = await slotWith(request, business)
+  await api(request, session).send('PATCH', `activities/${slot}/order/`, { deal_cost: PRICE, note: '' })
+  await sendFrames(session, [{ type: 4, activity: slot, action: 'or' }])
+  const sheet = page.locator('.incoming-sheet')
+  await expect(sheet).toBeVisible()
+  await page.keyboard.press('Escape')
+  await expect(sheet).toHaveCount(0)
+  await tap(page, tabButton(page, 'tab-order'))
+  await expect(page.locator('.orders-screen:visible .order-row', { hasText: business.name })).toContainText(
+    'Waiting for your response',
+  )
+})

@@ -23,6 +23,8 @@ export interface ActivityRow extends RecordRow {
   owner_id: number
   provider_country: string
   provider_currency: string
+  provider_lat: number
+  provider_long: number
   category_id: number
   in_service: number
   takes_order: number
@@ -81,6 +83,7 @@ const CONSUMER_JOINS = `LEFT JOIN users cu ON cu.id = a.consumer_id
 /** The columns of the activity record and those of the lifecycle's decisions. */
 export const ACTIVITY_SELECT = `
   SELECT ${RECORD_COLUMNS}, p.owner_id, p.country_id AS provider_country, p.currency AS provider_currency,
+    p.location_lat AS provider_lat, p.location_long AS provider_long,
     p.category_id, p.in_service, c.takes_order, c.sharable, c.multi_service,
     EXISTS (SELECT 1 FROM activities s WHERE s.origin_id = a.id AND s.activity_type = 'sh' AND s.status = 'open')
       AS share_open,

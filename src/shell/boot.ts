@@ -16,6 +16,7 @@ import { channelAddress, createGlobals } from './globals'
 import { noChannel } from './realtime/noChannel'
 import { createI18n } from './i18n'
 import { GlobalMessages } from './messages'
+import { IncomingRequests } from './incoming'
 import { Notices } from './notices'
 import { followBackButton } from './navigation/backButton'
 import type { Nav } from './navigation/nav'
@@ -115,13 +116,23 @@ export function textsReady(app: AppContext, waitMs = TEXTS_WAIT_MS): Promise<voi
 }
 
 /**
+ * Starts the notices of any screen: the user's own requests told as toasts, and the sheet of a request that
+ * arrives for one of the user's businesses, which the page body shows.
+ */
+export function startNotices(app: AppContext): IncomingRequests {
+  new Notices(app).start()
+  const incoming = new IncomingRequests(app)
+  incoming.start()
+  return incoming
+}
+
+/**
  * Starts the run: the root controller's start-up requests and device reactions, and the interstitial ads.
  * Call it before the first screen is created. The template of the page body reads root.state.noConnection.
  */
 export function startApp(app: AppContext): TranslationController {
   const root = new TranslationController(app)
   root.start()
-  new Notices(app).start()
   new InterstitialAds(app, app.session.loggedIn).start()
   return root
 }
