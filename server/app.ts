@@ -35,6 +35,8 @@ import { PREFIXED_LANGUAGES, isLanguage, type Language } from './common/language
 import { DemoResponder } from './dev/responder'
 import { FILE_LIMIT, MediaStore } from './http/media'
 import { answerClientError, limitConnections } from './http/connections'
+import { Drain } from './http/drain'
+import { registerHealth } from './http/health'
 import { addSecurityHeaders } from './http/headers'
 import './http/request'
 import { registerChatFrames } from './realtime/chat'
@@ -158,6 +160,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   })
 
   limitConnections(app.server, settings.limits)
+  const drain = new Drain(app)
 
   const db = openDatabase(settings.dataDir)
   const checkpoints = startCheckpoints(db)
@@ -252,6 +255,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     return reply.type('application/json; charset=utf-8').send(table)
   })
 
+  registerHealth(app, { database: () => db.prepare('SELECT 1').get() }, () => drain.draining)
   media.register(app)
   registerChatFrames(deps)
   registerSocketRoute(app, deps)
@@ -278,10 +282,14 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     )
   }
 
-  app.addHook('onClose', async () => {
+  const stopWork = () => {
     responder?.stop()
     lifecycle.stop()
     hub.closeAll()
+  }
+  app.decorate('drain', () => drain.run(settings.shutdownGraceMs, stopWork))
+  app.addHook('onClose', async () => {
+    stopWork()
     await checkpoints.stop()
     db.close()
   })
