@@ -63,6 +63,9 @@ const SUCCESS: Readonly<Record<IncomingKind, { accept: string; decline: string }
   plan: { accept: 'ALERT.ACCEPT_PLAN_SUCCESS', decline: 'ALERT.DECLINE_PLAN_SUCCESS' },
 }
 
+/** The screens that show a business's waiting requests themselves: there the sheet stays away. */
+const ORDERS_ROUTES = ['tab.order', 'tab.orderdetail']
+
 /** Seconds left before the request runs out, never below 0; null when unknown. */
 export function secondsLeft(request: IncomingRequest, now: number): number | null {
   if (request.expiresAt === null) return null
@@ -100,7 +103,7 @@ export class IncomingRequests {
     const event = message && decodeActivityMessage(message)
     if (!message || !event || event.activity === null) return
     const kind = incomingKindOf(message, event, this.app.store.get('consumerId'))
-    if (!kind || this.knows(event.activity)) return
+    if (!kind || this.knows(event.activity) || ORDERS_ROUTES.includes(this.app.nav.currentRoute)) return
     const found = await this.find(kind, event.activity)
     if (!found || this.knows(event.activity)) return
     const request: IncomingRequest = {

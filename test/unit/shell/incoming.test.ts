@@ -201,6 +201,14 @@ describe('the sheet', () => {
     expect(incoming.state.shown).toBeNull()
   })
 
+  it.each(['tab.order', 'tab.orderdetail'])('stays away on %s, which lists the request itself', async (route) => {
+    const { incoming, socket, settle, nav } = setUp()
+    nav.currentRoute = route
+    socket.deliver(ORDER)
+    await settle()
+    expect(incoming.state.shown).toBeNull()
+  })
+
   it('shows nothing for a request the profile no longer lists', async () => {
     const { incoming, socket, settle } = setUp([business({})])
     socket.deliver(ORDER)
