@@ -218,6 +218,13 @@ test('a new user registers with an SMS code, uses the first screens and resets a
     await expect(page).toHaveURL(/#\/about$/)
     await expect(title(page, 'about')).toHaveText(about.name)
     await expect(screen(page, 'about').locator('.about-paragraph').first()).not.toBeEmpty()
+    // This build names no legal document: the screen says why its buttons cannot be opened.
+    const documents = screen(page, 'about').locator('.document-link')
+    await expect(documents).toHaveCount(3)
+    for (const document of await documents.all()) await expect(document).toHaveAttribute('disabled', '')
+    await expect(screen(page, 'about').locator('.document-unavailable')).toHaveText(
+      'The documents that cannot be opened are not published in this version of the app.',
+    )
     await expectAccessible(page)
     await tap(page, screen(page, 'about').locator('.terms-button'))
     await expect(page.locator('ion-alert:visible .alert-title')).toHaveText('Terms of use')

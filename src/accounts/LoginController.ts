@@ -109,9 +109,10 @@ export class LoginController {
   /** Sends the code only for a new password the Server will accept, so no code is spent on a refusal. */
   async sendSMS(): Promise<void> {
     if (!this.sms.canSend) return
+    // The code needs the phone number alone; the new password is asked for by the reset.
+    if (isBlank(this.state.resetPopup.username))
+      return this.app.ui.alert(this.app.i18n.t('ALERT.ENTER_ALL_INFO'))
     const phone = this.internationalPhone(this.state.resetPopup.username)
-    const refusal = this.newPasswordRefusal(phone)
-    if (refusal) return this.app.ui.alert(this.app.i18n.t(refusal))
     const check = await this.app.api.patch('checkregister/forgot/', { json: { username: phone } })
     if (!check.ok) return this.app.ui.alert(this.app.i18n.t(refusalDetail(check.data)))
     await this.sms.sendCode(phone)

@@ -63,6 +63,13 @@ export type ListState = 'hidden' | 'half' | 'shown'
  * The mobile request board: the consumer's search for providers of one category around a start (and to a
  * destination for a trip), the rows found with their labels, and every operation on them.
  */
+/** The share cost typed for a ride as the number sent; null when it is empty, no number or negative. */
+export function shareAmount(typed: unknown): number | null {
+  if (typed === null || typed === undefined || (typeof typed === 'string' && isBlank(typed))) return null
+  const amount = Number(typeof typed === 'string' ? typed.trim() : typed)
+  return Number.isFinite(amount) && amount >= 0 ? amount : null
+}
+
 export class MobileController {
   readonly state = reactive({
     cateSet: null as BusinessCategory | null,
@@ -562,10 +569,9 @@ export class MobileController {
   }
 
   async shareProvider(row: BoardRow): Promise<void> {
-    const cost = row.shareCost
-    if (cost === null || (typeof cost === 'string' && isBlank(cost))) {
-      return this.app.ui.toast('warning', this.t('ALERT.ENTER_SHARE_COST'))
-    }
+    // The ride's record holds the cost as a number: the typed text goes as one.
+    const cost = shareAmount(row.shareCost)
+    if (cost === null) return this.app.ui.toast('warning', this.t('ALERT.ENTER_SHARE_COST'))
     if (!row.activity) return
     const result = await this.operations.run('share', row.activity.id, {
       share_cost: cost,
