@@ -72,7 +72,12 @@ export class ChatController {
   constructor(private readonly app: AppContext) {
     this.auth = app.session.authorization
     this.consumer = app.store.get('consumerId')
-    this.live = liveHandler(app, 'chat', (message) => this.displayMessage(message))
+    this.live = liveHandler(
+      app,
+      'chat',
+      (message) => this.displayMessage(message),
+      () => this.resync(),
+    )
   }
 
   enter(): void {
@@ -106,13 +111,25 @@ export class ChatController {
 
   async makeList(): Promise<void> {
     this.state.messages = []
+    if ((await this.loadPartners()) && this.state.chatList.length > 0) await this.getHistory(0)
+  }
+
+  /** After a reconnection or a long pause: the partners and the conversation shown, as the Server has them now. */
+  async resync(): Promise<void> {
+    const shown = this.state.receiver
+    if (!(await this.loadPartners())) return
+    const position = this.state.chatList.findIndex((partner) => sameId(partner.consumer_id, shown))
+    if (this.state.chatList.length > 0) await this.getHistory(Math.max(0, position))
+  }
+
+  private async loadPartners(): Promise<boolean> {
     const res = await this.app.api.get('messages/', { auth: this.auth })
-    if (!res.ok || !Array.isArray(res.data)) return
+    if (!res.ok || !Array.isArray(res.data)) return false
     this.state.chatList = listOf<ChatPartner>(res.data).map((partner) => ({
       ...partner,
       seen: seenFromServer(partner.seen) as ChatPartner['seen'],
     }))
-    if (this.state.chatList.length > 0) await this.getHistory(0)
+    return true
   }
 
   async getHistory(position: number): Promise<void> {

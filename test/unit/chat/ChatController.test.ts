@@ -576,11 +576,10 @@ describe('own messages until the Server relays them', () => {
     expect(states(ctrl).at(-1)?.[1]).toBe('sending')
   })
 
-  it('stored by the Server while its relay was missed, a reloaded conversation shows it once', async () => {
-    const { ctrl, socket, server } = await entered()
+  it('stored by the Server while its relay was missed, the conversation reloaded at reconnection shows it once', async () => {
+    const { ctrl, socket, server, settle } = await entered()
     socket.open = false
     type(ctrl, 'Hello')
-    socket.open = true
     server.on('GET', `messages/${BINH}/`, {
       status: 200,
       body: [
@@ -589,7 +588,9 @@ describe('own messages until the Server relays them', () => {
         message(3, { sender: ME, message: 'Hello' }),
       ],
     })
-    await ctrl.getHistory(0)
+    socket.open = true
+    await settle()
+    expect(server.requestsTo(`messages/${BINH}/`, 'GET')).toHaveLength(2)
     expect(states(ctrl)).toEqual([...HISTORY, ['<p>Hello</p>', 'shown']])
     await vi.advanceTimersByTimeAsync(15000)
     expect(states(ctrl)).toEqual([...HISTORY, ['<p>Hello</p>', 'shown']])
@@ -607,7 +608,7 @@ describe('own messages until the Server relays them', () => {
 describe('pause and resume', () => {
   const text = (message: string) => ({ sender: BINH, sender_name: 'Bình', receiver: ME, message })
 
-  it('in the background a message only notifies; back in the foreground the chat shows messages again', async () => {
+  it('in the background a message notifies and waits; at resume the chat shows it, then the next ones', async () => {
     const { ctrl, events, socket, device } = await entered()
     const shown = ctrl.state.messages.length
     events.emit('pause')
@@ -616,7 +617,11 @@ describe('pause and resume', () => {
     expect(device.notifications.shown).toEqual([{ title: 'STD-ZENDARO', text: 'You have a new message' }])
     events.emit('resume')
     socket.deliver(text('back again'))
-    expect(ctrl.state.messages.map((entry) => entry.content).slice(shown)).toEqual(['<p>back again</p>'])
+    expect(ctrl.state.messages.map((entry) => entry.content).slice(shown)).toEqual([
+      '<p>while away</p>',
+      '<p>back again</p>',
+    ])
+    expect(device.notifications.shown).toHaveLength(1)
   })
 
   it('a screen entered after the chat keeps the channel at resume', async () => {
