@@ -369,6 +369,7 @@ export async function buildAppFor(origin: string, prefix: string): Promise<strin
   Object.assign(process.env, {
     VITE_SERVER_ROOT: `${origin}/`,
     VITE_REALTIME_ROOT: origin.replace(/^http/, 'ws'),
+    VITE_MAP_TILE_URL: `${origin}/e2e-tiles/{z}/{x}/{y}.png`,
   })
   try {
     await build({
@@ -382,4 +383,61 @@ export async function buildAppFor(origin: string, prefix: string): Promise<strin
   return appDir
 }
 
-export const test = base
+/** Whether the address names this machine: tests never reach beyond it. */
+export function isLoopbackAddress(address: string): boolean {
+  let url: URL
+  try {
+    url = new URL(address)
+  } catch {
+    return true
+  }
+  // Addresses of the page itself (data:, blob:, about:) go nowhere.
+  if (!/^(https?|wss?):$/.test(url.protocol)) return true
+  const host = url.hostname.replace(/^\[|\]$/g, '')
+  return host === 'localhost' || host === '::1' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(host)
+}
+
+/**
+ * Refuses every request of the context's pages to an address beyond loopback, and writes each one down in
+ * `refused`.
+ */
+async function refuseOutside(context: BrowserContext, refused: string[]): Promise<void> {
+  const outside = (url: URL) => !isLoopbackAddress(url.href)
+  await context.route(outside, async (route) => {
+    refused.push(`${route.request().method()} ${route.request().url()}`)
+    await route.abort('blockedbyclient')
+  })
+  await context.routeWebSocket(outside, (socket) => {
+    refused.push(`WebSocket ${socket.url()}`)
+    void socket.close({ code: 1008, reason: 'beyond loopback' })
+  })
+}
+
+/**
+ * The suite's test: every browser context it opens (the test's own and every further phone) refuses requests
+ * beyond loopback, and a test whose pages made one fails, naming them.
+ */
+export const test = base.extend<{
+  /** Refuses requests beyond loopback in a context the test opened by other means than the browser. */
+  loopbackOnly: (context: BrowserContext) => Promise<void>
+}>({
+  loopbackOnly: [
+    async ({ browser, context }, use) => {
+      const refused: string[] = []
+      await refuseOutside(context, refused)
+      const newContext = browser.newContext.bind(browser)
+      browser.newContext = async (options) => {
+        const opened = await newContext(options)
+        await refuseOutside(opened, refused)
+        return opened
+      }
+      try {
+        await use((opened) => refuseOutside(opened, refused))
+      } finally {
+        browser.newContext = newContext
+      }
+      expect(refused, 'requests beyond loopback').toEqual([])
+    },
+    { auto: true },
+  ],
+})

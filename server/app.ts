@@ -35,6 +35,8 @@ import { PREFIXED_LANGUAGES, isLanguage, type Language } from './common/language
 import { DemoResponder } from './dev/responder'
 import { FILE_LIMIT, MediaStore } from './http/media'
 import { answerClientError, limitConnections } from './http/connections'
+import { Drain } from './http/drain'
+import { registerHealth } from './http/health'
 import { addSecurityHeaders } from './http/headers'
 import './http/request'
 import { registerChatFrames } from './realtime/chat'
@@ -97,7 +99,7 @@ const TRANSLATIONS_DIR = fileURLToPath(new URL('./translations/', import.meta.ur
  * icons, the service worker) is checked again at each use, so a new build reaches the phone at its next start.
  */
 export function cacheControlOf(path: string): string {
-  return /[\\/]assets[\\/][^\\/]+-[\w-]{8,}\.\w+$/.test(path)
+  return /[\\/]assets[\\/][^\\/]+-[\w-]{8,}\.\w+(?:\.br|\.gz)?$/.test(path)
     ? 'public, max-age=31536000, immutable'
     : 'no-cache'
 }
@@ -158,6 +160,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   })
 
   limitConnections(app.server, settings.limits)
+  const drain = new Drain(app)
 
   const db = openDatabase(settings.dataDir)
   const checkpoints = startCheckpoints(db)
@@ -252,6 +255,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     return reply.type('application/json; charset=utf-8').send(table)
   })
 
+  registerHealth(app, { database: () => db.prepare('SELECT 1').get() }, () => drain.draining)
   media.register(app)
   registerChatFrames(deps)
   registerSocketRoute(app, deps)
@@ -265,6 +269,8 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     await app.register(fastifyStatic, {
       root: settings.appDir,
       wildcard: false,
+      // The build writes a .br and a .gz beside each text file: the best one the browser takes is sent as it is.
+      preCompressed: true,
       cacheControl: false,
       setHeaders: (reply, path) => reply.header('cache-control', cacheControlOf(path)),
     })
@@ -276,10 +282,14 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     )
   }
 
-  app.addHook('onClose', async () => {
+  const stopWork = () => {
     responder?.stop()
     lifecycle.stop()
     hub.closeAll()
+  }
+  app.decorate('drain', () => drain.run(settings.shutdownGraceMs, stopWork))
+  app.addHook('onClose', async () => {
+    stopWork()
     await checkpoints.stop()
     db.close()
   })

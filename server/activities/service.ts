@@ -84,6 +84,7 @@ export function eventFrame(
 export class ActivityLifecycle {
   private readonly expiry: ExpiryTimer
   private slotPurge: NodeJS.Timeout | null = null
+  private stopped = false
   private readonly announced = new Set<(activityId: number, event: Announcement) => void>()
 
   constructor(
@@ -223,7 +224,7 @@ export class ActivityLifecycle {
 
   /** Arms the timer for the earliest stored deadline (at start, this re-arms what a restart left waiting). */
   arm(): void {
-    this.expiry.arm()
+    if (!this.stopped) this.expiry.arm()
   }
 
   /**
@@ -239,8 +240,9 @@ export class ActivityLifecycle {
     this.slotPurge.unref()
   }
 
-  /** Stops the timers (at Server shutdown). */
+  /** Stops the timers for good (at Server shutdown): the operations still served meanwhile arm none. */
   stop(): void {
+    this.stopped = true
     this.expiry.stop()
     if (this.slotPurge) clearInterval(this.slotPurge)
   }

@@ -33,10 +33,14 @@ const NO_LIMITS: HubLimits = {
   framesPerSecond: Infinity,
 }
 
-/** Close codes: the user's login was revoked; a socket broke a limit; too many sockets (try again later). */
+/**
+ * Close codes: the user's login was revoked; a socket broke a limit; too many sockets (try again later); the
+ * Server is restarting or lost track of what it delivers (reconnect, to this or another instance, and resync).
+ */
 export const CLOSE_REVOKED = 4401
 export const CLOSE_POLICY = 1008
 export const CLOSE_TRY_LATER = 1013
+export const CLOSE_RESTART = 1012
 
 /** Sent once to a socket whose frames come faster than the limit; the app's decoders take it for no frame. */
 const SLOW_DOWN = JSON.stringify({ detail: 'ALERT.TOO_MANY_REQUESTS' })
@@ -80,6 +84,7 @@ export class Hub {
   private readonly connections = new Map<number, Set<Connection>>()
   private readonly perAddress = new Map<string, number>()
   private readonly handlers = new Map<number, FrameHandler>()
+  private closing = false
 
   /** onError hears what a handler threw; the socket stays open. */
   constructor(
@@ -103,6 +108,10 @@ export class Hub {
     origin: string,
     from: { address: string; token: string },
   ): (() => void) | null {
+    if (this.closing) {
+      socket.close(CLOSE_RESTART, 'server restarting')
+      return null
+    }
     const held = this.perAddress.get(from.address) ?? 0
     if (held >= this.limits.socketsPerAddress) {
       socket.close(CLOSE_TRY_LATER, 'too many sockets')
@@ -155,7 +164,9 @@ export class Hub {
    * the socket's allowance are dropped: the first drop warns the socket, a second's worth of drops closes it.
    */
   dispatch(caller: Caller, text: string, socket: WebSocket, origin: string): void {
-    const connection = [...(this.connections.get(caller.consumerId) ?? [])].find((entry) => entry.socket === socket)
+    const connection = [...(this.connections.get(caller.consumerId) ?? [])].find(
+      (entry) => entry.socket === socket,
+    )
     const verdict = connection ? connection.budget.spend() : 'take'
     if (verdict === 'close') {
       socket.close(CLOSE_POLICY, 'too many frames')
@@ -181,9 +192,11 @@ export class Hub {
     }
   }
 
-  /** Closes every socket (at Server shutdown). */
+  /** Closes every socket, and each one opened afterwards, with a code the app reconnects on (at shutdown). */
   closeAll(): void {
-    for (const set of this.connections.values()) for (const { socket } of set) socket.close(1001)
+    this.closing = true
+    for (const set of this.connections.values())
+      for (const { socket } of set) socket.close(CLOSE_RESTART, 'server restarting')
     this.connections.clear()
   }
 }
