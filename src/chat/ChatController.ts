@@ -29,13 +29,27 @@ import {
   textEntry,
   type ChatEntry,
 } from './entries'
-import { RELAY_WAIT_MS, relayed, storedAlready, type Content, type Outgoing } from './outgoing'
+import {
+  RELAY_WAIT_MS,
+  relayed,
+  relaysInHistory,
+  sameMessage,
+  storedAlready,
+  type Content,
+  type Outgoing,
+} from './outgoing'
 import { isOpenableFileLink } from './sanitize'
 
 export const CAMERA_QUALITY = 60
 export const CAMERA_FAILED_TEXT = 'Failed because: '
 const PICTURE_DESCRIPTION_KEY = 'LABEL.CHAT_PICTURE'
 const UPLOAD_PARTS = { image: ['image'], file: ['file', 'image'] } as const
+/**
+ * A relay can arrive after the history that already holds its message (they travel on two connections): for
+ * so long after a history reloaded at a reconnection arrives, a relay of one of its last messages is that one.
+ */
+const LATE_RELAY_MS = 3000
+const LATE_RELAY_TAIL = 5
 
 /** The picture file of a camera photo: "image/jpg", named after the last 8 characters of its Base64 data. */
 export function photoFile(base64: string): File {
@@ -68,6 +82,10 @@ export class ChatController {
   private lastOutgoingId = 0
   /** Per partner, how many of the user's own messages the conversation is known to hold. */
   private readonly ownCounts = new Map<string, number>()
+  /** The shown conversation's relays that arrived while its history was on its way. */
+  private loadingRelays: ChatMessageFrame[] | null = null
+  /** The last messages of the history shown last, whose relays may still arrive, until a moment after it. */
+  private lateTail: { messages: ChatMessage[]; until: number } | null = null
 
   constructor(private readonly app: AppContext) {
     this.auth = app.session.authorization
@@ -119,7 +137,7 @@ export class ChatController {
     const shown = this.state.receiver
     if (!(await this.loadPartners())) return
     const position = this.state.chatList.findIndex((partner) => sameId(partner.consumer_id, shown))
-    if (this.state.chatList.length > 0) await this.getHistory(Math.max(0, position))
+    if (this.state.chatList.length > 0) await this.getHistory(Math.max(0, position), { reload: true })
   }
 
   private async loadPartners(): Promise<boolean> {
@@ -132,21 +150,32 @@ export class ChatController {
     return true
   }
 
-  async getHistory(position: number): Promise<void> {
+  async getHistory(position: number, { reload = false } = {}): Promise<void> {
     const partner = this.state.chatList[position]
     if (!partner) return
     const request = ++this.historyRequest
     this.state.messages = []
+    this.loadingRelays = []
+    this.lateTail = null
     this.state.receiverName = partner.consumer_name
     this.state.receiver = partner.consumer_id
     const res = await this.app.api.get(`messages/${partner.consumer_id}/`, { auth: this.auth })
-    if (request !== this.historyRequest || !res.ok || !Array.isArray(res.data)) return
+    if (request !== this.historyRequest) return
+    const relays = this.loadingRelays
+    this.loadingRelays = null
+    if (!res.ok || !Array.isArray(res.data)) return
     const history = listOf<ChatMessage>(res.data)
     const isOwn = (sender: unknown) => this.isOwn(sender)
     const entries = historyEntries(history, isOwn, this.app.config.serverRoot, this.pictureDescription)
+    // Relays that came meanwhile follow the history, unless it holds their messages already.
+    const later = relays.slice(relaysInHistory(relays, history))
+    if (reload && relays.length === 0)
+      this.lateTail = { messages: history.slice(-LATE_RELAY_TAIL), until: Date.now() + LATE_RELAY_MS }
     for (const stored of storedAlready(this.outgoing, partner.consumer_id, history, isOwn)) this.forget(stored)
-    this.ownCounts.set(String(partner.consumer_id), history.filter((stored) => isOwn(stored.sender)).length)
+    const ownCount = [...history, ...later].filter((message) => isOwn(message.sender)).length
+    this.ownCounts.set(String(partner.consumer_id), ownCount)
     this.addEntries(entries)
+    for (const relay of later) this.addEntries(relayedEntries(relay, isOwn(relay.sender), this.pictureDescription))
     this.addEntries(
       this.outgoing.filter((out) => sameId(out.receiver, partner.consumer_id)).map((out) => this.entryOf(out)),
     )
@@ -383,10 +412,21 @@ export class ChatController {
     const { sender } = message
     const own = this.isOwn(sender)
     const shown = sameId(sender, state.receiver)
-    if (own) this.ownRelayed(message)
     if (!own && !state.chatList.some((partner) => sameId(partner.consumer_id, sender)))
       state.chatList.push({ consumer_id: sender, consumer_name: message.sender_name, seen: false })
-    if (!own && shown) this.addEntries(relayedEntries(message, false, this.pictureDescription))
+    const inShown = own ? sameId(message.receiver, state.receiver) : shown
+    const waiting = own ? relayed(this.outgoing, message) : undefined
+    if (inShown && this.loadingRelays) {
+      // The conversation is on its way: the relay is placed once it arrives.
+      this.loadingRelays.push(message)
+      if (waiting) this.forget(waiting)
+    } else if (inShown && this.arrivedLate(message)) {
+      if (waiting) this.forget(waiting)
+    } else if (own) {
+      this.ownRelayed(message, waiting)
+    } else if (shown) {
+      this.addEntries(relayedEntries(message, false, this.pictureDescription))
+    }
     let beep = false
     if (!own && !shown) {
       for (const partner of state.chatList) if (sameId(partner.consumer_id, sender)) partner.seen = false
@@ -396,8 +436,18 @@ export class ChatController {
     return beep
   }
 
+  /** A relay of a message the history shown a moment ago holds already: it is shown once, from the history. */
+  private arrivedLate(message: ChatMessageFrame): boolean {
+    const tail = this.lateTail
+    if (!tail || Date.now() > tail.until) return false
+    const index = tail.messages.findIndex((stored) => sameMessage(message, stored))
+    if (index < 0) return false
+    tail.messages = tail.messages.slice(index + 1)
+    return true
+  }
+
   /** The relay of one of the user's own messages: it settles the oldest waiting message it carries. */
-  private ownRelayed(message: ChatMessageFrame): void {
+  private ownRelayed(message: ChatMessageFrame, waiting: Outgoing | undefined): void {
     const receiver = message.receiver
     if (receiver !== null) {
       const key = String(receiver)
@@ -405,7 +455,6 @@ export class ChatController {
       if (count !== undefined) this.ownCounts.set(key, count + 1)
     }
     const entries = relayedEntries(message, true, this.pictureDescription)
-    const waiting = relayed(this.outgoing, message)
     const index = waiting ? this.entryIndex(waiting.id) : -1
     if (waiting) this.forget(waiting)
     if (index >= 0) this.state.messages.splice(index, 1, ...entries.map((entry) => markRaw(entry)))

@@ -31,7 +31,10 @@ function field(value: unknown): string | null {
 }
 
 /** Whether a relayed or stored message carries the outgoing message's content. */
-export function carries(content: Content | null, message: Pick<ChatMessage, 'message' | 'image' | 'file'>): boolean {
+export function carries(
+  content: Content | null,
+  message: Pick<ChatMessage, 'message' | 'image' | 'file'>,
+): boolean {
   if (content === null) return false
   if ('message' in content) return field(message.message) === content.message
   if ('image' in content) return field(message.image) === content.image
@@ -84,4 +87,30 @@ export function storedAlready(
     }
   }
   return found
+}
+
+/** Whether a relayed message is this stored one: the same sender and the same text, picture or file. */
+export function sameMessage(relay: ChatMessageFrame, stored: ChatMessage): boolean {
+  if (!sameId(relay.sender, stored.sender)) return false
+  if ((field(relay.message) ?? '') !== (field(stored.message) ?? '')) return false
+  const sameLink = (a: unknown, b: unknown) => {
+    const [left, right] = [field(a), field(b)]
+    return left === right || (left !== null && right !== null && pathOf(left) === pathOf(right))
+  }
+  return sameLink(relay.image, stored.image) && sameLink(relay.file, stored.file)
+}
+
+/**
+ * How many of the relays that arrived while a history was loading it holds already. Relays come in the order
+ * the Server stored their messages, so those it holds are the first ones, and they end the history.
+ */
+export function relaysInHistory(
+  relays: readonly ChatMessageFrame[],
+  history: readonly ChatMessage[],
+): number {
+  for (let count = Math.min(relays.length, history.length); count > 0; count--) {
+    const tail = history.slice(history.length - count)
+    if (tail.every((stored, index) => sameMessage(relays[index], stored))) return count
+  }
+  return 0
 }

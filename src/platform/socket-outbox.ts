@@ -19,7 +19,10 @@ interface Waiting {
   onGiveUp?: () => void
 }
 
-export function withOutbox(transport: ChannelTransport, limits: OutboxLimits = OUTBOX_LIMITS): RealtimeSocket {
+export function withOutbox(
+  transport: ChannelTransport,
+  limits: OutboxLimits = OUTBOX_LIMITS,
+): RealtimeSocket {
   const waiting: Waiting[] = []
   const listeners = new Set<(status: ChannelStatus) => void>()
   let handler: (text: string) => void = () => undefined

@@ -596,6 +596,45 @@ describe('own messages until the Server relays them', () => {
     expect(states(ctrl)).toEqual([...HISTORY, ['<p>Hello</p>', 'shown']])
   })
 
+  it('relays that come while the conversation reloads show once, after it, whether it holds them or not', async () => {
+    const { ctrl, socket, server, settle } = await entered()
+    let answer: (reply: Reply) => void = () => undefined
+    server.on('GET', `messages/${BINH}/`, () => new Promise<Reply>((resolve) => (answer = resolve)))
+    socket.open = false
+    socket.open = true
+    await settle()
+    socket.deliver(relay({ sender: BINH, receiver: ME, message: 'stored before the answer' }))
+    socket.deliver(relay({ sender: BINH, receiver: ME, message: 'stored after it' }))
+    answer({
+      status: 200,
+      body: [
+        message(1, { sender: ME, message: 'Hello' }),
+        message(2, { message: 'Hi An' }),
+        message(3, { message: 'stored before the answer' }),
+      ],
+    })
+    await settle()
+    expect(states(ctrl)).toEqual([
+      ...HISTORY,
+      ['<p>stored before the answer</p>', 'shown'],
+      ['<p>stored after it</p>', 'shown'],
+    ])
+  })
+
+  it('a relay that comes just after the reloaded conversation holding it shows once; a new message shows', async () => {
+    const { ctrl, socket, server, settle } = await entered()
+    server.on('GET', `messages/${BINH}/`, {
+      status: 200,
+      body: [message(1, { sender: ME, message: 'Hello' }), message(2, { message: 'Hi An' }), message(3, { sender: ME, message: 'late' })],
+    })
+    socket.open = false
+    socket.open = true
+    await settle()
+    socket.deliver(relay({ message: 'late' }))
+    socket.deliver(relay({ sender: BINH, receiver: ME, message: 'new' }))
+    expect(states(ctrl)).toEqual([...HISTORY, ['<p>late</p>', 'shown'], ['<p>new</p>', 'shown']])
+  })
+
   it('not in a reloaded conversation, it still shows after it as being sent', async () => {
     const { ctrl } = await entered()
     type(ctrl, 'Hello')

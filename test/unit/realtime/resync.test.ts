@@ -16,9 +16,13 @@ function withScreen() {
   ctx.server.on('GET', 'profiles/', { status: 200, body: [{ notify_order: 4, notify_chat: 1 }] })
   const frames: string[] = []
   const screen = { resyncs: 0, frames }
-  installHandler(ctx.app, (text) => frames.push(text), () => {
-    screen.resyncs += 1
-  })
+  installHandler(
+    ctx.app,
+    (text) => frames.push(text),
+    () => {
+      screen.resyncs += 1
+    },
+  )
   return { ...ctx, screen }
 }
 
