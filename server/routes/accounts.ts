@@ -53,7 +53,7 @@ export const accountRoutes: ResourceModule = (scope, { db, hub, settings, thrott
       // Counted as failed until it proves right, so that attempts sent at once are counted at once.
       loginPerPhone.failed(username)
       loginPerAddress.failed(request.ip)
-      const user = findUserByUsername(db, username)
+      const user = await findUserByUsername(db, username)
       const matches = await verifyPassword(password, user?.password_hash ?? NO_ACCOUNT_HASH)
       if (!user || !matches) {
         loginPerPhone.confirmFailed(username)
@@ -62,9 +62,9 @@ export const accountRoutes: ResourceModule = (scope, { db, hub, settings, thrott
       }
       loginPerPhone.succeeded(username)
       loginPerAddress.forgive(request.ip)
-      if (needsRehash(user.password_hash)) setPassword(db, user.id, await hashPassword(password))
-      const token = issueToken(db, user.id, settings.tokenTtlS)
-      hub.closeRevoked(user.id, (held) => isLiveToken(db, held))
+      if (needsRehash(user.password_hash)) await setPassword(db, user.id, await hashPassword(password))
+      const token = await issueToken(db, user.id, settings.tokenTtlS)
+      await hub.closeRevoked(user.id, (held) => isLiveToken(db, held))
       return { token }
     },
   )
@@ -73,7 +73,7 @@ export const accountRoutes: ResourceModule = (scope, { db, hub, settings, thrott
     '/checkregister/',
     { schema: { body: ACCOUNT_SCHEMAS.signUp }, onRequest: limitChecks },
     async (request, reply) => {
-      const errors = signUpErrors(db, request.body)
+      const errors = await signUpErrors(db, request.body)
       if (!errors.empty) return reply.code(400).send(errors.errors)
       return { detail: 'OK' }
     },
@@ -85,15 +85,15 @@ export const accountRoutes: ResourceModule = (scope, { db, hub, settings, thrott
     async (request, reply) => {
       requireCsrf(request, settings.csrfToken)
       const body = request.body
-      const errors = signUpErrors(db, body)
+      const errors = await signUpErrors(db, body)
       if (!errors.empty) return reply.code(400).send(errors.errors)
       const identity = verifiedIdentity(body.token, settings.verificationSecret)
       if (!identity || identity.phone !== body.phone) throw new HttpError(400, ERRORS.PHONE_NOT_VERIFIED)
       const phone = body.phone as string
       const passwordHash = await hashPassword(body.password as string)
-      const id = db.transaction(() => {
-        if (!useIdentityToken(db, identity)) throw new HttpError(400, ERRORS.PHONE_NOT_VERIFIED)
-        return createUser(db, {
+      const id = await db.transaction(async () => {
+        if (!(await useIdentityToken(db, identity))) throw new HttpError(400, ERRORS.PHONE_NOT_VERIFIED)
+        return await createUser(db, {
           phone,
           passwordHash,
           firstName: body.first_name ?? '',
@@ -102,7 +102,7 @@ export const accountRoutes: ResourceModule = (scope, { db, hub, settings, thrott
           address: body.address ?? '',
           language: body.language ?? 'en',
         })
-      })()
+      })
       // the same phone registered meanwhile
       if (id === null) return reply.code(400).send({ phone: [ERRORS.PHONE_REGISTERED] })
       return reply.code(201).send({ id, username: phone, phone })
@@ -113,7 +113,7 @@ export const accountRoutes: ResourceModule = (scope, { db, hub, settings, thrott
     '/checkregister/forgot/',
     { schema: { body: ACCOUNT_SCHEMAS.forgot }, onRequest: limitChecks },
     async (request) => {
-      const user = findUserByUsername(db, request.body.username)
+      const user = await findUserByUsername(db, request.body.username)
       if (!user) throw new HttpError(404, ERRORS.ACCOUNT_NOT_FOUND)
       return { id: user.id }
     },
@@ -124,7 +124,7 @@ export const accountRoutes: ResourceModule = (scope, { db, hub, settings, thrott
     { schema: { body: ACCOUNT_SCHEMAS.reset }, onRequest: limitChecks },
     async (request, reply) => {
       const id = parseId(request.params.id)
-      const user = id === null ? undefined : findUser(db, id)
+      const user = id === null ? undefined : await findUser(db, id)
       if (!user) throw new HttpError(404, ERRORS.ACCOUNT_NOT_FOUND)
       const identity = verifiedIdentity(request.body.token, settings.verificationSecret)
       if (!identity || identity.phone !== user.phone) throw new HttpError(400, ERRORS.PHONE_NOT_VERIFIED)
@@ -132,12 +132,12 @@ export const accountRoutes: ResourceModule = (scope, { db, hub, settings, thrott
       checkPassword(errors, request.body.password, user.phone)
       if (!errors.empty) return reply.code(400).send(errors.errors)
       const passwordHash = await hashPassword(request.body.password)
-      db.transaction(() => {
-        if (!useIdentityToken(db, identity)) throw new HttpError(400, ERRORS.PHONE_NOT_VERIFIED)
-        setPassword(db, user.id, passwordHash)
-        revokeTokens(db, user.id)
-      })()
-      hub.closeRevoked(user.id, () => false)
+      await db.transaction(async () => {
+        if (!(await useIdentityToken(db, identity))) throw new HttpError(400, ERRORS.PHONE_NOT_VERIFIED)
+        await setPassword(db, user.id, passwordHash)
+        await revokeTokens(db, user.id)
+      })
+      await hub.closeRevoked(user.id, async () => false)
       return { id: user.id }
     },
   )

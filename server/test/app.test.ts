@@ -97,7 +97,7 @@ describe('the built app as a production host serves it', () => {
     ['gzip, deflate', 'gzip', gunzipSync],
     [null, undefined, (body: Buffer) => body],
   ])("compresses the Server's own answers too, for a browser accepting %s", async (accepted, encoding, decode) => {
-    const { token } = addUser(server, 'Reader')
+    const { token } = await addUser(server, 'Reader')
     for (const path of ['/api/translations/en.json', '/api/businesscategories/', '/vi/api/businesscategories/']) {
       const answer = await rawGet(`${server.origin}${path}`, accepted, token)
       expect(answer.headers['content-encoding']).toBe(encoding)

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { GroupCommit } from '../db/groupCommit'
-import type { Db } from '../db/open'
+import { SqliteDb, type SqliteConnection as Db } from '../db/sqlite'
 
 let dataDir = ''
 let db: Db
@@ -23,7 +23,7 @@ beforeEach(() => {
       owner_id INTEGER REFERENCES owners(id) DEFERRABLE INITIALLY DEFERRED);
     INSERT INTO owners (id) VALUES (1);`)
   reader = new Database(join(dataDir, 'db.sqlite'), { readonly: true })
-  commits = new GroupCommit(db)
+  commits = new GroupCommit(new SqliteDb(db))
 })
 
 afterEach(() => {
@@ -32,7 +32,7 @@ afterEach(() => {
   rmSync(dataDir, { recursive: true, force: true })
 })
 
-const insert = (text: string, owner = 1) => () => {
+const insert = (text: string, owner = 1) => async () => {
   db.prepare('INSERT INTO notes (text, owner_id) VALUES (?, ?)').run(text, owner)
   return text
 }
@@ -44,10 +44,10 @@ describe('writes of one turn committed together', () => {
     const seen: string[][] = []
     const inTransaction: boolean[] = []
     const pieces = ['a', 'b', 'c'].map((text) =>
-      commits.run(() => {
+      commits.run(async () => {
         inTransaction.push(db.inTransaction)
         seen.push(stored())
-        return insert(text)()
+        return await insert(text)()
       }),
     )
     // Nothing runs before the turn's input has all been read.
@@ -62,8 +62,8 @@ describe('writes of one turn committed together', () => {
   })
 
   it('rolls back a piece that throws alone, with its own error', async () => {
-    const failing = commits.run(() => {
-      insert('lost')()
+    const failing = commits.run(async () => {
+      await insert('lost')()
       throw new Error('refused')
     })
     const kept = [commits.run(insert('before')), failing, commits.run(insert('after'))]
@@ -86,8 +86,8 @@ describe('writes of one turn committed together', () => {
   })
 
   it('fails the pieces of a transaction a piece ended, and runs the pieces after it in a new one', async () => {
-    const ending = () => {
-      insert('gone')()
+    const ending = async () => {
+      await insert('gone')()
       db.exec('ROLLBACK') // as SQLite does itself after a full disk or an I/O error
       throw new Error('disk full')
     }
