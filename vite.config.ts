@@ -7,6 +7,7 @@ import { ionicOwnCopies } from './build/ionic-own-copies'
 import { bootPreload } from './build/boot-preload'
 import { inlineIcons } from './build/inline-icons'
 import { startScreenChunks } from './build/start-screen-chunks'
+import { precompress } from './build/precompress'
 import { aliases } from './build/aliases'
 import { APP_IDENTITY_DEFAULTS, appIdentitySetting } from './build/app-identity'
 import { BRAND_COLOUR } from './build/brand'
@@ -80,6 +81,8 @@ export default defineConfig(({ command, mode }) => {
           globPatterns: ['**/*.{js,css,html,svg,png,jpg,webmanifest}'],
         },
       }),
+      // Last, once the service worker is written: a .br and a .gz beside every text file.
+      precompress(),
     ],
     base: './',
     resolve: { alias: aliases },

@@ -16,7 +16,6 @@ import { createServer, request as forward, type Server } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { loadavg, tmpdir } from 'node:os'
 import { extname, join, normalize } from 'node:path'
-import { gzipSync } from 'node:zlib'
 import type { Browser, Page } from '@playwright/test'
 import { buildServer } from '../server/app'
 import { readSettings } from '../server/settings'
@@ -33,31 +32,41 @@ interface Measure {
   fcpMs: number
   readyMs: number
   jsGzip: number
+  jsBrotli: number
   jsWire: number
   cssGzip: number
   cssWire: number
 }
 type Metric = keyof Measure
 
-const COMPRESSIBLE = new Set(['.html', '.js', '.css', '.svg', '.json', '.webmanifest'])
+/** The encodings of the build's compressed copies, best first, with the ending of each copy's file. */
+const COPIES = [
+  { encoding: 'br', ending: '.br' },
+  { encoding: 'gzip', ending: '.gz' },
+] as const
 
 /**
- * A production-like host on loopback: the built files, gzip-compressed when the browser accepts it; every other
- * request goes to the Server behind it, or is answered 404 at once when there is none.
+ * A production-like host on loopback: the built files, as the build's brotli or gzip copy when the browser
+ * accepts one (as the reference Server sends them); every other request goes to the Server behind it, or is
+ * answered 404 at once when there is none.
  */
 function host(dir: string, backend: () => AddressInfo | null): Promise<Server> {
-  const gzipped = new Map<string, Buffer>()
   const server = createServer((request, response) => {
     const path = decodeURIComponent(new URL(request.url ?? '/', 'http://loopback').pathname)
     const file = normalize(join(dir, path === '/' ? 'index.html' : path))
     if (file.startsWith(dir) && existsSync(file) && statSync(file).isFile()) {
       const type = CONTENT_TYPES[extname(file)] ?? 'application/octet-stream'
-      const accepts = /\bgzip\b/.test(String(request.headers['accept-encoding'] ?? ''))
-      if (accepts && COMPRESSIBLE.has(extname(file))) {
-        let body = gzipped.get(file)
-        if (!body) gzipped.set(file, (body = gzipSync(readFileSync(file))))
-        response.writeHead(200, { 'content-type': type, 'content-encoding': 'gzip', vary: 'accept-encoding' })
-        response.end(body)
+      const accepted = String(request.headers['accept-encoding'] ?? '')
+      const copy = COPIES.find(
+        ({ encoding, ending }) => new RegExp(`\\b${encoding}\\b`).test(accepted) && existsSync(file + ending),
+      )
+      if (copy) {
+        response.writeHead(200, {
+          'content-type': type,
+          'content-encoding': copy.encoding,
+          vary: 'accept-encoding',
+        })
+        response.end(readFileSync(file + copy.ending))
       } else {
         response.writeHead(200, { 'content-type': type }).end(readFileSync(file))
       }
@@ -164,14 +173,17 @@ async function measureOnce(browser: Browser, subject: Subject, throttled: boolea
   const before = loaded.filter((file) => file.at <= readyAt)
   const sum = (kind: 'js' | 'css', of: (file: (typeof before)[number]) => number) =>
     before.filter((file) => file.kind === kind).reduce((total, file) => total + of(file), 0)
-  const gzipOf = (file: { path: string }) => gzipSync(readFileSync(join(subject.dir, file.path))).length
+  // The size of the build's copy of each file: what a browser taking gzip, or brotli, receives of it.
+  const copyOf = (ending: string) => (file: { path: string }) =>
+    statSync(join(subject.dir, file.path + ending)).size
   await context.close()
   return {
     fcpMs,
     readyMs,
-    jsGzip: sum('js', gzipOf),
+    jsGzip: sum('js', copyOf('.gz')),
+    jsBrotli: sum('js', copyOf('.br')),
     jsWire: sum('js', (file) => file.wire),
-    cssGzip: sum('css', gzipOf),
+    cssGzip: sum('css', copyOf('.gz')),
     cssWire: sum('css', (file) => file.wire),
   }
 }
@@ -196,6 +208,7 @@ const ROWS: { metric: Metric; label: string; unit: 'ms' | 'KB' }[] = [
   { metric: 'fcpMs', label: 'First contentful paint', unit: 'ms' },
   { metric: 'readyMs', label: 'First screen ready', unit: 'ms' },
   { metric: 'jsGzip', label: 'JS before it, gzip', unit: 'KB' },
+  { metric: 'jsBrotli', label: 'JS before it, brotli', unit: 'KB' },
   { metric: 'jsWire', label: 'JS before it, wire', unit: 'KB' },
   { metric: 'cssGzip', label: 'CSS before it, gzip', unit: 'KB' },
   { metric: 'cssWire', label: 'CSS before it, wire', unit: 'KB' },
@@ -242,7 +255,7 @@ async function main(): Promise<void> {
         .map((value) => value.toFixed(1))
         .join(' ')
     console.log(
-      `Start-up without a session, ${CPU_SLOWDOWN}x CPU slowdown, served gzip, median of ${RUNS} runs`,
+      `Start-up without a session, ${CPU_SLOWDOWN}x CPU slowdown, served brotli, median of ${RUNS} runs`,
     )
     console.log(`Load average before: ${load()}`)
     const [app4g, blank4g] = await measureInTurn(browser, subjects, true)

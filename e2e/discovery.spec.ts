@@ -77,6 +77,16 @@ test('a new user finds a demo provider by keyword, sees its grades and reviews, 
   expect(await details.locator('.review').count()).toBeLessThanOrEqual(3)
   // The map draws its markers whether or not a tile loads.
   await expect(details.locator('.leaflet-marker-icon').first()).toBeVisible()
+  // The test Server serves no tiles: those that fail leave the map's plain background, not broken pictures.
+  const tiles = details.locator('img.leaflet-tile')
+  await expect(tiles).not.toHaveCount(0)
+  await expect
+    .poll(() =>
+      tiles.evaluateAll(
+        (shown) => shown.filter((tile) => (tile as HTMLImageElement).naturalWidth === 0).length,
+      ),
+    )
+    .toBe(0)
   await expectAccessible(page)
 
   // The button's own name and state sit on the inner native button.

@@ -25,11 +25,13 @@ test('the page links the manifest, and Chromium finds the web app installable', 
   launchOptions,
   baseURL,
   request,
+  loopbackOnly,
 }) => {
   // Chromium never offers to install from a private window, which every test's own context is: this test
   // opens the app in a browser with a profile of its own.
   const profile = mkdtempSync(join(tmpdir(), 'marketplace-install-'))
   const browser = await playwright.chromium.launchPersistentContext(profile, { ...launchOptions, baseURL })
+  await loopbackOnly(browser)
   try {
     await installable(browser.pages()[0] ?? (await browser.newPage()), request)
   } finally {

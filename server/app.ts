@@ -36,6 +36,8 @@ import { PREFIXED_LANGUAGES, isLanguage, type Language } from './common/language
 import { DemoResponder } from './dev/responder'
 import { FILE_LIMIT, MediaStore } from './http/media'
 import { answerClientError, limitConnections } from './http/connections'
+import { Drain } from './http/drain'
+import { registerHealth } from './http/health'
 import { addSecurityHeaders } from './http/headers'
 import './http/request'
 import { registerChatFrames } from './realtime/chat'
@@ -98,7 +100,7 @@ const TRANSLATIONS_DIR = fileURLToPath(new URL('./translations/', import.meta.ur
  * icons, the service worker) is checked again at each use, so a new build reaches the phone at its next start.
  */
 export function cacheControlOf(path: string): string {
-  return /[\\/]assets[\\/][^\\/]+-[\w-]{8,}\.\w+$/.test(path)
+  return /[\\/]assets[\\/][^\\/]+-[\w-]{8,}\.\w+(?:\.br|\.gz)?$/.test(path)
     ? 'public, max-age=31536000, immutable'
     : 'no-cache'
 }
@@ -159,6 +161,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   })
 
   limitConnections(app.server, settings.limits)
+  const drain = new Drain(app)
 
   const db = await openDatabase(settings)
   const checkpoints = db instanceof SqliteDb ? startCheckpoints(db.connection) : null
@@ -206,7 +209,8 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
     const { status, body } = errorAnswer(error)
     if (status === 503) reply.header('retry-after', '1')
-    else if (status >= 500) request.log.error({ err: error }, `${request.method} ${pathOf(request.url)} failed`)
+    else if (status >= 500)
+      request.log.error({ err: error }, `${request.method} ${pathOf(request.url)} failed`)
     return reply.code(status).send(body)
   })
   app.setNotFoundHandler((_request, reply) => reply.code(404).send({ detail: ERRORS.NOT_FOUND }))
@@ -260,6 +264,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     return reply.type('application/json; charset=utf-8').send(table)
   })
 
+  registerHealth(app, { database: () => db.prepare('SELECT 1').get() }, () => drain.draining)
   media.register(app)
   registerChatFrames(deps)
   registerSocketRoute(app, deps)
@@ -273,6 +278,8 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     await app.register(fastifyStatic, {
       root: settings.appDir,
       wildcard: false,
+      // The build writes a .br and a .gz beside each text file: the best one the browser takes is sent as it is.
+      preCompressed: true,
       cacheControl: false,
       setHeaders: (reply, path) => reply.header('cache-control', cacheControlOf(path)),
     })
@@ -284,10 +291,14 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     )
   }
 
-  app.addHook('onClose', async () => {
+  const stopWork = () => {
     responder?.stop()
     lifecycle.stop()
     hub.closeAll()
+  }
+  app.decorate('drain', () => drain.run(settings.shutdownGraceMs, stopWork))
+  app.addHook('onClose', async () => {
+    stopWork()
     await checkpoints?.stop()
     await db.close()
   })

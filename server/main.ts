@@ -5,11 +5,16 @@ import { openingAddress, readSettings } from './settings'
 const settings = readSettings()
 
 const app = await buildServer(settings)
-const address = openingAddress(settings.host, settings.port)
+let address = ''
 await app.listen({
   port: settings.port,
   host: settings.host,
-  listenTextResolver: () => `Server listening at ${address}`,
+  // PORT=0 takes a free port: the address names the one taken.
+  listenTextResolver: () => {
+    const bound = app.server.address()
+    address = openingAddress(settings.host, typeof bound === 'object' && bound ? bound.port : settings.port)
+    return `Server listening at ${address}`
+  },
 })
 console.log(`The app: ${address}`)
 
@@ -20,8 +25,12 @@ if (settings.demo) {
     console.log(`  ${account.phone}  ${account.password}  (${account.role})`)
 }
 
+// The first signal stops the Server in order (see drain); a second one ends the process at once.
+let stopping = false
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-  process.once(signal, () => {
-    void app.close().then(() => process.exit(0))
+  process.on(signal, () => {
+    if (stopping) process.exit(1)
+    stopping = true
+    void app.drain().then(() => process.exit(0))
   })
 }

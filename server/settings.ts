@@ -39,6 +39,8 @@ export interface Settings {
    * request's Host; null: the listening address.
    */
   publicUrl: string | null
+  /** At shutdown, how long the requests under way may take to finish (ms). */
+  shutdownGraceMs: number
   /** Behind a TLS proxy: whose X-Forwarded-* headers to believe (true: the nearest hop; or a list of addresses). */
   trustProxy: boolean | string
 }
@@ -207,5 +209,6 @@ export function readSettings(env: Env = process.env): Settings {
     limits: limits(env),
     publicUrl: publicUrl(env),
     trustProxy: trustProxy(env),
+    shutdownGraceMs: positiveNumber(env, 'SHUTDOWN_GRACE_S', 10) * 1000,
   }
 }

@@ -25,6 +25,7 @@ import {
   decide,
   decideCancel,
   decidePlan,
+  decideOrderPrice,
   decidePrice,
   expire,
   matchesAnnouncement,
@@ -84,6 +85,7 @@ export function eventFrame(
 export class ActivityLifecycle {
   private readonly expiry: ExpiryTimer
   private slotPurge: NodeJS.Timeout | null = null
+  private stopped = false
   private readonly announced = new Set<(activityId: number, event: Announcement) => void>()
 
   constructor(
@@ -115,6 +117,11 @@ export class ActivityLifecycle {
       if (!body.ok) return body.refusal
       const decision = decide(factsOf(row), operation, caller)
       if (!decision.ok) return decision.refusal
+      if (body.value.kind === 'order') {
+        const { deal_cost: dealCost, estimated_cost: estimate } = body.value.fields
+        const low = decideOrderPrice(row.bargain, estimate ?? row.estimated_cost, dealCost)
+        if (low) return low
+      }
       return this.apply(row, decision.move, body.value, caller, outbox)
     })
     if (typeof outcome !== 'number') return refused(outcome)
@@ -246,7 +253,7 @@ export class ActivityLifecycle {
 
   /** Arms the timer for the earliest stored deadline (at start, this re-arms what a restart left waiting). */
   arm(): void {
-    this.expiry.arm()
+    if (!this.stopped) this.expiry.arm()
   }
 
   /**
@@ -263,8 +270,9 @@ export class ActivityLifecycle {
     this.slotPurge.unref()
   }
 
-  /** Stops the timers (at Server shutdown). */
+  /** Stops the timers for good (at Server shutdown): the operations still served meanwhile arm none. */
   stop(): void {
+    this.stopped = true
     this.expiry.stop()
     if (this.slotPurge) clearInterval(this.slotPurge)
   }

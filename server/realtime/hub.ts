@@ -33,10 +33,14 @@ const NO_LIMITS: HubLimits = {
   framesPerSecond: Infinity,
 }
 
-/** Close codes: the user's login was revoked; a socket broke a limit; too many sockets (try again later). */
+/**
+ * Close codes: the socket's login was revoked or expired; a socket broke a limit; too many sockets (try again later); the
+ * Server is restarting or lost track of what it delivers (reconnect, to this or another instance, and resync).
+ */
 export const CLOSE_REVOKED = 4401
 export const CLOSE_POLICY = 1008
 export const CLOSE_TRY_LATER = 1013
+export const CLOSE_RESTART = 1012
 
 /** Sent once to a socket whose frames come faster than the limit; the app's decoders take it for no frame. */
 const SLOW_DOWN = JSON.stringify({ detail: 'ALERT.TOO_MANY_REQUESTS' })
@@ -72,6 +76,25 @@ interface Connection {
   budget: FrameBudget
 }
 
+/** The longest delay a timer keeps (about 24.8 days): a longer one would fire at once. */
+const LONGEST_TIMER_MS = 2 ** 31 - 1
+
+/** Calls `action` at the moment `atMs` (epoch milliseconds), waiting in steps a timer can keep; returns the cancel. */
+export function callAt(atMs: number, action: () => void): () => void {
+  let timer: ReturnType<typeof setTimeout> | undefined
+  const arm = () => {
+    const left = atMs - Date.now()
+    if (left <= 0) {
+      action()
+      return
+    }
+    timer = setTimeout(arm, Math.min(left, LONGEST_TIMER_MS))
+    timer.unref()
+  }
+  arm()
+  return () => clearTimeout(timer)
+}
+
 /**
  * The realtime hub: the open sockets of each consumer (a user may hold several), delivery to all of them,
  * and the handlers of incoming frames by their "type". Frames of a type without a handler are ignored.
@@ -80,6 +103,7 @@ export class Hub {
   private readonly connections = new Map<number, Set<Connection>>()
   private readonly perAddress = new Map<string, number>()
   private readonly handlers = new Map<number, FrameHandler>()
+  private closing = false
 
   /** onError hears what a handler threw; the socket stays open. */
   constructor(
@@ -95,14 +119,18 @@ export class Hub {
   /**
    * Adds an authenticated socket opened with a login token from an address; returns the function that removes it,
    * or null when the address holds as many sockets as it may (the socket is then closed). A user over the cap
-   * loses its oldest socket.
+   * loses its oldest socket. The socket is closed (4401) when its token expires, at `expiresAt` (epoch seconds).
    */
   add(
     consumerId: number,
     socket: WebSocket,
     origin: string,
-    from: { address: string; token: string },
+    { expiresAt, ...from }: { address: string; token: string; expiresAt: number },
   ): (() => void) | null {
+    if (this.closing) {
+      socket.close(CLOSE_RESTART, 'server restarting')
+      return null
+    }
     const held = this.perAddress.get(from.address) ?? 0
     if (held >= this.limits.socketsPerAddress) {
       socket.close(CLOSE_TRY_LATER, 'too many sockets')
@@ -123,10 +151,15 @@ export class Hub {
       set.delete(oldest)
       oldest.socket.close(CLOSE_POLICY, 'too many sockets')
     }
+    const cancelExpiry = callAt(expiresAt * 1000, () => {
+      set.delete(connection)
+      socket.close(CLOSE_REVOKED, 'session expired')
+    })
     let removed = false
     return () => {
       if (removed) return
       removed = true
+      cancelExpiry()
       set.delete(connection)
       if (set.size === 0 && this.connections.get(consumerId) === set) this.connections.delete(consumerId)
       const left = (this.perAddress.get(from.address) ?? 1) - 1
@@ -135,7 +168,10 @@ export class Hub {
     }
   }
 
-  /** Closes the user's sockets whose login token is no longer valid (after a password change, a reset, a cap). */
+  /**
+   * Closes the user's sockets whose login token is no longer valid (after a logout, a password change, a reset,
+   * a cap).
+   */
   async closeRevoked(consumerId: number, isValid: (token: string) => Promise<boolean>): Promise<void> {
     for (const connection of [...(this.connections.get(consumerId) ?? [])]) {
       if (!(await isValid(connection.token))) {
@@ -183,9 +219,11 @@ export class Hub {
     }
   }
 
-  /** Closes every socket (at Server shutdown). */
+  /** Closes every socket, and each one opened afterwards, with a code the app reconnects on (at shutdown). */
   closeAll(): void {
-    for (const set of this.connections.values()) for (const { socket } of set) socket.close(1001)
+    this.closing = true
+    for (const set of this.connections.values())
+      for (const { socket } of set) socket.close(CLOSE_RESTART, 'server restarting')
     this.connections.clear()
   }
 }

@@ -22,9 +22,11 @@ export function registerSocketRoute(app: FastifyInstance, { db, hub }: Deps): vo
           return null
         }
         if (socket.readyState !== socket.OPEN) return null
+        // the hub closes the socket when its login expires or is revoked: frames need no look at the database
         const remove = hub.add(check.caller.consumerId, socket, origin, {
           address: request.ip,
           token: token!,
+          expiresAt: check.expiresAt,
         })
         if (!remove) return null
         socket.on('close', remove)
@@ -45,13 +47,7 @@ export function registerSocketRoute(app: FastifyInstance, { db, hub }: Deps): vo
       handled = handled
         .then(async () => {
           const caller = await opened
-          if (caller === null) return
-          // A login that expires while the socket is open stops acting from then on.
-          if (!('caller' in (await checkToken(db, token)))) {
-            socket.close(CLOSE_UNAUTHORIZED, 'session expired')
-            return
-          }
-          await hub.dispatch(caller, text, socket, origin)
+          if (caller !== null) await hub.dispatch(caller, text, socket, origin)
         })
         .catch((error: unknown) => request.log.error({ err: error }, 'frame failed'))
     })

@@ -40,7 +40,8 @@ export async function isLiveToken(db: Db, token: string): Promise<boolean> {
   return 'caller' in (await checkToken(db, token))
 }
 
-export type TokenCheck = { caller: Caller } | { error: 'missing' | 'unknown' | 'expired' }
+/** A live token's caller and the moment it expires (seconds since the epoch). */
+export type TokenCheck = { caller: Caller; expiresAt: number } | { error: 'missing' | 'unknown' | 'expired' }
 
 export async function checkToken(db: Db, token: string | undefined | null): Promise<TokenCheck> {
   if (!token) return { error: 'missing' }
@@ -49,7 +50,13 @@ export async function checkToken(db: Db, token: string | undefined | null): Prom
     .get<{ user_id: number; expires_at: number }>(tokenHash(token))
   if (!row) return { error: 'unknown' }
   if (row.expires_at <= Date.now() / 1000) return { error: 'expired' }
-  return { caller: { userId: row.user_id, consumerId: row.user_id } }
+  return { caller: { userId: row.user_id, consumerId: row.user_id }, expiresAt: row.expires_at }
+}
+
+/** Ends one login (a logout): its token stops authorizing from now on. False when it was not stored. */
+export async function revokeToken(db: Db, token: string): Promise<boolean> {
+  const { changes } = await db.prepare('DELETE FROM tokens WHERE token_hash = ?').run(tokenHash(token))
+  return changes > 0
 }
 
 /** Ends every login session of a user (after a password change or reset). */

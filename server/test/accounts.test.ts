@@ -34,10 +34,12 @@ describe('login', () => {
     expect(stored).not.toContain(token)
     expect(stored).not.toContain('right-pass-1')
     expect(
-      (await server.query<{ password_hash: string }>(
-        'SELECT password_hash FROM users WHERE phone = ?',
-        '+84911111111',
-      ))[0].password_hash,
+      (
+        await server.query<{ password_hash: string }>(
+          'SELECT password_hash FROM users WHERE phone = ?',
+          '+84911111111',
+        )
+      )[0].password_hash,
     ).toMatch(/^scrypt\$/)
   })
 

@@ -17,11 +17,12 @@ import {
 const ONE_SECOND = { ORDER_EXPIRY_S: '1', QUOTE_EXPIRY_S: '1', PLAN_EXPIRY_S: '1', SHARE_EXPIRY_S: '1' }
 
 async function stored(server: TestServer, id: number) {
-  return await row<{ activity_type: string; sub_activity_type: string; status: string; expires_at: number | null }>(
-    server,
-    'SELECT activity_type, sub_activity_type, status, expires_at FROM activities WHERE id = ?',
-    id,
-  )
+  return await row<{
+    activity_type: string
+    sub_activity_type: string
+    status: string
+    expires_at: number | null
+  }>(server, 'SELECT activity_type, sub_activity_type, status, expires_at FROM activities WHERE id = ?', id)
 }
 
 async function firstSlot(server: TestServer, consumer: User, category: number): Promise<number> {
@@ -77,7 +78,11 @@ describe('expiry after a second', () => {
     for (const channel of [consumerChannel, ownerChannel]) {
       expect(await channel.next({ action: 'ex', activity: id })).toMatchObject({ sub_action: type, provider })
     }
-    expect(await stored(server, id)).toMatchObject({ activity_type: type, status: 'expired', expires_at: null })
+    expect(await stored(server, id)).toMatchObject({
+      activity_type: type,
+      status: 'expired',
+      expires_at: null,
+    })
     expect(await call(server, owner, 'PATCH', `activities/${id}/accept/`)).toMatchObject({
       status: 403,
       body: { detail: 'ALERT.ACTIVITY_CLOSED' },
@@ -144,7 +149,11 @@ describe('expiry after a second', () => {
         share_consumer: consumer.id,
       })
     }
-    expect(await stored(server, id)).toMatchObject({ activity_type: 'ac', sub_activity_type: 'ex', status: 'open' })
+    expect(await stored(server, id)).toMatchObject({
+      activity_type: 'ac',
+      sub_activity_type: 'ex',
+      status: 'open',
+    })
     await ok(server, owner, 'PATCH', `activities/${id}/complete/`)
   })
 

@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs'
 import { get } from 'node:http'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { brotliDecompressSync, gunzipSync } from 'node:zlib'
+import { brotliCompressSync, brotliDecompressSync, gzipSync, gunzipSync } from 'node:zlib'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { addUser } from './activities-fixture'
 import { TestServer } from './harness'
@@ -96,15 +96,22 @@ describe('the built app as a production host serves it', () => {
     ['br', 'br', brotliDecompressSync],
     ['gzip, deflate', 'gzip', gunzipSync],
     [null, undefined, (body: Buffer) => body],
-  ])("compresses the Server's own answers too, for a browser accepting %s", async (accepted, encoding, decode) => {
-    const { token } = await addUser(server, 'Reader')
-    for (const path of ['/api/translations/en.json', '/api/businesscategories/', '/vi/api/businesscategories/']) {
-      const answer = await rawGet(`${server.origin}${path}`, accepted, token)
-      expect(answer.headers['content-encoding']).toBe(encoding)
-      const plain = await server.request('GET', path.slice(1), { token })
-      expect(JSON.parse(decode(answer.body).toString())).toEqual(plain.body)
-    }
-  })
+  ])(
+    "compresses the Server's own answers too, for a browser accepting %s",
+    async (accepted, encoding, decode) => {
+      const { token } = await addUser(server, 'Reader')
+      for (const path of [
+        '/api/translations/en.json',
+        '/api/businesscategories/',
+        '/vi/api/businesscategories/',
+      ]) {
+        const answer = await rawGet(`${server.origin}${path}`, accepted, token)
+        expect(answer.headers['content-encoding']).toBe(encoding)
+        const plain = await server.request('GET', path.slice(1), { token })
+        expect(JSON.parse(decode(answer.body).toString())).toEqual(plain.body)
+      }
+    },
+  )
 
   it.each([
     ['/', 'no-cache'],
@@ -116,6 +123,53 @@ describe('the built app as a production host serves it', () => {
   ])('%s is cached with "%s"', async (path, cacheControl) => {
     const answer = await rawGet(`${server.origin}${path}`, 'gzip')
     expect(answer.headers['cache-control']).toBe(cacheControl)
+  })
+})
+
+describe("the build's compressed copies", () => {
+  const script = `export const rows = ${JSON.stringify(Array.from({ length: 400 }, (_, i) => `row ${i}`))}\n`
+  // Each copy differs from what compressing the file at the time would give, so that the test sees which is sent.
+  const copies = {
+    br: brotliCompressSync(`${script}// br copy\n`),
+    gzip: gzipSync(`${script}// gzip copy\n`),
+  }
+  let server: TestServer
+  beforeAll(async () => {
+    const appDir = mkdtempSync(join(tmpdir(), 'app-'))
+    mkdirSync(join(appDir, 'assets'))
+    writeFileSync(join(appDir, 'index.html'), '<!doctype html><title>app</title>')
+    writeFileSync(join(appDir, 'index.html.br'), brotliCompressSync('<!doctype html><title>br copy</title>'))
+    writeFileSync(join(appDir, 'assets', 'index-B4x_9kQz.js'), script)
+    writeFileSync(join(appDir, 'assets', 'index-B4x_9kQz.js.br'), copies.br)
+    writeFileSync(join(appDir, 'assets', 'index-B4x_9kQz.js.gz'), copies.gzip)
+    server = await TestServer.start({ APP_DIR: appDir })
+  })
+  afterAll(() => server.stop())
+
+  it.each([
+    ['gzip, deflate, br, zstd', 'br', copies.br],
+    ['gzip;q=1, br;q=0.5', 'gzip', copies.gzip],
+    ['gzip, deflate', 'gzip', copies.gzip],
+    [null, undefined, Buffer.from(script)],
+  ])(
+    'a browser accepting %s gets the file or copy of encoding %s as it is, cached for good',
+    async (accepted, encoding, body) => {
+      const answer = await rawGet(`${server.origin}/assets/index-B4x_9kQz.js`, accepted)
+      expect(answer.headers['content-encoding']).toBe(encoding)
+      expect(answer.headers['content-type']).toMatch(/javascript/)
+      expect(answer.headers['cache-control']).toBe('public, max-age=31536000, immutable')
+      expect(answer.headers.vary).toMatch(/accept-encoding/i)
+      expect(answer.body.equals(body)).toBe(true)
+    },
+  )
+
+  it('sends index.html\'s copy at "/", checked again at each use; without a gzip copy it compresses the file', async () => {
+    const br = await rawGet(`${server.origin}/`, 'br')
+    expect(brotliDecompressSync(br.body).toString()).toContain('br copy')
+    expect(br.headers['cache-control']).toBe('no-cache')
+    const gzipped = await rawGet(`${server.origin}/`, 'gzip')
+    expect(gzipped.headers['content-encoding']).toBe('gzip')
+    expect(gunzipSync(gzipped.body).toString()).toBe('<!doctype html><title>app</title>')
   })
 })
 

@@ -203,10 +203,12 @@ describe('demo owners answering through the lifecycle', () => {
   it('keeps a plan open for a trip business, confirms its acceptance, completes it and opens another', async () => {
     const { provider } = await demoTaxi()
     const openPlan = async () =>
-      (await server.query<{ id: number; start_lat: number }>(
-        `SELECT id, start_lat FROM activities WHERE provider_id = ? AND activity_type = 'pl' AND status = 'open'`,
-        provider,
-      ))[0]
+      (
+        await server.query<{ id: number; start_lat: number }>(
+          `SELECT id, start_lat FROM activities WHERE provider_id = ? AND activity_type = 'pl' AND status = 'open'`,
+          provider,
+        )
+      )[0]
     await until(async () => (await openPlan()) !== undefined, 3000)
     const plan = (await openPlan())!
     const listed = await call<SearchAnswer>(server, consumer, 'GET', boardSearch(taxi, { range: 0.5 }))

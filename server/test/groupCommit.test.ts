@@ -32,10 +32,12 @@ afterEach(() => {
   rmSync(dataDir, { recursive: true, force: true })
 })
 
-const insert = (text: string, owner = 1) => async () => {
-  db.prepare('INSERT INTO notes (text, owner_id) VALUES (?, ?)').run(text, owner)
-  return text
-}
+const insert =
+  (text: string, owner = 1) =>
+  async () => {
+    db.prepare('INSERT INTO notes (text, owner_id) VALUES (?, ?)').run(text, owner)
+    return text
+  }
 const stored = () =>
   (reader.prepare('SELECT text FROM notes ORDER BY rowid').all() as { text: string }[]).map((row) => row.text)
 
@@ -77,7 +79,9 @@ describe('writes of one turn committed together', () => {
     // The second note names an owner that does not exist: its check fails at the commit.
     const results = await Promise.allSettled([commits.run(insert('a')), commits.run(insert('b', 99))])
     expect(results.map((result) => result.status)).toEqual(['rejected', 'rejected'])
-    expect((results[0] as PromiseRejectedResult).reason).toMatchObject({ code: 'SQLITE_CONSTRAINT_FOREIGNKEY' })
+    expect((results[0] as PromiseRejectedResult).reason).toMatchObject({
+      code: 'SQLITE_CONSTRAINT_FOREIGNKEY',
+    })
     expect(stored()).toEqual([])
     expect(db.inTransaction).toBe(false)
     // The next batch is not affected.

@@ -9,9 +9,11 @@ import { openSqliteFile } from '../db/sqlite'
 const table = (name: string) => ({ name, sql: `CREATE TABLE ${name} (id INTEGER PRIMARY KEY)` })
 
 function tables(db: Database.Database): string[] {
-  return (db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name LIKE 't_%'").all() as {
-    name: string
-  }[]).map((row) => row.name)
+  return (
+    db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name LIKE 't_%'").all() as {
+      name: string
+    }[]
+  ).map((row) => row.name)
 }
 
 describe('migrate', () => {

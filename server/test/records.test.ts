@@ -149,7 +149,9 @@ describe('the demo city', () => {
          o.consumer_id, o.share_cost AS order_share_cost
        FROM activities s JOIN activities o ON o.id = s.origin_id WHERE s.activity_type = 'sh' AND s.status = 'open'`,
     )
-    const second = (await server.query<{ id: number }>('SELECT id FROM users WHERE phone = ?', DEMO.second.phone))[0]
+    const second = (
+      await server.query<{ id: number }>('SELECT id FROM users WHERE phone = ?', DEMO.second.phone)
+    )[0]
     expect(ride).toHaveLength(1)
     expect(ride[0]).toMatchObject({
       share_consumer: second.id,
@@ -210,7 +212,9 @@ describe('the demo seed', () => {
             `SELECT provider_id, grade_category_id, consumer_id, grade, comment, timestamp FROM grades
              ORDER BY provider_id, grade_category_id, consumer_id`,
           ),
-          target.query('SELECT provider_id, position, value FROM provider_keywords ORDER BY provider_id, position'),
+          target.query(
+            'SELECT provider_id, position, value FROM provider_keywords ORDER BY provider_id, position',
+          ),
         ])
       expect(await snapshot(again)).toEqual(await snapshot(server))
     } finally {

@@ -34,7 +34,13 @@ beforeAll(async () => {
   const add = async (key: string, spec: Omit<Parameters<typeof addProvider>[1], 'owner'>) => {
     ids[key] = await addProvider(server, { owner, ...spec })
   }
-  await add('taxiNear', { category: taxi, name: 'Saigon Cab', ...north(0.3), price: 15000, keywords: ['airport'] })
+  await add('taxiNear', {
+    category: taxi,
+    name: 'Saigon Cab',
+    ...north(0.3),
+    price: 15000,
+    keywords: ['airport'],
+  })
   await add('taxiMid', { category: taxi, name: 'City Taxi', ...north(1.5), price: 12000 })
   await add('taxiClosed', { category: taxi, name: 'Sleeping Taxi', ...north(0.2), inService: false })
   await add('taxiFar', { category: taxi, name: 'Far Taxi', ...north(30) })
@@ -138,7 +144,9 @@ describe('the request board form', () => {
 
   it('leaves the slot count and the owner’s lists as they were after 1,000 searches', async () => {
     const slots = async () =>
-      (await server.query<{ n: number }>(`SELECT COUNT(*) AS n FROM activities WHERE activity_type = 'sr'`))[0].n
+      (
+        await server.query<{ n: number }>(`SELECT COUNT(*) AS n FROM activities WHERE activity_type = 'sr'`)
+      )[0].n
     await found(boardSearch(taxi, { range: 1 }))
     const before = { slots: await slots(), profile: await call(server, owner, 'GET', 'profiles/') }
     for (let i = 0; i < 1000; i++) await search(boardSearch(taxi, { range: 1 }))
@@ -222,7 +230,12 @@ describe('bad searches', () => {
 
 describe('the spatial index', () => {
   it('follows a provider that reports a new position', async () => {
-    const moved = await addProvider(server, { owner, category: plumbing, name: 'Moving plumber', ...north(10) })
+    const moved = await addProvider(server, {
+      owner,
+      category: plumbing,
+      name: 'Moving plumber',
+      ...north(10),
+    })
     const near = boardSearch(plumbing, { range: 1 })
     expect(names(await found(near))).not.toContain('Moving plumber')
     const report = await call(server, owner, 'PATCH', `providers/${moved}/location/`, {
@@ -296,7 +309,12 @@ describe('the spatial index', () => {
   })
 
   it('follows a provider moved to another category', async () => {
-    const moving = await addProvider(server, { owner, category: plumbing, name: 'Changing trade', ...north(0.2) })
+    const moving = await addProvider(server, {
+      owner,
+      category: plumbing,
+      name: 'Changing trade',
+      ...north(0.2),
+    })
     expect(names(await found(boardSearch(plumbing, { range: 1 })))).toContain('Changing trade')
     await server.run('UPDATE providers SET category_id = ? WHERE id = ?', taxi, moving)
     expect(names(await found(boardSearch(plumbing, { range: 1 })))).not.toContain('Changing trade')
@@ -324,12 +342,7 @@ describe('request slots nobody searches again', () => {
       await call<SearchAnswer>(short, searcher, 'GET', boardSearch(taxiOfShort, { range: 1 }))
       expect(await slotsOf()).toHaveLength(1)
       await until(async () => (await slotsOf()).length === 0)
-      const again = await call<SearchAnswer>(
-        short,
-        searcher,
-        'GET',
-        boardSearch(taxiOfShort, { range: 1 }),
-      )
+      const again = await call<SearchAnswer>(short, searcher, 'GET', boardSearch(taxiOfShort, { range: 1 }))
       expect(again.body.activities[0]).toMatchObject({ activity_type: 'sr', consumer: searcher.id })
       expect(await slotsOf()).toHaveLength(1)
     } finally {

@@ -34,6 +34,9 @@ function infoContent(text: string): HTMLElement {
   return element
 }
 
+/** A transparent picture of one pixel. */
+const NO_TILE = 'data:image/gif;base64,R0lGODlhAQABAIAAAAAAAP///yH5BAEAAAAALAAAAAABAAEAAAIBRAA7'
+
 export function createLeafletView(
   container: HTMLElement,
   center: Position,
@@ -43,8 +46,13 @@ export function createLeafletView(
   const zoom = options.zoom ?? DEFAULT_ZOOM
   const map = L.map(container, { zoomControl: false }).setView(latLng(center), zoom)
   L.control.zoom({ position: options.controls ?? 'topleft' }).addTo(map)
-  // Markers and routes sit in panes of their own: they are drawn whether or not a tile loads.
-  L.tileLayer(tileUrl, { maxZoom: 19, attribution: '&copy; OpenStreetMap contributors' }).addTo(map)
+  // Markers and routes sit in panes of their own: they are drawn whether or not a tile loads. A tile that
+  // does not load shows the container's plain background instead of a broken picture.
+  L.tileLayer(tileUrl, {
+    maxZoom: 19,
+    attribution: '&copy; OpenStreetMap contributors',
+    errorTileUrl: NO_TILE,
+  }).addTo(map)
   let route: L.Polyline | null = null
   // What the view last framed, framed again once the container has a size (an Ionic page has none when it
   // is first entered).

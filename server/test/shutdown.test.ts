@@ -1,0 +1,87 @@
+import { request as httpRequest, type ClientRequest, type IncomingMessage } from 'node:http'
+import { afterEach, describe, expect, it } from 'vitest'
+import { CLOSE_RESTART } from '../realtime/hub'
+import { TestServer } from './harness'
+import { ServerProcess } from './process'
+
+describe('health answers for a load balancer', () => {
+  it('answers /healthz and, with the database reachable, /readyz', async () => {
+    const server = await TestServer.start()
+    try {
+      expect(await server.request('GET', 'healthz')).toEqual({ status: 200, body: { status: 'ok' } })
+      expect(await server.request('GET', 'readyz')).toEqual({
+        status: 200,
+        body: { status: 'ready', checks: { database: 'ok' } },
+      })
+    } finally {
+      await server.stop()
+    }
+  })
+})
+
+/** A login whose body arrives in two parts: the request is under way until `finish` sends the rest. */
+function slowLogin(origin: string): { finish(): void; answer: Promise<IncomingMessage & { text: string }> } {
+  const body = JSON.stringify({ username: '+84911110000', password: 'not-the-password' })
+  const url = new URL('api/api-token-auth/', `${origin}/`)
+  let sent: ClientRequest
+  const answer = new Promise<IncomingMessage & { text: string }>((resolve, reject) => {
+    sent = httpRequest(
+      url,
+      {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) },
+      },
+      (response) => {
+        let text = ''
+        response.on('data', (chunk: Buffer) => (text += String(chunk)))
+        response.on('end', () => resolve(Object.assign(response, { text })))
+      },
+    )
+    sent.on('error', reject)
+    sent.write(body.slice(0, 10))
+  })
+  return { finish: () => sent.end(body.slice(10)), answer }
+}
+
+const until = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms))
+
+describe('SIGTERM', () => {
+  let server: ServerProcess | undefined
+  afterEach(async () => {
+    await server?.stop()
+    server = undefined
+  })
+
+  it('closes the sockets with a code to reconnect on, refuses new connections, finishes what was under way, then exits', async () => {
+    server = await ServerProcess.start({ SHUTDOWN_GRACE_S: '10' })
+    const socket = await server.socket(await server.register('+84911110001'))
+    const login = slowLogin(server.origin)
+    await until(200)
+
+    server.signal('SIGTERM')
+    expect(await socket.closed()).toBe(CLOSE_RESTART)
+    await expect(fetch(`${server.origin}/healthz`)).rejects.toThrow()
+    let exited = false
+    void server.ended.then(() => (exited = true))
+    await until(200)
+    expect(exited).toBe(false)
+
+    login.finish()
+    const answer = await login.answer
+    expect(answer.statusCode).toBe(400)
+    expect(answer.headers.connection).toBe('close')
+    expect(JSON.parse(answer.text)).toHaveProperty('non_field_errors')
+    expect(await server.ended).toEqual({ code: 0, signal: null })
+  })
+
+  it('exits once the grace time has passed even when a request never finishes', async () => {
+    server = await ServerProcess.start({ SHUTDOWN_GRACE_S: '0.5' })
+    const login = slowLogin(server.origin)
+    login.answer.catch(() => undefined)
+    await until(200)
+    const asked = Date.now()
+    server.signal('SIGTERM')
+    expect(await server.ended).toEqual({ code: 0, signal: null })
+    expect(Date.now() - asked).toBeGreaterThanOrEqual(400)
+  })
+})
