@@ -41,9 +41,9 @@ function title(page: Page, name: Screen): Locator {
   return screen(page, name).locator('ion-title')
 }
 
-/** An Ionic input by its name: the name sits on the native input inside it. */
+/** A text field by its name, an Ionic input's or the app's own: the name sits on the native input. */
 function input(scope: Locator, name: string): Locator {
-  return scope.locator(`ion-input input[name="${name}"]`)
+  return scope.locator(`input[name="${name}"]`)
 }
 
 /** The whole input of the field, with its label and its error text. */
