@@ -34,6 +34,7 @@ import { registerDevServices } from './dev/index'
 import { ERRORS, HttpError } from './common/errors'
 import { PREFIXED_LANGUAGES, isLanguage, type Language } from './common/language'
 import { DemoResponder } from './dev/responder'
+import { FormIntake } from './http/forms'
 import { FILE_LIMIT, MediaStore } from './http/media'
 import { answerClientError, limitConnections } from './http/connections'
 import { Drain } from './http/drain'
@@ -227,6 +228,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     if (route.compress === undefined && API_PATH.test(route.url)) route.compress = API_COMPRESSION
   })
   await app.register(compress, { ...COMPRESSION, global: true })
+  new FormIntake(settings.dataDir, settings.limits).register(app)
   await app.register(multipart, {
     limits: { fileSize: FILE_LIMIT, files: 10, fields: 200, fieldSize: 100_000 },
   })

@@ -112,11 +112,11 @@ async function saveAvatar({ db, media }: Deps, request: FastifyRequest, user: Us
   const form = await readForm(request, AVATAR_PARTS)
   const avatar = form.files.get('avatar')
   if (!avatar) throw new HttpError(400, ERRORS.UPLOAD_MISSING, { avatar: [ERRORS.UPLOAD_MISSING] })
-  const type = pictureType(avatar.bytes)
+  const type = pictureType(avatar.head)
   if (!type)
     throw new HttpError(400, ERRORS.IMAGE_TYPE_NOT_ALLOWED, { avatar: [ERRORS.IMAGE_TYPE_NOT_ALLOWED] })
   const language = formValue(form, 'language')
-  const path = await media.save(avatar.bytes, type.extension)
+  const path = await media.adopt(avatar, type.extension)
   await setAvatar(db, user.id, path, isLanguage(language) ? language : user.language)
 }
 
