@@ -25,14 +25,16 @@ import { createThrottles } from './accounts/throttles'
 import { registerActivities } from './activities/index'
 import { startCheckpoints } from './db/checkpoints'
 import { DEMO_CENTRE, seedDemo } from './db/demo'
-import { GroupCommit } from './db/groupCommit'
+import { eachInItsOwn, GroupCommit } from './db/groupCommit'
 import { isBusy, openDatabase } from './db/open'
+import { SqliteDb } from './db/sqlite'
 import { seedReference } from './db/reference'
 import type { Deps, ResourceModule } from './deps'
 import { registerDevServices } from './dev/index'
 import { ERRORS, HttpError } from './common/errors'
 import { PREFIXED_LANGUAGES, isLanguage, type Language } from './common/language'
 import { DemoResponder } from './dev/responder'
+import { FormIntake } from './http/forms'
 import { FILE_LIMIT, MediaStore } from './http/media'
 import { answerClientError, limitConnections } from './http/connections'
 import { Drain } from './http/drain'
@@ -162,13 +164,20 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   limitConnections(app.server, settings.limits)
   const drain = new Drain(app)
 
-  const db = openDatabase(settings.dataDir)
-  const checkpoints = startCheckpoints(db)
-  seedReference(db)
+  const db = await openDatabase(settings)
+  const checkpoints = db instanceof SqliteDb ? startCheckpoints(db.connection) : null
+  await seedReference(db)
   const media = new MediaStore(settings.dataDir)
   if (settings.demo) await seedDemo(db, media)
   const hub = new Hub((error) => app.log.error({ err: error }, 'frame handler failed'), settings.limits)
-  const deps: Deps = { db, commits: new GroupCommit(db), hub, settings, media, throttles: createThrottles() }
+  const deps: Deps = {
+    db,
+    commits: db instanceof SqliteDb ? new GroupCommit(db) : eachInItsOwn(db),
+    hub,
+    settings,
+    media,
+    throttles: createThrottles(),
+  }
 
   // Once listening, the Server keeps its port: its origin is worked out once.
   let listening: string | null = null
@@ -201,7 +210,8 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
     const { status, body } = errorAnswer(error)
     if (status === 503) reply.header('retry-after', '1')
-    else if (status >= 500) request.log.error({ err: error }, `${request.method} ${pathOf(request.url)} failed`)
+    else if (status >= 500)
+      request.log.error({ err: error }, `${request.method} ${pathOf(request.url)} failed`)
     return reply.code(status).send(body)
   })
   app.setNotFoundHandler((_request, reply) => reply.code(404).send({ detail: ERRORS.NOT_FOUND }))
@@ -218,6 +228,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     if (route.compress === undefined && API_PATH.test(route.url)) route.compress = API_COMPRESSION
   })
   await app.register(compress, { ...COMPRESSION, global: true })
+  new FormIntake(settings.dataDir, settings.limits).register(app)
   await app.register(multipart, {
     limits: { fileSize: FILE_LIMIT, files: 10, fields: 200, fieldSize: 100_000 },
   })
@@ -290,8 +301,8 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   app.decorate('drain', () => drain.run(settings.shutdownGraceMs, stopWork))
   app.addHook('onClose', async () => {
     stopWork()
-    await checkpoints.stop()
-    db.close()
+    await checkpoints?.stop()
+    await db.close()
   })
   return app
 }
