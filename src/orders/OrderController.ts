@@ -91,12 +91,20 @@ export class OrderController {
     this.auth = app.session.authorization
     this.operations = activityOperations(app, this.auth)
     this.activity = new MyActivityController(app)
-    this.live = liveHandler(app, 'orders', (message) => {
-      const event = readActivityEvent(message)
-      if (!event) return
-      this.activity.handleEvent(event)
-      if (RELOADING_ACTIONS.includes(event.action)) void this.getProvider()
-    })
+    this.live = liveHandler(
+      app,
+      'orders',
+      (message) => {
+        const event = readActivityEvent(message)
+        if (!event) return
+        this.activity.handleEvent(event)
+        if (RELOADING_ACTIONS.includes(event.action)) void this.getProvider()
+      },
+      // After a reconnect both parts read again what may have changed.
+      async () => {
+        await Promise.all([this.getProvider(), this.shownView === 'activity' ? this.activity.load() : null])
+      },
+    )
   }
 
   /** Whether the user runs a business: as stored at the start, or as the profile last answered. */
