@@ -18,5 +18,6 @@ export function categoryRecords(db: Db, language: Language, parentsOnly = false)
       name: textIn(field.names, language),
       format: field.format,
     })),
+    ...(row.icon ? { icon: row.icon } : {}),
   }))
 }
