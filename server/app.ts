@@ -33,6 +33,7 @@ import { registerDevServices } from './dev/index'
 import { ERRORS, HttpError } from './common/errors'
 import { PREFIXED_LANGUAGES, isLanguage, type Language } from './common/language'
 import { DemoResponder } from './dev/responder'
+import { FormIntake } from './http/forms'
 import { FILE_LIMIT, MediaStore } from './http/media'
 import { answerClientError, limitConnections } from './http/connections'
 import { Drain } from './http/drain'
@@ -201,7 +202,8 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
     const { status, body } = errorAnswer(error)
     if (status === 503) reply.header('retry-after', '1')
-    else if (status >= 500) request.log.error({ err: error }, `${request.method} ${pathOf(request.url)} failed`)
+    else if (status >= 500)
+      request.log.error({ err: error }, `${request.method} ${pathOf(request.url)} failed`)
     return reply.code(status).send(body)
   })
   app.setNotFoundHandler((_request, reply) => reply.code(404).send({ detail: ERRORS.NOT_FOUND }))
@@ -218,6 +220,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     if (route.compress === undefined && API_PATH.test(route.url)) route.compress = API_COMPRESSION
   })
   await app.register(compress, { ...COMPRESSION, global: true })
+  new FormIntake(settings.dataDir, settings.limits).register(app)
   await app.register(multipart, {
     limits: { fileSize: FILE_LIMIT, files: 10, fields: 200, fieldSize: 100_000 },
   })

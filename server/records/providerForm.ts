@@ -150,13 +150,12 @@ export function readProviderForm(
     const part = `required_field_${field.id}`
     // an empty file part is a picture slot left empty
     const sent = form.files.get(part)
-    const picture = sent && sent.bytes.length > 0 ? sent : undefined
+    const picture = sent && sent.size > 0 ? sent : undefined
     const value = (formValue(form, part) ?? '').trim()
     if (field.format === 'IM') {
       if (picture) {
-        const type = pictureType(picture.bytes)
-        if (picture.bytes.length > PICTURE_LIMIT)
-          errors.addRequired(field.id, 'image', ERRORS.IMAGE_TOO_LARGE)
+        const type = pictureType(picture.head)
+        if (picture.size > PICTURE_LIMIT) errors.addRequired(field.id, 'image', ERRORS.IMAGE_TOO_LARGE)
         else if (!type) errors.addRequired(field.id, 'image', ERRORS.IMAGE_TYPE_NOT_ALLOWED)
         else values.set(field.id, { picture, extension: type.extension })
       } else if (current?.images.get(field.id) && value) values.set(field.id, { keep: true })
@@ -199,7 +198,7 @@ export function readProviderForm(
 export async function storePictures(media: MediaStore, input: ProviderInput): Promise<Map<number, string>> {
   const paths = new Map<number, string>()
   for (const [fieldId, entry] of input.values)
-    if ('picture' in entry) paths.set(fieldId, await media.save(entry.picture.bytes, entry.extension))
+    if ('picture' in entry) paths.set(fieldId, await media.adopt(entry.picture, entry.extension))
   return paths
 }
 

@@ -59,16 +59,16 @@ export const messageRoutes: ResourceModule = (scope, { db, media }) => {
     const file = form.files.get('file')
     let stored: { image?: string; file?: string; fileName?: string }
     if (image) {
-      const type = pictureType(image.bytes)
+      const type = pictureType(image.head)
       if (!type)
         throw new HttpError(400, ERRORS.IMAGE_TYPE_NOT_ALLOWED, { image: [ERRORS.IMAGE_TYPE_NOT_ALLOWED] })
-      stored = { image: await media.save(image.bytes, type.extension) }
+      stored = { image: await media.adopt(image, type.extension) }
     } else if (file) {
       const fileName = cleanFileName(file.fileName)
-      const extension = fileType(fileName, file.bytes)
+      const extension = fileType(fileName, file)
       if (!extension)
         throw new HttpError(400, ERRORS.FILE_TYPE_NOT_ALLOWED, { file: [ERRORS.FILE_TYPE_NOT_ALLOWED] })
-      stored = { file: await media.save(file.bytes, extension), fileName }
+      stored = { file: await media.adopt(file, extension), fileName }
     } else {
       throw new HttpError(400, ERRORS.UPLOAD_MISSING, { file: [ERRORS.UPLOAD_MISSING] })
     }

@@ -77,9 +77,17 @@ async function changePassword(
       ...renameField(errors.errors, 'password', 'new_password'),
     })
   }
-  if (!(await verifyPassword(body.password ?? '', user.password_hash)))
+  // A login token alone must not let its holder try passwords freely: the check waits like a login does.
+  const checks = deps.throttles.passwordCheckPerUser
+  const key = String(user.id)
+  if (!checks.allows(key)) throw new HttpError(429, ERRORS.TOO_MANY_ATTEMPTS)
+  checks.failed(key)
+  if (!(await verifyPassword(body.password ?? '', user.password_hash, request.ip))) {
+    checks.confirmFailed(key)
     throw new HttpError(400, ERRORS.WRONG_PASSWORD)
-  const passwordHash = await hashPassword(body.new_password)
+  }
+  checks.succeeded(key)
+  const passwordHash = await hashPassword(body.new_password, request.ip)
   deps.db.transaction(() => {
     setPassword(deps.db, user.id, passwordHash, body.language)
     revokeTokens(deps.db, user.id)
@@ -102,11 +110,11 @@ async function saveAvatar({ db, media }: Deps, request: FastifyRequest, user: Us
   const form = await readForm(request, AVATAR_PARTS)
   const avatar = form.files.get('avatar')
   if (!avatar) throw new HttpError(400, ERRORS.UPLOAD_MISSING, { avatar: [ERRORS.UPLOAD_MISSING] })
-  const type = pictureType(avatar.bytes)
+  const type = pictureType(avatar.head)
   if (!type)
     throw new HttpError(400, ERRORS.IMAGE_TYPE_NOT_ALLOWED, { avatar: [ERRORS.IMAGE_TYPE_NOT_ALLOWED] })
   const language = formValue(form, 'language')
-  const path = await media.save(avatar.bytes, type.extension)
+  const path = await media.adopt(avatar, type.extension)
   setAvatar(db, user.id, path, isLanguage(language) ? language : user.language)
 }
 
