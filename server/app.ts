@@ -40,8 +40,11 @@ import { registerHealth } from './http/health'
 import { addSecurityHeaders } from './http/headers'
 import './http/request'
 import { registerChatFrames } from './realtime/chat'
+import { LocalBus } from './realtime/bus'
 import { Hub } from './realtime/hub'
+import { PgBus } from './realtime/pgBus'
 import { registerSocketRoute } from './realtime/socket'
+import { isLiveToken } from './repositories/tokens'
 import { accountRoutes } from './routes/accounts'
 import { categoryRoutes } from './routes/categories'
 import { descriptionRoutes } from './routes/descriptions'
@@ -167,7 +170,14 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   seedReference(db)
   const media = new MediaStore(settings.dataDir)
   if (settings.demo) await seedDemo(db, media)
-  const hub = new Hub((error) => app.log.error({ err: error }, 'frame handler failed'), settings.limits)
+  const bus = settings.databaseUrl ? new PgBus(settings.databaseUrl) : new LocalBus()
+  const hub = new Hub(
+    (error) => app.log.error({ err: error }, 'frame handler failed'),
+    settings.limits,
+    bus,
+    (token) => isLiveToken(db, token),
+  )
+  await hub.listen()
   const deps: Deps = { db, commits: new GroupCommit(db), hub, settings, media, throttles: createThrottles() }
 
   // Once listening, the Server keeps its port: its origin is worked out once.
@@ -201,7 +211,8 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
     const { status, body } = errorAnswer(error)
     if (status === 503) reply.header('retry-after', '1')
-    else if (status >= 500) request.log.error({ err: error }, `${request.method} ${pathOf(request.url)} failed`)
+    else if (status >= 500)
+      request.log.error({ err: error }, `${request.method} ${pathOf(request.url)} failed`)
     return reply.code(status).send(body)
   })
   app.setNotFoundHandler((_request, reply) => reply.code(404).send({ detail: ERRORS.NOT_FOUND }))
@@ -255,7 +266,14 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     return reply.type('application/json; charset=utf-8').send(table)
   })
 
-  registerHealth(app, { database: () => db.prepare('SELECT 1').get() }, () => drain.draining)
+  registerHealth(
+    app,
+    {
+      database: () => db.prepare('SELECT 1').get(),
+      ...(bus.shared ? { notifications: () => bus.ready() } : {}),
+    },
+    () => drain.draining,
+  )
   media.register(app)
   registerChatFrames(deps)
   registerSocketRoute(app, deps)
@@ -290,6 +308,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   app.decorate('drain', () => drain.run(settings.shutdownGraceMs, stopWork))
   app.addHook('onClose', async () => {
     stopWork()
+    await bus.close()
     await checkpoints.stop()
     db.close()
   })

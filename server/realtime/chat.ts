@@ -26,8 +26,7 @@ function receiverOf({ db }: Deps, context: FrameContext): number | null {
 
 function deliver(deps: Deps, row: MessageRow): void {
   const frame = chatFrame(deps.db, row)
-  deps.hub.sendTo(row.receiver_id, frame)
-  deps.hub.sendTo(row.sender_id, frame)
+  deps.hub.sendTo([row.receiver_id, row.sender_id], frame)
 }
 
 /** Type 2: a text message, stored and delivered to both sides; with an empty text it opens a conversation. */
@@ -47,8 +46,7 @@ function textMessage(deps: Deps, context: FrameContext): void {
       file: null,
       file_name: '',
     }
-    deps.hub.sendTo(receiver, opener)
-    deps.hub.sendTo(sender, opener)
+    deps.hub.sendTo([receiver, sender], opener)
     return
   }
   deliver(deps, storeMessage(deps.db, { senderId: sender, receiverId: receiver, message }))

@@ -1,6 +1,8 @@
+import { randomBytes } from 'node:crypto'
 import type { WebSocket } from 'ws'
 import type { FrameTypeCode, ServerFrame } from '../../contract/frames'
 import type { Caller } from '../repositories/tokens'
+import { LocalBus, type Bus, type Notice } from './bus'
 
 /** A frame the app sent, parsed; its handler reads the fields it needs. */
 export type Frame = Record<string, unknown>
@@ -76,21 +78,46 @@ interface Connection {
   budget: FrameBudget
 }
 
+/** Whether a login token still opens the channel (not revoked, not expired). */
+export type TokenCheck = (token: string) => boolean | Promise<boolean>
+
 /**
  * The realtime hub: the open sockets of each consumer (a user may hold several), delivery to all of them,
  * and the handlers of incoming frames by their "type". Frames of a type without a handler are ignored.
+ *
+ * With other instances on the same database, what is sent to a user goes to this instance's sockets at once and
+ * through the bus to the others', and a revocation closes the user's revoked sockets everywhere. When the bus loses
+ * its connection, what the others sent meanwhile is lost: every socket is closed with a code the app reconnects
+ * on (it then reloads what it shows), and new sockets are refused until the bus is back.
  */
 export class Hub {
   private readonly connections = new Map<number, Set<Connection>>()
   private readonly perAddress = new Map<string, number>()
   private readonly handlers = new Map<number, FrameHandler>()
   private closing = false
+  private busDown = false
 
   /** onError hears what a handler threw; the socket stays open. */
   constructor(
     private readonly onError: (error: unknown) => void = () => {},
     private readonly limits: HubLimits = NO_LIMITS,
+    private readonly bus: Bus = new LocalBus(),
+    private readonly isLive: TokenCheck = () => true,
   ) {}
+
+  /** Starts hearing the other instances (at once for a Server alone). */
+  listen(): Promise<void> {
+    return this.bus.listen({
+      notice: (notice) => this.received(notice),
+      lost: () => {
+        this.busDown = true
+        this.closeSockets(CLOSE_RESTART, 'server resyncing')
+      },
+      restored: () => {
+        this.busDown = false
+      },
+    })
+  }
 
   /** Registers the handler of one frame type; a later registration of the same type replaces it. */
   on(type: FrameTypeCode, handler: FrameHandler): void {
@@ -110,6 +137,10 @@ export class Hub {
   ): (() => void) | null {
     if (this.closing) {
       socket.close(CLOSE_RESTART, 'server restarting')
+      return null
+    }
+    if (this.busDown) {
+      socket.close(CLOSE_TRY_LATER, 'server resyncing')
       return null
     }
     const held = this.perAddress.get(from.address) ?? 0
@@ -144,19 +175,46 @@ export class Hub {
     }
   }
 
-  /** Closes the user's sockets whose login token is no longer valid (after a password change, a reset, a cap). */
-  closeRevoked(consumerId: number, isValid: (token: string) => boolean): void {
+  /**
+   * Closes the user's sockets whose login token is no longer valid, on every instance (after a password change, a
+   * reset, a login over the cap).
+   */
+  revoke(consumerId: number): void {
+    if (this.bus.shared) this.bus.publish({ kind: 'revoke', user: consumerId })
+    this.closeRevoked(consumerId)
+  }
+
+  private closeRevoked(consumerId: number): void {
+    this.closeInvalid(consumerId).catch(this.onError)
+  }
+
+  private async closeInvalid(consumerId: number): Promise<void> {
     for (const connection of [...(this.connections.get(consumerId) ?? [])]) {
-      if (!isValid(connection.token)) {
+      if (!(await this.isLive(connection.token))) {
         this.connections.get(consumerId)?.delete(connection)
         connection.socket.close(CLOSE_REVOKED, 'session ended')
       }
     }
   }
 
-  /** Sends the frame to every open socket of the consumer. */
-  sendTo(consumerId: number, frame: Outgoing): void {
-    for (const connection of this.connections.get(consumerId) ?? []) send(connection, frame, this.limits)
+  /** Sends the frame to every open socket of the users, on this instance and the others. */
+  sendTo(users: number | readonly number[], frame: Outgoing): void {
+    const to = typeof users === 'number' ? [users] : users
+    for (const user of to)
+      for (const connection of this.connections.get(user) ?? []) send(connection, frame, this.limits)
+    if (this.bus.shared) this.bus.publish(frameNotice(to, frame))
+  }
+
+  private received(notice: Notice): void {
+    if (notice.kind === 'revoke') {
+      this.closeRevoked(notice.user)
+      return
+    }
+    const text = JSON.stringify(notice.frame)
+    const { marker } = notice
+    for (const user of notice.to)
+      for (const connection of this.connections.get(user) ?? [])
+        sendText(connection, marker === null ? text : text.split(marker).join(connection.origin), this.limits)
   }
 
   /**
@@ -195,20 +253,41 @@ export class Hub {
   /** Closes every socket, and each one opened afterwards, with a code the app reconnects on (at shutdown). */
   closeAll(): void {
     this.closing = true
-    for (const set of this.connections.values())
-      for (const { socket } of set) socket.close(CLOSE_RESTART, 'server restarting')
+    this.closeSockets(CLOSE_RESTART, 'server restarting')
+  }
+
+  private closeSockets(code: number, reason: string): void {
+    for (const set of this.connections.values()) for (const { socket } of set) socket.close(code, reason)
     this.connections.clear()
   }
 }
 
+/**
+ * A frame as the bus carries it. A frame built per socket origin is built once with a random marker in place of
+ * the origin, which each receiving instance replaces with its sockets' own.
+ */
+function frameNotice(to: readonly number[], frame: Outgoing): Notice {
+  if (typeof frame !== 'function') return { kind: 'frame', to: [...to], frame, marker: null }
+  const marker = `o${randomBytes(12).toString('hex')}`
+  return { kind: 'frame', to: [...to], frame: frame(marker), marker }
+}
+
 /** Sends a frame; a socket whose unsent bytes pass the cap (a client that stopped reading) is cut off. */
 function send(connection: Pick<Connection, 'socket' | 'origin'>, frame: Outgoing, limits: HubLimits): void {
-  const { socket } = connection
-  if (socket.readyState !== socket.OPEN) return
+  if (!writable(connection.socket, limits)) return
+  const body = typeof frame === 'function' ? frame(connection.origin) : frame
+  connection.socket.send(JSON.stringify(body))
+}
+
+function sendText(connection: Pick<Connection, 'socket'>, text: string, limits: HubLimits): void {
+  if (writable(connection.socket, limits)) connection.socket.send(text)
+}
+
+function writable(socket: WebSocket, limits: HubLimits): boolean {
+  if (socket.readyState !== socket.OPEN) return false
   if (socket.bufferedAmount > limits.socketBufferBytes) {
     socket.terminate()
-    return
+    return false
   }
-  const body = typeof frame === 'function' ? frame(connection.origin) : frame
-  socket.send(JSON.stringify(body))
+  return true
 }

@@ -7,7 +7,7 @@ import type { ResourceModule } from '../deps'
 import { requireCsrf } from '../http/auth'
 import { ACCOUNT_BODY_SCHEMA, checkPassword, signUpErrors, type AccountFields } from '../records/account'
 import { useIdentityToken } from '../repositories/identityTokens'
-import { isLiveToken, issueToken, revokeTokens } from '../repositories/tokens'
+import { issueToken, revokeTokens } from '../repositories/tokens'
 import { createUser, findUser, findUserByUsername, setPassword } from '../repositories/users'
 
 const USERNAME = { type: 'string', maxLength: 32 } as const
@@ -64,7 +64,7 @@ export const accountRoutes: ResourceModule = (scope, { db, hub, settings, thrott
       loginPerAddress.forgive(request.ip)
       if (needsRehash(user.password_hash)) setPassword(db, user.id, await hashPassword(password))
       const token = issueToken(db, user.id, settings.tokenTtlS)
-      hub.closeRevoked(user.id, (held) => isLiveToken(db, held))
+      hub.revoke(user.id)
       return { token }
     },
   )
@@ -137,7 +137,7 @@ export const accountRoutes: ResourceModule = (scope, { db, hub, settings, thrott
         setPassword(db, user.id, passwordHash)
         revokeTokens(db, user.id)
       })()
-      hub.closeRevoked(user.id, () => false)
+      hub.revoke(user.id)
       return { id: user.id }
     },
   )
