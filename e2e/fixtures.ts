@@ -305,14 +305,8 @@ async function settledScreens(page: Page): Promise<string> {
 /** The attempts of one accessibility check, when the page moves on while axe-core measures it. */
 const ACCESSIBILITY_ATTEMPTS = 3
 
-/**
- * Checks what the page shows now with axe-core and fails on every violation of impact "serious" or
- * "critical", naming each rule, its help and the elements it found. Call it once a screen (or a popup) is
- * fully shown: `await expectAccessible(page)`. Hidden screens of other tabs are not checked.
- */
-export async function expectAccessible(page: Page): Promise<void> {
-  // A move between screens shows two at once, half drawn: check once the one shown has settled.
-  await expect(page.locator('.ion-page-invisible')).toHaveCount(0)
+/** Axe-core's serious and critical findings on what the page shows now, once it has settled. */
+async function failingViolations(page: Page) {
   for (let attempt = 1; ; attempt++) {
     const screens = await settledScreens(page)
     await page.evaluate(() => document.fonts.ready)
@@ -321,7 +315,7 @@ export async function expectAccessible(page: Page): Promise<void> {
     // again once the new screen has settled.
     const after = await page.evaluate(shownState)
     if ((after.moving || after.screens !== screens) && attempt < ACCESSIBILITY_ATTEMPTS) continue
-    const failing = violations
+    return violations
       .filter((violation) => FAILING_IMPACTS.has(violation.impact ?? ''))
       .map((violation) => ({
         rule: violation.id,
@@ -329,9 +323,32 @@ export async function expectAccessible(page: Page): Promise<void> {
         help: violation.help,
         elements: violation.nodes.map((node) => `${node.target.join(' ')}: ${node.failureSummary ?? ''}`),
       }))
-    expect(failing, `accessibility violations at ${page.url()}`).toEqual([])
-    return
   }
+}
+
+/** The colour schemes a phone may be set to: the app is checked in each. */
+const COLOUR_SCHEMES = ['light', 'dark'] as const
+
+/**
+ * Checks what the page shows now with axe-core, in the light and in the dark colour scheme, and fails on
+ * every violation of impact "serious" or "critical", naming the scheme, each rule, its help and the elements
+ * it found. Call it once a screen (or a popup) is fully shown: `await expectAccessible(page)`. Hidden screens
+ * of other tabs are not checked. The page is left in the light scheme.
+ */
+export async function expectAccessible(page: Page): Promise<void> {
+  // A move between screens shows two at once, half drawn: check once the one shown has settled.
+  await expect(page.locator('.ion-page-invisible')).toHaveCount(0)
+  const failing: Record<string, unknown[]> = {}
+  try {
+    for (const colorScheme of COLOUR_SCHEMES) {
+      await page.emulateMedia({ colorScheme })
+      const found = await failingViolations(page)
+      if (found.length > 0) failing[colorScheme] = found
+    }
+  } finally {
+    await page.emulateMedia({ colorScheme: 'light' })
+  }
+  expect(failing, `accessibility violations at ${page.url()}`).toEqual({})
 }
 
 /** The controls a finger taps: Ionic's and the page's own. */

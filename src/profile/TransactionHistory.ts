@@ -2,12 +2,12 @@ import { reactive } from 'vue'
 import type { AppContext } from '../shell/context'
 import { ConsoleScreen } from '../shell/realtime'
 import { listOf, newestFirst, type Activity } from '../shell/records'
-import { convertUTCtoLocal, formatAmount } from '../shell/format'
-import { htmlLang } from '../shell/i18n'
+import { convertUTCtoLocal } from '../shell/format'
+import { formatterFor } from '../shell/formatter'
 
 export class TransactionHistory extends ConsoleScreen {
   readonly state = reactive({
-    /** Newest first, each "created" as local date and time text. */
+    /** Newest first, as the Server sent them. */
     history: [] as Activity[],
     /** True once the answer has come and holds no entry. */
     noHistory: false,
@@ -24,18 +24,15 @@ export class TransactionHistory extends ConsoleScreen {
     return convertUTCtoLocal(utc)
   }
 
-  /** The entry's deal cost in the way of the language, followed by its currency when the Server names one. */
+  /** The entry's deal cost in the way of the language, in its currency when the Server names one. */
   dealCost(entry: Activity): string {
-    const amount = formatAmount(entry.deal_cost, htmlLang(this.app.i18n.language))
-    return amount !== '' && entry.currency ? `${amount} ${entry.currency}` : amount
+    return formatterFor(this.app.i18n.language).money(entry.deal_cost, entry.currency)
   }
 
   private async loadHistory(): Promise<void> {
     const answer = await this.app.api.get('profiles/history/', { auth: this.auth })
     if (!answer.ok || !Array.isArray(answer.data)) return this.app.ui.alert('Error while getting history')
-    const entries = listOf<Activity>(answer.data).map((entry) =>
-      typeof entry.created === 'string' ? { ...entry, created: convertUTCtoLocal(entry.created) } : entry,
-    )
+    const entries = listOf<Activity>(answer.data)
     this.state.history = newestFirst(entries)
     this.state.noHistory = entries.length === 0
   }

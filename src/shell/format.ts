@@ -78,24 +78,3 @@ export function dayMonthYear(unixSeconds: number): string {
   if (Number.isNaN(date.getTime())) return ''
   return `${date.getDate()}/${date.getMonth() + 1}/${date.getFullYear()}`
 }
-
-
-/** An amount with the separators of the language ("en": "150,000.5", "vi": "150.000,5"); a non-number as it is. */
-export function formatAmount(value: unknown, languageTag: string): string {
-  if (value === null || value === undefined || value === '') return ''
-  const amount = Number(value)
-  if (!Number.isFinite(amount)) return String(value)
-  return new Intl.NumberFormat(languageTag, { maximumFractionDigits: 2 }).format(amount)
-}
-
-/** A distance in kilometres with its unit, in the way of the language ("12.5 km", "12,5 km"). */
-export function formatDistance(kilometres: unknown, languageTag: string): string {
-  if (kilometres === null || kilometres === undefined || kilometres === '') return ''
-  const distance = Number(kilometres)
-  if (!Number.isFinite(distance)) return String(kilometres)
-  return new Intl.NumberFormat(languageTag, {
-    style: 'unit',
-    unit: 'kilometer',
-    maximumFractionDigits: 2,
-  }).format(distance)
-}

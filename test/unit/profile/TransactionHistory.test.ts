@@ -46,12 +46,12 @@ describe('convertUTCtoLocal', () => {
 })
 
 describe('TransactionHistory', () => {
-  it('asks once, with the stored authorization, and lists the newest entry first with local times', async () => {
+  it('asks once, with the stored authorization, and lists the newest entry first', async () => {
     const { ctrl, server } = await setUp({ status: 200, body: [entry(3), entry(12), entry(7)] })
     expect(server.requestsTo('profiles/history/')).toHaveLength(1)
     expect(server.lastTo('profiles/history/')?.headers.authorization).toBe('Bearer T')
     expect(ctrl.state.history.map((item) => item.id)).toEqual([12, 7, 3])
-    expect(ctrl.state.history[0].created).toBe(convertUTCtoLocal('2026-03-01T14:30:00Z'))
+    expect(ctrl.state.history[0].created).toBe('2026-03-01T14:30:00Z')
     expect(ctrl.state.noHistory).toBe(false)
 
     ctrl.enter()
@@ -60,8 +60,8 @@ describe('TransactionHistory', () => {
   })
 
   it.each([
-    ['en', { currency: 'VND' }, '50,000 VND'],
-    ['vi', { currency: 'VND' }, '50.000 VND'],
+    ['en', { currency: 'VND' }, '₫50,000'],
+    ['vi', { currency: 'VND' }, '50.000\u00a0₫'],
     ['en', {}, '50,000'],
     ['en', { currency: '' }, '50,000'],
     ['en', { currency: 'VND', deal_cost: null }, ''],
