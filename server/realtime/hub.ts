@@ -71,6 +71,9 @@ class FrameBudget {
 }
 
 interface Connection {
+  /** Unique among the instances: this instance's id, a colon, a number. */
+  id: string
+  openedAt: number
   socket: WebSocket
   origin: string
   address: string
@@ -96,6 +99,10 @@ export class Hub {
   private readonly handlers = new Map<number, FrameHandler>()
   private closing = false
   private busDown = false
+  private opened = 0
+  private lastOpenedAt = 0
+  /** The sockets other instances hold, by user: socket id → when it opened. */
+  private readonly remote = new Map<number, Map<string, number>>()
 
   /** onError hears what a handler threw; the socket stays open. */
   constructor(
@@ -111,6 +118,7 @@ export class Hub {
       notice: (notice) => this.received(notice),
       lost: () => {
         this.busDown = true
+        this.remote.clear()
         this.closeSockets(CLOSE_RESTART, 'server resyncing')
       },
       restored: () => {
@@ -127,7 +135,7 @@ export class Hub {
   /**
    * Adds an authenticated socket opened with a login token from an address; returns the function that removes it,
    * or null when the address holds as many sockets as it may (the socket is then closed). A user over the cap
-   * loses its oldest socket.
+   * (counted on every instance) loses its oldest socket.
    */
   add(
     consumerId: number,
@@ -150,6 +158,9 @@ export class Hub {
     }
     this.perAddress.set(from.address, held + 1)
     const connection: Connection = {
+      id: `${this.bus.instance}:${(this.opened += 1)}`,
+      // Strictly increasing on one instance, so that its sockets' age is their order of opening.
+      openedAt: (this.lastOpenedAt = Math.max(Date.now(), this.lastOpenedAt + 0.001)),
       socket,
       origin,
       ...from,
@@ -158,15 +169,14 @@ export class Hub {
     let set = this.connections.get(consumerId)
     if (!set) this.connections.set(consumerId, (set = new Set()))
     set.add(connection)
-    if (set.size > this.limits.socketsPerUser) {
-      const oldest = set.values().next().value as Connection
-      set.delete(oldest)
-      oldest.socket.close(CLOSE_POLICY, 'too many sockets')
-    }
+    if (this.bus.shared)
+      this.bus.publish({ kind: 'opened', user: consumerId, socket: connection.id, at: connection.openedAt })
+    this.keepCap(consumerId)
     let removed = false
     return () => {
       if (removed) return
       removed = true
+      if (this.bus.shared) this.bus.publish({ kind: 'closed', user: consumerId, socket: connection.id })
       set.delete(connection)
       if (set.size === 0 && this.connections.get(consumerId) === set) this.connections.delete(consumerId)
       const left = (this.perAddress.get(from.address) ?? 1) - 1
@@ -205,9 +215,47 @@ export class Hub {
     if (this.bus.shared) this.bus.publish(frameNotice(to, frame))
   }
 
+  /**
+   * Closes the user's oldest sockets beyond the cap, of those this instance holds. Every instance hears of every
+   * opened socket and decides alike; an instance that holds none of the oldest leaves them to the one that does.
+   * Sockets of instances that have gone (killed without a word) are forgotten before they are counted.
+   */
+  private keepCap(user: number): void {
+    const local = this.connections.get(user)
+    const remote = this.remote.get(user)
+    if ((local?.size ?? 0) + (remote?.size ?? 0) <= this.limits.socketsPerUser) return
+    if (!remote?.size) return this.closeOldest(user)
+    this.bus.peers().then((peers) => {
+      for (const socket of remote.keys()) if (!peers.has(socket.split(':')[0])) remote.delete(socket)
+      this.closeOldest(user)
+    }, this.onError)
+  }
+
+  private closeOldest(user: number): void {
+    const local = this.connections.get(user) ?? new Set<Connection>()
+    const all = [
+      ...[...local].map((connection) => ({ id: connection.id, at: connection.openedAt, connection })),
+      ...[...(this.remote.get(user) ?? [])].map(([id, at]) => ({ id, at, connection: null })),
+    ].sort((x, y) => x.at - y.at || (x.id < y.id ? -1 : 1))
+    for (const { connection } of all.slice(0, all.length - this.limits.socketsPerUser)) {
+      if (!connection) continue
+      local.delete(connection)
+      connection.socket.close(CLOSE_POLICY, 'too many sockets')
+    }
+  }
+
   private received(notice: Notice): void {
-    if (notice.kind === 'revoke') {
-      this.closeRevoked(notice.user)
+    if (notice.kind === 'revoke') return this.closeRevoked(notice.user)
+    if (notice.kind === 'opened') {
+      let sockets = this.remote.get(notice.user)
+      if (!sockets) this.remote.set(notice.user, (sockets = new Map()))
+      sockets.set(notice.socket, notice.at)
+      return this.keepCap(notice.user)
+    }
+    if (notice.kind === 'closed') {
+      const sockets = this.remote.get(notice.user)
+      sockets?.delete(notice.socket)
+      if (sockets?.size === 0) this.remote.delete(notice.user)
       return
     }
     const text = JSON.stringify(notice.frame)

@@ -4,6 +4,8 @@ import type { Bus, BusListener, Notice } from './bus'
 
 /** The channel every instance of one database listens on. */
 export const BUS_CHANNEL = 'market_realtime'
+/** The bus connection of an instance names itself this, followed by the instance's id. */
+export const BUS_CONNECTION_PREFIX = 'market-bus-'
 
 /** PostgreSQL refuses a notification payload of 8,000 bytes or more; a longer notice goes in several parts. */
 export const PAYLOAD_LIMIT = 7900
@@ -65,7 +67,7 @@ export class PgBus implements Bus {
       idle_timeout: 0,
       max_lifetime: null,
       fetch_types: false,
-      connection: { application_name: `market-bus-${this.instance}` },
+      connection: { application_name: `${BUS_CONNECTION_PREFIX}${this.instance}` },
       onnotify: (channel: string, payload: string) => {
         if (channel === BUS_CHANNEL) this.receive(payload)
       },
@@ -86,6 +88,12 @@ export class PgBus implements Bus {
       this.outbox.push(`${this.instance} ${seq} ${part} ${pieces.length} ${piece}`)
     if (this.outbox.length > OUTBOX_LIMIT) this.outbox.splice(0, this.outbox.length - OUTBOX_LIMIT)
     void this.flush()
+  }
+
+  async peers(): Promise<Set<string>> {
+    const rows = await this.sql<{ name: string }[]>`
+      SELECT application_name AS name FROM pg_stat_activity WHERE application_name LIKE ${`${BUS_CONNECTION_PREFIX}%`}`
+    return new Set(rows.map((row) => row.name.slice(BUS_CONNECTION_PREFIX.length)))
   }
 
   async ready(): Promise<void> {

@@ -3,9 +3,10 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import postgres from 'postgres'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { CLOSE_RESTART, CLOSE_REVOKED, CLOSE_TRY_LATER } from '../realtime/hub'
+import { CLOSE_POLICY, CLOSE_RESTART, CLOSE_REVOKED, CLOSE_TRY_LATER } from '../realtime/hub'
 import { settle, TestServer, type TestSocket } from './harness'
 import { testDatabaseUrl } from './postgres'
+import { ServerProcess } from './process'
 
 /** The bus connections' names now in the database. */
 async function busNames(admin: postgres.Sql): Promise<string[]> {
@@ -20,6 +21,7 @@ describe.skipIf(!testDatabaseUrl())('two instances on one database', () => {
   let a: TestServer
   let b: TestServer
   let busOfB: string
+  let shared: Record<string, string>
   const sockets: TestSocket[] = []
   const open = async (server: TestServer, token: string) => {
     const socket = await server.socket(token)
@@ -29,7 +31,12 @@ describe.skipIf(!testDatabaseUrl())('two instances on one database', () => {
 
   beforeAll(async () => {
     admin = postgres(url, { max: 1 })
-    const shared = { DATA_DIR: mkdtempSync(join(tmpdir(), 'instances-')), DATABASE_URL: url, DEV: '1' }
+    shared = {
+      DATA_DIR: mkdtempSync(join(tmpdir(), 'instances-')),
+      DATABASE_URL: url,
+      DEV: '1',
+      SOCKETS_PER_USER: '2',
+    }
     a = await TestServer.start(shared)
     const before = await busNames(admin)
     b = await TestServer.start(shared)
@@ -79,6 +86,36 @@ describe.skipIf(!testDatabaseUrl())('two instances on one database', () => {
     const fresh = await open(a, await b.login('+84913000003', 'second-pass-2'))
     await settle()
     expect(fresh.closeCode).toBeNull()
+  })
+
+  it("hold the user's cap of sockets together: the oldest closes, on whichever instance holds it", async () => {
+    const token = await a.register('+84913000005')
+    const oldest = await open(b, token)
+    const kept = [await open(a, token), await open(a, token)]
+    expect(await oldest.closed()).toBe(CLOSE_POLICY)
+    await settle()
+    expect(kept.map((socket) => socket.closeCode)).toEqual([null, null])
+    const newest = await open(b, token)
+    expect(await kept[0].closed()).toBe(CLOSE_POLICY)
+    await settle()
+    expect([kept[1].closeCode, newest.closeCode]).toEqual([null, null])
+  })
+
+  it('forget the sockets of an instance killed without a word when they count the cap', async () => {
+    const token = await a.register('+84913000006')
+    const older = await open(a, token)
+    const killed = await ServerProcess.start(shared)
+    try {
+      const gone = await killed.socket(token)
+      await settle()
+      killed.signal('SIGKILL')
+      expect(await gone.closed()).toBe(1006)
+      const newer = await open(a, token)
+      await settle(500)
+      expect([older.closeCode, newer.closeCode]).toEqual([null, null])
+    } finally {
+      await killed.stop()
+    }
   })
 
   it('close the sockets of an instance that lost its notifications, which is not ready until they are back', async () => {
