@@ -8,6 +8,8 @@ import { bootPreload } from './build/boot-preload'
 import { inlineIcons } from './build/inline-icons'
 import { startScreenChunks } from './build/start-screen-chunks'
 import { precompress } from './build/precompress'
+import { inlineStyle } from './build/inline-style'
+import { firstScreenReport } from './build/first-screen-report'
 import { aliases } from './build/aliases'
 import { APP_IDENTITY_DEFAULTS, appIdentitySetting } from './build/app-identity'
 import { BRAND_COLOUR } from './build/brand'
@@ -24,6 +26,8 @@ export default defineConfig(({ command, mode }) => {
   return {
     plugins: [
       vue(),
+      // The first frame's style, in the page itself: it paints before any linked file has arrived.
+      inlineStyle(fileURLToPath(new URL('./src/theme/firstFrame.css', import.meta.url))),
       ionicLazyElements(),
       // The dialogs' code stays out of the first screen, whose ion-content takes a helper from it.
       ionicOwnCopies('alertController', ['ion-content']),
@@ -83,6 +87,15 @@ export default defineConfig(({ command, mode }) => {
       }),
       // Last, once the service worker is written: a .br and a .gz beside every text file.
       precompress(),
+      // `npm run build:report`: what each start's first screen loads, module by module.
+      ...(process.env.BUILD_REPORT
+        ? [
+            firstScreenReport({
+              'without a session': ['start-screens', 'login'],
+              'with a session': ['start-screens', 'home'],
+            }),
+          ]
+        : []),
     ],
     base: './',
     resolve: { alias: aliases },

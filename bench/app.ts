@@ -105,7 +105,7 @@ function loginReady(): number | false {
   const screen = document.querySelector('.login-screen')
   const page = screen?.closest('.ion-page')
   if (!screen || !page || page.closest('.ion-page-invisible, .ion-page-hidden')) return false
-  const inputs = screen.querySelectorAll('ion-input input')
+  const inputs = screen.querySelectorAll('input[name="phone"], input[name="password"]')
   const button = screen.querySelector<HTMLElement>('ion-button.login-button')
   // Its text, not its translation key ("BUTTON.LOGIN"): a screen showing keys is not ready for its user.
   const text = button?.textContent?.trim() ?? ''

@@ -285,6 +285,13 @@ export interface ProviderAccounting {
   status: AccountingStatus
 }
 
+/**
+ * The login's path. POST logs in; DELETE with a login's authorization ends that login (its token answers 401 from
+ * then on and its sockets are closed with 4401), an extension beyond the calls every Server answers: a Server
+ * without it answers 404.
+ */
+export const LOGIN_PATH = 'api-token-auth/'
+
 /** POST "api-token-auth/". */
 export interface LoginAnswer {
   token: string

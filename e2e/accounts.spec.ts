@@ -1,8 +1,10 @@
 // A new user's first road through the app: the login, a new account with an SMS code, the home page's
 // categories, the profile (edit, language, password), a forgotten password, About and the history.
 import type { Locator, Page } from '@playwright/test'
+import WebSocket from 'ws'
 import { E2E_ROOT } from '../playwright.config'
 import {
+  REALTIME_ROOT,
   closeAlert,
   demoAccounts,
   expect,
@@ -39,9 +41,9 @@ function title(page: Page, name: Screen): Locator {
   return screen(page, name).locator('ion-title')
 }
 
-/** An Ionic input by its name: the name sits on the native input inside it. */
+/** A text field by its name, an Ionic input's or the app's own: the name sits on the native input. */
 function input(scope: Locator, name: string): Locator {
-  return scope.locator(`ion-input input[name="${name}"]`)
+  return scope.locator(`input[name="${name}"]`)
 }
 
 /** The whole input of the field, with its label and its error text. */
@@ -349,6 +351,32 @@ test('after a logout, back leads to the login, never to a profile without data',
     await expect(page.locator('.profile-screen:visible, .home-screen:visible')).toHaveCount(0)
   }
   await expect(screen(page, 'login').locator('.login-button')).toBeVisible()
+})
+
+test('a logout ends the login on the Server: its token answers 401 and its sockets are closed', async ({
+  page,
+  request,
+}) => {
+  const account = await registerAccount(request)
+  const appSocketClosed = new Promise<void>((resolve) =>
+    page.on('websocket', (socket) => socket.on('close', () => resolve())),
+  )
+  const session = await openLoggedIn(page, request, account)
+  // the same token held elsewhere: the Server itself must close this one
+  const held = new WebSocket(`${REALTIME_ROOT}/ws/chat/?token=${session.token}`)
+  const heldCloseCode = new Promise<number>((resolve) => held.once('close', resolve))
+  await new Promise((resolve) => held.once('open', resolve))
+  await tap(page, tabButton(page, 'tab-profile'))
+  await expect(screen(page, 'profile').locator('.profile-phone .row-value')).toHaveText(account.phone)
+
+  await tap(page, screen(page, 'profile').locator('.logout'))
+  await expect(page).toHaveURL(/#\/tab\/login$/)
+  expect(await heldCloseCode).toBe(4401)
+  await appSocketClosed
+  const answer = await request.get(`${E2E_ROOT}api/profiles/`, {
+    headers: { authorization: `Bearer ${session.token}` },
+  })
+  expect(answer.status()).toBe(401)
 })
 
 test('a picture of any size shows as the same round avatar, large enough to tap', async ({

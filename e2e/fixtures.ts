@@ -157,8 +157,8 @@ export async function openLoggedIn(
 export async function logInThroughUi(page: Page, account: Account): Promise<void> {
   await page.goto('/#/tab/login')
   const login = page.locator('.login-screen:visible')
-  await login.locator('ion-input input[name="phone"]').fill(account.phone)
-  await login.locator('ion-input input[name="password"]').fill(account.password)
+  await login.locator('input[name="phone"]').fill(account.phone)
+  await login.locator('input[name="password"]').fill(account.password)
   await login.locator('.login-button').click()
   await expect(page).toHaveURL(/#\/tab\/profile$/)
   await expect.poll(() => storedValue(page, 'inLog')).not.toBeNull()

@@ -61,6 +61,40 @@ test('a first start with an empty store reaches the login route, opening no chan
   expect(answers.sort()).toEqual(['200 api/country/', '200 api/translations/en.json'])
 })
 
+for (const colorScheme of ['light', 'dark'] as const)
+  test(`in the ${colorScheme} scheme the first frame paints before the app's code runs and gives way to the first screen without a jump`, async ({
+    page,
+    request,
+  }) => {
+    await page.emulateMedia({ colorScheme })
+    // The start-up chunk is held back: what shows meanwhile is index.html's own frame.
+    let release = () => {}
+    const held = new Promise<void>((resolve) => (release = resolve))
+    await page.route(/\/assets\/index-[\w-]+\.js$/, async (route) => {
+      await held
+      await route.continue()
+    })
+    await page.goto('/', { waitUntil: 'commit' })
+    const frame = page.locator('#first-frame')
+    await expect(frame).toBeVisible()
+    await expect(frame).toHaveText('Local Services')
+    const bar = page.locator('.first-frame-bar')
+    const barBox = await bar.boundingBox()
+    const barColour = await bar.evaluate((element) => getComputedStyle(element).backgroundColor)
+    expect(await page.evaluate(() => performance.getEntriesByName('first-contentful-paint').length)).toBe(1)
+
+    release()
+    await expect(shownTitle(page)).toHaveText([await english(request, 'LABEL.LOGIN')])
+    await expect(frame).toHaveCount(0)
+    const toolbar = page.locator('ion-toolbar:visible')
+    expect(await toolbar.boundingBox()).toEqual(barBox)
+    const toolbarColour = await toolbar.evaluate((element) => {
+      const ground = element.shadowRoot?.querySelector('.toolbar-background')
+      return ground ? getComputedStyle(ground).backgroundColor : null
+    })
+    expect(toolbarColour).toBe(barColour)
+  })
+
 test('a start with a session asks for each list of the home page once', async ({ page, request }) => {
   const asked: string[] = []
   page.on('request', (sent) => {

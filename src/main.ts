@@ -27,6 +27,7 @@ import { createAppContext, startApp, textsReady } from './shell/boot'
 import { loadConfig } from './shell/config'
 import { SECRET_KEYS, Session } from './shell/session'
 import { hideDecorativeIcons } from './shell/decorativeIcons'
+import { replaceFirstFrame } from './shell/firstFrame'
 import { createAppRouter } from './shell/navigation/router'
 import { RouterNav, type IonicNavManager } from './shell/navigation/routerNav'
 import { SCREEN_REGISTRY, ScreenRegistry } from './shell/navigation/screens'
@@ -69,11 +70,12 @@ async function boot(): Promise<void> {
   app.provide(APP_CONTEXT, context).provide(SCREEN_REGISTRY, screens)
   await Promise.all([router.isReady(), textsReady(context)])
   hideDecorativeIcons(document.body)
+  replaceFirstFrame(document)
   app.mount('#app')
   registerOfflineCache(Capacitor.isNativePlatform())
 }
 
 boot().catch((error: unknown) => {
-  // A deployment setting the app cannot use: say so instead of a blank page.
+  // A deployment setting the app cannot use: say so instead of a blank page (or of the first frame).
   document.body.textContent = error instanceof Error ? error.message : String(error)
 })

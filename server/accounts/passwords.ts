@@ -9,31 +9,68 @@ const KEY_LENGTH = 64
 
 /**
  * Hashing runs at most two at a time, so that a flood of logins leaves the other threads of the pool (files,
- * pictures) free; at most 32 more wait, and a hash beyond them is refused with 503.
+ * pictures) free. The waiting hashes are served by address in turn, so that one address's flood cannot make
+ * another's login wait behind all of it: an address may have 4 hashes waiting, the Server 1,000 in all; a hash
+ * beyond either is refused with 503.
  */
 const RUNNING_MAX = 2
-const WAITING_MAX = 32
-let running = 0
-const waiting: (() => void)[] = []
+const WAITING_PER_ADDRESS = 4
+const WAITING_MAX = 1000
 
-async function inQueue<T>(work: () => Promise<T>): Promise<T> {
-  if (running >= RUNNING_MAX) {
-    if (waiting.length >= WAITING_MAX) throw new HttpError(503, ERRORS.SERVER_BUSY)
-    await new Promise<void>((resolve) => waiting.push(resolve))
-  } else running += 1
-  try {
-    return await work()
-  } finally {
-    const next = waiting.shift()
-    if (next) next()
-    else running -= 1
+/** The address of work the Server does for itself (the demo seed). */
+const OWN = 'server'
+
+class FairQueue {
+  private running = 0
+  private waitingCount = 0
+  /** The waiting work by address; a Map keeps the turn order: the address served last goes to the back. */
+  private readonly waiting = new Map<string, (() => void)[]>()
+
+  constructor(
+    private readonly runningMax: number,
+    private readonly perAddress: number,
+    private readonly max: number,
+  ) {}
+
+  async run<T>(address: string, work: () => Promise<T>): Promise<T> {
+    if (this.running >= this.runningMax) {
+      const queue = this.waiting.get(address) ?? []
+      if (queue.length >= this.perAddress || this.waitingCount >= this.max)
+        throw new HttpError(503, ERRORS.SERVER_BUSY)
+      this.waiting.set(address, queue)
+      this.waitingCount += 1
+      await new Promise<void>((resolve) => queue.push(resolve))
+    } else this.running += 1
+    try {
+      return await work()
+    } finally {
+      this.next()
+    }
+  }
+
+  /** Hands the finished work's place to the next address in turn, or frees it. */
+  private next(): void {
+    const turn = this.waiting.entries().next()
+    if (turn.done) {
+      this.running -= 1
+      return
+    }
+    const [address, queue] = turn.value
+    this.waiting.delete(address)
+    const wake = queue.shift()!
+    if (queue.length > 0) this.waiting.set(address, queue)
+    this.waitingCount -= 1
+    wake()
   }
 }
 
+const queue = new FairQueue(RUNNING_MAX, WAITING_PER_ADDRESS, WAITING_MAX)
+
 type Cost = typeof COST
 
-function scryptAsync(password: string, salt: Buffer, cost: Cost): Promise<Buffer> {
-  return inQueue(
+function scryptAsync(password: string, salt: Buffer, cost: Cost, address: string): Promise<Buffer> {
+  return queue.run(
+    address,
     () =>
       new Promise((resolve, reject) =>
         scrypt(password, salt, KEY_LENGTH, { ...cost, maxmem: 256 * cost.N * cost.r }, (error, key) =>
@@ -43,10 +80,13 @@ function scryptAsync(password: string, salt: Buffer, cost: Cost): Promise<Buffer
   )
 }
 
-/** "scrypt$N=<N>,r=<r>,p=<p>$<salt>$<key>", salt and key in hex. */
-export async function hashPassword(password: string): Promise<string> {
+/**
+ * "scrypt$N=<N>,r=<r>,p=<p>$<salt>$<key>", salt and key in hex. The address is the requester's, whose turn in the
+ * hashing queue it takes.
+ */
+export async function hashPassword(password: string, address = OWN): Promise<string> {
   const salt = randomBytes(16)
-  const key = await scryptAsync(password, salt, COST)
+  const key = await scryptAsync(password, salt, COST, address)
   return `scrypt$N=${COST.N},r=${COST.r},p=${COST.p}$${salt.toString('hex')}$${key.toString('hex')}`
 }
 
@@ -68,10 +108,10 @@ function parse(stored: string): StoredHash | null {
   return { cost: { N, r, p }, salt: Buffer.from(parts[2], 'hex'), key: Buffer.from(parts[3], 'hex') }
 }
 
-export async function verifyPassword(password: string, stored: string): Promise<boolean> {
+export async function verifyPassword(password: string, stored: string, address = OWN): Promise<boolean> {
   const hash = parse(stored)
   if (!hash) return false
-  const key = await scryptAsync(password, hash.salt, hash.cost)
+  const key = await scryptAsync(password, hash.salt, hash.cost, address)
   return key.length === hash.key.length && timingSafeEqual(key, hash.key)
 }
 

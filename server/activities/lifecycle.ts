@@ -1,5 +1,6 @@
 import type { ActivityAction } from '../../contract/frames'
 import { ERRORS } from '../common/errors'
+import { MAX_PRICE } from './bodies'
 import { ACTIVITY_ERRORS as E, refuse, type Refusal } from './errors'
 
 /**
@@ -248,12 +249,33 @@ export function matchesAnnouncement(
   return sub === waiting.subAction
 }
 
+/** Half a cent: an app works the lowest price out in floating point, and may land just below ours. */
+const PRICE_ROUNDING = 0.005
+
+/**
+ * An order's price is at least the activity's lowest share (`bargain`) of the estimate: the estimate the order
+ * sends, or else the search's. Without an estimate any price goes.
+ */
+export function decideOrderPrice(
+  bargain: number | null,
+  estimate: number | null | undefined,
+  dealCost: number,
+): Refusal | null {
+  if (bargain === null || typeof estimate !== 'number' || !(estimate > 0)) return null
+  return dealCost < bargain * estimate - PRICE_ROUNDING ? refuse(400, E.ENTER_PRICE_ATLEAST) : null
+}
+
 /** The provider's price for a bargain, sent over the realtime channel alone: only once, by the owner. */
 export function decidePrice(facts: ActivityFacts, sender: number, ownerCost: unknown): Refusal | null {
   if (sender !== facts.owner) return refuse(403, E.NOT_YOUR_ACTIVITY)
   if (facts.status !== 'open' || facts.type !== 'qu') return refuse(403, E.WRONG_ACTIVITY_STATE)
   if (facts.dealCost !== null) return refuse(403, E.PRICE_ALREADY_SENT)
-  if (typeof ownerCost !== 'number' || !Number.isSafeInteger(ownerCost) || ownerCost < 0) {
+  if (
+    typeof ownerCost !== 'number' ||
+    !Number.isSafeInteger(ownerCost) ||
+    ownerCost < 0 ||
+    ownerCost > MAX_PRICE
+  ) {
     return refuse(400, E.COST_NOT_VALID)
   }
   return null

@@ -25,6 +25,7 @@ import {
   decide,
   decideCancel,
   decidePlan,
+  decideOrderPrice,
   decidePrice,
   expire,
   matchesAnnouncement,
@@ -110,6 +111,11 @@ export class ActivityLifecycle {
     if (!body.ok) return refused(body.refusal)
     const decision = decide(factsOf(row), operation, caller)
     if (!decision.ok) return refused(decision.refusal)
+    if (body.value.kind === 'order') {
+      const { deal_cost: dealCost, estimated_cost: estimate } = body.value.fields
+      const low = decideOrderPrice(row.bargain, estimate ?? row.estimated_cost, dealCost)
+      if (low) return refused(low)
+    }
     const outbox: Outgoing[] = []
     const answerId = this.db.transaction(() => this.apply(row, decision.move, body.value, caller, outbox))()
     this.flush(outbox)

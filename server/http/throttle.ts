@@ -73,7 +73,11 @@ export class Backoff {
     if (entry) this.block(key, entry, now)
   }
 
-  private block(key: string, entry: { count: number; blockedUntil: number; until: number }, now: number): void {
+  private block(
+    key: string,
+    entry: { count: number; blockedUntil: number; until: number },
+    now: number,
+  ): void {
     // the `free`-th failure in a row already makes the key wait
     const over = entry.count - this.free + 1
     const delay = over > 0 ? Math.min(this.maxMs, this.baseMs * 2 ** (over - 1)) : 0
@@ -95,5 +99,33 @@ export class Backoff {
     const over = entry.count - this.free + 1
     if (over <= 0) entry.blockedUntil = 0
     if (entry.count <= 0) this.failures.delete(key)
+  }
+}
+
+/**
+ * Growing slowness after failures, which never refuses: once a key has failed `free` times, each attempt waits
+ * `baseMs`, doubled per further failure up to `maxMs`. The failures are forgotten once `forgetMs` has passed without
+ * another.
+ */
+export class Slowdown {
+  private readonly failures = new Entries<{ count: number; until: number }>()
+  constructor(
+    private readonly free: number,
+    private readonly baseMs: number,
+    private readonly maxMs: number,
+    private readonly forgetMs: number,
+  ) {}
+
+  /** How long the key's next attempt waits. */
+  delayMs(key: string, now = Date.now()): number {
+    const over = (this.failures.get(key, now)?.count ?? 0) - this.free
+    return over > 0 ? Math.min(this.maxMs, this.baseMs * 2 ** (over - 1)) : 0
+  }
+
+  failed(key: string, now = Date.now()): void {
+    const entry = this.failures.get(key, now) ?? { count: 0, until: 0 }
+    entry.count += 1
+    entry.until = now + this.forgetMs
+    this.failures.set(key, entry, now)
   }
 }

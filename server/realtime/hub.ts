@@ -36,7 +36,7 @@ const NO_LIMITS: HubLimits = {
 }
 
 /**
- * Close codes: the user's login was revoked; a socket broke a limit; too many sockets (try again later); the
+ * Close codes: the socket's login was revoked or expired; a socket broke a limit; too many sockets (try again later); the
  * Server is restarting or lost track of what it delivers (reconnect, to this or another instance, and resync).
  */
 export const CLOSE_REVOKED = 4401
@@ -83,6 +83,25 @@ interface Connection {
 
 /** Whether a login token still opens the channel (not revoked, not expired). */
 export type TokenCheck = (token: string) => boolean | Promise<boolean>
+
+/** The longest delay a timer keeps (about 24.8 days): a longer one would fire at once. */
+const LONGEST_TIMER_MS = 2 ** 31 - 1
+
+/** Calls `action` at the moment `atMs` (epoch milliseconds), waiting in steps a timer can keep; returns the cancel. */
+export function callAt(atMs: number, action: () => void): () => void {
+  let timer: ReturnType<typeof setTimeout> | undefined
+  const arm = () => {
+    const left = atMs - Date.now()
+    if (left <= 0) {
+      action()
+      return
+    }
+    timer = setTimeout(arm, Math.min(left, LONGEST_TIMER_MS))
+    timer.unref()
+  }
+  arm()
+  return () => clearTimeout(timer)
+}
 
 /**
  * The realtime hub: the open sockets of each consumer (a user may hold several), delivery to all of them,
@@ -135,13 +154,14 @@ export class Hub {
   /**
    * Adds an authenticated socket opened with a login token from an address; returns the function that removes it,
    * or null when the address holds as many sockets as it may (the socket is then closed). A user over the cap
-   * (counted on every instance) loses its oldest socket.
+   * (counted on every instance) loses its oldest socket. The socket is closed (4401) when its token expires, at
+   * `expiresAt` (epoch seconds).
    */
   add(
     consumerId: number,
     socket: WebSocket,
     origin: string,
-    from: { address: string; token: string },
+    { expiresAt, ...from }: { address: string; token: string; expiresAt: number },
   ): (() => void) | null {
     if (this.closing) {
       socket.close(CLOSE_RESTART, 'server restarting')
@@ -172,11 +192,16 @@ export class Hub {
     if (this.bus.shared)
       this.bus.publish({ kind: 'opened', user: consumerId, socket: connection.id, at: connection.openedAt })
     this.keepCap(consumerId)
+    const cancelExpiry = callAt(expiresAt * 1000, () => {
+      set.delete(connection)
+      socket.close(CLOSE_REVOKED, 'session expired')
+    })
     let removed = false
     return () => {
       if (removed) return
       removed = true
       if (this.bus.shared) this.bus.publish({ kind: 'closed', user: consumerId, socket: connection.id })
+      cancelExpiry()
       set.delete(connection)
       if (set.size === 0 && this.connections.get(consumerId) === set) this.connections.delete(consumerId)
       const left = (this.perAddress.get(from.address) ?? 1) - 1
@@ -187,7 +212,7 @@ export class Hub {
 
   /**
    * Closes the user's sockets whose login token is no longer valid, on every instance (after a password change, a
-   * reset, a login over the cap).
+   * reset, a login over the cap, a logout).
    */
   revoke(consumerId: number): void {
     if (this.bus.shared) this.bus.publish({ kind: 'revoke', user: consumerId })

@@ -21,15 +21,15 @@ export function registerSocketRoute(app: FastifyInstance, { db, hub }: Deps): vo
     }
     const { caller } = check
     const origin = originOf(request)
-    const remove = hub.add(caller.consumerId, socket, origin, { address: request.ip, token: token! })
+    // the hub closes the socket when its login expires or is revoked: frames need no look at the database
+    const remove = hub.add(caller.consumerId, socket, origin, {
+      address: request.ip,
+      token: token!,
+      expiresAt: check.expiresAt,
+    })
     if (!remove) return
     socket.on('message', (data, isBinary) => {
       if (isBinary) return
-      // A login that expires while the socket is open stops acting from then on.
-      if (!('caller' in checkToken(db, token))) {
-        socket.close(CLOSE_UNAUTHORIZED, 'session expired')
-        return
-      }
       hub.dispatch(caller, data.toString(), socket, origin)
     })
     socket.on('close', remove)

@@ -38,7 +38,8 @@ export function isLiveToken(db: Db, token: string): boolean {
   return 'caller' in checkToken(db, token)
 }
 
-export type TokenCheck = { caller: Caller } | { error: 'missing' | 'unknown' | 'expired' }
+/** A live token's caller and the moment it expires (seconds since the epoch). */
+export type TokenCheck = { caller: Caller; expiresAt: number } | { error: 'missing' | 'unknown' | 'expired' }
 
 export function checkToken(db: Db, token: string | undefined | null): TokenCheck {
   if (!token) return { error: 'missing' }
@@ -47,7 +48,12 @@ export function checkToken(db: Db, token: string | undefined | null): TokenCheck
     .get(tokenHash(token)) as { user_id: number; expires_at: number } | undefined
   if (!row) return { error: 'unknown' }
   if (row.expires_at <= Date.now() / 1000) return { error: 'expired' }
-  return { caller: { userId: row.user_id, consumerId: row.user_id } }
+  return { caller: { userId: row.user_id, consumerId: row.user_id }, expiresAt: row.expires_at }
+}
+
+/** Ends one login (a logout): its token stops authorizing from now on. False when it was not stored. */
+export async function revokeToken(db: Db, token: string): Promise<boolean> {
+  return db.prepare('DELETE FROM tokens WHERE token_hash = ?').run(tokenHash(token)).changes > 0
 }
 
 /** Ends every login session of a user (after a password change or reset). */

@@ -4,10 +4,10 @@ import { verifiedIdentity } from '../accounts/identity'
 import { ERRORS, FieldErrorList, HttpError } from '../common/errors'
 import { parseId } from '../common/ids'
 import type { ResourceModule } from '../deps'
-import { requireCsrf } from '../http/auth'
+import { bearerToken, requireCaller, requireCsrf } from '../http/auth'
 import { ACCOUNT_BODY_SCHEMA, checkPassword, signUpErrors, type AccountFields } from '../records/account'
 import { useIdentityToken } from '../repositories/identityTokens'
-import { issueToken, revokeTokens } from '../repositories/tokens'
+import { issueToken, revokeToken, revokeTokens } from '../repositories/tokens'
 import { createUser, findUser, findUserByUsername, setPassword } from '../repositories/users'
 
 const USERNAME = { type: 'string', maxLength: 32 } as const
@@ -47,27 +47,40 @@ export const accountRoutes: ResourceModule = (scope, { db, hub, settings, thrott
     { schema: { body: ACCOUNT_SCHEMAS.login } },
     async (request) => {
       const { username, password } = request.body
-      const { loginPerPhone, loginPerAddress } = throttles
-      if (!loginPerPhone.allows(username) || !loginPerAddress.allows(request.ip))
+      const { loginPerPhoneAddress, loginPerAddress, loginPerPhone } = throttles
+      const pair = `${username}\n${request.ip}`
+      if (!loginPerPhoneAddress.allows(pair) || !loginPerAddress.allows(request.ip))
         throw new HttpError(429, ERRORS.TOO_MANY_ATTEMPTS)
       // Counted as failed until it proves right, so that attempts sent at once are counted at once.
-      loginPerPhone.failed(username)
+      loginPerPhoneAddress.failed(pair)
       loginPerAddress.failed(request.ip)
+      const slowed = loginPerPhone.delayMs(username)
+      if (slowed > 0) await new Promise((resolve) => setTimeout(resolve, slowed))
       const user = findUserByUsername(db, username)
-      const matches = await verifyPassword(password, user?.password_hash ?? NO_ACCOUNT_HASH)
+      const matches = await verifyPassword(password, user?.password_hash ?? NO_ACCOUNT_HASH, request.ip)
       if (!user || !matches) {
-        loginPerPhone.confirmFailed(username)
+        loginPerPhoneAddress.confirmFailed(pair)
         loginPerAddress.confirmFailed(request.ip)
+        loginPerPhone.failed(username)
         throw new HttpError(400, ERRORS.CANT_LOGIN, { non_field_errors: [ERRORS.CANT_LOGIN] })
       }
-      loginPerPhone.succeeded(username)
+      loginPerPhoneAddress.succeeded(pair)
       loginPerAddress.forgive(request.ip)
-      if (needsRehash(user.password_hash)) setPassword(db, user.id, await hashPassword(password))
+      if (needsRehash(user.password_hash)) setPassword(db, user.id, await hashPassword(password, request.ip))
       const token = issueToken(db, user.id, settings.tokenTtlS)
       hub.revoke(user.id)
       return { token }
     },
   )
+
+  /** A logout: the request's own token stops authorizing, and the sockets opened with it are closed. */
+  scope.delete('/api-token-auth/', async (request, reply) => {
+    const caller = requireCaller(db, request)
+    const token = bearerToken(request.headers.authorization)!
+    await revokeToken(db, token)
+    hub.revoke(caller.consumerId)
+    return reply.code(204).send()
+  })
 
   scope.post<{ Body: AccountFields }>(
     '/checkregister/',
@@ -90,7 +103,7 @@ export const accountRoutes: ResourceModule = (scope, { db, hub, settings, thrott
       const identity = verifiedIdentity(body.token, settings.verificationSecret)
       if (!identity || identity.phone !== body.phone) throw new HttpError(400, ERRORS.PHONE_NOT_VERIFIED)
       const phone = body.phone as string
-      const passwordHash = await hashPassword(body.password as string)
+      const passwordHash = await hashPassword(body.password as string, request.ip)
       const id = db.transaction(() => {
         if (!useIdentityToken(db, identity)) throw new HttpError(400, ERRORS.PHONE_NOT_VERIFIED)
         return createUser(db, {
@@ -131,7 +144,7 @@ export const accountRoutes: ResourceModule = (scope, { db, hub, settings, thrott
       const errors = new FieldErrorList()
       checkPassword(errors, request.body.password, user.phone)
       if (!errors.empty) return reply.code(400).send(errors.errors)
-      const passwordHash = await hashPassword(request.body.password)
+      const passwordHash = await hashPassword(request.body.password, request.ip)
       db.transaction(() => {
         if (!useIdentityToken(db, identity)) throw new HttpError(400, ERRORS.PHONE_NOT_VERIFIED)
         setPassword(db, user.id, passwordHash)

@@ -1,3 +1,4 @@
+import { commentRequire } from '../../contract/grades'
 import { ERRORS, HttpError } from '../common/errors'
 import { ID_SCHEMA, parseId } from '../common/ids'
 import { textIn } from '../common/language'
@@ -93,6 +94,8 @@ export const gradeRoutes: ResourceModule = (scope, { db }) => {
       throw new HttpError(400, ERRORS.GRADE_NOT_VALID, { grade: [ERRORS.GRADE_NOT_VALID] })
     if (comment.length > COMMENT_LIMIT)
       throw new HttpError(400, ERRORS.COMMENT_TOO_LONG, { comment: [ERRORS.COMMENT_TOO_LONG] })
+    if (commentRequire(grade, comment))
+      throw new HttpError(400, ERRORS.COMMENT_REQUIRED, { comment: [ERRORS.COMMENT_REQUIRED] })
     const provider = findProviderRow(db, providerId)
     if (!provider)
       throw new HttpError(400, ERRORS.PROVIDER_NOT_FOUND, { provider: [ERRORS.PROVIDER_NOT_FOUND] })

@@ -77,9 +77,17 @@ async function changePassword(
       ...renameField(errors.errors, 'password', 'new_password'),
     })
   }
-  if (!(await verifyPassword(body.password ?? '', user.password_hash)))
+  // A login token alone must not let its holder try passwords freely: the check waits like a login does.
+  const checks = deps.throttles.passwordCheckPerUser
+  const key = String(user.id)
+  if (!checks.allows(key)) throw new HttpError(429, ERRORS.TOO_MANY_ATTEMPTS)
+  checks.failed(key)
+  if (!(await verifyPassword(body.password ?? '', user.password_hash, request.ip))) {
+    checks.confirmFailed(key)
     throw new HttpError(400, ERRORS.WRONG_PASSWORD)
-  const passwordHash = await hashPassword(body.new_password)
+  }
+  checks.succeeded(key)
+  const passwordHash = await hashPassword(body.new_password, request.ip)
   deps.db.transaction(() => {
     setPassword(deps.db, user.id, passwordHash, body.language)
     revokeTokens(deps.db, user.id)

@@ -90,7 +90,12 @@ describe('reviews', () => {
   it('keep one grade per grader, provider and grade category: 51 grades leave one', async () => {
     const grader = addUser(server, 'Angry')
     for (let i = 0; i < 51; i++)
-      await call(server, grader, 'POST', 'gradedetail/', { grade: 1, provider, category: 2 })
+      await call(server, grader, 'POST', 'gradedetail/', {
+        grade: 1,
+        comment: `late, rude and dirty, visit ${i}`,
+        provider,
+        category: 2,
+      })
     const { n } = row<{ n: number }>(
       server,
       'SELECT COUNT(*) AS n FROM grades WHERE consumer_id = ? AND provider_id = ?',

@@ -173,6 +173,15 @@ describe('refused operations change nothing', () => {
     ],
     ['an order whose body is a list', 'fresh', () => consumer, 'order', [1], 400, 'ALERT.BODY_NOT_VALID'],
     [
+      'an order below the lowest share of the estimate it sends',
+      'fresh',
+      () => consumer,
+      'order',
+      { deal_cost: 7999, estimated_cost: 10000 },
+      400,
+      'ALERT.ENTER_PRICE_ATLEAST',
+    ],
+    [
       'a share without a share cost',
       'ordered',
       () => consumer,
@@ -188,6 +197,27 @@ describe('refused operations change nothing', () => {
     expect(await patch(user(), id, operation, body)).toEqual({ status, body: { detail } })
     expect(stored(id)).toEqual(before)
   })
+
+  it.each([
+    [15999, 400],
+    [16000, 200],
+  ])(
+    'takes an order of %s against a search estimate of 20000 (80 %% at least) with %s',
+    async (cost, status) => {
+      server.run(
+        `UPDATE activities SET status = 'expired', expires_at = NULL WHERE consumer_id = ? AND provider_id = ?
+         AND status = 'open' AND activity_type <> 'sr'`,
+        consumer.id,
+        otherTaxi,
+      )
+      const search = await call<SearchAnswer>(server, consumer, 'GET', boardSearch(taxi, { range: 1, km: 2 }))
+      const found = search.body.activities.find((activity) => activity.provider === otherTaxi)!
+      expect([found.estimated_cost, found.bargain]).toEqual([20000, 0.8])
+      const answer = await patch(consumer, found.id, 'order', { deal_cost: cost })
+      expect(answer.status).toBe(status)
+      if (status === 400) expect(answer.body).toEqual({ detail: 'ALERT.ENTER_PRICE_ATLEAST' })
+    },
+  )
 
   it.each([
     ['an unknown activity', 999999, 'order', 404],
@@ -290,6 +320,18 @@ describe('refused frames send no event and change nothing', () => {
         const id = await slot()
         await patch(consumer, id, 'order', ORDER)
         return { id, sender: () => ownerChannel, frame: { action: 'qu', owner_cost: 1 } }
+      },
+    ],
+    [
+      'a price beyond the largest one taken',
+      async () => {
+        const id = await slot()
+        await patch(consumer, id, 'quote', {})
+        return {
+          id,
+          sender: () => ownerChannel,
+          frame: { action: 'qu', owner_cost: Number.MAX_SAFE_INTEGER },
+        }
       },
     ],
     [

@@ -1,4 +1,3 @@
-import { createHash } from 'node:crypto'
 import { PassThrough } from 'node:stream'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { FILE_LIMIT } from '../http/media'
@@ -183,19 +182,6 @@ describe('the channel', () => {
     anSocket.send({ type: 1, update: fromChi.id })
     await settle()
     expect(await chiSeen()).toBe('True')
-  })
-
-  it('ignores frames of a socket whose login expired meanwhile', async () => {
-    const token = await server.login(DEMO.consumer.phone, DEMO.consumer.password)
-    const [socket, chiSocket] = [await open(token), await open(chi)]
-    server.run(
-      'UPDATE tokens SET expires_at = 0 WHERE token_hash = ?',
-      createHash('sha256').update(token).digest('hex'),
-    )
-    socket.send({ type: 2, message: 'after expiry', receiver: chiId })
-    expect(await socket.closed()).toBe(4401)
-    await settle()
-    expect(chiSocket.frames).toEqual([])
   })
 })
 

@@ -90,6 +90,21 @@ describe('grades', () => {
     expect(server.count('grades')).toBe(before)
   })
 
+  it.each([
+    ['one star with a short comment', 1, 'bad', 400],
+    ['two stars with 30 characters in three words', 2, 'terriblyslow andveryrude staff!', 400],
+    ['two stars with 21 characters in four words', 2, 'late, rude, dirty car', 201],
+    ['two stars with no comment', 2, '', 400],
+    ['three stars with no comment', 3, '', 201],
+  ])('takes a grade of %s as the app does', async (_case, grade, comment, status) => {
+    const answer = await server.request('POST', 'api/gradedetail/', {
+      token: second,
+      json: { grade, comment, provider: PROVIDER, category: 1 },
+    })
+    expect(answer.status).toBe(status)
+    if (status === 400) expect(answer.body).toEqual({ comment: ['TXT.COMMENT_REQUIRE'] })
+  })
+
   it("refuses the owner's grade of its own business", async () => {
     const answer = await server.request('POST', 'api/gradedetail/', {
       token: owner,

@@ -107,14 +107,26 @@ describe('logins', () => {
   const login = (username: string, password: string, address = '127.0.0.1') =>
     from(server, address, 'POST', '/api/api-token-auth/', { username, password })
 
-  it('refuse a phone after five wrong passwords, even with the right one, until its wait is over', async () => {
+  it('make a phone wait after five wrong passwords from one address, even with the right one; others get in', async () => {
     await server.register('+84912222221', 'right-pass-1')
-    for (let i = 0; i < 5; i++) expect((await login('+84912222221', 'wrong-pass-1')).status).toBe(400)
-    expect(await login('+84912222221', 'wrong-pass-1')).toEqual(TOO_MANY)
-    expect(await login('+84912222221', 'right-pass-1')).toEqual(TOO_MANY)
+    for (let i = 0; i < 5; i++)
+      expect((await login('+84912222221', 'wrong-pass-1', '198.51.100.1')).status).toBe(400)
+    expect(await login('+84912222221', 'wrong-pass-1', '198.51.100.1')).toEqual(TOO_MANY)
+    expect(await login('+84912222221', 'right-pass-1', '198.51.100.1')).toEqual(TOO_MANY)
+    expect((await login('+84912222221', 'right-pass-1', '198.51.100.2')).status).toBe(200)
     await new Promise((resolve) => setTimeout(resolve, 1100))
-    expect((await login('+84912222221', 'right-pass-1')).status).toBe(200)
+    expect((await login('+84912222221', 'right-pass-1', '198.51.100.1')).status).toBe(200)
   })
+
+  it('slow, never refuse, a phone that many addresses guessed: the owner from a clean address gets in', async () => {
+    await server.register('+84912222226', 'right-pass-1')
+    for (let i = 0; i < 24; i++)
+      expect((await login('+84912222226', 'wrong-pass-1', `203.0.113.${i}`)).status).toBe(400)
+    const started = Date.now()
+    expect((await login('+84912222226', 'right-pass-1', '198.51.100.3')).status).toBe(200)
+    // four failures past the twenty free ones: 250 ms doubled three times
+    expect(Date.now() - started).toBeGreaterThanOrEqual(2000)
+  }, 30_000)
 
   it('refuse an address after twenty wrong passwords for any phones; other addresses go on', async () => {
     await server.register('+84912222222', 'right-pass-1')
@@ -126,17 +138,26 @@ describe('logins', () => {
     expect((await login('+84912222222', 'right-pass-1', '198.51.100.8')).status).toBe(200)
   })
 
-  it('queue their hashing: a flood beyond the queue is answered 503, the rest as usual', async () => {
-    const answers = await Promise.all(
-      Array.from({ length: 48 }, (_, i) =>
-        login(`+8491666${String(i).padStart(4, '0')}`, 'any-pass-1', `198.51.101.${i}`),
-      ),
+  it('share their hashing fairly: 60 wrong logins from 30 addresses leave a correct one sent meanwhile its turn', async () => {
+    await server.register('+84912222227', 'right-pass-1')
+    const flood = Array.from({ length: 60 }, (_, i) =>
+      login(`+8491666${String(i).padStart(4, '0')}`, 'any-pass-1', `198.51.101.${i % 30}`),
     )
-    const statuses = answers.map((answer) => answer.status)
-    expect(statuses.filter((status) => status === 503).length).toBeGreaterThan(0)
-    expect(statuses.filter((status) => status !== 503).every((status) => status === 400)).toBe(true)
+    const owner = await login('+84912222227', 'right-pass-1', '198.51.100.9')
+    expect(owner.status).toBe(200)
+    expect(new Set((await Promise.all(flood)).map((answer) => answer.status))).toEqual(new Set([400]))
+  }, 60_000)
+
+  it('answer 503 to one address flooding the hashing queue beyond its share; another address still gets in', async () => {
+    await server.register('+84912222228', 'right-pass-1')
+    const flood = Array.from({ length: 48 }, (_, i) =>
+      login(`+8491777${String(i).padStart(4, '0')}`, 'any-pass-1', '198.51.102.1'),
+    )
+    expect((await login('+84912222228', 'right-pass-1', '198.51.102.2')).status).toBe(200)
+    const answers = await Promise.all(flood)
     expect(answers.find((answer) => answer.status === 503)?.body).toEqual({ detail: 'ALERT.SERVER_BUSY' })
-  })
+    expect(new Set(answers.map((answer) => answer.status))).toEqual(new Set([400, 429, 503]))
+  }, 60_000)
 
   it('store the password hashed at today’s cost at the next login of an account hashed at the old one', async () => {
     const token = await server.register('+84912222223', 'right-pass-1')
@@ -198,6 +219,33 @@ describe('logins that succeed', () => {
           ).status,
         )
       expect([...statuses]).toEqual([200])
+    } finally {
+      await server.stop()
+    }
+  }, 30_000)
+})
+
+describe('the current password at a password change', () => {
+  it('is checked like a login: after five wrong guesses even the right one waits, then goes through', async () => {
+    const server = await TestServer.start({ DEV: '1' })
+    try {
+      const token = await server.register('+84912222225', 'right-pass-1')
+      const id = await server.consumerId(token)
+      const change = (password: string) =>
+        server.request('PUT', `api/profiles/${id}/`, {
+          token,
+          headers: { 'x-csrftoken': server.settings.csrfToken },
+          json: { password, new_password: 'second-pass-2' },
+        })
+      for (let i = 0; i < 5; i++)
+        expect(await change('wrong-pass-1')).toEqual({
+          status: 400,
+          body: { detail: 'ALERT.WRONG_PASSWORD' },
+        })
+      expect(await change('wrong-pass-1')).toEqual(TOO_MANY)
+      expect(await change('right-pass-1')).toEqual(TOO_MANY)
+      await new Promise((resolve) => setTimeout(resolve, 1100))
+      expect((await change('right-pass-1')).status).toBe(200)
     } finally {
       await server.stop()
     }

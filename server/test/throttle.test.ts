@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { Backoff } from '../http/throttle'
+import { Backoff, Slowdown } from '../http/throttle'
 
 describe('growing delays after failures', () => {
   it.each([
@@ -28,5 +28,28 @@ describe('growing delays after failures', () => {
     expect(backoff.allows('key', 10)).toBe(false)
     backoff.succeeded('key')
     expect(backoff.allows('key', 10)).toBe(true)
+  })
+})
+
+describe('growing slowness after failures', () => {
+  it.each([
+    // [failures, delay of the next attempt]
+    [20, 0],
+    [21, 250],
+    [23, 1000],
+    [40, 4000],
+  ])('after %i failures the next attempt waits %i ms', (failures, delay) => {
+    const slowdown = new Slowdown(20, 250, 4000, 60_000)
+    for (let i = 0; i < failures; i++) slowdown.failed('key', 0)
+    expect(slowdown.delayMs('key', 1)).toBe(delay)
+    expect(slowdown.delayMs('other', 1)).toBe(0)
+  })
+
+  it('forgets the failures once a quiet spell has passed since the last', () => {
+    const slowdown = new Slowdown(0, 250, 4000, 60_000)
+    slowdown.failed('key', 0)
+    slowdown.failed('key', 30_000)
+    expect(slowdown.delayMs('key', 89_999)).toBe(500)
+    expect(slowdown.delayMs('key', 90_000)).toBe(0)
   })
 })

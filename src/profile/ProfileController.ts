@@ -13,7 +13,7 @@ import { DEFAULT_PROFILE_PICTURE, mediaLink } from '../shell/format'
 import { Submissions } from '../shell/submission'
 import { checkEmail } from '../shell/checkEmail'
 import { isLanguageCode } from './languages'
-import { endSession } from '../shell/session'
+import { logOutSession } from '../shell/session'
 
 /** The profile fields the user edits. */
 type EditableProfile = Pick<ProfileRecord, 'first_name' | 'last_name' | 'phone' | 'email' | 'address'>
@@ -166,7 +166,7 @@ export class ProfileController extends ConsoleScreen {
   }
 
   async logOut(): Promise<void> {
-    await endSession(this.app)
+    await logOutSession(this.app)
     await this.app.nav.go('tab.login')
     await this.app.nav.reloadApp()
   }

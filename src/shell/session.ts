@@ -1,6 +1,7 @@
 // The session: the login token and the profile it belongs to. This module is the only code that knows the
 // stored keys of a session and their forms; the rest of the app asks it for the request authorization, the
 // channel's token, the stored profile and the user's own businesses.
+import { LOGIN_PATH } from '@contract/records'
 import type { KeyValueStore } from '../platform/store'
 import type { AppContext } from './context'
 import { firstOf, type ProfileRecord, type Provider } from './records'
@@ -104,6 +105,16 @@ export async function endSession(app: AppContext): Promise<void> {
   app.session.clear()
   app.socket.close()
   await app.store.flush()
+}
+
+/**
+ * Logs out: asks the Server to end the login (DELETE "api-token-auth/"; whatever it answers, a 404 from a Server
+ * without that call included), then ends the session here.
+ */
+export async function logOutSession(app: AppContext): Promise<void> {
+  const auth = app.session.authorization
+  if (auth !== null) await app.api.delete(LOGIN_PATH, { auth })
+  await endSession(app)
 }
 
 /**

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { MemoryStore, type StoreWriter } from '../../../src/platform/store-memory'
 import type { ProfileRecord } from '../../../src/shell/records'
-import { endSession, fetchProfile, Session, startSession } from '../../../src/shell/session'
+import { endSession, fetchProfile, logOutSession, Session, startSession } from '../../../src/shell/session'
 import { appStore } from '../../../src/shell/store'
 import { createTestContext } from '../../fakes/context'
 import { FakeStore } from '../../fakes/store'
@@ -121,6 +121,31 @@ describe('the session', () => {
     expect(store.get('providers')).toBe('[{"id":1}]')
     app.session.saveProviders([])
     expect(store.has('providers')).toBe(false)
+  })
+})
+
+describe('a logout', () => {
+  const LOGGED_IN = { lang: 'fr', auth: 'Bearer t', WebSocket: 'token=t', inLog: JSON.stringify(PROFILE) }
+
+  it.each([
+    ['ends the login on the Server', { status: 204 }],
+    ['goes on when the Server lacks the call', { status: 404, body: { detail: 'ALERT.NOT_FOUND' } }],
+    ['goes on when the Server cannot be reached', 'fail' as const],
+  ])('%s, then ends the session here', async (_label, reply) => {
+    const { app, server, store, socket } = createTestContext({ store: LOGGED_IN })
+    server.on('DELETE', 'api-token-auth/', reply)
+    await logOutSession(app)
+    expect(server.requestsTo('api-token-auth/', 'DELETE').map((request) => request.headers)).toEqual([
+      { authorization: 'Bearer t' },
+    ])
+    expect(store.snapshot()).toEqual({ lang: 'fr' })
+    expect(socket.closedForGood).toBe(true)
+  })
+
+  it('sends nothing without a stored login', async () => {
+    const { app, server } = createTestContext({ store: { lang: 'fr' } })
+    await logOutSession(app)
+    expect(server.requests).toEqual([])
   })
 })
 
