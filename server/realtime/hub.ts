@@ -212,15 +212,16 @@ export class Hub {
 
   /**
    * Closes the user's sockets whose login token is no longer valid, on every instance (after a password change, a
-   * reset, a login over the cap, a logout).
+   * reset, a login over the cap, a logout); resolves once those of this instance are closed.
    */
-  revoke(consumerId: number): void {
+  revoke(consumerId: number): Promise<void> {
     if (this.bus.shared) this.bus.publish({ kind: 'revoke', user: consumerId })
-    this.closeRevoked(consumerId)
+    return this.closeRevoked(consumerId)
   }
 
-  private closeRevoked(consumerId: number): void {
-    this.closeInvalid(consumerId).catch(this.onError)
+  /** Resolves once this instance's revoked sockets are closed, so that an answer sent then follows their closing. */
+  private closeRevoked(consumerId: number): Promise<void> {
+    return this.closeInvalid(consumerId).catch(this.onError)
   }
 
   private async closeInvalid(consumerId: number): Promise<void> {
@@ -270,7 +271,7 @@ export class Hub {
   }
 
   private received(notice: Notice): void {
-    if (notice.kind === 'revoke') return this.closeRevoked(notice.user)
+    if (notice.kind === 'revoke') return void this.closeRevoked(notice.user)
     if (notice.kind === 'opened') {
       let sockets = this.remote.get(notice.user)
       if (!sockets) this.remote.set(notice.user, (sockets = new Map()))

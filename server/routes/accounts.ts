@@ -68,7 +68,7 @@ export const accountRoutes: ResourceModule = (scope, { db, hub, settings, thrott
       loginPerAddress.forgive(request.ip)
       if (needsRehash(user.password_hash)) setPassword(db, user.id, await hashPassword(password, request.ip))
       const token = issueToken(db, user.id, settings.tokenTtlS)
-      hub.revoke(user.id)
+      await hub.revoke(user.id)
       return { token }
     },
   )
@@ -78,7 +78,7 @@ export const accountRoutes: ResourceModule = (scope, { db, hub, settings, thrott
     const caller = requireCaller(db, request)
     const token = bearerToken(request.headers.authorization)!
     await revokeToken(db, token)
-    hub.revoke(caller.consumerId)
+    await hub.revoke(caller.consumerId)
     return reply.code(204).send()
   })
 
@@ -150,7 +150,7 @@ export const accountRoutes: ResourceModule = (scope, { db, hub, settings, thrott
         setPassword(db, user.id, passwordHash)
         revokeTokens(db, user.id)
       })()
-      hub.revoke(user.id)
+      await hub.revoke(user.id)
       return { id: user.id }
     },
   )

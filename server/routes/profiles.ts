@@ -92,7 +92,7 @@ async function changePassword(
     setPassword(deps.db, user.id, passwordHash, body.language)
     revokeTokens(deps.db, user.id)
   })()
-  deps.hub.revoke(user.id)
+  await deps.hub.revoke(user.id)
 }
 
 function renameField(errors: Record<string, unknown>, from: string, to: string): Record<string, unknown> {
