@@ -25,14 +25,16 @@ import { createThrottles } from './accounts/throttles'
 import { registerActivities } from './activities/index'
 import { startCheckpoints } from './db/checkpoints'
 import { DEMO_CENTRE, seedDemo } from './db/demo'
-import { GroupCommit } from './db/groupCommit'
+import { eachInItsOwn, GroupCommit } from './db/groupCommit'
 import { isBusy, openDatabase } from './db/open'
+import { SqliteDb } from './db/sqlite'
 import { seedReference } from './db/reference'
 import type { Deps, ResourceModule } from './deps'
 import { registerDevServices } from './dev/index'
 import { ERRORS, HttpError } from './common/errors'
 import { PREFIXED_LANGUAGES, isLanguage, type Language } from './common/language'
 import { DemoResponder } from './dev/responder'
+import { FormIntake } from './http/forms'
 import { FILE_LIMIT, MediaStore } from './http/media'
 import { answerClientError, limitConnections } from './http/connections'
 import { Drain } from './http/drain'
@@ -165,9 +167,9 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   limitConnections(app.server, settings.limits)
   const drain = new Drain(app)
 
-  const db = openDatabase(settings.dataDir)
-  const checkpoints = startCheckpoints(db)
-  seedReference(db)
+  const db = await openDatabase(settings)
+  const checkpoints = db instanceof SqliteDb ? startCheckpoints(db.connection) : null
+  await seedReference(db)
   const media = new MediaStore(settings.dataDir)
   if (settings.demo) await seedDemo(db, media)
   const bus = settings.databaseUrl ? new PgBus(settings.databaseUrl) : new LocalBus()
@@ -178,7 +180,14 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     (token) => isLiveToken(db, token),
   )
   await hub.listen()
-  const deps: Deps = { db, commits: new GroupCommit(db), hub, settings, media, throttles: createThrottles() }
+  const deps: Deps = {
+    db,
+    commits: db instanceof SqliteDb ? new GroupCommit(db) : eachInItsOwn(db),
+    hub,
+    settings,
+    media,
+    throttles: createThrottles(),
+  }
 
   // Once listening, the Server keeps its port: its origin is worked out once.
   let listening: string | null = null
@@ -229,6 +238,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     if (route.compress === undefined && API_PATH.test(route.url)) route.compress = API_COMPRESSION
   })
   await app.register(compress, { ...COMPRESSION, global: true })
+  new FormIntake(settings.dataDir, settings.limits).register(app)
   await app.register(multipart, {
     limits: { fileSize: FILE_LIMIT, files: 10, fields: 200, fieldSize: 100_000 },
   })
@@ -309,8 +319,8 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   app.addHook('onClose', async () => {
     stopWork()
     await bus.close()
-    await checkpoints.stop()
-    db.close()
+    await checkpoints?.stop()
+    await db.close()
   })
   return app
 }

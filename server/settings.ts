@@ -62,6 +62,9 @@ export interface Limits {
   socketsPerUser: number
   socketsPerAddress: number
   framesPerSecond: number
+  /** Forms: the bytes of one form, and of all forms being received at once (their parts wait on disk). */
+  formBytes: number
+  formsInFlightBytes: number
 }
 
 export const DEFAULT_CORS_ORIGINS = [
@@ -119,8 +122,14 @@ function publicUrl(env: Env): string | null {
   } catch {
     throw new Error('PUBLIC_URL must be an address such as https://market.example')
   }
-  if (!['http:', 'https:'].includes(url.protocol) || (url.pathname !== '/' && url.pathname !== '') || url.search)
-    throw new Error('PUBLIC_URL must be an origin (scheme, host and port only), such as https://market.example')
+  if (
+    !['http:', 'https:'].includes(url.protocol) ||
+    (url.pathname !== '/' && url.pathname !== '') ||
+    url.search
+  )
+    throw new Error(
+      'PUBLIC_URL must be an origin (scheme, host and port only), such as https://market.example',
+    )
   return url.origin
 }
 
@@ -144,6 +153,8 @@ function limits(env: Env): Limits {
     socketsPerUser: positiveNumber(env, 'SOCKETS_PER_USER', 16),
     socketsPerAddress: positiveNumber(env, 'SOCKETS_PER_ADDRESS', 200),
     framesPerSecond: positiveNumber(env, 'FRAMES_PER_SECOND', 50),
+    formBytes: positiveNumber(env, 'FORM_BYTES', 25 * 1024 * 1024),
+    formsInFlightBytes: positiveNumber(env, 'FORMS_IN_FLIGHT_BYTES', 200 * 1024 * 1024),
   }
 }
 

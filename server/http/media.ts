@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto'
 import { createReadStream, mkdirSync, statSync } from 'node:fs'
-import { writeFile } from 'node:fs/promises'
+import { rename, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import { ERRORS, HttpError } from '../common/errors'
@@ -45,17 +45,18 @@ const FILE_TYPES: Record<string, { contentType: string; signature?: number[] }> 
   zip: { contentType: 'application/zip', signature: ZIP },
 }
 
-/** The stored extension of a chat file, or null when its name or bytes are not of an allowed type. */
-export function fileType(fileName: string, bytes: Buffer): string | null {
-  const picture = pictureType(bytes)
+/**
+ * The stored extension of a chat file, or null when its name or bytes are not of an allowed type; `head` holds its
+ * first bytes, `text` whether all of them are UTF-8 text without NUL bytes.
+ */
+export function fileType(fileName: string, { head, text }: { head: Buffer; text: boolean }): string | null {
+  const picture = pictureType(head)
   if (picture) return picture.extension
   const extension = /\.([A-Za-z0-9]{1,5})$/.exec(fileName)?.[1].toLowerCase()
   const type = extension ? FILE_TYPES[extension] : undefined
   if (!extension || !type) return null
-  if (type.signature) return type.signature.every((byte, i) => bytes[i] === byte) ? extension : null
-  // text: valid UTF-8 without NUL bytes
-  if (bytes.includes(0)) return null
-  return Buffer.from(bytes.toString('utf8'), 'utf8').equals(bytes) ? extension : null
+  if (type.signature) return type.signature.every((byte, i) => head[i] === byte) ? extension : null
+  return text ? extension : null
 }
 
 function contentTypeOf(name: string): string {
@@ -79,6 +80,13 @@ export class MediaStore {
     return `/media/${name}`
   }
 
+  /** Moves an uploaded file (on the same disk) into the media under a new generated name; returns its path. */
+  async adopt(file: { path: string }, extension: string): Promise<string> {
+    const name = `${randomBytes(16).toString('hex')}.${extension}`
+    await rename(file.path, join(this.dir, name))
+    return `/media/${name}`
+  }
+
   /** The media name of a stored path or of a complete link to it, or null when it is not one of ours. */
   static nameOf(pathOrLink: string): string | null {
     const match = /\/media\/([^/?#]+)(?:[?#].*)?$/.exec(pathOrLink)
@@ -96,17 +104,19 @@ export class MediaStore {
       } catch {
         throw new HttpError(404, ERRORS.NOT_FOUND)
       }
-      return reply
-        .header('content-type', contentTypeOf(name))
-        .header('content-length', size)
-        .header('x-content-type-options', 'nosniff')
-        // an uploaded file opened as a page runs nothing and reaches nothing of the Server's origin
-        .header('content-security-policy', 'sandbox')
-        .header(
-          'content-disposition',
-          name.endsWith('.pdf') || contentTypeOf(name).startsWith('image/') ? 'inline' : 'attachment',
-        )
-        .send(createReadStream(path))
+      return (
+        reply
+          .header('content-type', contentTypeOf(name))
+          .header('content-length', size)
+          .header('x-content-type-options', 'nosniff')
+          // an uploaded file opened as a page runs nothing and reaches nothing of the Server's origin
+          .header('content-security-policy', 'sandbox')
+          .header(
+            'content-disposition',
+            name.endsWith('.pdf') || contentTypeOf(name).startsWith('image/') ? 'inline' : 'attachment',
+          )
+          .send(createReadStream(path))
+      )
     })
   }
 }

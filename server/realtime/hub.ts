@@ -18,7 +18,7 @@ export interface FrameContext {
   reply(frame: Outgoing): void
 }
 
-export type FrameHandler = (context: FrameContext) => void
+export type FrameHandler = (context: FrameContext) => void | Promise<void>
 
 /** What the hub lets one socket, user and address hold or send (see the Server's limits). */
 export interface HubLimits {
@@ -295,7 +295,7 @@ export class Hub {
    * Handles one incoming text: anything but a JSON object with a known numeric "type" is ignored. Frames beyond
    * the socket's allowance are dropped: the first drop warns the socket, a second's worth of drops closes it.
    */
-  dispatch(caller: Caller, text: string, socket: WebSocket, origin: string): void {
+  async dispatch(caller: Caller, text: string, socket: WebSocket, origin: string): Promise<void> {
     const connection = [...(this.connections.get(caller.consumerId) ?? [])].find(
       (entry) => entry.socket === socket,
     )
@@ -318,7 +318,7 @@ export class Hub {
     if (!handler) return
     const reply = (answer: Outgoing) => send(connection ?? { socket, origin }, answer, this.limits)
     try {
-      handler({ caller, frame: frame as Frame, origin, reply })
+      await handler({ caller, frame: frame as Frame, origin, reply })
     } catch (error) {
       this.onError(error)
     }

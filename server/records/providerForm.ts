@@ -105,28 +105,28 @@ function keywordsOf(form: Form, errors: ProviderFormErrors): string[] {
  * Checks a provider form for a new business (`current` absent) or an edit of one. Category and country cannot
  * change in an edit; a picture field of an edit may repeat its current link to keep the picture.
  */
-export function readProviderForm(
+export async function readProviderForm(
   db: Db,
   form: Form,
   current?: { categoryId: number; countryId: string; images: Map<number, string | null> },
-): ProviderInput {
+): Promise<ProviderInput> {
   const errors = new ProviderFormErrors()
   const name = text(form, 'name')
   if (!name) errors.add('name', ERRORS.NAME_REQUIRED)
   else if (name.length > NAME_LIMIT) errors.add('name', ERRORS.INVALID_INPUT)
 
   const categoryId = parseId(formValue(form, 'category'))
-  const category = categoryId === null ? undefined : findCategory(db, categoryId)
+  const category = categoryId === null ? undefined : await findCategory(db, categoryId)
   if (!category) errors.add('category', ERRORS.CATEGORY_NOT_VALID)
   else if (current && categoryId !== current.categoryId)
     errors.add('category', ERRORS.CATEGORY_CHANGE_NOT_ALLOWED)
 
   const countryId = text(form, 'country')
-  if (!countryExists(db, countryId)) errors.add('country', ERRORS.COUNTRY_NOT_VALID)
+  if (!(await countryExists(db, countryId))) errors.add('country', ERRORS.COUNTRY_NOT_VALID)
   else if (current && countryId !== current.countryId)
     errors.add('country', ERRORS.COUNTRY_CHANGE_NOT_ALLOWED)
   const regionId = parseId(formValue(form, 'state'))
-  if (regionId === null || !regionInCountry(db, regionId, countryId))
+  if (regionId === null || !(await regionInCountry(db, regionId, countryId)))
     errors.add('state', ERRORS.STATE_NOT_VALID)
 
   const texts = Object.fromEntries(
@@ -139,7 +139,7 @@ export function readProviderForm(
   }
 
   const values: ProviderInput['values'] = new Map()
-  const definitions = category ? requiredFieldsOf(db, categoryId as number) : []
+  const definitions = category ? await requiredFieldsOf(db, categoryId as number) : []
   const known = new Set(definitions.map((field) => field.id))
   for (const [fieldName] of [...form.fields, ...form.files]) {
     const id = REQUIRED_FIELD.exec(fieldName)?.[1]
@@ -150,13 +150,12 @@ export function readProviderForm(
     const part = `required_field_${field.id}`
     // an empty file part is a picture slot left empty
     const sent = form.files.get(part)
-    const picture = sent && sent.bytes.length > 0 ? sent : undefined
+    const picture = sent && sent.size > 0 ? sent : undefined
     const value = (formValue(form, part) ?? '').trim()
     if (field.format === 'IM') {
       if (picture) {
-        const type = pictureType(picture.bytes)
-        if (picture.bytes.length > PICTURE_LIMIT)
-          errors.addRequired(field.id, 'image', ERRORS.IMAGE_TOO_LARGE)
+        const type = pictureType(picture.head)
+        if (picture.size > PICTURE_LIMIT) errors.addRequired(field.id, 'image', ERRORS.IMAGE_TOO_LARGE)
         else if (!type) errors.addRequired(field.id, 'image', ERRORS.IMAGE_TYPE_NOT_ALLOWED)
         else values.set(field.id, { picture, extension: type.extension })
       } else if (current?.images.get(field.id) && value) values.set(field.id, { keep: true })
@@ -199,21 +198,21 @@ export function readProviderForm(
 export async function storePictures(media: MediaStore, input: ProviderInput): Promise<Map<number, string>> {
   const paths = new Map<number, string>()
   for (const [fieldId, entry] of input.values)
-    if ('picture' in entry) paths.set(fieldId, await media.save(entry.picture.bytes, entry.extension))
+    if ('picture' in entry) paths.set(fieldId, await media.adopt(entry.picture, entry.extension))
   return paths
 }
 
 /** Replaces a provider's keywords and required field values with those of a checked form. */
-export function saveProviderDetails(
+export async function saveProviderDetails(
   db: Db,
   providerId: number,
   input: ProviderInput,
   pictures: Map<number, string>,
-): void {
+): Promise<void> {
   const values = new Map<number, FieldValue>()
   for (const [fieldId, entry] of input.values) {
     if ('value' in entry) values.set(fieldId, { value: entry.value })
     else if ('picture' in entry) values.set(fieldId, { image: pictures.get(fieldId)! })
   }
-  saveKeywordsAndFields(db, providerId, input.keywords, values)
+  await saveKeywordsAndFields(db, providerId, input.keywords, values)
 }

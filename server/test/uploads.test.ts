@@ -13,7 +13,8 @@ let avatarPath: string
 let taxi: { id: number; required_field: { id: number; format: string }[] }
 
 beforeAll(async () => {
-  server = await TestServer.start({ DEMO: '1' })
+  // a form's own cap far above its parts' limits, so that each part's limit shows here
+  server = await TestServer.start({ DEMO: '1', FORM_BYTES: String(200 * MB) })
   owner = await server.login(DEMO.owner.phone, DEMO.owner.password)
   consumerId = await server.consumerId(await server.login(DEMO.consumer.phone, DEMO.consumer.password))
   const [{ url }] = (await server.request('GET', 'api/profiles/', { token: owner })).body
@@ -109,6 +110,8 @@ describe.each(routes)('$name', (route) => {
     const stored = mediaFiles()
     expect((await send(route.form())).status).toBe(route.accepted)
     expect(mediaFiles()).toBe(stored + 1)
+    // the part went from its temporary file into the media
+    expect(readdirSync(join(server.settings.dataDir, 'uploads'))).toEqual([])
   })
 
   it.each(route.files)('takes a file of exactly its limit', async ({ part, limit, sample }) => {
