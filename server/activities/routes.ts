@@ -35,7 +35,7 @@ export function activityRoutes(lifecycle: ActivityLifecycle): ResourceModule {
 
     // The caller's own open dealings as a consumer, for the screen that follows them off the board.
     scope.get(`/${OPEN_ACTIVITIES_PATH}`, async (request) => {
-      const caller = requireCaller(db, request)
+      const caller = await requireCaller(db, request)
       return openActivitiesOfConsumer(db, caller.consumerId)
     })
 

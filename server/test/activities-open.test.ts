@@ -25,10 +25,10 @@ let far: number
 
 beforeAll(async () => {
   server = await TestServer.start()
-  taxi = categoryId(server, 'Taxi')
-  owner = addUser(server, 'Owner')
-  near = addProvider(server, { owner, category: taxi, name: 'Near taxi', lat: CENTRE.lat + 0.001 })
-  far = addProvider(server, { owner, category: taxi, name: 'Far taxi', lat: CENTRE.lat + 0.004 })
+  taxi = await categoryId(server, 'Taxi')
+  owner = await addUser(server, 'Owner')
+  near = await addProvider(server, { owner, category: taxi, name: 'Near taxi', lat: CENTRE.lat + 0.001 })
+  far = await addProvider(server, { owner, category: taxi, name: 'Far taxi', lat: CENTRE.lat + 0.004 })
 })
 
 afterAll(() => server.stop())
@@ -53,7 +53,7 @@ const shown = (list: Activity[]) =>
 
 describe('the open activities of the caller', () => {
   it('lists asked, accepted and shared dealings with their provider and currency, and drops what ended', async () => {
-    const consumer = addUser(server, 'An')
+    const consumer = await addUser(server, 'An')
     expect((await openOf(consumer)).body).toEqual([])
 
     const bySlot = await slots(consumer)
@@ -93,7 +93,7 @@ describe('the open activities of the caller', () => {
     ])
 
     // The consumer who joins the ride follows it as accepted work of their own; the sharer keeps their order.
-    const rider = addUser(server, 'Binh')
+    const rider = await addUser(server, 'Binh')
     await operate(server, rider, shared.id, 'accept', {})
     expect(shown((await openOf(rider)).body)).toEqual([[near, 'ac', 'sh']])
     expect(shown((await openOf(consumer)).body)).toEqual([[near, 'ac', 'or']])
@@ -103,12 +103,12 @@ describe('the open activities of the caller', () => {
   })
 
   it("shows nobody else's dealings, and refuses a caller without a login", async () => {
-    const consumer = addUser(server, 'Chi')
+    const consumer = await addUser(server, 'Chi')
     const slot = (await slots(consumer)).get(far)!
     await operate(server, consumer, slot.id, 'order', ORDER)
     // The provider's owner reads its orders in the profile, not here.
     expect((await openOf(owner)).body).toEqual([])
-    expect((await openOf(addUser(server, 'Dung'))).body).toEqual([])
+    expect((await openOf(await addUser(server, 'Dung'))).body).toEqual([])
     expect((await openOf(null)).status).toBe(401)
   })
 })
