@@ -13,6 +13,8 @@ import { consumerNoticeOf, consumerNoticeText, type ConsumerNotice } from './rea
 
 /** The board opens the details itself on a completion it shows. */
 const BOARD_ROUTE = 'tab.mobile'
+/** A conversation is not taken away from the user: there the completion's toast opens the rating prompt. */
+const CHAT_ROUTE = 'tab.chat'
 
 const TOAST_KIND: Readonly<Record<ConsumerNotice, ToastKind>> = {
   accepted: 'success',
@@ -39,8 +41,10 @@ export class Notices {
     if (!event) return
     const notice = consumerNoticeOf(event, this.app.store.get('consumerId'))
     if (!notice) return
-    this.app.ui.toast(TOAST_KIND[notice], this.text(event, notice), () => void this.openRequests())
-    if (notice === 'completed') void this.offerRating(event, raw)
+    const rateLater = notice === 'completed' && this.app.nav.currentRoute === CHAT_ROUTE
+    const open = rateLater ? () => void this.offerRating(event, raw) : () => void this.openRequests()
+    this.app.ui.toast(TOAST_KIND[notice], this.text(event, notice), open)
+    if (notice === 'completed' && !rateLater) void this.offerRating(event, raw)
   }
 
   private text(event: ActivityMessage, notice: ConsumerNotice): string {

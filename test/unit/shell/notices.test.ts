@@ -109,6 +109,17 @@ describe('notices on any screen', () => {
     expect(app.messages.messages).toEqual([])
   })
 
+  it('leaves a conversation in place: the completion’s toast opens the rating prompt', async () => {
+    const { app, socket, nav, ui, settle } = setUp('tab.chat')
+    liveHandler(app, 'chat').install()
+    socket.deliver(event({ action: 'cm', sub_action: '' }))
+    await settle()
+    expect(nav.goes).toEqual([])
+    expect(ui.tapToast('Xe ôm Bình: TXT.NOTICE_COMPLETED')).toBe(true)
+    await settle()
+    expect(nav.goes).toEqual([{ target: 'tab.detailshome', options: { reload: true } }])
+  })
+
   it('leaves the completion to the request board when the board is shown', async () => {
     const { app, socket, nav, ui, settle } = setUp('tab.mobile')
     liveHandler(app, 'mobile').install()
