@@ -11,6 +11,7 @@ import Database from 'better-sqlite3'
 import type { Browser, Page } from '@playwright/test'
 import WebSocket from 'ws'
 import { buildServer } from '../server/app'
+import { openSqlite } from '../server/db/open'
 import { hashPassword } from '../server/accounts/passwords'
 import { storeMessage } from '../server/repositories/messages'
 import { createUser } from '../server/repositories/users'
@@ -52,11 +53,11 @@ interface Run {
 
 /** Two users and their conversation, written straight into the Server's database. */
 async function seed(dataDir: string): Promise<[Person, Person]> {
-  const db = new Database(join(dataDir, 'server.sqlite'))
+  const db = openSqlite(dataDir)
   const hash = await hashPassword('bench-pass')
-  const people = ['+84990000001', '+84990000002'].map((phone, index) => ({
-    phone,
-    id: createUser(db, {
+  const people: { phone: string; id: number }[] = []
+  for (const [index, phone] of ['+84990000001', '+84990000002'].entries()) {
+    const id = await createUser(db, {
       phone,
       passwordHash: hash,
       firstName: index === 0 ? 'Reader' : 'Writer',
@@ -64,19 +65,20 @@ async function seed(dataDir: string): Promise<[Person, Person]> {
       email: '',
       address: '',
       language: 'en',
-    }) as number,
-  }))
-  db.transaction(() => {
+    })
+    people.push({ phone, id: id! })
+  }
+  await db.transaction(async () => {
     for (let index = 0; index < MESSAGES; index++) {
       const [sender, receiver] = index % 3 === 0 ? [people[0], people[1]] : [people[1], people[0]]
-      storeMessage(db, {
+      await storeMessage(db, {
         senderId: sender.id,
         receiverId: receiver.id,
         message: `${index + 1}. ${TEXTS[index % TEXTS.length]}`,
       })
     }
-  })()
-  db.close()
+  })
+  await db.close()
   return people.map((person) => ({ ...person, token: '' })) as [Person, Person]
 }
 

@@ -17,7 +17,8 @@ import { Worker } from 'node:worker_threads'
 import { WebSocket } from 'ws'
 import { findNearby, type SearchQuery } from '../server/activities/search'
 import { buildServer } from '../server/app'
-import { openDatabase, type Db } from '../server/db/open'
+import { openSqlite, type Db } from '../server/db/open'
+import type { SqliteDb } from '../server/db/sqlite'
 import { NO_LOGIN } from '../server/accounts/passwords'
 import { issueToken } from '../server/repositories/tokens'
 import { readSettings } from '../server/settings'
@@ -53,28 +54,35 @@ function percentile(samples: number[], fraction: number): number {
 }
 const ms = (value: number) => `${value.toFixed(2)} ms`
 
-function addUsers(db: Db, count: number, prefix: string): { id: number; token: string }[] {
+function addUsers(db: Db, count: number, prefix: string): Promise<{ id: number; token: string }[]> {
   const insert = db.prepare(
-    'INSERT INTO users (username, phone, password_hash, first_name) VALUES (?, ?, ?, ?)',
+    'INSERT INTO users (username, phone, password_hash, first_name) VALUES (?, ?, ?, ?) RETURNING id',
   )
-  return db.transaction(() =>
-    Array.from({ length: count }, (_, index) => {
+  return db.transaction(async () => {
+    const users = []
+    for (let index = 0; index < count; index++) {
       const phone = `+8497${prefix}${String(index).padStart(6, '0')}`
-      const id = Number(insert.run(phone, phone, NO_LOGIN, `User ${index}`).lastInsertRowid)
-      return { id, token: issueToken(db, id, 3600) }
-    }),
-  )()
+      const { id } = (await insert.get<{ id: number }>(phone, phone, NO_LOGIN, `User ${index}`))!
+      users.push({ id, token: await issueToken(db, id, 3600) })
+    }
+    return users
+  })
 }
 
-function seedProviders(db: Db, owners: { id: number }[], categories: number[], count: number): void {
+async function seedProviders(
+  db: Db,
+  owners: { id: number }[],
+  categories: number[],
+  count: number,
+): Promise<void> {
   const insert = db.prepare(
     `INSERT INTO providers (owner_id, category_id, name, country_id, location_lat, location_long, in_service, price,
        currency) VALUES (?, ?, ?, 'vn', ?, ?, ?, ?, 'VND')`,
   )
-  db.transaction(() => {
+  await db.transaction(async () => {
     for (let index = 0; index < count; index++) {
       const { lat, long } = randomPoint()
-      insert.run(
+      await insert.run(
         pick(owners).id,
         pick(categories),
         `Provider ${index}`,
@@ -84,7 +92,7 @@ function seedProviders(db: Db, owners: { id: number }[], categories: number[], c
         10000,
       )
     }
-  })()
+  })
 }
 
 function randomSearch(categories: number[]): SearchQuery {
@@ -99,12 +107,16 @@ function randomSearch(categories: number[]): SearchQuery {
   }
 }
 
-function timeQueries(db: Db, searches: SearchQuery[], useIndex: boolean): { times: number[]; found: number } {
+async function timeQueries(
+  db: Db,
+  searches: SearchQuery[],
+  useIndex: boolean,
+): Promise<{ times: number[]; found: number }> {
   const times: number[] = []
   let found = 0
   for (const search of searches) {
     const start = performance.now()
-    found += findNearby(db, search, { useIndex }).length
+    found += (await findNearby(db, search, { useIndex })).length
     times.push(performance.now() - start)
   }
   return { times, found }
@@ -145,7 +157,7 @@ function report(label: string, times: number[], tail: number, tailName: string):
 
 interface Running {
   app: Awaited<ReturnType<typeof buildServer>>
-  db: Db
+  db: SqliteDb
   base: string
   categories: number[]
   dataDir: string
@@ -165,16 +177,16 @@ async function startWith(count: number): Promise<Running> {
   await app.listen({ port: 0, host: '127.0.0.1' })
   const address = app.server.address()
   if (address === null || typeof address === 'string') throw new Error('the Server has no port')
-  const db = openDatabase(dataDir)
+  const db = openSqlite(dataDir)
   const categories = (
-    db.prepare('SELECT id FROM categories WHERE parent_id IS NOT NULL AND takes_order = 1').all() as {
-      id: number
-    }[]
+    await db
+      .prepare('SELECT id FROM categories WHERE parent_id IS NOT NULL AND takes_order = 1')
+      .all<{ id: number }>()
   ).map(({ id }) => id)
-  const owners = addUsers(db, 1000, '1')
+  const owners = await addUsers(db, 1000, '1')
   const started = performance.now()
-  seedProviders(db, owners, categories, count)
-  db.pragma('optimize')
+  await seedProviders(db, owners, categories, count)
+  db.connection.pragma('optimize')
   console.log(
     `\n${count.toLocaleString('en')} providers (seeded in ${((performance.now() - started) / 1000).toFixed(1)} s)`,
   )
@@ -182,7 +194,7 @@ async function startWith(count: number): Promise<Running> {
 }
 
 async function stop({ app, db, dataDir }: Running): Promise<void> {
-  db.close()
+  await db.close()
   await app.close()
   rmSync(dataDir, { recursive: true, force: true })
 }
@@ -224,7 +236,7 @@ async function overHttp(
   connections: number,
   total: number,
 ): Promise<{ times: number[]; perSecond: number }> {
-  const searchers = addUsers(running.db, connections, `9${String(connections).padStart(2, '0')}`)
+  const searchers = await addUsers(running.db, connections, `9${String(connections).padStart(2, '0')}`)
   const worker = new Worker(CLIENTS, {
     eval: true,
     workerData: {
@@ -258,9 +270,9 @@ async function searchAt(count: number, realtimeToo: boolean): Promise<SearchFigu
   try {
     const { db, categories } = running
     const searches = Array.from({ length: SEARCHES }, () => randomSearch(categories))
-    timeQueries(db, searches.slice(0, 20), true) // warm the statements and the pages
-    const indexed = timeQueries(db, searches, true)
-    const scanned = timeQueries(db, searches, false)
+    await timeQueries(db, searches.slice(0, 20), true) // warm the statements and the pages
+    const indexed = await timeQueries(db, searches, true)
+    const scanned = await timeQueries(db, searches, false)
     if (indexed.found !== scanned.found)
       throw new Error('the searches with and without the index found different providers')
     console.log(
@@ -298,7 +310,7 @@ async function searchAt(count: number, realtimeToo: boolean): Promise<SearchFigu
 }
 
 async function realtime({ db, base, categories }: Running): Promise<void> {
-  const users = addUsers(db, SOCKETS, '3')
+  const users = await addUsers(db, SOCKETS, '3')
   const clients: Client[] = []
   for (let first = 0; first < users.length; first += 100) {
     const batch = users.slice(first, first + 100)
@@ -329,20 +341,18 @@ async function realtime({ db, base, categories }: Running): Promise<void> {
 
   // Activity events: the consumer announces an order the Server holds, and the provider's owner receives it.
   const eventOwner = users.length - 1
-  const provider = Number(
-    db
-      .prepare(
-        `INSERT INTO providers (owner_id, category_id, name, country_id, location_lat, location_long, price, currency)
-           VALUES (?, ?, 'Benchmark taxi', 'vn', 10.8, 106.7, 10000, 'VND')`,
-      )
-      .run(users[eventOwner].id, categories[0]).lastInsertRowid,
-  )
+  const { id: provider } = (await db
+    .prepare(
+      `INSERT INTO providers (owner_id, category_id, name, country_id, location_lat, location_long, price, currency)
+         VALUES (?, ?, 'Benchmark taxi', 'vn', 10.8, 106.7, 10000, 'VND') RETURNING id`,
+    )
+    .get<{ id: number }>(users[eventOwner].id, categories[0]))!
   const orders = db.prepare(
     `INSERT INTO activities (provider_id, consumer_id, activity_type, deal_cost, announce_action, announce_sub, announce_by)
-       VALUES (?, ?, 'or', 1000, 'or', '', ?)`,
+       VALUES (?, ?, 'or', 1000, 'or', '', ?) RETURNING id`,
   )
   const eventOnce = async (consumer: number): Promise<number> => {
-    const id = Number(orders.run(provider, users[consumer].id, users[consumer].id).lastInsertRowid)
+    const { id } = (await orders.get<{ id: number }>(provider, users[consumer].id, users[consumer].id))!
     const arrived = clients[eventOwner].waitFor((frame) => frame.action === 'or' && frame.activity === id)
     const start = performance.now()
     clients[consumer].socket.send(JSON.stringify({ type: 4, activity: id, action: 'or' }))

@@ -340,10 +340,11 @@ test('the conversation survives a restart of the Server, and the channel comes b
   const phones: BrowserContext[] = []
   try {
     // Two users who already share a conversation.
-    const db = openDatabase(dataDir)
+    const db = await openDatabase(settings)
     const passwordHash = await hashPassword('restart-pass')
-    const ids = ['+84980000001', '+84980000002'].map((phone, index) =>
-      createUser(db, {
+    const ids: number[] = []
+    for (const [index, phone] of ['+84980000001', '+84980000002'].entries()) {
+      const id = await createUser(db, {
         phone,
         passwordHash,
         firstName: index === 0 ? 'Mai' : 'Quân',
@@ -351,10 +352,11 @@ test('the conversation survives a restart of the Server, and the channel comes b
         email: '',
         address: '',
         language: 'en',
-      }),
-    ) as [number, number]
-    openConversation(db, ids[0], ids[1])
-    db.close()
+      })
+      ids.push(id!)
+    }
+    await openConversation(db, ids[0], ids[1])
+    await db.close()
     const people: Page[] = []
     for (const phone of ['+84980000001', '+84980000002']) {
       const tokenAnswer = await fetch(`${origin}/api/api-token-auth/`, {

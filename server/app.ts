@@ -25,8 +25,9 @@ import { createThrottles } from './accounts/throttles'
 import { registerActivities } from './activities/index'
 import { startCheckpoints } from './db/checkpoints'
 import { DEMO_CENTRE, seedDemo } from './db/demo'
-import { GroupCommit } from './db/groupCommit'
+import { eachInItsOwn, GroupCommit } from './db/groupCommit'
 import { isBusy, openDatabase } from './db/open'
+import { SqliteDb } from './db/sqlite'
 import { seedReference } from './db/reference'
 import type { Deps, ResourceModule } from './deps'
 import { registerDevServices } from './dev/index'
@@ -163,13 +164,20 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   limitConnections(app.server, settings.limits)
   const drain = new Drain(app)
 
-  const db = openDatabase(settings.dataDir)
-  const checkpoints = startCheckpoints(db)
-  seedReference(db)
+  const db = await openDatabase(settings)
+  const checkpoints = db instanceof SqliteDb ? startCheckpoints(db.connection) : null
+  await seedReference(db)
   const media = new MediaStore(settings.dataDir)
   if (settings.demo) await seedDemo(db, media)
   const hub = new Hub((error) => app.log.error({ err: error }, 'frame handler failed'), settings.limits)
-  const deps: Deps = { db, commits: new GroupCommit(db), hub, settings, media, throttles: createThrottles() }
+  const deps: Deps = {
+    db,
+    commits: db instanceof SqliteDb ? new GroupCommit(db) : eachInItsOwn(db),
+    hub,
+    settings,
+    media,
+    throttles: createThrottles(),
+  }
 
   // Once listening, the Server keeps its port: its origin is worked out once.
   let listening: string | null = null
@@ -293,8 +301,8 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   app.decorate('drain', () => drain.run(settings.shutdownGraceMs, stopWork))
   app.addHook('onClose', async () => {
     stopWork()
-    await checkpoints.stop()
-    db.close()
+    await checkpoints?.stop()
+    await db.close()
   })
   return app
 }

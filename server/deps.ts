@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import type { Throttles } from './accounts/throttles'
-import type { GroupCommit } from './db/groupCommit'
+import type { Commits } from './db/groupCommit'
 import type { Db } from './db/open'
 import type { MediaStore } from './http/media'
 import type { Hub } from './realtime/hub'
@@ -10,7 +10,7 @@ import type { Settings } from './settings'
 export interface Deps {
   db: Db
   /** Batches the writes of concurrent searches into shared commits. */
-  commits: GroupCommit
+  commits: Commits
   hub: Hub
   settings: Settings
   media: MediaStore

@@ -4,9 +4,9 @@ const RETRY_DELAY_MS = 1000
 
 export interface ExpirySource {
   /** The earliest stored deadline (ms since the epoch), or null when nothing waits. */
-  nextDeadline(): number | null
+  nextDeadline(): Promise<number | null>
   /** Expires everything whose deadline has passed. */
-  expireDue(): void
+  expireDue(): Promise<unknown>
   /** False once the database is closed: the timer then stops. */
   isOpen(): boolean
   /** Hears a failed expiry; it is tried again a little later. */
@@ -19,35 +19,55 @@ export interface ExpirySource {
  */
 export class ExpiryTimer {
   private timer: NodeJS.Timeout | null = null
+  /** Counts the arms: a look-up of the next deadline that a later arm overtook schedules nothing. */
+  private generation = 0
+  private stopped = false
 
   constructor(private readonly source: ExpirySource) {}
 
+  /** Looks up the earliest deadline and sets the timer for it; a failed look-up is tried again a little later. */
   arm(): void {
-    this.stop()
-    if (!this.source.isOpen()) return
-    const at = this.source.nextDeadline()
-    if (at === null) return
-    this.schedule(Math.min(Math.max(at - Date.now(), 0), MAX_DELAY_MS))
+    this.clear()
+    const generation = ++this.generation
+    if (this.stopped || !this.source.isOpen()) return
+    this.source.nextDeadline().then(
+      (at) => {
+        if (generation !== this.generation || at === null) return
+        this.schedule(Math.min(Math.max(at - Date.now(), 0), MAX_DELAY_MS))
+      },
+      (error: unknown) => {
+        if (generation !== this.generation) return
+        this.source.onError(error)
+        this.schedule(RETRY_DELAY_MS)
+      },
+    )
   }
 
   stop(): void {
+    this.stopped = true
+    this.generation++
+    this.clear()
+  }
+
+  private clear(): void {
     if (this.timer) clearTimeout(this.timer)
     this.timer = null
   }
 
   private schedule(delay: number): void {
+    this.clear()
+    if (this.stopped) return
     this.timer = setTimeout(() => {
       this.timer = null
       if (!this.source.isOpen()) return
-      try {
-        this.source.expireDue()
-      } catch (error) {
-        // A database that cannot be written now (locked, full) is tried again a little later.
-        this.source.onError(error)
-        this.schedule(RETRY_DELAY_MS)
-        return
-      }
-      this.arm()
+      this.source.expireDue().then(
+        () => this.arm(),
+        (error: unknown) => {
+          // A database that cannot be written now (locked, full, restarting) is tried again a little later.
+          this.source.onError(error)
+          this.schedule(RETRY_DELAY_MS)
+        },
+      )
     }, delay)
     this.timer.unref()
   }

@@ -26,21 +26,21 @@ export function activityRoutes(lifecycle: ActivityLifecycle): ResourceModule {
     allowEmptyJson(scope)
 
     scope.post('/activities/plan/', async (request, reply) => {
-      const caller = requireCaller(db, request)
-      const answer = lifecycle.createPlan(caller.consumerId, request.body)
+      const caller = await requireCaller(db, request)
+      const answer = await lifecycle.createPlan(caller.consumerId, request.body)
       return reply.code(answer.status).send(answer.body)
     })
 
     scope.patch<{ Params: { id: string; operation: string } }>(
       '/activities/:id/:operation/',
       async (request, reply) => {
-        const caller = requireCaller(db, request)
+        const caller = await requireCaller(db, request)
         const id = parseId(request.params.id)
         const operation = request.params.operation as Operation
         if (id === null || !OPERATIONS.includes(operation)) {
           return reply.code(404).send({ detail: ACTIVITY_ERRORS.ACTIVITY_NOT_FOUND })
         }
-        const answer = lifecycle.operate(id, operation, caller.consumerId, request.body)
+        const answer = await lifecycle.operate(id, operation, caller.consumerId, request.body)
         return reply.code(answer.status).send(answer.body)
       },
     )
@@ -55,7 +55,7 @@ export const searchRoutes: ResourceModule = (scope, { db, commits }) => {
   scope.get<{ Params: { position: string }; Querystring: Record<string, unknown> }>(
     '/providers/@:position/',
     async (request, reply) => {
-      const caller = requireCaller(db, request)
+      const caller = await requireCaller(db, request)
       const search = parseSearch(request.params.position, request.query)
       if ('detail' in search) return reply.code(search.status).send({ detail: search.detail })
       const context = { consumerId: caller.consumerId, origin: originOf(request), language: request.language }

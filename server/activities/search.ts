@@ -119,11 +119,11 @@ export function likePattern(text: string): string {
  * The providers within the range of the start, nearest first. With the index the candidates come from the
  * R*Tree of positions; without it (for comparison) from a scan of the providers table with the same boxes.
  */
-export function findNearby(
+export async function findNearby(
   db: Db,
   search: SearchQuery,
   options: { useIndex: boolean } = { useIndex: true },
-): Nearby[] {
+): Promise<Nearby[]> {
   const filter = {
     category: search.category,
     keywordPattern: search.keyword === null ? null : likePattern(search.keyword),
@@ -131,7 +131,7 @@ export function findNearby(
   }
   const found = new Map<number, number>()
   for (const box of boundingBoxes(search.start, search.rangeKm)) {
-    for (const candidate of candidatesInBox(db, box, filter)) {
+    for (const candidate of await candidatesInBox(db, box, filter)) {
       const distance = distanceKm(search.start, {
         lat: candidate.location_lat,
         long: candidate.location_long,
@@ -141,24 +141,26 @@ export function findNearby(
   }
   const nearest = [...found].sort(([idA, a], [idB, b]) => a - b || idA - idB).slice(0, SEARCH_LIMIT)
   const rows = new Map(
-    searchRows(
-      db,
-      nearest.map(([id]) => id),
+    (
+      await searchRows(
+        db,
+        nearest.map(([id]) => id),
+      )
     ).map((row) => [row.id, row]),
   )
   return nearest.map(([id, distance]) => ({ row: rows.get(id)!, distance }))
 }
 
 /** The averages of each provider in the two grade categories, 0 where it has no grade. */
-function gradeAverages(
+async function gradeAverages(
   db: Db,
   providerIds: number[],
   grades: SearchQuery['grades'],
-): Map<number, [number, number]> {
+): Promise<Map<number, [number, number]>> {
   const averages = new Map<number, [number, number]>(providerIds.map((id) => [id, [0, 0]]))
   const wanted = grades.filter((id): id is number => id !== null)
   if (providerIds.length === 0 || wanted.length === 0) return averages
-  for (const row of averagesOf(db, providerIds, wanted)) {
+  for (const row of await averagesOf(db, providerIds, wanted)) {
     const pair = averages.get(row.provider_id)!
     if (row.grade_category_id === grades[0]) pair[0] = round2(row.average)
     if (row.grade_category_id === grades[1]) pair[1] = round2(row.average)
@@ -178,13 +180,13 @@ export interface SearchAnswer {
  * and the consumer's accepted work and taken plans are listed even when their provider is out of range.
  * `providers[i]` is the provider of `activities[i]`, so a provider is listed once per activity.
  */
-export function runSearch(
+export async function runSearch(
   db: Db,
   consumerId: number,
   search: SearchQuery,
   context: RecordContext,
-): SearchAnswer {
-  const nearby = findNearby(db, search)
+): Promise<SearchAnswer> {
+  const nearby = await findNearby(db, search)
   const tripKm =
     search.tripKm ?? (search.destination ? round2(distanceKm(search.start, search.destination)) : 0)
   // Time-ordered: each search's slots go at the end of the index by search, not into a random page of it.
@@ -196,21 +198,21 @@ export function runSearch(
     activities.push(activity)
   }
 
-  db.transaction(() => {
-    const averages = gradeAverages(
+  await db.transaction(async () => {
+    const averages = await gradeAverages(
       db,
       nearby.map(({ row }) => row.id),
       search.grades,
     )
-    const dealings = openDealings(db, consumerId, search.category)
+    const dealings = await openDealings(db, consumerId, search.category)
     // A dealing shows the provider's averages in the grade categories of this search, as a fresh slot does.
-    const dealingAverages = gradeAverages(db, [...dealings.keys()], search.grades)
+    const dealingAverages = await gradeAverages(db, [...dealings.keys()], search.grades)
     const dealingRecord = (activity: ActivityRow) => {
       const [first, second] = dealingAverages.get(activity.provider_id)!
       return { ...activityRecord(activity), overall_cat1: first, overall_cat2: second }
     }
     const fresh = nearby.filter(({ row }) => !dealings.has(row.id))
-    const slots = saveSearchSlots(
+    const slots = await saveSearchSlots(
       db,
       consumerId,
       searchId,
@@ -239,7 +241,7 @@ export function runSearch(
       for (const activity of open.filter(
         (item) => item.activity_type === 'ac' || item.activity_type === 'pw',
       )) {
-        const provider = findProviderRow(db, activity.provider_id)!
+        const provider = (await findProviderRow(db, activity.provider_id))!
         add(
           provider,
           distanceKm(search.start, { lat: provider.location_lat, long: provider.location_long }),
@@ -247,35 +249,43 @@ export function runSearch(
         )
       }
     }
-    if (search.category !== null) addOffers(db, consumerId, search, add)
-  })()
-  return { providers: providerRecords(db, listed, context), activities }
+    if (search.category !== null) await addOffers(db, consumerId, search, add)
+  })
+  return { providers: await providerRecords(db, listed, context), activities }
 }
 
 /** The consumer's open dealings with providers of the category, by provider, oldest first. */
-function openDealings(db: Db, consumerId: number, category: number | null): Map<number, ActivityRow[]> {
+async function openDealings(
+  db: Db,
+  consumerId: number,
+  category: number | null,
+): Promise<Map<number, ActivityRow[]>> {
   const byProvider = new Map<number, ActivityRow[]>()
   if (category === null) return byProvider
-  for (const activity of openDealingsOf(db, consumerId, category))
+  for (const activity of await openDealingsOf(db, consumerId, category))
     byProvider.set(activity.provider_id, [...(byProvider.get(activity.provider_id) ?? []), activity])
   return byProvider
 }
 
 /** The open plans and shared rides of the category starting near the start; their viewers are remembered. */
-function addOffers(
+async function addOffers(
   db: Db,
   consumerId: number,
   search: SearchQuery,
   add: (row: ProviderRow, distance: number, activity: ReturnType<typeof activityRecord>) => void,
-): void {
-  const offers = openOffersOfCategory(db, search.category!).filter(
+): Promise<void> {
+  const offers = (await openOffersOfCategory(db, search.category!)).filter(
     (offer) => distanceKm(search.start, { lat: offer.start_lat!, long: offer.start_long! }) <= search.rangeKm,
   )
-  const averages = gradeAverages(db, [...new Set(offers.map((offer) => offer.provider_id))], search.grades)
+  const averages = await gradeAverages(
+    db,
+    [...new Set(offers.map((offer) => offer.provider_id))],
+    search.grades,
+  )
   for (const offer of offers) {
-    const provider = findProviderRow(db, offer.provider_id)!
+    const provider = (await findProviderRow(db, offer.provider_id))!
     if (offer.activity_type === 'sh' && offer.share_consumer !== consumerId)
-      addViewer(db, offer.id, consumerId)
+      await addViewer(db, offer.id, consumerId)
     const [first, second] = averages.get(offer.provider_id)!
     const distance = distanceKm(search.start, { lat: provider.location_lat, long: provider.location_long })
     add(provider, distance, { ...activityRecord(offer), overall_cat1: first, overall_cat2: second })

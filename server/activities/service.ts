@@ -92,7 +92,7 @@ export class ActivityLifecycle {
     private readonly db: Db,
     private readonly hub: Hub,
     private readonly durations: Durations,
-    onError: (error: unknown) => void,
+    private readonly onError: (error: unknown) => void,
   ) {
     this.expiry = new ExpiryTimer({
       nextDeadline: () => activities.nextDeadline(db),
@@ -104,50 +104,60 @@ export class ActivityLifecycle {
 
   // ---- REST operations
 
-  operate(id: number, operation: Operation, caller: number, rawBody: unknown): Answer {
-    const row = activities.findActivity(this.db, id)
-    if (!row) return refused(refuse(404, E.ACTIVITY_NOT_FOUND))
+  /**
+   * The activity is read, the move decided and applied in one transaction (the row locked on PostgreSQL), so that
+   * two operations on one activity never both decide on what the other changes; its frames go once it commits.
+   */
+  async operate(id: number, operation: Operation, caller: number, rawBody: unknown): Promise<Answer> {
     const body = parseBody(operation, rawBody)
-    if (!body.ok) return refused(body.refusal)
-    const decision = decide(factsOf(row), operation, caller)
-    if (!decision.ok) return refused(decision.refusal)
-    if (body.value.kind === 'order') {
-      const { deal_cost: dealCost, estimated_cost: estimate } = body.value.fields
-      const low = decideOrderPrice(row.bargain, estimate ?? row.estimated_cost, dealCost)
-      if (low) return refused(low)
-    }
     const outbox: Outgoing[] = []
-    const answerId = this.db.transaction(() => this.apply(row, decision.move, body.value, caller, outbox))()
+    const outcome = await this.db.transaction(async (): Promise<Refusal | number> => {
+      const row = await activities.findActivity(this.db, id, { lock: true })
+      if (!row) return refuse(404, E.ACTIVITY_NOT_FOUND)
+      if (!body.ok) return body.refusal
+      const decision = decide(factsOf(row), operation, caller)
+      if (!decision.ok) return decision.refusal
+      if (body.value.kind === 'order') {
+        const { deal_cost: dealCost, estimated_cost: estimate } = body.value.fields
+        const low = decideOrderPrice(row.bargain, estimate ?? row.estimated_cost, dealCost)
+        if (low) return low
+      }
+      return this.apply(row, decision.move, body.value, caller, outbox)
+    })
+    if (typeof outcome !== 'number') return refused(outcome)
     this.flush(outbox)
     this.arm()
-    return { status: 200, body: activityRecord(activities.findActivity(this.db, answerId)!) }
+    return { status: 200, body: activityRecord((await activities.findActivity(this.db, outcome))!) }
   }
 
-  createPlan(caller: number, rawBody: unknown): Answer {
+  async createPlan(caller: number, rawBody: unknown): Promise<Answer> {
     const body = parsePlan(rawBody)
     if (!body.ok) return refused(body.refusal)
     const plan = body.value
-    const provider = findProviderRow(this.db, plan.provider)
-    if (!provider) return refused(refuse(404, ERRORS.PROVIDER_NOT_FOUND))
-    const refusal = decidePlan({
-      isOwner: provider.owner_id === caller,
-      twoLocation: provider.two_location === 1,
-      inService: provider.in_service === 1,
-      hasOpenPlan: activities.hasOpenPlan(this.db, provider.id),
+    const outcome = await this.db.transaction(async (): Promise<Refusal | number> => {
+      const provider = await findProviderRow(this.db, plan.provider, { lock: true })
+      if (!provider) return refuse(404, ERRORS.PROVIDER_NOT_FOUND)
+      const refusal = decidePlan({
+        isOwner: provider.owner_id === caller,
+        twoLocation: provider.two_location === 1,
+        inService: provider.in_service === 1,
+        hasOpenPlan: await activities.hasOpenPlan(this.db, provider.id),
+      })
+      if (refusal) return refusal
+      return activities.insertPlan(this.db, {
+        providerId: provider.id,
+        categoryId: provider.category_id,
+        dealCost: plan.deal_cost,
+        estimatedCost: round2(provider.price * plan.distance),
+        distance: plan.distance,
+        startAddress: plan.start_address,
+        destinationAddress: plan.destination_address,
+        start: { lat: plan.location_lat, long: plan.location_long },
+        destination: { lat: plan.destination_lat, long: plan.destination_long },
+      })
     })
-    if (refusal) return refused(refusal)
-    const id = activities.insertPlan(this.db, {
-      providerId: provider.id,
-      categoryId: provider.category_id,
-      dealCost: plan.deal_cost,
-      estimatedCost: round2(provider.price * plan.distance),
-      distance: plan.distance,
-      startAddress: plan.start_address,
-      destinationAddress: plan.destination_address,
-      start: { lat: plan.location_lat, long: plan.location_long },
-      destination: { lat: plan.destination_lat, long: plan.destination_long },
-    })
-    return { status: 201, body: activityRecord(activities.findActivity(this.db, id)!) }
+    if (typeof outcome !== 'number') return refused(outcome)
+    return { status: 201, body: activityRecord((await activities.findActivity(this.db, outcome))!) }
   }
 
   /** Calls the listener after each announcement the Server relayed (an order, a bargain, an acceptance, ...). */
@@ -159,56 +169,68 @@ export class ActivityLifecycle {
   // ---- realtime frames
 
   /** Type 4: the announcement of an operation, or the provider's price for a bargain. Anything else is ignored. */
-  onActivityFrame(caller: number, frame: Frame): void {
+  async onActivityFrame(caller: number, frame: Frame): Promise<void> {
     const id = parseId(frame.activity)
-    const row = id === null ? undefined : activities.findActivity(this.db, id)
-    if (!row) return
+    if (id === null) return
     if (frame.action === 'qu' && frame.owner_cost !== undefined) {
-      this.priceBargain(row, caller, frame.owner_cost)
+      await this.priceBargain(id, caller, frame.owner_cost)
       return
     }
-    const waiting = announcementOf(row)
-    if (!waiting || !matchesAnnouncement(waiting, caller, frame.action, frame.sub_action)) return
-    this.db.transaction(() => {
-      this.setAnnouncement(row.id, null)
+    const outbox: Outgoing[] = []
+    const relayed = await this.db.transaction(async () => {
+      const row = await activities.findActivity(this.db, id, { lock: true })
+      const waiting = row && announcementOf(row)
+      if (!row || !waiting || !matchesAnnouncement(waiting, caller, frame.action, frame.sub_action))
+        return null
+      await this.setAnnouncement(row.id, null)
       // A new order or bargain counts for the provider's owner until the app sends its own counters.
-      if (waiting.action === 'or' || waiting.action === 'qu') addToOrderCounter(this.db, row.owner_id, 1)
-    })()
-    this.send(this.recipients(row, waiting.action, caller), eventFrame(row, waiting))
-    for (const listener of this.announced) listener(row.id, waiting)
+      if (waiting.action === 'or' || waiting.action === 'qu')
+        await addToOrderCounter(this.db, row.owner_id, 1)
+      outbox.push({ to: await this.recipients(row, waiting.action, caller), frame: eventFrame(row, waiting) })
+      return { id: row.id, waiting }
+    })
+    this.flush(outbox)
+    if (relayed) for (const listener of this.announced) listener(relayed.id, relayed.waiting)
   }
 
   /** Type 5: the owner cancels its provider's open plan; the answer goes back on the same socket. */
-  onPlanCancel(caller: number, frame: Frame, reply: (answer: PlanCancelReply) => void): void {
+  async onPlanCancel(caller: number, frame: Frame, reply: (answer: PlanCancelReply) => void): Promise<void> {
     const id = parseId(frame.activity)
-    const row = id === null ? undefined : activities.findActivity(this.db, id)
-    const refusal = row ? decideCancel(factsOf(row), caller) : refuse(404, E.PLAN_NOT_FOUND)
-    if (refusal) {
-      reply({ status_code: refusal.status, detail: refusal.detail })
-      return
-    }
-    activities.cancelActivity(this.db, row!.id)
-    reply({ status_code: 200 })
+    const refusal = await this.db.transaction(async () => {
+      const row = id === null ? undefined : await activities.findActivity(this.db, id, { lock: true })
+      const refusal = row ? decideCancel(factsOf(row), caller) : refuse(404, E.PLAN_NOT_FOUND)
+      if (!refusal) await activities.cancelActivity(this.db, row!.id)
+      return refusal
+    })
+    reply(refusal ? { status_code: refusal.status, detail: refusal.detail } : { status_code: 200 })
   }
 
-  private priceBargain(row: ActivityRow, caller: number, ownerCost: unknown): void {
-    if (decidePrice(factsOf(row), caller, ownerCost)) return
-    const cost = ownerCost as number
-    activities.setPrice(this.db, row.id, cost, this.deadline('quote'))
-    this.send(this.recipients(row, 'qu', caller), eventFrame(row, { action: 'qu', subAction: '' }, cost))
+  private async priceBargain(id: number, caller: number, ownerCost: unknown): Promise<void> {
+    const outbox: Outgoing[] = []
+    await this.db.transaction(async () => {
+      const row = await activities.findActivity(this.db, id, { lock: true })
+      if (!row || decidePrice(factsOf(row), caller, ownerCost)) return
+      const cost = ownerCost as number
+      await activities.setPrice(this.db, row.id, cost, this.deadline('quote'))
+      outbox.push({
+        to: await this.recipients(row, 'qu', caller),
+        frame: eventFrame(row, { action: 'qu', subAction: '' }, cost),
+      })
+    })
+    this.flush(outbox)
     this.arm()
   }
 
   // ---- expiry
 
   /** Expires every open activity whose deadline has passed; returns how many. */
-  expireDue(): number {
-    const due = activities.dueActivities(this.db, Date.now())
+  async expireDue(): Promise<number> {
     const outbox: Outgoing[] = []
-    this.db.transaction(() => {
+    const count = await this.db.transaction(async () => {
+      const due = await activities.dueActivities(this.db, Date.now())
       for (const row of due) {
         const expiry = expire(factsOf(row))
-        activities.settleActivity(
+        await activities.settleActivity(
           this.db,
           row.id,
           expiry?.type ?? row.activity_type,
@@ -218,14 +240,15 @@ export class ActivityLifecycle {
         if (!expiry) continue
         if (row.activity_type === 'sh' && row.origin_id !== null) {
           // The accepted order that offered the ride shows that its offer ran out.
-          activities.markShareOfferExpired(this.db, row.origin_id)
+          await activities.markShareOfferExpired(this.db, row.origin_id)
         }
-        if (row.activity_type === 'qu') addToOrderCounter(this.db, row.owner_id, -1)
-        outbox.push({ to: this.recipients(row, 'ex', null), frame: eventFrame(row, expiry.event) })
+        if (row.activity_type === 'qu') await addToOrderCounter(this.db, row.owner_id, -1)
+        outbox.push({ to: await this.recipients(row, 'ex', null), frame: eventFrame(row, expiry.event) })
       }
-    })()
+      return due.length
+    })
     this.flush(outbox)
-    return due.length
+    return count
   }
 
   /** Arms the timer for the earliest stored deadline (at start, this re-arms what a restart left waiting). */
@@ -239,7 +262,8 @@ export class ActivityLifecycle {
    */
   purgeSlotsEvery(expiryS: number): void {
     const purge = () => {
-      if (this.db.open) activities.deleteSlotsSearchedBefore(this.db, Date.now() - expiryS * 1000)
+      if (!this.db.open) return
+      activities.deleteSlotsSearchedBefore(this.db, Date.now() - expiryS * 1000).catch(this.onError)
     }
     purge()
     this.slotPurge = setInterval(purge, Math.min(expiryS * 100, 600_000))
@@ -256,37 +280,38 @@ export class ActivityLifecycle {
   // ---- applying a move
 
   /** Applies a decided move inside a transaction; answers the id of the activity the answer shows. */
-  private apply(
+  private async apply(
     row: ActivityRow,
     move: Move,
     body: OperationBody,
     caller: number,
     outbox: Outgoing[],
-  ): number {
+  ): Promise<number> {
     const { db } = this
-    activities.moveActivity(db, row.id, {
+    await activities.moveActivity(db, row.id, {
       type: move.type,
       sub: move.sub,
       status: move.status,
       consumer: move.consumer,
       expiresAt: move.deadline && this.deadline(move.deadline),
     })
-    this.setAnnouncement(row.id, move.announce)
-    if (body.kind === 'order' || body.kind === 'quote') this.storeRequest(row.id, body)
+    await this.setAnnouncement(row.id, move.announce)
+    if (body.kind === 'order' || body.kind === 'quote') await this.storeRequest(row.id, body)
     let answerId = row.id
     for (const effect of move.effects) {
-      if (effect === 'closeSiblings') this.closeSiblings(row, outbox)
-      if (effect === 'createShare' && body.kind === 'share') answerId = this.createShare(row, body, caller)
+      if (effect === 'closeSiblings') await this.closeSiblings(row, outbox)
+      if (effect === 'createShare' && body.kind === 'share')
+        answerId = await this.createShare(row, body, caller)
       if (effect === 'withdrawShare')
-        this.endShareOffers(row, 'declined', { action: 'dc', subAction: 'sh' }, caller, outbox)
+        await this.endShareOffers(row, 'declined', { action: 'dc', subAction: 'sh' }, caller, outbox)
       if (effect === 'closeShares')
-        this.endShareOffers(row, 'expired', { action: 'ex', subAction: 'sh' }, caller, outbox)
+        await this.endShareOffers(row, 'expired', { action: 'ex', subAction: 'sh' }, caller, outbox)
     }
-    if (move.status === 'completed') this.chargeFee(row)
+    if (move.status === 'completed') await this.chargeFee(row)
     if (move.tell) {
-      const updated = activities.findActivity(db, row.id)!
+      const updated = (await activities.findActivity(db, row.id))!
       outbox.push({
-        to: this.recipients(updated, move.tell.action, caller),
+        to: await this.recipients(updated, move.tell.action, caller),
         frame: eventFrame(updated, move.tell),
       })
     }
@@ -294,10 +319,10 @@ export class ActivityLifecycle {
   }
 
   /** The addresses, note and prices of an order or a price request; what the body leaves out stays. */
-  private storeRequest(id: number, body: OrderRequest | QuoteRequest): void {
+  private async storeRequest(id: number, body: OrderRequest | QuoteRequest): Promise<void> {
     const order = body.kind === 'order' ? body.fields : null
     const { start_address: startAddress, destination_address: destinationAddress, note } = body.fields
-    activities.storeRequest(this.db, id, {
+    await activities.storeRequest(this.db, id, {
       startAddress,
       destinationAddress,
       note,
@@ -308,12 +333,12 @@ export class ActivityLifecycle {
   }
 
   /** Ends the other providers' activities of the same request: their owners are told it is over. */
-  private closeSiblings(row: ActivityRow, outbox: Outgoing[]): void {
+  private async closeSiblings(row: ActivityRow, outbox: Outgoing[]): Promise<void> {
     if (row.search_id === null) return
-    for (const sibling of activities.openSiblings(this.db, row)) {
-      activities.closeActivity(this.db, sibling.id, 'expired')
+    for (const sibling of await activities.openSiblings(this.db, row)) {
+      await activities.closeActivity(this.db, sibling.id, 'expired')
       if (sibling.activity_type === 'sr') continue
-      if (sibling.activity_type === 'qu') addToOrderCounter(this.db, sibling.owner_id, -1)
+      if (sibling.activity_type === 'qu') await addToOrderCounter(this.db, sibling.owner_id, -1)
       outbox.push({
         to: [sibling.owner_id],
         frame: eventFrame(sibling, { action: 'ex', subAction: sibling.activity_type }),
@@ -322,43 +347,43 @@ export class ActivityLifecycle {
   }
 
   /** Makes the shared ride that an accepted order offers; its deadline runs from now. */
-  private createShare(origin: ActivityRow, body: ShareRequest, caller: number): number {
+  private async createShare(origin: ActivityRow, body: ShareRequest, caller: number): Promise<number> {
     const { share_cost: cost, share_note: note } = body.fields
-    activities.setShareOffer(this.db, origin.id, { cost, note })
-    const id = activities.insertShare(this.db, origin.id, {
+    await activities.setShareOffer(this.db, origin.id, { cost, note })
+    const id = await activities.insertShare(this.db, origin.id, {
       cost,
       note,
       sharer: caller,
       expiresAt: this.deadline('share'),
     })
-    this.setAnnouncement(id, shareAnnouncement(caller))
+    await this.setAnnouncement(id, shareAnnouncement(caller))
     return id
   }
 
   /** Ends the open offers to share an accepted order, telling the owner and the consumers who were shown them. */
-  private endShareOffers(
+  private async endShareOffers(
     origin: ActivityRow,
     status: 'declined' | 'expired',
     name: EventName,
     caller: number,
     outbox: Outgoing[],
   ) {
-    for (const offer of activities.openShareOffers(this.db, origin.id)) {
-      activities.closeActivity(this.db, offer.id, status)
-      outbox.push({ to: this.recipients(offer, name.action, caller), frame: eventFrame(offer, name) })
+    for (const offer of await activities.openShareOffers(this.db, origin.id)) {
+      await activities.closeActivity(this.db, offer.id, status)
+      outbox.push({ to: await this.recipients(offer, name.action, caller), frame: eventFrame(offer, name) })
     }
     // A withdrawn offer may be made again.
     if (status === 'declined') {
-      activities.setShareOffer(this.db, origin.id, null)
+      await activities.setShareOffer(this.db, origin.id, null)
     }
   }
 
   /** Completed work carries its category's fee in the provider's country, which its accounting owes. */
-  private chargeFee(row: ActivityRow): void {
-    const fee = feeOf(this.db, row.category_id, row.provider_country)
+  private async chargeFee(row: ActivityRow): Promise<void> {
+    const fee = await feeOf(this.db, row.category_id, row.provider_country)
     const now = new Date().toISOString().replace(/\.\d{3}Z$/, 'Z')
-    activities.setCharged(this.db, row.id, fee, now)
-    chargeFee(this.db, row.provider_id, fee, now)
+    await activities.setCharged(this.db, row.id, fee, now)
+    await chargeFee(this.db, row.provider_id, fee, now)
   }
 
   // ---- helpers
@@ -367,8 +392,8 @@ export class ActivityLifecycle {
     return Date.now() + this.durations[kind] * 1000
   }
 
-  private setAnnouncement(id: number, announce: Announcement | null): void {
-    activities.setAnnouncement(this.db, id, announce)
+  private async setAnnouncement(id: number, announce: Announcement | null): Promise<void> {
+    await activities.setAnnouncement(this.db, id, announce)
   }
 
   /**
@@ -376,11 +401,11 @@ export class ActivityLifecycle {
    * the consumers who were shown it, except the user whose frame caused it. A completion goes to the consumer and
    * the owner only: it ends their work, and the consumer who offered the ride completes its own order apart.
    */
-  private recipients(row: ActivityRow, action: string, sender: number | null): number[] {
+  private async recipients(row: ActivityRow, action: string, sender: number | null): Promise<number[]> {
     const users = new Set<number | null>([row.consumer_id, row.owner_id])
     if (action !== 'cm') {
       users.add(row.share_consumer)
-      for (const viewer of activities.viewersOf(this.db, row.id)) users.add(viewer)
+      for (const viewer of await activities.viewersOf(this.db, row.id)) users.add(viewer)
     }
     users.delete(sender)
     users.delete(null)

@@ -28,8 +28,8 @@ export function announcementOf(row: ActivityRow): Announcement | null {
 }
 
 /** The open activities of one provider by the list of the owner's profile they belong to. */
-export function providerActivityLists(db: Db, providerId: number) {
-  const rows = openActivitiesOf(db, providerId)
+export async function providerActivityLists(db: Db, providerId: number) {
+  const rows = await openActivitiesOf(db, providerId)
   const of = (test: (row: ActivityRow) => boolean) => rows.filter(test).map(activityRecord)
   return {
     orders: of((row) => row.activity_type === 'or'),

@@ -1,6 +1,6 @@
 import { createRequire } from 'node:module'
 import { Worker } from 'node:worker_threads'
-import type { Db } from './open'
+import type { SqliteConnection as Db } from './sqlite'
 
 /** How often the background thread copies the write-ahead log into the database file. */
 export const CHECKPOINT_INTERVAL_MS = 50

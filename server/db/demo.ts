@@ -102,31 +102,31 @@ const DEMO_PRICE_LIST = Buffer.from(
  * The demo conversations: An and the demo owner settled a repair with texts, a picture and a file, and the
  * second consumer wrote to An, who has not read it yet (the list's unseen mark and the Chat badge).
  */
-function addConversations(
+async function addConversations(
   db: Db,
   users: { consumer: number; owner: number; secondConsumer: number },
   media: { picture: string; priceList: string },
-): void {
+): Promise<void> {
   const { consumer, owner, secondConsumer } = users
   const say = (senderId: number, receiverId: number, message: string) =>
     storeMessage(db, { senderId, receiverId, message })
-  say(secondConsumer, consumer, 'Hi An, was the plumber good? My kitchen tap drips too.')
-  say(consumer, owner, 'Hello, my kitchen sink leaks. Can you come tomorrow at 9?')
-  say(owner, consumer, 'Yes, 9 o’clock is fine. Is this the pipe?')
-  storeMessage(db, { senderId: owner, receiverId: consumer, message: null, image: media.picture })
-  storeMessage(db, {
+  await say(secondConsumer, consumer, 'Hi An, was the plumber good? My kitchen tap drips too.')
+  await say(consumer, owner, 'Hello, my kitchen sink leaks. Can you come tomorrow at 9?')
+  await say(owner, consumer, 'Yes, 9 o’clock is fine. Is this the pipe?')
+  await storeMessage(db, { senderId: owner, receiverId: consumer, message: null, image: media.picture })
+  await storeMessage(db, {
     senderId: owner,
     receiverId: consumer,
     message: null,
     file: media.priceList,
     fileName: 'price-list.txt',
   })
-  say(consumer, owner, 'Yes, that one. Thank you, see you tomorrow!')
+  await say(consumer, owner, 'Yes, that one. Thank you, see you tomorrow!')
   // An has read the owner's messages: only the second consumer's conversation is unseen.
-  markSeen(db, consumer, owner)
+  await markSeen(db, consumer, owner)
   // The Home counter always starts at 0 in the app.
-  const { notify_order } = findUser(db, consumer) ?? { notify_order: 0 }
-  setCounters(db, consumer, { notify_home: 0, notify_chat: 1, notify_order })
+  const { notify_order } = (await findUser(db, consumer)) ?? { notify_order: 0 }
+  await setCounters(db, consumer, { notify_home: 0, notify_chat: 1, notify_order })
 }
 
 interface SeedContext {
@@ -139,13 +139,10 @@ interface SeedContext {
   regionId: number
 }
 
-function categoryIds(db: Db): Map<string, number> {
-  const rows = db
+async function categoryIds(db: Db): Promise<Map<string, number>> {
+  const rows = await db
     .prepare('SELECT id, names FROM categories WHERE parent_id IS NOT NULL ORDER BY position')
-    .all() as {
-    id: number
-    names: string
-  }[]
+    .all<{ id: number; names: string }>()
   const byNames = new Map(rows.map((row) => [row.names, row.id]))
   const ids = new Map<string, number>()
   for (const child of CATEGORIES.flatMap((parent) => parent.children))
@@ -153,14 +150,20 @@ function categoryIds(db: Db): Map<string, number> {
   return ids
 }
 
-function addUser(db: Db, phone: string, passwordHash: string, firstName: string, lastName: string): number {
-  return Number(
-    db
-      .prepare(
-        'INSERT INTO users (username, phone, password_hash, first_name, last_name, language) VALUES (?, ?, ?, ?, ?, ?)',
-      )
-      .run(phone, phone, passwordHash, firstName, lastName, 'en').lastInsertRowid,
-  )
+async function addUser(
+  db: Db,
+  phone: string,
+  passwordHash: string,
+  firstName: string,
+  lastName: string,
+): Promise<number> {
+  const row = await db
+    .prepare(
+      `INSERT INTO users (username, phone, password_hash, first_name, last_name, language) VALUES (?, ?, ?, ?, ?, ?)
+       RETURNING id`,
+    )
+    .get<{ id: number }>(phone, phone, passwordHash, firstName, lastName, 'en')
+  return row!.id
 }
 
 function fieldValue(
@@ -189,51 +192,50 @@ interface ProviderSpec {
   special: string
 }
 
-function addProvider(context: SeedContext, spec: ProviderSpec): number {
+async function addProvider(context: SeedContext, spec: ProviderSpec): Promise<number> {
   const { db } = context
-  const id = Number(
-    db
-      .prepare(
-        `INSERT INTO providers (owner_id, category_id, name, phone, website, special_today, street, ward, district,
-           country_id, region_id, location_lat, location_long, in_service, price, currency)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, 'vn', ?, ?, ?, ?, ?, 'VND')`,
-      )
-      .run(
-        spec.ownerId,
-        spec.categoryId,
-        spec.name,
-        spec.ownerPhone,
-        `${spec.category.key}-${spec.ownerId}.example.vn`,
-        spec.special,
-        spec.street,
-        'Bến Nghé',
-        'Quận 1',
-        context.regionId,
-        spec.position.lat,
-        spec.position.long,
-        spec.inService ? 1 : 0,
-        spec.price,
-      ).lastInsertRowid,
-  )
+  const row = await db
+    .prepare(
+      `INSERT INTO providers (owner_id, category_id, name, phone, website, special_today, street, ward, district,
+         country_id, region_id, location_lat, location_long, in_service, price, currency)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, 'vn', ?, ?, ?, ?, ?, 'VND') RETURNING id`,
+    )
+    .get<{ id: number }>(
+      spec.ownerId,
+      spec.categoryId,
+      spec.name,
+      spec.ownerPhone,
+      `${spec.category.key}-${spec.ownerId}.example.vn`,
+      spec.special,
+      spec.street,
+      'Bến Nghé',
+      'Quận 1',
+      context.regionId,
+      spec.position.lat,
+      spec.position.long,
+      spec.inService ? 1 : 0,
+      spec.price,
+    )
+  const id = row!.id
   const keyword = db.prepare('INSERT INTO provider_keywords (provider_id, position, value) VALUES (?, ?, ?)')
-  spec.category.keywords
-    .slice(0, 2 + Math.floor(context.next() * 2))
-    .forEach((value, index) => keyword.run(id, index, value))
-  const fields = db
+  for (const [index, value] of spec.category.keywords.slice(0, 2 + Math.floor(context.next() * 2)).entries())
+    await keyword.run(id, index, value)
+  const fields = await db
     .prepare('SELECT id, names, format FROM required_fields WHERE category_id = ? ORDER BY position')
-    .all(spec.categoryId) as { id: number; names: string; format: string }[]
+    .all<{ id: number; names: string; format: string }>(spec.categoryId)
   const picture = context.providerPicture()
   for (const field of fields) {
     const { value, image } =
       field.format === 'IM' ? { value: '', image: picture } : fieldValue(context, field.format, field.names)
-    db.prepare(
-      'INSERT INTO provider_field_values (provider_id, required_field_id, value, image) VALUES (?, ?, ?, ?)',
-    ).run(id, field.id, value, image)
+    await db
+      .prepare(
+        'INSERT INTO provider_field_values (provider_id, required_field_id, value, image) VALUES (?, ?, ?, ?)',
+      )
+      .run(id, field.id, value, image)
   }
-  db.prepare('INSERT INTO provider_accounting (provider_id, last_update) VALUES (?, ?)').run(
-    id,
-    '2026-01-01T00:00:00Z',
-  )
+  await db
+    .prepare('INSERT INTO provider_accounting (provider_id, last_update) VALUES (?, ?)')
+    .run(id, '2026-01-01T00:00:00Z')
   return id
 }
 
@@ -257,10 +259,10 @@ type PastOrder = [number, number, number, string, string | null, string | null, 
  * The demo owner's accounts, one of each status the fee screen names (active, super active, blocked) with interest
  * and payments, and more completed orders, so that each business's history has several entries.
  */
-function seedOwnerAccounts(
+async function seedOwnerAccounts(
   db: Db,
   ids: { consumer: number; trip: number; shop: number; laundry: number },
-): void {
+): Promise<void> {
   const accounts: [number, Accounting][] = [
     [
       ids.trip,
@@ -309,12 +311,25 @@ function seedOwnerAccounts(
     ],
   ]
   const account = db.prepare(
-    `UPDATE provider_accounting SET amount_owed = @amount_owed, amount_paid = @amount_paid,
-       derivative_interest = @derivative_interest, expected_interest = @expected_interest, interest = @interest,
-       service_charge = @service_charge, last_payment = @last_payment, last_update = @last_update,
-       stop_date = @stop_date, status = @status WHERE provider_id = @providerId`,
+    `UPDATE provider_accounting SET amount_owed = ?, amount_paid = ?, derivative_interest = ?, expected_interest = ?,
+       interest = ?, service_charge = ?, last_payment = ?, last_update = ?, stop_date = ?, status = ?
+     WHERE provider_id = ?`,
   )
-  for (const [providerId, accounting] of accounts) account.run({ ...accounting, providerId })
+  for (const [providerId, a] of accounts) {
+    await account.run(
+      a.amount_owed,
+      a.amount_paid,
+      a.derivative_interest,
+      a.expected_interest,
+      a.interest,
+      a.service_charge,
+      a.last_payment,
+      a.last_update,
+      a.stop_date,
+      a.status,
+      providerId,
+    )
+  }
 
   const orders: [number, PastOrder[]][] = [
     [
@@ -341,7 +356,7 @@ function seedOwnerAccounts(
   for (const [providerId, list] of orders)
     for (const [deal, estimate, distance, start, destination, note, day] of list) {
       const date = `2026-12-${String(day).padStart(2, '0')}`
-      completed.run(
+      await completed.run(
         providerId,
         ids.consumer,
         deal,
@@ -356,19 +371,20 @@ function seedOwnerAccounts(
     }
 }
 
-function addGrades(context: SeedContext, providerId: number, reviewers: number[]): void {
+async function addGrades(context: SeedContext, providerId: number, reviewers: number[]): Promise<void> {
   const { db, next, pick } = context
   const gradeCategories = (
-    db.prepare('SELECT id FROM grade_categories ORDER BY position').all() as { id: number }[]
+    await db.prepare('SELECT id FROM grade_categories ORDER BY position').all<{ id: number }>()
   ).map((row) => row.id)
   const count = 1 + Math.floor(next() * 6)
   // a reviewer grades a business once per grade category: a repeated pick is skipped
   const insert = db.prepare(
-    'INSERT OR IGNORE INTO grades (provider_id, grade_category_id, consumer_id, grade, comment, timestamp) VALUES (?, ?, ?, ?, ?, ?)',
+    `INSERT INTO grades (provider_id, grade_category_id, consumer_id, grade, comment, timestamp)
+     VALUES (?, ?, ?, ?, ?, ?) ON CONFLICT DO NOTHING`,
   )
   for (let index = 0; index < count; index++) {
     const grade = Math.min(5, 2 + Math.floor(next() * 4) + (next() < 0.5 ? 1 : 0))
-    insert.run(
+    await insert.run(
       providerId,
       pick(gradeCategories),
       pick(reviewers),
@@ -377,21 +393,26 @@ function addGrades(context: SeedContext, providerId: number, reviewers: number[]
       1767225600 + Math.floor(next() * 30_000_000),
     )
   }
-  updateOverall(db, providerId)
+  await updateOverall(db, providerId)
 }
 
 /** One-star grades with the long comments that explain them, one per grade category. */
-function addLowGrades(context: SeedContext, providerId: number, reviewers: number[], first: number): void {
+async function addLowGrades(
+  context: SeedContext,
+  providerId: number,
+  reviewers: number[],
+  first: number,
+): Promise<void> {
   const { db } = context
   const gradeCategories = (
-    db.prepare('SELECT id FROM grade_categories ORDER BY position').all() as { id: number }[]
+    await db.prepare('SELECT id FROM grade_categories ORDER BY position').all<{ id: number }>()
   ).map((row) => row.id)
   const insert = db.prepare(
     'INSERT INTO grades (provider_id, grade_category_id, consumer_id, grade, comment, timestamp) VALUES (?, ?, ?, ?, ?, ?)',
   )
-  gradeCategories.forEach((categoryId, index) => {
+  for (const [index, categoryId] of gradeCategories.entries()) {
     const comment = LOW_GRADE_COMMENTS[(first + index) % LOW_GRADE_COMMENTS.length]
-    insert.run(
+    await insert.run(
       providerId,
       categoryId,
       reviewers[index % reviewers.length],
@@ -399,8 +420,8 @@ function addLowGrades(context: SeedContext, providerId: number, reviewers: numbe
       comment,
       1790000000 + index * 86400,
     )
-  })
-  updateOverall(db, providerId)
+  }
+  await updateOverall(db, providerId)
 }
 
 /**
@@ -408,7 +429,7 @@ function addLowGrades(context: SeedContext, providerId: number, reviewers: numbe
  * accounting record of every status and past orders, and 64 more providers within 3 km of the centre with grades and reviews.
  */
 export async function seedDemo(db: Db, media: MediaStore): Promise<void> {
-  if (db.prepare('SELECT 1 FROM users WHERE phone = ?').get(DEMO_ACCOUNTS[0].phone)) return
+  if (await db.prepare('SELECT 1 FROM users WHERE phone = ?').get(DEMO_ACCOUNTS[0].phone)) return
   const hashes = await Promise.all(DEMO_ACCOUNTS.map((account) => hashPassword(account.password)))
   const picture = await media.save(DEMO_PICTURE, 'png')
   const priceList = await media.save(DEMO_PRICE_LIST, 'txt')
@@ -422,36 +443,40 @@ export async function seedDemo(db: Db, media: MediaStore): Promise<void> {
   )
   let picturesUsed = 0
   const next = random(20260101)
+  const region = await db
+    .prepare("SELECT id FROM regions WHERE country_id = 'vn' ORDER BY id LIMIT 1")
+    .get<{ id: number }>()
   const context: SeedContext = {
     db,
     next,
     pick: (list) => list[Math.floor(next() * list.length)],
     picture,
     providerPicture: () => providerPictures[picturesUsed++ % providerPictures.length],
-    regionId: (
-      db.prepare("SELECT id FROM regions WHERE country_id = 'vn' ORDER BY id LIMIT 1").get() as { id: number }
-    ).id,
+    regionId: region!.id,
   }
-  const categories = categoryIds(db)
+  const categories = await categoryIds(db)
   const specs = new Map(CATEGORIES.flatMap((parent) => parent.children).map((child) => [child.key, child]))
   const streets = GAZETTEER.filter((place) => place.kind === 'street')
 
-  db.transaction(() => {
-    const [consumer, owner, secondConsumer] = DEMO_ACCOUNTS.map((account, index) =>
-      addUser(db, account.phone, hashes[index], account.firstName, account.lastName),
-    )
-    const owners = OWNER_NAMES.map(([first, last], index) =>
-      addUser(db, `+8491000000${index + 1}`, NO_LOGIN, first, last),
-    )
+  await db.transaction(async () => {
+    const accounts: number[] = []
+    for (const [index, account] of DEMO_ACCOUNTS.entries())
+      accounts.push(await addUser(db, account.phone, hashes[index], account.firstName, account.lastName))
+    const [consumer, owner, secondConsumer] = accounts
+    const owners: number[] = []
+    for (const [index, [first, last]] of OWNER_NAMES.entries())
+      owners.push(await addUser(db, `+8491000000${index + 1}`, NO_LOGIN, first, last))
     const reviewers = [consumer, secondConsumer, ...owners]
     // Half of the reviewers show a picture beside their reviews.
-    ;[secondConsumer, ...owners.filter((_, index) => index % 2 === 0)]
-      .slice(0, avatars.length)
-      .forEach((userId, index) => setAvatar(db, userId, avatars[index], 'en'))
-    addConversations(db, { consumer, owner, secondConsumer }, { picture: chatPicture, priceList })
+    const pictured = [secondConsumer, ...owners.filter((_, index) => index % 2 === 0)].slice(
+      0,
+      avatars.length,
+    )
+    for (const [index, userId] of pictured.entries()) await setAvatar(db, userId, avatars[index], 'en')
+    await addConversations(db, { consumer, owner, secondConsumer }, { picture: chatPicture, priceList })
 
     const demoOwnerPhone = DEMO_ACCOUNTS[1].phone
-    const trip = addProvider(context, {
+    const trip = await addProvider(context, {
       ownerId: owner,
       ownerPhone: demoOwnerPhone,
       categoryId: categories.get('motorbike-taxi')!,
@@ -463,7 +488,7 @@ export async function seedDemo(db: Db, media: MediaStore): Promise<void> {
       price: 8000,
       special: 'First kilometre free',
     })
-    const shop = addProvider(context, {
+    const shop = await addProvider(context, {
       ownerId: owner,
       ownerPhone: demoOwnerPhone,
       categoryId: categories.get('plumbing')!,
@@ -480,7 +505,7 @@ export async function seedDemo(db: Db, media: MediaStore): Promise<void> {
          estimated_cost, distance, start_address, destination_address, note, amount_charged, created, completed)
        VALUES (?, ?, 'ac', 'or', 'completed', ?, ?, ?, ?, ?, ?, 10000, ?, ?)`,
     )
-    completed.run(
+    await completed.run(
       trip,
       consumer,
       24000,
@@ -492,7 +517,7 @@ export async function seedDemo(db: Db, media: MediaStore): Promise<void> {
       '2026-12-01T08:00:00Z',
       '2026-12-01T08:20:00Z',
     )
-    completed.run(
+    await completed.run(
       shop,
       consumer,
       300000,
@@ -504,18 +529,18 @@ export async function seedDemo(db: Db, media: MediaStore): Promise<void> {
       '2026-12-02T10:00:00Z',
       '2026-12-02T12:00:00Z',
     )
-    addGrades(
+    await addGrades(
       context,
       trip,
       reviewers.filter((id) => id !== owner),
     )
-    addGrades(
+    await addGrades(
       context,
       shop,
       reviewers.filter((id) => id !== owner),
     )
 
-    const laundry = addProvider(context, {
+    const laundry = await addProvider(context, {
       ownerId: owner,
       ownerPhone: demoOwnerPhone,
       categoryId: categories.get('laundry')!,
@@ -527,7 +552,7 @@ export async function seedDemo(db: Db, media: MediaStore): Promise<void> {
       price: 30000,
       special: 'Same-day service',
     })
-    const cafe = addProvider(context, {
+    const cafe = await addProvider(context, {
       ownerId: owner,
       ownerPhone: demoOwnerPhone,
       categoryId: categories.get('cafe')!,
@@ -539,18 +564,18 @@ export async function seedDemo(db: Db, media: MediaStore): Promise<void> {
       price: 0,
       special: 'Egg coffee',
     })
-    addGrades(
+    await addGrades(
       context,
       laundry,
       reviewers.filter((id) => id !== owner),
     )
-    addGrades(
+    await addGrades(
       context,
       cafe,
       reviewers.filter((id) => id !== owner),
     )
-    seedOwnerWork(db, { consumer, secondConsumer, trip, shop, laundry })
-    seedOwnerAccounts(db, { consumer, trip, shop, laundry })
+    await seedOwnerWork(db, { consumer, secondConsumer, trip, shop, laundry })
+    await seedOwnerAccounts(db, { consumer, trip, shop, laundry })
 
     const keys = [...specs.keys()]
     const others: number[] = []
@@ -559,7 +584,7 @@ export async function seedDemo(db: Db, media: MediaStore): Promise<void> {
       const category = specs.get(key)!
       const ownerId = owners[index % owners.length]
       const street = context.pick(streets).name
-      const id = addProvider(context, {
+      const id = await addProvider(context, {
         ownerId,
         ownerPhone: `+8491000000${(index % owners.length) + 1}`,
         categoryId: categories.get(key)!,
@@ -575,22 +600,21 @@ export async function seedDemo(db: Db, media: MediaStore): Promise<void> {
       const graders = reviewers.filter((reviewer) => reviewer !== ownerId)
       // Some providers have no grade at all, some only one-star grades with long reviews.
       if (index % 9 === 4) continue
-      if (index % 9 === 7) addLowGrades(context, id, graders, index)
-      else addGrades(context, id, graders)
+      if (index % 9 === 7) await addLowGrades(context, id, graders, index)
+      else await addGrades(context, id, graders)
     }
     // An keeps three favourites in two categories: the demo owner's two, and the last other plumber.
     const plumber = others.findLast((_, index) => keys[index % keys.length] === 'plumbing')
     for (const favourite of [trip, shop, plumber])
-      if (favourite !== undefined) addFavorite(db, consumer, favourite)
-    seedSharedRide(db, secondConsumer, categories.get('motorbike-taxi')!)
-  })()
+      if (favourite !== undefined) await addFavorite(db, consumer, favourite)
+    await seedSharedRide(db, secondConsumer, categories.get('motorbike-taxi')!)
+  })
 }
 
 const OPEN_ACTIVITY = `INSERT INTO activities (provider_id, consumer_id, activity_type, sub_activity_type, deal_cost,
     estimated_cost, distance, start_address, destination_address, start_lat, start_long, destination_lat,
     destination_long, note, share_cost, share_note, share_consumer, origin_id)
-  VALUES (@provider, @consumer, @type, @sub, @dealCost, @estimate, @distance, @start, @destination, @startLat,
-    @startLong, @destinationLat, @destinationLong, @note, @shareCost, @shareNote, @shareConsumer, @origin)`
+  VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`
 
 interface OpenActivity {
   provider: number
@@ -614,35 +638,42 @@ interface OpenActivity {
 }
 
 /** An open activity without a deadline: demo work stays until someone answers it. */
-function addOpenActivity(db: Db, activity: OpenActivity): number {
-  return Number(
-    db.prepare(OPEN_ACTIVITY).run({
-      sub: '',
-      distance: 0,
-      destination: null,
-      startLat: null,
-      startLong: null,
-      destinationLat: null,
-      destinationLong: null,
-      note: null,
-      shareCost: null,
-      shareNote: '',
-      shareConsumer: null,
-      origin: null,
-      ...activity,
-    }).lastInsertRowid,
-  )
+async function addOpenActivity(db: Db, activity: OpenActivity): Promise<number> {
+  const a = activity
+  const row = await db
+    .prepare(OPEN_ACTIVITY)
+    .get<{ id: number }>(
+      a.provider,
+      a.consumer,
+      a.type,
+      a.sub ?? '',
+      a.dealCost,
+      a.estimate,
+      a.distance ?? 0,
+      a.start,
+      a.destination ?? null,
+      a.startLat ?? null,
+      a.startLong ?? null,
+      a.destinationLat ?? null,
+      a.destinationLong ?? null,
+      a.note ?? null,
+      a.shareCost ?? null,
+      a.shareNote ?? '',
+      a.shareConsumer ?? null,
+      a.origin ?? null,
+    )
+  return row!.id
 }
 
 /**
  * The demo owner's open work: a plan of its trip business waiting near the centre, a bargain for its plumbing
  * waiting for a price, and for its laundry (several services at a time) accepted work and a waiting order.
  */
-function seedOwnerWork(
+async function seedOwnerWork(
   db: Db,
   ids: { consumer: number; secondConsumer: number; trip: number; shop: number; laundry: number },
-): void {
-  addOpenActivity(db, {
+): Promise<void> {
+  await addOpenActivity(db, {
     provider: ids.trip,
     consumer: null,
     type: 'pl',
@@ -656,7 +687,7 @@ function seedOwnerWork(
     destinationLat: 10.7725,
     destinationLong: 106.698,
   })
-  addOpenActivity(db, {
+  await addOpenActivity(db, {
     provider: ids.shop,
     consumer: ids.consumer,
     type: 'qu',
@@ -665,7 +696,7 @@ function seedOwnerWork(
     start: '30 Đường Lê Thánh Tôn',
     note: 'Bathroom tap drips all night',
   })
-  addOpenActivity(db, {
+  await addOpenActivity(db, {
     provider: ids.laundry,
     consumer: ids.consumer,
     type: 'ac',
@@ -675,7 +706,7 @@ function seedOwnerWork(
     start: '30 Đường Lê Thánh Tôn',
     note: '3 kg, shirts ironed',
   })
-  addOpenActivity(db, {
+  await addOpenActivity(db, {
     provider: ids.laundry,
     consumer: ids.secondConsumer,
     type: 'or',
@@ -690,13 +721,14 @@ function seedOwnerWork(
  * The second consumer's accepted motorbike ride with a demo owner who cannot log in, offered to share from near
  * the centre.
  */
-function seedSharedRide(db: Db, consumer: number, motorbikeTaxi: number): void {
-  const provider = db
+async function seedSharedRide(db: Db, consumer: number, motorbikeTaxi: number): Promise<void> {
+  const found = await db
     .prepare(
       `SELECT p.id, p.price FROM providers p JOIN users u ON u.id = p.owner_id
        WHERE p.category_id = ? AND p.in_service = 1 AND u.password_hash = ? ORDER BY p.id LIMIT 1`,
     )
-    .get(motorbikeTaxi, NO_LOGIN) as { id: number; price: number }
+    .get<{ id: number; price: number }>(motorbikeTaxi, NO_LOGIN)
+  const provider = found!
   const ride = {
     provider: provider.id,
     dealCost: provider.price * 3,
@@ -711,6 +743,6 @@ function seedSharedRide(db: Db, consumer: number, motorbikeTaxi: number): void {
     shareCost: Math.round(provider.price * 1.5),
     shareNote: 'Room for one more, leaving soon',
   }
-  const order = addOpenActivity(db, { ...ride, consumer, type: 'ac', sub: 'or' })
-  addOpenActivity(db, { ...ride, consumer: null, type: 'sh', shareConsumer: consumer, origin: order })
+  const order = await addOpenActivity(db, { ...ride, consumer, type: 'ac', sub: 'or' })
+  await addOpenActivity(db, { ...ride, consumer: null, type: 'sh', shareConsumer: consumer, origin: order })
 }

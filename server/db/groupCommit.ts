@@ -1,9 +1,20 @@
-import type { Db } from './open'
+import type { Db } from './engine'
+import type { SqliteDb } from './sqlite'
+
+/** Runs a piece of write work in a transaction; resolves once its writes are committed. */
+export interface Commits {
+  run<T>(work: () => Promise<T>): Promise<T>
+}
 
 interface Job {
-  work: () => unknown
+  work: () => Promise<unknown>
   resolve: (value: unknown) => void
   reject: (error: unknown) => void
+}
+
+/** One transaction per piece of work: PostgreSQL commits concurrent transactions together by itself. */
+export function eachInItsOwn(db: Db): Commits {
+  return { run: (work) => db.transaction(work) }
 }
 
 /**
@@ -13,22 +24,22 @@ interface Job {
  * commit holding its writes is on disk: a piece that throws is rolled back alone and rejects with its error; a
  * commit that fails rejects every piece it held, so no answer reports writes that were lost.
  *
- * The transaction never stays open past the batch: no other code runs while it is open.
+ * The transaction holds the connection for the batch: no other statement runs while it is open.
  */
-export class GroupCommit {
+export class GroupCommit implements Commits {
   private queue: Job[] = []
 
-  constructor(private readonly db: Db) {}
+  constructor(private readonly db: SqliteDb) {}
 
   /** Runs `work` in the next batch; resolves with its result once its writes are committed. */
-  run<T>(work: () => T): Promise<T> {
+  run<T>(work: () => Promise<T>): Promise<T> {
     return new Promise<T>((resolve, reject) => {
       this.queue.push({ work, resolve: resolve as (value: unknown) => void, reject })
-      if (this.queue.length === 1) setImmediate(() => this.flush())
+      if (this.queue.length === 1) setImmediate(() => void this.flush())
     })
   }
 
-  private flush(): void {
+  private async flush(): Promise<void> {
     const jobs = this.queue
     this.queue = []
     const done: { job: Job; result: unknown }[] = []
@@ -36,26 +47,26 @@ export class GroupCommit {
     let begun = false
     let next = 0
     try {
-      this.db.transaction(() => {
+      await this.db.transaction(async () => {
         begun = true
         for (; next < jobs.length; next++) {
           const job = jobs[next]
           try {
-            done.push({ job, result: this.db.transaction(job.work)() })
+            done.push({ job, result: await this.db.transaction(job.work) })
           } catch (error) {
             // Some errors (a full disk, an I/O error) end the whole transaction, not only the piece's savepoint.
-            if (!this.db.inTransaction) throw error
+            if (!this.db.connection.inTransaction) throw error
             failed.push({ job, error })
           }
         }
-      })()
+      })
     } catch (error) {
       // Nothing of this batch is stored: what ran fails with the error; after a piece that ended the transaction,
       // the pieces that did not run yet go to the next batch.
       const ran = begun ? Math.min(next + 1, jobs.length) : jobs.length
       for (const job of jobs.slice(0, ran)) job.reject(error)
-      this.queue = jobs.slice(ran)
-      if (this.queue.length > 0) setImmediate(() => this.flush())
+      this.queue = [...jobs.slice(ran), ...this.queue]
+      if (this.queue.length > 0) setImmediate(() => void this.flush())
       return
     }
     for (const { job, error } of failed) job.reject(error)

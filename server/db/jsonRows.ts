@@ -1,4 +1,4 @@
-import type { Db } from './open'
+import type { SqliteConnection as Db } from './sqlite'
 
 /** The query that answers the rows of a SELECT as one JSON array of objects, by the SELECT's text. */
 const asJson = new Map<string, string>()

@@ -321,21 +321,21 @@ const DESCRIPTIONS: Record<string, { names: string; descriptions: string }> = {
 }
 
 /** Countries, regions, categories with their fees and required fields, grade categories and text pages. */
-export function seedReference(db: Db): void {
-  if (db.prepare('SELECT 1 FROM countries LIMIT 1').get()) return
-  db.transaction(() => {
+export async function seedReference(db: Db): Promise<void> {
+  if (await db.prepare('SELECT 1 FROM countries LIMIT 1').get()) return
+  await db.transaction(async () => {
     const country = db.prepare(
       'INSERT INTO countries (id, name, dialling_code, position) VALUES (?, ?, ?, ?)',
     )
     const region = db.prepare('INSERT INTO regions (name, country_id) VALUES (?, ?)')
-    COUNTRIES.forEach((entry, position) => {
-      country.run(entry.id, entry.name, entry.dialling_code, position)
-      for (const name of entry.regions) region.run(name, entry.id)
-    })
+    for (const [position, entry] of COUNTRIES.entries()) {
+      await country.run(entry.id, entry.name, entry.dialling_code, position)
+      for (const name of entry.regions) await region.run(name, entry.id)
+    }
 
     const category = db.prepare(
       `INSERT INTO categories (parent_id, names, takes_order, two_location, unit, multi_service, sharable, default_price, position)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
     )
     const field = db.prepare(
       'INSERT INTO required_fields (category_id, names, format, position) VALUES (?, ?, ?, ?)',
@@ -345,31 +345,32 @@ export function seedReference(db: Db): void {
     )
     let position = 0
     for (const parent of CATEGORIES) {
-      const parentId = Number(category.run(null, parent.names, 0, 0, '', 0, 0, 0, position++).lastInsertRowid)
+      const parentRow = await category.get<{ id: number }>(null, parent.names, 0, 0, '', 0, 0, 0, position++)
       for (const child of parent.children) {
-        const id = Number(
-          category.run(
-            parentId,
-            child.names,
-            child.order ? 1 : 0,
-            child.twoLocation ? 1 : 0,
-            child.twoLocation ? 'km' : (child.unit ?? ''),
-            child.multiService ? 1 : 0,
-            child.sharable ? 1 : 0,
-            child.price,
-            position++,
-          ).lastInsertRowid,
+        const row = await category.get<{ id: number }>(
+          parentRow!.id,
+          child.names,
+          child.order ? 1 : 0,
+          child.twoLocation ? 1 : 0,
+          child.twoLocation ? 'km' : (child.unit ?? ''),
+          child.multiService ? 1 : 0,
+          child.sharable ? 1 : 0,
+          child.price,
+          position++,
         )
-        child.fields?.forEach((spec, index) => field.run(id, spec.names, spec.format, index))
+        const id = row!.id
+        for (const [index, spec] of (child.fields ?? []).entries())
+          await field.run(id, spec.names, spec.format, index)
         if (child.order)
           for (const [countryId, value] of Object.entries(FEES))
-            fee.run(id, countryId, value.fee, value.currency)
+            await fee.run(id, countryId, value.fee, value.currency)
       }
     }
 
     const grade = db.prepare('INSERT INTO grade_categories (names, position) VALUES (?, ?)')
-    GRADE_CATEGORIES.forEach((entry, index) => grade.run(entry, index))
+    for (const [index, entry] of GRADE_CATEGORIES.entries()) await grade.run(entry, index)
     const page = db.prepare('INSERT INTO descriptions (slug, names, descriptions) VALUES (?, ?, ?)')
-    for (const [slug, texts] of Object.entries(DESCRIPTIONS)) page.run(slug, texts.names, texts.descriptions)
-  })()
+    for (const [slug, texts] of Object.entries(DESCRIPTIONS))
+      await page.run(slug, texts.names, texts.descriptions)
+  })
 }

@@ -89,9 +89,9 @@ export class DemoResponder {
     private readonly delayS: number,
     private readonly centre: Point,
   ) {
-    this.stopListening = lifecycle.onAnnounced((id) => this.announced(id))
-    this.keepPlans()
-    this.planTimer = setInterval(() => this.keepPlans(), delayS * 10_000)
+    this.stopListening = lifecycle.onAnnounced((id) => this.background(this.announced(id)))
+    this.background(this.keepPlans())
+    this.planTimer = setInterval(() => this.background(this.keepPlans()), delayS * 10_000)
     this.planTimer.unref()
   }
 
@@ -102,14 +102,17 @@ export class DemoResponder {
     this.visits.clear()
   }
 
-  private isDemoOwner(userId: number): boolean {
-    return cannotLogIn(this.db, userId)
+  /** What the demo owners do runs beside the requests; a failure is logged, a closed database ends it. */
+  private background(work: Promise<unknown>): void {
+    work.catch((error: unknown) => {
+      if (this.db.open) console.error('the demo responder failed', error)
+    })
   }
 
   /** Something was announced on an activity: its demo owner looks at it again later. */
-  private announced(id: number): void {
-    const row = findActivity(this.db, id)
-    if (!row || !this.isDemoOwner(row.owner_id)) return
+  private async announced(id: number): Promise<void> {
+    const row = await findActivity(this.db, id)
+    if (!row || !(await cannotLogIn(this.db, row.owner_id))) return
     this.visitLater(row)
   }
 
@@ -121,15 +124,15 @@ export class DemoResponder {
     clearTimeout(this.visits.get(row.id))
     const timer = setTimeout(() => {
       this.visits.delete(row.id)
-      if (this.db.open) this.visit(row.id)
+      if (this.db.open) this.background(this.visit(row.id))
     }, seconds * 1000)
     timer.unref()
     this.visits.set(row.id, timer)
   }
 
   /** Answers the activity as it stands now: the consumer may have withdrawn it or it may have expired. */
-  private visit(id: number): void {
-    const row = findActivity(this.db, id)
+  private async visit(id: number): Promise<void> {
+    const row = await findActivity(this.db, id)
     if (!row) return
     const answer = demoAnswer(row)
     if (!answer) return
@@ -142,31 +145,31 @@ export class DemoResponder {
         ...(subAction === undefined ? {} : { sub_action: subAction }),
         ...extra,
       })
-    const operate = (operation: 'accept' | 'decline' | 'complete') =>
-      this.lifecycle.operate(id, operation, owner, undefined).status === 200
+    const operate = async (operation: 'accept' | 'decline' | 'complete') =>
+      (await this.lifecycle.operate(id, operation, owner, undefined)).status === 200
     switch (answer.kind) {
       case 'price':
-        frame('qu', undefined, { owner_cost: answer.cost })
+        await frame('qu', undefined, { owner_cost: answer.cost })
         return
       case 'accept':
-        if (operate('accept')) {
-          frame('ac', answer.subAction, answer.subAction === 'pl' ? { consumer_type: 'provider' } : {})
+        if (await operate('accept')) {
+          await frame('ac', answer.subAction, answer.subAction === 'pl' ? { consumer_type: 'provider' } : {})
         }
         return
       case 'decline':
         // The decline of a bargain is announced like that of an order.
-        if (operate('decline')) frame('dc', 'or')
+        if (await operate('decline')) await frame('dc', 'or')
         return
       case 'complete':
-        if (operate('complete')) frame('cm')
+        if (await operate('complete')) await frame('cm')
         return
     }
   }
 
   /** The demo owners' in-service trip businesses keep a few plans open: free businesses post one in turn. */
-  keepPlans(): void {
+  async keepPlans(): Promise<void> {
     if (!this.db.open) return
-    const businesses = tripBusinessesOfNoLoginOwners(this.db)
+    const businesses = await tripBusinessesOfNoLoginOwners(this.db)
     let kept = businesses.filter((business) => business.planning === 1).length
     for (const business of businesses) {
       if (kept >= KEPT_PLANS) return
@@ -176,7 +179,7 @@ export class DemoResponder {
       const distance = round2(
         distanceKm(start, { lat: destination.lat, long: destination.lon }) * ROAD_FACTOR,
       )
-      const answer = this.lifecycle.createPlan(business.owner_id, {
+      const answer = await this.lifecycle.createPlan(business.owner_id, {
         provider: business.id,
         deal_cost: Math.max(1000, Math.round((business.price * distance) / 1000) * 1000),
         distance,

@@ -11,8 +11,8 @@ export function bearerToken(header: string | undefined): string | null {
 }
 
 /** The caller of a request; answers 401 (through the error handler) when the token is missing, unknown or expired. */
-export function requireCaller(db: Db, request: FastifyRequest): Caller {
-  const check = checkToken(db, bearerToken(request.headers.authorization))
+export async function requireCaller(db: Db, request: FastifyRequest): Promise<Caller> {
+  const check = await checkToken(db, bearerToken(request.headers.authorization))
   if ('caller' in check) return check.caller
   throw new HttpError(401, check.error === 'expired' ? ERRORS.AUTH_SESSION_EXPIRED : ERRORS.AUTH_REQUIRED)
 }

@@ -16,7 +16,7 @@ export interface FrameContext {
   reply(frame: Outgoing): void
 }
 
-export type FrameHandler = (context: FrameContext) => void
+export type FrameHandler = (context: FrameContext) => void | Promise<void>
 
 /** What the hub lets one socket, user and address hold or send (see the Server's limits). */
 export interface HubLimits {
@@ -172,9 +172,9 @@ export class Hub {
    * Closes the user's sockets whose login token is no longer valid (after a logout, a password change, a reset,
    * a cap).
    */
-  closeRevoked(consumerId: number, isValid: (token: string) => boolean): void {
+  async closeRevoked(consumerId: number, isValid: (token: string) => Promise<boolean>): Promise<void> {
     for (const connection of [...(this.connections.get(consumerId) ?? [])]) {
-      if (!isValid(connection.token)) {
+      if (!(await isValid(connection.token))) {
         this.connections.get(consumerId)?.delete(connection)
         connection.socket.close(CLOSE_REVOKED, 'session ended')
       }
@@ -190,7 +190,7 @@ export class Hub {
    * Handles one incoming text: anything but a JSON object with a known numeric "type" is ignored. Frames beyond
    * the socket's allowance are dropped: the first drop warns the socket, a second's worth of drops closes it.
    */
-  dispatch(caller: Caller, text: string, socket: WebSocket, origin: string): void {
+  async dispatch(caller: Caller, text: string, socket: WebSocket, origin: string): Promise<void> {
     const connection = [...(this.connections.get(caller.consumerId) ?? [])].find(
       (entry) => entry.socket === socket,
     )
@@ -213,7 +213,7 @@ export class Hub {
     if (!handler) return
     const reply = (answer: Outgoing) => send(connection ?? { socket, origin }, answer, this.limits)
     try {
-      handler({ caller, frame: frame as Frame, origin, reply })
+      await handler({ caller, frame: frame as Frame, origin, reply })
     } catch (error) {
       this.onError(error)
     }

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import type { Deps } from '../deps'
-import { checkToken } from '../repositories/tokens'
+import { checkToken, type Caller } from '../repositories/tokens'
 import { originOf } from '../http/request'
 
 /** Close code for a channel opened without a valid login token. */
@@ -9,29 +9,47 @@ export const CLOSE_UNAUTHORIZED = 4401
 /**
  * The realtime channel at /ws/chat/?token=<token>. A socket without a valid token is closed at once with 4401,
  * so it never receives anything and nothing it sends acts; the app's channel then reconnects with whatever
- * token it has, which is harmless.
+ * token it has, which is harmless. A socket's frames are handled one after another, in the order they came.
  */
 export function registerSocketRoute(app: FastifyInstance, { db, hub }: Deps): void {
   app.get<{ Querystring: { token?: string } }>('/ws/chat/', { websocket: true }, (socket, request) => {
     const token = typeof request.query.token === 'string' ? request.query.token : undefined
-    const check = checkToken(db, token)
-    if (!('caller' in check)) {
-      socket.close(CLOSE_UNAUTHORIZED, 'unauthorized')
-      return
-    }
-    const { caller } = check
     const origin = originOf(request)
-    // the hub closes the socket when its login expires or is revoked: frames need no look at the database
-    const remove = hub.add(caller.consumerId, socket, origin, {
-      address: request.ip,
-      token: token!,
-      expiresAt: check.expiresAt,
-    })
-    if (!remove) return
+    const opened: Promise<Caller | null> = checkToken(db, token).then(
+      (check) => {
+        if (!('caller' in check)) {
+          socket.close(CLOSE_UNAUTHORIZED, 'unauthorized')
+          return null
+        }
+        if (socket.readyState !== socket.OPEN) return null
+        // the hub closes the socket when its login expires or is revoked: frames need no look at the database
+        const remove = hub.add(check.caller.consumerId, socket, origin, {
+          address: request.ip,
+          token: token!,
+          expiresAt: check.expiresAt,
+        })
+        if (!remove) return null
+        socket.on('close', remove)
+        return check.caller
+      },
+      (error: unknown) => {
+        // The database cannot say now: the app's channel reconnects shortly.
+        request.log.error({ err: error }, 'socket token check failed')
+        socket.close(1013, 'try again later')
+        return null
+      },
+    )
+    let handled: Promise<unknown> = opened
+    // Attached at once: frames sent right after the opening wait for the token check instead of being lost.
     socket.on('message', (data, isBinary) => {
       if (isBinary) return
-      hub.dispatch(caller, data.toString(), socket, origin)
+      const text = data.toString()
+      handled = handled
+        .then(async () => {
+          const caller = await opened
+          if (caller !== null) await hub.dispatch(caller, text, socket, origin)
+        })
+        .catch((error: unknown) => request.log.error({ err: error }, 'frame failed'))
     })
-    socket.on('close', remove)
   })
 }

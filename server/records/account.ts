@@ -54,21 +54,21 @@ export function checkPassword(
 }
 
 /** A phone is "+", a known dialling code, then 6 to 12 digits of the national number. */
-export function checkPhone(db: Db, errors: FieldErrorList, phone: string | undefined): void {
+export async function checkPhone(db: Db, errors: FieldErrorList, phone: string | undefined): Promise<void> {
   if (!phone) return errors.add('phone', ERRORS.PHONE_REQUIRED)
-  const known = diallingCodes(db).some(
+  const known = (await diallingCodes(db)).some(
     (code) => phone.startsWith(code) && /^[0-9]{6,12}$/.test(phone.slice(code.length)),
   )
   if (!/^\+[0-9]+$/.test(phone) || !known) return errors.add('phone', ERRORS.PHONE_NOT_VALID)
-  if (phoneTaken(db, phone)) errors.add('phone', ERRORS.PHONE_REGISTERED)
+  if (await phoneTaken(db, phone)) errors.add('phone', ERRORS.PHONE_REGISTERED)
 }
 
 /** The checks of a sign-up, shared by "checkregister/" and "profiles/register/". */
-export function signUpErrors(db: Db, body: AccountFields): FieldErrorList {
+export async function signUpErrors(db: Db, body: AccountFields): Promise<FieldErrorList> {
   const errors = new FieldErrorList()
   if (body.username !== undefined && body.username !== body.phone)
     errors.add('username', ERRORS.USERNAME_NOT_PHONE)
-  checkPhone(db, errors, body.phone)
+  await checkPhone(db, errors, body.phone)
   checkPassword(errors, body.password, body.phone)
   checkEmail(errors, body.email)
   if (body.language !== undefined && !isLanguage(body.language))

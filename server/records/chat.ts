@@ -21,8 +21,11 @@ export function chatMessageRecord(row: MessageRow, origin?: string): ChatMessage
 }
 
 /** The realtime form of a stored message, built per receiving socket so that its links are complete. */
-export function chatFrame(db: Db, row: MessageRow): (origin: string) => ChatMessageFrame & ChatMessage {
-  const senderName = displayName(db, row.sender_id)
+export async function chatFrame(
+  db: Db,
+  row: MessageRow,
+): Promise<(origin: string) => ChatMessageFrame & ChatMessage> {
+  const senderName = await displayName(db, row.sender_id)
   return (origin) => ({
     ...chatMessageRecord(row, origin),
     message: row.message ?? '',

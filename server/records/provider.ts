@@ -26,28 +26,36 @@ export interface RecordContext {
 }
 
 /** The `Provider` record of a row; `distance` is the distance from a searched position (0 elsewhere). */
-export function providerRecord(
+export async function providerRecord(
   db: Db,
   row: ProviderRow,
   context: RecordContext,
   distance = 0,
-): ProviderRecord {
-  return providerRecords(db, [{ row, distance }], context)[0]
+): Promise<ProviderRecord> {
+  return (await providerRecords(db, [{ row, distance }], context))[0]
 }
 
 /** The records of many rows with three queries in all, whatever their number; in the rows' order. */
-export function providerRecords(
+export async function providerRecords(
   db: Db,
   entries: { row: ProviderRow; distance: number }[],
   context: RecordContext,
-): ProviderRecord[] {
+): Promise<ProviderRecord[]> {
   const ids = [...new Set(entries.map(({ row }) => row.id))]
   if (ids.length === 0) return []
-  const keywords = keywordsOfProviders(db, ids)
-  const fields = fieldValuesOfProviders(db, ids)
-  const favorites = context.consumerId === null ? new Set<number>() : favoritesAmong(db, context.consumerId, ids)
+  const keywords = await keywordsOfProviders(db, ids)
+  const fields = await fieldValuesOfProviders(db, ids)
+  const favorites =
+    context.consumerId === null ? new Set<number>() : await favoritesAmong(db, context.consumerId, ids)
   return entries.map(({ row, distance }) =>
-    recordOf(row, context, distance, keywords.get(row.id) ?? [], fields.get(row.id) ?? [], favorites.has(row.id)),
+    recordOf(
+      row,
+      context,
+      distance,
+      keywords.get(row.id) ?? [],
+      fields.get(row.id) ?? [],
+      favorites.has(row.id),
+    ),
   )
 }
 

@@ -105,28 +105,28 @@ function keywordsOf(form: Form, errors: ProviderFormErrors): string[] {
  * Checks a provider form for a new business (`current` absent) or an edit of one. Category and country cannot
  * change in an edit; a picture field of an edit may repeat its current link to keep the picture.
  */
-export function readProviderForm(
+export async function readProviderForm(
   db: Db,
   form: Form,
   current?: { categoryId: number; countryId: string; images: Map<number, string | null> },
-): ProviderInput {
+): Promise<ProviderInput> {
   const errors = new ProviderFormErrors()
   const name = text(form, 'name')
   if (!name) errors.add('name', ERRORS.NAME_REQUIRED)
   else if (name.length > NAME_LIMIT) errors.add('name', ERRORS.INVALID_INPUT)
 
   const categoryId = parseId(formValue(form, 'category'))
-  const category = categoryId === null ? undefined : findCategory(db, categoryId)
+  const category = categoryId === null ? undefined : await findCategory(db, categoryId)
   if (!category) errors.add('category', ERRORS.CATEGORY_NOT_VALID)
   else if (current && categoryId !== current.categoryId)
     errors.add('category', ERRORS.CATEGORY_CHANGE_NOT_ALLOWED)
 
   const countryId = text(form, 'country')
-  if (!countryExists(db, countryId)) errors.add('country', ERRORS.COUNTRY_NOT_VALID)
+  if (!(await countryExists(db, countryId))) errors.add('country', ERRORS.COUNTRY_NOT_VALID)
   else if (current && countryId !== current.countryId)
     errors.add('country', ERRORS.COUNTRY_CHANGE_NOT_ALLOWED)
   const regionId = parseId(formValue(form, 'state'))
-  if (regionId === null || !regionInCountry(db, regionId, countryId))
+  if (regionId === null || !(await regionInCountry(db, regionId, countryId)))
     errors.add('state', ERRORS.STATE_NOT_VALID)
 
   const texts = Object.fromEntries(
@@ -139,7 +139,7 @@ export function readProviderForm(
   }
 
   const values: ProviderInput['values'] = new Map()
-  const definitions = category ? requiredFieldsOf(db, categoryId as number) : []
+  const definitions = category ? await requiredFieldsOf(db, categoryId as number) : []
   const known = new Set(definitions.map((field) => field.id))
   for (const [fieldName] of [...form.fields, ...form.files]) {
     const id = REQUIRED_FIELD.exec(fieldName)?.[1]
@@ -203,16 +203,16 @@ export async function storePictures(media: MediaStore, input: ProviderInput): Pr
 }
 
 /** Replaces a provider's keywords and required field values with those of a checked form. */
-export function saveProviderDetails(
+export async function saveProviderDetails(
   db: Db,
   providerId: number,
   input: ProviderInput,
   pictures: Map<number, string>,
-): void {
+): Promise<void> {
   const values = new Map<number, FieldValue>()
   for (const [fieldId, entry] of input.values) {
     if ('value' in entry) values.set(fieldId, { value: entry.value })
     else if ('picture' in entry) values.set(fieldId, { image: pictures.get(fieldId)! })
   }
-  saveKeywordsAndFields(db, providerId, input.keywords, values)
+  await saveKeywordsAndFields(db, providerId, input.keywords, values)
 }

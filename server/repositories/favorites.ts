@@ -1,39 +1,41 @@
+import { idsParam, inIds } from '../db/engine'
 import type { Db } from '../db/open'
 import { PROVIDER_SELECT, type ProviderRow } from './providers'
 
 /** A consumer's favourite providers, in the order they were added. */
-export function favoriteProviders(db: Db, consumerId: number): ProviderRow[] {
+export function favoriteProviders(db: Db, consumerId: number): Promise<ProviderRow[]> {
   return db
     .prepare(
       `${PROVIDER_SELECT} JOIN favorites f ON f.provider_id = p.id WHERE f.consumer_id = ? ORDER BY f.created, p.id`,
     )
-    .all(consumerId) as ProviderRow[]
+    .all<ProviderRow>(consumerId)
 }
 
 /** Which of the providers the consumer keeps as favourites; one query whatever their number. */
-export function favoritesAmong(db: Db, consumerId: number, providerIds: number[]): Set<number> {
-  const rows = db
-    .prepare(
-      `SELECT provider_id FROM favorites
-       WHERE consumer_id = ? AND provider_id IN (SELECT value FROM json_each(?))`,
-    )
-    .all(consumerId, JSON.stringify(providerIds)) as { provider_id: number }[]
+export async function favoritesAmong(
+  db: Db,
+  consumerId: number,
+  providerIds: number[],
+): Promise<Set<number>> {
+  const rows = await db
+    .prepare(`SELECT provider_id FROM favorites WHERE consumer_id = ? AND ${inIds(db, 'provider_id')}`)
+    .all<{ provider_id: number }>(consumerId, idsParam(db, providerIds))
   return new Set(rows.map((row) => row.provider_id))
 }
 
 /** Adds a favourite; one already there stays as it was. */
-export function addFavorite(db: Db, consumerId: number, providerId: number): void {
-  db.prepare('INSERT OR IGNORE INTO favorites (consumer_id, provider_id, created) VALUES (?, ?, ?)').run(
-    consumerId,
-    providerId,
-    Date.now(),
-  )
+export async function addFavorite(db: Db, consumerId: number, providerId: number): Promise<void> {
+  await db
+    .prepare(
+      'INSERT INTO favorites (consumer_id, provider_id, created) VALUES (?, ?, ?) ON CONFLICT DO NOTHING',
+    )
+    .run(consumerId, providerId, Date.now())
 }
 
 /** Removes a favourite; answers whether there was one. */
-export function removeFavorite(db: Db, consumerId: number, providerId: number): boolean {
-  return (
-    db.prepare('DELETE FROM favorites WHERE consumer_id = ? AND provider_id = ?').run(consumerId, providerId)
-      .changes > 0
-  )
+export async function removeFavorite(db: Db, consumerId: number, providerId: number): Promise<boolean> {
+  const { changes } = await db
+    .prepare('DELETE FROM favorites WHERE consumer_id = ? AND provider_id = ?')
+    .run(consumerId, providerId)
+  return changes > 0
 }

@@ -1,3 +1,4 @@
+import { idsParam, inIds } from '../db/engine'
 import type { Db } from '../db/open'
 import type { SummaryEntry } from '../records/grades'
 
@@ -25,36 +26,34 @@ export interface NewGrade {
   timestamp: number
 }
 
-export function gradeCategories(db: Db): GradeCategoryRow[] {
-  return db
-    .prepare('SELECT id, names FROM grade_categories ORDER BY position, id')
-    .all() as GradeCategoryRow[]
+export function gradeCategories(db: Db): Promise<GradeCategoryRow[]> {
+  return db.prepare('SELECT id, names FROM grade_categories ORDER BY position, id').all<GradeCategoryRow>()
 }
 
-export function gradeCategoryExists(db: Db, id: number): boolean {
-  return db.prepare('SELECT 1 FROM grade_categories WHERE id = ?').get(id) !== undefined
+export async function gradeCategoryExists(db: Db, id: number): Promise<boolean> {
+  return (await db.prepare('SELECT 1 FROM grade_categories WHERE id = ?').get(id)) !== undefined
 }
 
 /** The grades of a provider in one grade category, oldest first, with the grader's picture. */
-export function reviewsOf(db: Db, providerId: number, categoryId: number): ReviewRow[] {
+export function reviewsOf(db: Db, providerId: number, categoryId: number): Promise<ReviewRow[]> {
   return db
     .prepare(
       `SELECT g.id, g.consumer_id, u.first_name, u.avatar, g.timestamp, g.grade, g.comment FROM grades g
        JOIN users u ON u.id = g.consumer_id WHERE g.provider_id = ? AND g.grade_category_id = ? ORDER BY g.id`,
     )
-    .all(providerId, categoryId) as ReviewRow[]
+    .all<ReviewRow>(providerId, categoryId)
 }
 
 /** Per grade category: the average (spelled `overal`) and the count of one provider's grades, or of all providers'. */
-export function gradeSummaries(db: Db, providerId?: number): Map<number, SummaryEntry[]> {
-  const rows = db
+export async function gradeSummaries(db: Db, providerId?: number): Promise<Map<number, SummaryEntry[]>> {
+  const rows = await db
     .prepare(
       `SELECT g.provider_id, g.grade_category_id AS category, AVG(g.grade) AS overal, COUNT(*) AS count
        FROM grades g JOIN grade_categories gc ON gc.id = g.grade_category_id
        ${providerId === undefined ? '' : 'WHERE g.provider_id = ?'}
-       GROUP BY g.provider_id, g.grade_category_id ORDER BY g.provider_id, gc.position, gc.id`,
+       GROUP BY g.provider_id, g.grade_category_id, gc.position, gc.id ORDER BY g.provider_id, gc.position, gc.id`,
     )
-    .all(...(providerId === undefined ? [] : [providerId])) as (SummaryEntry & { provider_id: number })[]
+    .all<SummaryEntry & { provider_id: number }>(...(providerId === undefined ? [] : [providerId]))
   const summaries = new Map<number, SummaryEntry[]>()
   for (const { provider_id, ...entry } of rows) {
     const list = summaries.get(provider_id) ?? []
@@ -68,35 +67,35 @@ export function gradeSummaries(db: Db, providerId?: number): Map<number, Summary
  * Stores a consumer's grade of a provider in a grade category, replacing the consumer's earlier one there, and the
  * provider's new overall grade (the average of all its grades); answers the grade's id.
  */
-export function addGrade(db: Db, grade: NewGrade): number {
-  return db.transaction(() => {
-    const { id } = db
+export function addGrade(db: Db, grade: NewGrade): Promise<number> {
+  return db.transaction(async () => {
+    const row = await db
       .prepare(
         `INSERT INTO grades (provider_id, grade_category_id, consumer_id, grade, comment, timestamp) VALUES (?, ?, ?, ?, ?, ?)
          ON CONFLICT (provider_id, grade_category_id, consumer_id)
            DO UPDATE SET grade = excluded.grade, comment = excluded.comment, timestamp = excluded.timestamp
          RETURNING id`,
       )
-      .get(
+      .get<{ id: number }>(
         grade.providerId,
         grade.categoryId,
         grade.consumerId,
         grade.grade,
         grade.comment,
         grade.timestamp,
-      ) as {
-      id: number
-    }
-    updateOverall(db, grade.providerId)
-    return id
-  })()
+      )
+    await updateOverall(db, grade.providerId)
+    return row!.id
+  })
 }
 
 /** Stores the provider's overall grade: the average of all its grades. */
-export function updateOverall(db: Db, providerId: number): void {
-  db.prepare(
-    'UPDATE providers SET overall = COALESCE((SELECT AVG(grade) FROM grades WHERE provider_id = ?), 0) WHERE id = ?',
-  ).run(providerId, providerId)
+export async function updateOverall(db: Db, providerId: number): Promise<void> {
+  await db
+    .prepare(
+      'UPDATE providers SET overall = COALESCE((SELECT AVG(grade) FROM grades WHERE provider_id = ?), 0) WHERE id = ?',
+    )
+    .run(providerId, providerId)
 }
 
 /** The average grade of each listed provider in each listed grade category (pairs without grades are absent). */
@@ -104,12 +103,11 @@ export function averagesOf(db: Db, providerIds: number[], categoryIds: number[])
   return db
     .prepare(
       `SELECT provider_id, grade_category_id, AVG(grade) AS average FROM grades
-       WHERE provider_id IN (SELECT value FROM json_each(?)) AND grade_category_id IN (SELECT value FROM json_each(?))
+       WHERE ${inIds(db, 'provider_id')} AND ${inIds(db, 'grade_category_id')}
        GROUP BY provider_id, grade_category_id`,
     )
-    .all(JSON.stringify(providerIds), JSON.stringify(categoryIds)) as {
-    provider_id: number
-    grade_category_id: number
-    average: number
-  }[]
+    .all<{ provider_id: number; grade_category_id: number; average: number }>(
+      idsParam(db, providerIds),
+      idsParam(db, categoryIds),
+    )
 }

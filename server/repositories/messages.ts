@@ -21,20 +21,20 @@ export interface NewMessage {
 }
 
 /** A user's chat partners, the latest conversation first, with whether the user has seen it. */
-export function conversationsOf(db: Db, userId: number): { partner_id: number; seen: number }[] {
+export function conversationsOf(db: Db, userId: number): Promise<{ partner_id: number; seen: number }[]> {
   return db
     .prepare('SELECT partner_id, seen FROM conversations WHERE user_id = ? ORDER BY updated DESC, partner_id')
-    .all(userId) as { partner_id: number; seen: number }[]
+    .all<{ partner_id: number; seen: number }>(userId)
 }
 
 /** The messages between two users, oldest first. */
-export function messagesBetween(db: Db, userId: number, partnerId: number): MessageRow[] {
+export function messagesBetween(db: Db, userId: number, partnerId: number): Promise<MessageRow[]> {
   return db
     .prepare(
       `SELECT * FROM messages WHERE (sender_id = ? AND receiver_id = ?) OR (sender_id = ? AND receiver_id = ?)
        ORDER BY id`,
     )
-    .all(userId, partnerId, partnerId, userId) as MessageRow[]
+    .all<MessageRow>(userId, partnerId, partnerId, userId)
 }
 
 /** The latest message from a sender to a receiver that carries an uploaded picture or file. */
@@ -43,13 +43,13 @@ export function findUpload(
   senderId: number,
   receiverId: number,
   path: string,
-): MessageRow | undefined {
+): Promise<MessageRow | undefined> {
   return db
     .prepare(
       `SELECT * FROM messages WHERE sender_id = ? AND receiver_id = ? AND (image = ? OR file = ?)
        ORDER BY id DESC LIMIT 1`,
     )
-    .get(senderId, receiverId, path, path) as MessageRow | undefined
+    .get<MessageRow>(senderId, receiverId, path, path)
 }
 
 /** A message the user sent or received. */
@@ -58,38 +58,40 @@ export function messageOf(db: Db, messageId: number, userId: number) {
     .prepare(
       'SELECT sender_id, receiver_id FROM messages WHERE id = ? AND (sender_id = ? OR receiver_id = ?)',
     )
-    .get(messageId, userId, userId) as { sender_id: number; receiver_id: number } | undefined
+    .get<{ sender_id: number; receiver_id: number }>(messageId, userId, userId)
 }
 
-export function markSeen(db: Db, userId: number, partnerId: number): void {
-  db.prepare('UPDATE conversations SET seen = 1 WHERE user_id = ? AND partner_id = ?').run(userId, partnerId)
+export async function markSeen(db: Db, userId: number, partnerId: number): Promise<void> {
+  await db
+    .prepare('UPDATE conversations SET seen = 1 WHERE user_id = ? AND partner_id = ?')
+    .run(userId, partnerId)
 }
+
+const TOUCH_CONVERSATION = `INSERT INTO conversations (user_id, partner_id, seen, updated) VALUES (?, ?, 1, ?)
+  ON CONFLICT (user_id, partner_id) DO UPDATE SET updated = excluded.updated`
 
 /** Makes sure both users list each other as chat partners; the opener changes no seen state. */
-export function openConversation(db: Db, userId: number, partnerId: number): void {
+export function openConversation(db: Db, userId: number, partnerId: number): Promise<void> {
   const now = Date.now()
-  const upsert = db.prepare(
-    `INSERT INTO conversations (user_id, partner_id, seen, updated) VALUES (?, ?, 1, ?)
-     ON CONFLICT (user_id, partner_id) DO UPDATE SET updated = excluded.updated`,
-  )
-  db.transaction(() => {
-    upsert.run(userId, partnerId, now)
-    upsert.run(partnerId, userId, now)
-  })()
+  return db.transaction(async () => {
+    await db.prepare(TOUCH_CONVERSATION).run(userId, partnerId, now)
+    await db.prepare(TOUCH_CONVERSATION).run(partnerId, userId, now)
+  })
 }
 
 /**
  * Stores a message and marks the conversation unseen for its receiver. A conversation that turns unseen raises
  * the receiver's chat counter by one, as the app counts (once per conversation, however many messages).
  */
-export function storeMessage(db: Db, input: NewMessage): MessageRow {
-  return db.transaction(() => {
+export function storeMessage(db: Db, input: NewMessage): Promise<MessageRow> {
+  return db.transaction(async () => {
     const now = Date.now()
-    const { lastInsertRowid } = db
+    const message = await db
       .prepare(
-        'INSERT INTO messages (sender_id, receiver_id, message, image, file, file_name) VALUES (?, ?, ?, ?, ?, ?)',
+        `INSERT INTO messages (sender_id, receiver_id, message, image, file, file_name) VALUES (?, ?, ?, ?, ?, ?)
+         RETURNING *`,
       )
-      .run(
+      .get<MessageRow>(
         input.senderId,
         input.receiverId,
         input.message,
@@ -97,18 +99,17 @@ export function storeMessage(db: Db, input: NewMessage): MessageRow {
         input.file ?? null,
         input.fileName ?? '',
       )
-    db.prepare(
-      `INSERT INTO conversations (user_id, partner_id, seen, updated) VALUES (?, ?, 1, ?)
-       ON CONFLICT (user_id, partner_id) DO UPDATE SET updated = excluded.updated`,
-    ).run(input.senderId, input.receiverId, now)
-    const before = db
+    await db.prepare(TOUCH_CONVERSATION).run(input.senderId, input.receiverId, now)
+    const before = await db
       .prepare('SELECT seen FROM conversations WHERE user_id = ? AND partner_id = ?')
-      .get(input.receiverId, input.senderId) as { seen: number } | undefined
-    db.prepare(
-      `INSERT INTO conversations (user_id, partner_id, seen, updated) VALUES (?, ?, 0, ?)
-       ON CONFLICT (user_id, partner_id) DO UPDATE SET seen = 0, updated = excluded.updated`,
-    ).run(input.receiverId, input.senderId, now)
-    if (!before || before.seen === 1) raiseChatCounter(db, input.receiverId)
-    return db.prepare('SELECT * FROM messages WHERE id = ?').get(Number(lastInsertRowid)) as MessageRow
-  })()
+      .get<{ seen: number }>(input.receiverId, input.senderId)
+    await db
+      .prepare(
+        `INSERT INTO conversations (user_id, partner_id, seen, updated) VALUES (?, ?, 0, ?)
+         ON CONFLICT (user_id, partner_id) DO UPDATE SET seen = 0, updated = excluded.updated`,
+      )
+      .run(input.receiverId, input.senderId, now)
+    if (!before || before.seen === 1) await raiseChatCounter(db, input.receiverId)
+    return message!
+  })
 }

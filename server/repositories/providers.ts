@@ -1,7 +1,7 @@
 import type { Box } from '../activities/geometry'
 import { NO_LOGIN } from '../accounts/passwords'
-import { allRows } from '../db/jsonRows'
-import { NOT_SLOT } from './activities'
+import { idsParam, inIds } from '../db/engine'
+import { flag, lockOf, NOT_SLOT } from './activities'
 import type { Db } from '../db/open'
 
 /** The columns every provider query selects; use with `FROM providers p` and the joins of PROVIDER_JOINS. */
@@ -65,43 +65,51 @@ export interface NewProvider extends ProviderDetails {
 /** A required field's new value: a text, or the stored path of a new picture. */
 export type FieldValue = { value: string } | { image: string }
 
-export function findProviderRow(db: Db, id: number): ProviderRow | undefined {
-  return db.prepare(`${PROVIDER_SELECT} WHERE p.id = ?`).get(id) as ProviderRow | undefined
+/** A provider; with `lock`, held for the transaction that reads it. */
+export function findProviderRow(
+  db: Db,
+  id: number,
+  options: { lock?: boolean } = {},
+): Promise<ProviderRow | undefined> {
+  return db.prepare(`${PROVIDER_SELECT} WHERE p.id = ?${lockOf(db, 'p', options)}`).get<ProviderRow>(id)
 }
 
-export function providerExists(db: Db, id: number): boolean {
-  return db.prepare('SELECT 1 FROM providers WHERE id = ?').get(id) !== undefined
+export async function providerExists(db: Db, id: number): Promise<boolean> {
+  return (await db.prepare('SELECT 1 FROM providers WHERE id = ?').get(id)) !== undefined
 }
 
-export function providersOfOwner(db: Db, ownerId: number): ProviderRow[] {
-  return db.prepare(`${PROVIDER_SELECT} WHERE p.owner_id = ? ORDER BY p.id`).all(ownerId) as ProviderRow[]
+export function providersOfOwner(db: Db, ownerId: number): Promise<ProviderRow[]> {
+  return db.prepare(`${PROVIDER_SELECT} WHERE p.owner_id = ? ORDER BY p.id`).all<ProviderRow>(ownerId)
 }
 
 /** One page of the catalogue in id order: `limit` rows from `offset`. */
-export function providerPage(db: Db, limit: number, offset: number): ProviderRow[] {
-  return db.prepare(`${PROVIDER_SELECT} ORDER BY p.id LIMIT ? OFFSET ?`).all(limit, offset) as ProviderRow[]
+export function providerPage(db: Db, limit: number, offset: number): Promise<ProviderRow[]> {
+  return db.prepare(`${PROVIDER_SELECT} ORDER BY p.id LIMIT ? OFFSET ?`).all<ProviderRow>(limit, offset)
 }
 
 /** The keywords of each of the providers, in their order; one query whatever their number. */
-export function keywordsOfProviders(db: Db, providerIds: number[]): Map<number, string[]> {
-  const rows = db
+export async function keywordsOfProviders(db: Db, providerIds: number[]): Promise<Map<number, string[]>> {
+  const rows = await db
     .prepare(
       `SELECT provider_id, value FROM provider_keywords
-       WHERE provider_id IN (SELECT value FROM json_each(?)) ORDER BY provider_id, position`,
+       WHERE ${inIds(db, 'provider_id')} ORDER BY provider_id, position`,
     )
-    .all(JSON.stringify(providerIds)) as { provider_id: number; value: string }[]
+    .all<{ provider_id: number; value: string }>(idsParam(db, providerIds))
   return groupBy(rows, (row) => row.value)
 }
 
 /** The required field values of each of the providers, in the fields' order; one query whatever their number. */
-export function fieldValuesOfProviders(db: Db, providerIds: number[]): Map<number, FieldValueRow[]> {
-  const rows = db
+export async function fieldValuesOfProviders(
+  db: Db,
+  providerIds: number[],
+): Promise<Map<number, FieldValueRow[]>> {
+  const rows = await db
     .prepare(
       `SELECT v.provider_id, v.required_field_id, v.value, v.image FROM provider_field_values v
        JOIN required_fields f ON f.id = v.required_field_id
-       WHERE v.provider_id IN (SELECT value FROM json_each(?)) ORDER BY v.provider_id, f.position, f.id`,
+       WHERE ${inIds(db, 'v.provider_id')} ORDER BY v.provider_id, f.position, f.id`,
     )
-    .all(JSON.stringify(providerIds)) as (FieldValueRow & { provider_id: number })[]
+    .all<FieldValueRow & { provider_id: number }>(idsParam(db, providerIds))
   return groupBy(rows, ({ required_field_id, value, image }) => ({ required_field_id, value, image }))
 }
 
@@ -115,14 +123,14 @@ function groupBy<R extends { provider_id: number }, V>(rows: R[], valueOf: (row:
   return groups
 }
 
-export function createProvider(db: Db, provider: NewProvider): number {
-  const { lastInsertRowid } = db
+export async function createProvider(db: Db, provider: NewProvider): Promise<number> {
+  const row = await db
     .prepare(
       `INSERT INTO providers (owner_id, category_id, name, phone, website, special_today, street, ward, district,
          country_id, region_id, location_lat, location_long, in_service, price, currency)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 1, ?, ?)`,
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 1, ?, ?) RETURNING id`,
     )
-    .run(
+    .get<{ id: number }>(
       provider.ownerId,
       provider.categoryId,
       provider.name,
@@ -139,90 +147,107 @@ export function createProvider(db: Db, provider: NewProvider): number {
       provider.price,
       provider.currency,
     )
-  const id = Number(lastInsertRowid)
-  db.prepare('INSERT INTO provider_accounting (provider_id, last_update) VALUES (?, ?)').run(
-    id,
-    new Date().toISOString(),
-  )
+  const id = row!.id
+  await db
+    .prepare('INSERT INTO provider_accounting (provider_id, last_update) VALUES (?, ?)')
+    .run(id, new Date().toISOString())
   return id
 }
 
 /** Changes a business's details; a null position keeps the stored one. */
-export function updateProvider(
+export async function updateProvider(
   db: Db,
   id: number,
   details: ProviderDetails,
   location: { lat: number; long: number } | null,
-): void {
-  db.prepare(
-    `UPDATE providers SET name = ?, website = ?, special_today = ?, street = ?, ward = ?, district = ?, region_id = ?,
+): Promise<void> {
+  await db
+    .prepare(
+      `UPDATE providers SET name = ?, website = ?, special_today = ?, street = ?, ward = ?, district = ?, region_id = ?,
        location_lat = COALESCE(?, location_lat), location_long = COALESCE(?, location_long) WHERE id = ?`,
-  ).run(
-    details.name,
-    details.website,
-    details.specialToday,
-    details.street,
-    details.ward,
-    details.district,
-    details.regionId,
-    location?.lat ?? null,
-    location?.long ?? null,
-    id,
-  )
+    )
+    .run(
+      details.name,
+      details.website,
+      details.specialToday,
+      details.street,
+      details.ward,
+      details.district,
+      details.regionId,
+      location?.lat ?? null,
+      location?.long ?? null,
+      id,
+    )
 }
 
-export function setInService(db: Db, id: number, inService: boolean): void {
-  db.prepare('UPDATE providers SET in_service = ? WHERE id = ?').run(inService ? 1 : 0, id)
+export async function setInService(db: Db, id: number, inService: boolean): Promise<void> {
+  await db.prepare('UPDATE providers SET in_service = ? WHERE id = ?').run(inService ? 1 : 0, id)
 }
 
-export function setPosition(db: Db, id: number, lat: number, long: number): void {
-  db.prepare('UPDATE providers SET location_lat = ?, location_long = ? WHERE id = ?').run(lat, long, id)
+export async function setPosition(db: Db, id: number, lat: number, long: number): Promise<void> {
+  await db.prepare('UPDATE providers SET location_lat = ?, location_long = ? WHERE id = ?').run(lat, long, id)
 }
 
 /** The stored pictures of a business's required fields, by field id. */
-export function fieldImages(db: Db, providerId: number): Map<number, string | null> {
-  const rows = db
+export async function fieldImages(db: Db, providerId: number): Promise<Map<number, string | null>> {
+  const rows = await db
     .prepare('SELECT required_field_id, image FROM provider_field_values WHERE provider_id = ?')
-    .all(providerId) as { required_field_id: number; image: string | null }[]
+    .all<{ required_field_id: number; image: string | null }>(providerId)
   return new Map(rows.map((row) => [row.required_field_id, row.image]))
 }
 
 /** Replaces a business's keywords and sets the given required field values (the others stay). */
-export function saveKeywordsAndFields(
+export async function saveKeywordsAndFields(
   db: Db,
   providerId: number,
   keywords: string[],
   values: Map<number, FieldValue>,
-): void {
-  db.prepare('DELETE FROM provider_keywords WHERE provider_id = ?').run(providerId)
+): Promise<void> {
+  await db.prepare('DELETE FROM provider_keywords WHERE provider_id = ?').run(providerId)
   const keyword = db.prepare('INSERT INTO provider_keywords (provider_id, position, value) VALUES (?, ?, ?)')
-  keywords.forEach((value, position) => keyword.run(providerId, position, value))
+  for (const [position, value] of keywords.entries()) await keyword.run(providerId, position, value)
   const upsert = db.prepare(
     `INSERT INTO provider_field_values (provider_id, required_field_id, value, image) VALUES (?, ?, ?, ?)
      ON CONFLICT (provider_id, required_field_id) DO UPDATE SET value = excluded.value, image = excluded.image`,
   )
   for (const [fieldId, entry] of values) {
-    if ('value' in entry) upsert.run(providerId, fieldId, entry.value, null)
-    else upsert.run(providerId, fieldId, '', entry.image)
+    if ('value' in entry) await upsert.run(providerId, fieldId, entry.value, null)
+    else await upsert.run(providerId, fieldId, '', entry.image)
   }
 }
 
-export function accountingOf(db: Db, providerId: number) {
+export interface AccountingRow {
+  amount_owed: number
+  amount_paid: number
+  derivative_interest: number
+  expected_interest: number
+  interest: number
+  service_charge: number
+  last_payment: string | null
+  last_update: string | null
+  stop_date: string | null
+  status: string
+}
+
+export function accountingOf(db: Db, providerId: number): Promise<AccountingRow | undefined> {
   return db
     .prepare(
       `SELECT amount_owed, amount_paid, derivative_interest, expected_interest, interest, service_charge,
          last_payment, last_update, stop_date, status FROM provider_accounting WHERE provider_id = ?`,
     )
-    .get(providerId)
+    .get<AccountingRow>(providerId)
 }
 
 /** Adds a completed order's fee to what the business owes. */
-export function chargeFee(db: Db, providerId: number, fee: number, now: string): void {
-  db.prepare(
-    `INSERT INTO provider_accounting (provider_id, amount_owed, service_charge, last_update) VALUES (?, ?, ?, ?)
-     ON CONFLICT (provider_id) DO UPDATE SET amount_owed = amount_owed + excluded.amount_owed,
-       service_charge = service_charge + excluded.service_charge, last_update = excluded.last_update`,
-  ).run(providerId, fee, fee, now)
+export async function chargeFee(db: Db, providerId: number, fee: number, now: string): Promise<void> {
+  await db
+    .prepare(
+      `INSERT INTO provider_accounting (provider_id, amount_owed, service_charge, last_update) VALUES (?, ?, ?, ?)
+       ON CONFLICT (provider_id) DO UPDATE SET amount_owed = provider_accounting.amount_owed + excluded.amount_owed,
+         service_charge = provider_accounting.service_charge + excluded.service_charge,
+         last_update = excluded.last_update`,
+    )
+    .run(providerId, fee, fee, now)
 }
 
 /** A provider row with its category's bargain factor, as the position search lists it. */
@@ -248,26 +273,29 @@ export interface Candidate {
 
 const boxQueries = new Map<string, string>()
 
-function boxQuery(filter: BoxFilter): string {
+function boxQuery(db: Db, filter: BoxFilter): string {
   const byCategory = filter.category !== null
   const byKeyword = filter.keywordPattern !== null
-  const key = `${filter.useIndex}:${byCategory}:${byKeyword}`
+  const useIndex = filter.useIndex && db.engine === 'sqlite'
+  const key = `${db.engine}:${useIndex}:${byCategory}:${byKeyword}`
   let query = boxQueries.get(key)
   if (query) return query
-  const conditions = filter.useIndex
-    ? ['r.min_lat <= @maxLat', 'r.max_lat >= @minLat', 'r.min_long <= @maxLong', 'r.max_long >= @minLong']
-    : ['p.location_lat BETWEEN @minLat AND @maxLat', 'p.location_long BETWEEN @minLong AND @maxLong']
-  if (byCategory && filter.useIndex)
-    conditions.push('r.min_category <= @category', 'r.max_category >= @category')
-  if (byCategory) conditions.push('p.category_id = @category', 'p.in_service = 1')
+  // The parameters, in order: the box (minLat, maxLat, minLong, maxLong), the category, the keyword pattern.
+  const conditions = useIndex
+    ? ['r.max_lat >= ?', 'r.min_lat <= ?', 'r.max_long >= ?', 'r.min_long <= ?']
+    : ['p.location_lat BETWEEN ? AND ?', 'p.location_long BETWEEN ? AND ?']
+  if (byCategory && useIndex) conditions.push('r.min_category <= ?', 'r.max_category >= ?')
+  if (byCategory) conditions.push('p.category_id = ?', 'p.in_service = 1')
   if (byKeyword) {
+    // SQLite's LIKE ignores the case of ASCII letters; PostgreSQL's ILIKE does so too.
+    const like = db.engine === 'postgres' ? 'ILIKE' : 'LIKE'
     conditions.push(
-      `(p.name LIKE @keyword ESCAPE '\\' OR EXISTS (SELECT 1 FROM provider_keywords k
-         WHERE k.provider_id = p.id AND k.value LIKE @keyword ESCAPE '\\'))`,
+      `(p.name ${like} ? ESCAPE '\\' OR EXISTS (SELECT 1 FROM provider_keywords k
+         WHERE k.provider_id = p.id AND k.value ${like} ? ESCAPE '\\'))`,
     )
   }
   // CROSS JOIN keeps the R*Tree as the outer loop; with statistics the planner would rather walk the category.
-  const from = filter.useIndex ? 'provider_positions r CROSS JOIN providers p ON p.id = r.id' : 'providers p'
+  const from = useIndex ? 'provider_positions r CROSS JOIN providers p ON p.id = r.id' : 'providers p'
   query = `SELECT p.id, p.location_lat, p.location_long FROM ${from} WHERE ${conditions.join(' AND ')}`
   boxQueries.set(key, query)
   return query
@@ -277,21 +305,22 @@ function boxQuery(filter: BoxFilter): string {
  * The providers whose position lies in a box, with the filter's conditions: only their positions, so that a
  * search reads the whole rows of the nearest alone (a wide box may hold many more than a search lists).
  */
-export function candidatesInBox(db: Db, box: Box, filter: BoxFilter): Candidate[] {
-  return allRows<Candidate>(db, boxQuery(filter), {
-    ...box,
-    ...(filter.category !== null ? { category: filter.category } : {}),
-    ...(filter.keywordPattern !== null ? { keyword: filter.keywordPattern } : {}),
-  })
+export function candidatesInBox(db: Db, box: Box, filter: BoxFilter): Promise<Candidate[]> {
+  const useIndex = filter.useIndex && db.engine === 'sqlite'
+  const params: unknown[] = [box.minLat, box.maxLat, box.minLong, box.maxLong]
+  if (filter.category !== null) {
+    if (useIndex) params.push(filter.category, filter.category)
+    params.push(filter.category)
+  }
+  if (filter.keywordPattern !== null) params.push(filter.keywordPattern, filter.keywordPattern)
+  return db.rows<Candidate>(boxQuery(db, filter), params)
 }
 
 /** The rows of the providers a search lists, with their categories' bargain factors; in no particular order. */
-export function searchRows(db: Db, ids: number[]): SearchRow[] {
-  return allRows<SearchRow>(
-    db,
-    `SELECT ${PROVIDER_COLUMNS}, c.bargain FROM providers p ${PROVIDER_JOINS}
-     WHERE p.id IN (SELECT value FROM json_each(?))`,
-    [JSON.stringify(ids)],
+export function searchRows(db: Db, ids: number[]): Promise<SearchRow[]> {
+  return db.rows<SearchRow>(
+    `SELECT ${PROVIDER_COLUMNS}, c.bargain FROM providers p ${PROVIDER_JOINS} WHERE ${inIds(db, 'p.id')}`,
+    [idsParam(db, ids)],
   )
 }
 
@@ -300,12 +329,12 @@ export function tripBusinessesOfNoLoginOwners(db: Db) {
   return db
     .prepare(
       `SELECT p.id, p.owner_id, p.price,
-         EXISTS (SELECT 1 FROM activities a WHERE a.provider_id = p.id AND a.status = 'open'
-           AND a.activity_type IN ('pl', 'pw') AND a.${NOT_SLOT}) AS planning,
-         EXISTS (SELECT 1 FROM activities a WHERE a.provider_id = p.id AND a.status = 'open'
-           AND a.activity_type = 'ac' AND a.${NOT_SLOT}) AS busy
+         ${flag(`EXISTS (SELECT 1 FROM activities a WHERE a.provider_id = p.id AND a.status = 'open'
+           AND a.activity_type IN ('pl', 'pw') AND a.${NOT_SLOT})`)} AS planning,
+         ${flag(`EXISTS (SELECT 1 FROM activities a WHERE a.provider_id = p.id AND a.status = 'open'
+           AND a.activity_type = 'ac' AND a.${NOT_SLOT})`)} AS busy
        FROM providers p JOIN categories c ON c.id = p.category_id JOIN users u ON u.id = p.owner_id
        WHERE u.password_hash = ? AND c.two_location = 1 AND p.in_service = 1 ORDER BY p.id`,
     )
-    .all(NO_LOGIN) as { id: number; owner_id: number; price: number; planning: number; busy: number }[]
+    .all<{ id: number; owner_id: number; price: number; planning: number; busy: number }>(NO_LOGIN)
 }

@@ -15,37 +15,39 @@ function tokenHash(token: string): string {
 export const TOKENS_PER_ACCOUNT = 30
 
 /** Issues a new login token; only its hash is stored. Expired tokens and those beyond the cap are deleted. */
-export function issueToken(db: Db, userId: number, ttlS: number): string {
+export async function issueToken(db: Db, userId: number, ttlS: number): Promise<string> {
   const token = randomBytes(32).toString('hex')
   const now = Math.floor(Date.now() / 1000)
-  db.transaction(() => {
-    db.prepare('DELETE FROM tokens WHERE user_id = ? AND expires_at <= ?').run(userId, now)
-    db.prepare('INSERT INTO tokens (token_hash, user_id, expires_at) VALUES (?, ?, ?)').run(
-      tokenHash(token),
-      userId,
-      now + ttlS,
-    )
-    db.prepare(
-      `DELETE FROM tokens WHERE user_id = ? AND rowid NOT IN (
-         SELECT rowid FROM tokens WHERE user_id = ? ORDER BY expires_at DESC, rowid DESC LIMIT ?)`,
-    ).run(userId, userId, TOKENS_PER_ACCOUNT)
-  })()
+  // The order tokens were issued in: SQLite's row number, PostgreSQL's own column.
+  const issued = db.engine === 'sqlite' ? 'rowid' : 'issued'
+  await db.transaction(async () => {
+    await db.prepare('DELETE FROM tokens WHERE user_id = ? AND expires_at <= ?').run(userId, now)
+    await db
+      .prepare('INSERT INTO tokens (token_hash, user_id, expires_at) VALUES (?, ?, ?)')
+      .run(tokenHash(token), userId, now + ttlS)
+    await db
+      .prepare(
+        `DELETE FROM tokens WHERE user_id = ? AND ${issued} NOT IN (
+           SELECT ${issued} FROM tokens WHERE user_id = ? ORDER BY expires_at DESC, ${issued} DESC LIMIT ?)`,
+      )
+      .run(userId, userId, TOKENS_PER_ACCOUNT)
+  })
   return token
 }
 
 /** Whether a token is a live login token. */
-export function isLiveToken(db: Db, token: string): boolean {
-  return 'caller' in checkToken(db, token)
+export async function isLiveToken(db: Db, token: string): Promise<boolean> {
+  return 'caller' in (await checkToken(db, token))
 }
 
 /** A live token's caller and the moment it expires (seconds since the epoch). */
 export type TokenCheck = { caller: Caller; expiresAt: number } | { error: 'missing' | 'unknown' | 'expired' }
 
-export function checkToken(db: Db, token: string | undefined | null): TokenCheck {
+export async function checkToken(db: Db, token: string | undefined | null): Promise<TokenCheck> {
   if (!token) return { error: 'missing' }
-  const row = db
+  const row = await db
     .prepare('SELECT user_id, expires_at FROM tokens WHERE token_hash = ?')
-    .get(tokenHash(token)) as { user_id: number; expires_at: number } | undefined
+    .get<{ user_id: number; expires_at: number }>(tokenHash(token))
   if (!row) return { error: 'unknown' }
   if (row.expires_at <= Date.now() / 1000) return { error: 'expired' }
   return { caller: { userId: row.user_id, consumerId: row.user_id }, expiresAt: row.expires_at }
@@ -53,10 +55,11 @@ export function checkToken(db: Db, token: string | undefined | null): TokenCheck
 
 /** Ends one login (a logout): its token stops authorizing from now on. False when it was not stored. */
 export async function revokeToken(db: Db, token: string): Promise<boolean> {
-  return db.prepare('DELETE FROM tokens WHERE token_hash = ?').run(tokenHash(token)).changes > 0
+  const { changes } = await db.prepare('DELETE FROM tokens WHERE token_hash = ?').run(tokenHash(token))
+  return changes > 0
 }
 
 /** Ends every login session of a user (after a password change or reset). */
-export function revokeTokens(db: Db, userId: number): void {
-  db.prepare('DELETE FROM tokens WHERE user_id = ?').run(userId)
+export async function revokeTokens(db: Db, userId: number): Promise<void> {
+  await db.prepare('DELETE FROM tokens WHERE user_id = ?').run(userId)
 }

@@ -56,7 +56,7 @@ export const accountRoutes: ResourceModule = (scope, { db, hub, settings, thrott
       loginPerAddress.failed(request.ip)
       const slowed = loginPerPhone.delayMs(username)
       if (slowed > 0) await new Promise((resolve) => setTimeout(resolve, slowed))
-      const user = findUserByUsername(db, username)
+      const user = await findUserByUsername(db, username)
       const matches = await verifyPassword(password, user?.password_hash ?? NO_ACCOUNT_HASH, request.ip)
       if (!user || !matches) {
         loginPerPhoneAddress.confirmFailed(pair)
@@ -66,19 +66,20 @@ export const accountRoutes: ResourceModule = (scope, { db, hub, settings, thrott
       }
       loginPerPhoneAddress.succeeded(pair)
       loginPerAddress.forgive(request.ip)
-      if (needsRehash(user.password_hash)) setPassword(db, user.id, await hashPassword(password, request.ip))
-      const token = issueToken(db, user.id, settings.tokenTtlS)
-      hub.closeRevoked(user.id, (held) => isLiveToken(db, held))
+      if (needsRehash(user.password_hash))
+        await setPassword(db, user.id, await hashPassword(password, request.ip))
+      const token = await issueToken(db, user.id, settings.tokenTtlS)
+      await hub.closeRevoked(user.id, (held) => isLiveToken(db, held))
       return { token }
     },
   )
 
   /** A logout: the request's own token stops authorizing, and the sockets opened with it are closed. */
   scope.delete('/api-token-auth/', async (request, reply) => {
-    const caller = requireCaller(db, request)
+    const caller = await requireCaller(db, request)
     const token = bearerToken(request.headers.authorization)!
     await revokeToken(db, token)
-    hub.closeRevoked(caller.consumerId, (held) => held !== token)
+    await hub.closeRevoked(caller.consumerId, async (held) => held !== token)
     return reply.code(204).send()
   })
 
@@ -86,7 +87,7 @@ export const accountRoutes: ResourceModule = (scope, { db, hub, settings, thrott
     '/checkregister/',
     { schema: { body: ACCOUNT_SCHEMAS.signUp }, onRequest: limitChecks },
     async (request, reply) => {
-      const errors = signUpErrors(db, request.body)
+      const errors = await signUpErrors(db, request.body)
       if (!errors.empty) return reply.code(400).send(errors.errors)
       return { detail: 'OK' }
     },
@@ -98,15 +99,15 @@ export const accountRoutes: ResourceModule = (scope, { db, hub, settings, thrott
     async (request, reply) => {
       requireCsrf(request, settings.csrfToken)
       const body = request.body
-      const errors = signUpErrors(db, body)
+      const errors = await signUpErrors(db, body)
       if (!errors.empty) return reply.code(400).send(errors.errors)
       const identity = verifiedIdentity(body.token, settings.verificationSecret)
       if (!identity || identity.phone !== body.phone) throw new HttpError(400, ERRORS.PHONE_NOT_VERIFIED)
       const phone = body.phone as string
       const passwordHash = await hashPassword(body.password as string, request.ip)
-      const id = db.transaction(() => {
-        if (!useIdentityToken(db, identity)) throw new HttpError(400, ERRORS.PHONE_NOT_VERIFIED)
-        return createUser(db, {
+      const id = await db.transaction(async () => {
+        if (!(await useIdentityToken(db, identity))) throw new HttpError(400, ERRORS.PHONE_NOT_VERIFIED)
+        return await createUser(db, {
           phone,
           passwordHash,
           firstName: body.first_name ?? '',
@@ -115,7 +116,7 @@ export const accountRoutes: ResourceModule = (scope, { db, hub, settings, thrott
           address: body.address ?? '',
           language: body.language ?? 'en',
         })
-      })()
+      })
       // the same phone registered meanwhile
       if (id === null) return reply.code(400).send({ phone: [ERRORS.PHONE_REGISTERED] })
       return reply.code(201).send({ id, username: phone, phone })
@@ -126,7 +127,7 @@ export const accountRoutes: ResourceModule = (scope, { db, hub, settings, thrott
     '/checkregister/forgot/',
     { schema: { body: ACCOUNT_SCHEMAS.forgot }, onRequest: limitChecks },
     async (request) => {
-      const user = findUserByUsername(db, request.body.username)
+      const user = await findUserByUsername(db, request.body.username)
       if (!user) throw new HttpError(404, ERRORS.ACCOUNT_NOT_FOUND)
       return { id: user.id }
     },
@@ -137,7 +138,7 @@ export const accountRoutes: ResourceModule = (scope, { db, hub, settings, thrott
     { schema: { body: ACCOUNT_SCHEMAS.reset }, onRequest: limitChecks },
     async (request, reply) => {
       const id = parseId(request.params.id)
-      const user = id === null ? undefined : findUser(db, id)
+      const user = id === null ? undefined : await findUser(db, id)
       if (!user) throw new HttpError(404, ERRORS.ACCOUNT_NOT_FOUND)
       const identity = verifiedIdentity(request.body.token, settings.verificationSecret)
       if (!identity || identity.phone !== user.phone) throw new HttpError(400, ERRORS.PHONE_NOT_VERIFIED)
@@ -145,12 +146,12 @@ export const accountRoutes: ResourceModule = (scope, { db, hub, settings, thrott
       checkPassword(errors, request.body.password, user.phone)
       if (!errors.empty) return reply.code(400).send(errors.errors)
       const passwordHash = await hashPassword(request.body.password, request.ip)
-      db.transaction(() => {
-        if (!useIdentityToken(db, identity)) throw new HttpError(400, ERRORS.PHONE_NOT_VERIFIED)
-        setPassword(db, user.id, passwordHash)
-        revokeTokens(db, user.id)
-      })()
-      hub.closeRevoked(user.id, () => false)
+      await db.transaction(async () => {
+        if (!(await useIdentityToken(db, identity))) throw new HttpError(400, ERRORS.PHONE_NOT_VERIFIED)
+        await setPassword(db, user.id, passwordHash)
+        await revokeTokens(db, user.id)
+      })
+      await hub.closeRevoked(user.id, async () => false)
       return { id: user.id }
     },
   )

@@ -8,13 +8,13 @@ import { feeAndCurrency } from '../repositories/categories'
 /** Business categories in the request's language, and the fee per order by category and country. */
 export const categoryRoutes: ResourceModule = (scope, { db }) => {
   scope.get('/businesscategories/', async (request) => {
-    requireCaller(db, request)
-    return categoryRecords(db, request.language)
+    await requireCaller(db, request)
+    return await categoryRecords(db, request.language)
   })
 
   scope.get('/businessparent/', async (request) => {
-    requireCaller(db, request)
-    return categoryRecords(db, request.language, true)
+    await requireCaller(db, request)
+    return await categoryRecords(db, request.language, true)
   })
 
   scope.get<{ Params: { id: string }; Querystring: { country: string } }>(
@@ -29,10 +29,10 @@ export const categoryRoutes: ResourceModule = (scope, { db }) => {
       },
     },
     async (request) => {
-      requireCaller(db, request)
+      await requireCaller(db, request)
       const id = parseId(request.params.id)
       if (id === null) throw new HttpError(404, ERRORS.NOT_FOUND)
-      const fee = feeAndCurrency(db, id, request.query.country)
+      const fee = await feeAndCurrency(db, id, request.query.country)
       if (!fee) throw new HttpError(404, ERRORS.NO_FEE_FOR_CATEGORY)
       return fee
     },

@@ -11,8 +11,8 @@ const PUBLIC_PAGES = new Set(['about-us', 'terms'])
 export const descriptionRoutes: ResourceModule = (scope, { db }) => {
   scope.get<{ Params: { slug: string } }>('/description/:slug/', async (request) => {
     const { slug } = request.params
-    if (!PUBLIC_PAGES.has(slug)) requireCaller(db, request)
-    const row = findDescription(db, slug)
+    if (!PUBLIC_PAGES.has(slug)) await requireCaller(db, request)
+    const row = await findDescription(db, slug)
     if (!row) throw new HttpError(404, ERRORS.NOT_FOUND)
     return {
       name: textIn(row.names, request.language),

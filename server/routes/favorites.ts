@@ -3,7 +3,7 @@ import { ID_SCHEMA, parseId } from '../common/ids'
 import type { ResourceModule } from '../deps'
 import { requireCaller } from '../http/auth'
 import { originOf } from '../http/request'
-import { providerRecord } from '../records/provider'
+import { providerRecords } from '../records/provider'
 import { addFavorite, favoriteProviders, removeFavorite } from '../repositories/favorites'
 import { providerExists } from '../repositories/providers'
 
@@ -15,10 +15,15 @@ export const FAVORITE_SCHEMAS = {
 /** The caller's own favourite providers: they name no other user, so nobody reaches another's list. */
 export const favoriteRoutes: ResourceModule = (scope, { db }) => {
   scope.get('/favorite/', async (request) => {
-    const caller = requireCaller(db, request)
+    const caller = await requireCaller(db, request)
     const context = { consumerId: caller.consumerId, origin: originOf(request), language: request.language }
+    const rows = await favoriteProviders(db, caller.consumerId)
     return {
-      favorite: favoriteProviders(db, caller.consumerId).map((row) => providerRecord(db, row, context)),
+      favorite: await providerRecords(
+        db,
+        rows.map((row) => ({ row, distance: 0 })),
+        context,
+      ),
     }
   })
 
@@ -26,19 +31,19 @@ export const favoriteRoutes: ResourceModule = (scope, { db }) => {
     '/favorite/',
     { schema: { body: FAVORITE_SCHEMAS.add } },
     async (request, reply) => {
-      const caller = requireCaller(db, request)
+      const caller = await requireCaller(db, request)
       const providerId = parseId(request.body.provider) as number
-      if (!providerExists(db, providerId))
+      if (!(await providerExists(db, providerId)))
         throw new HttpError(400, ERRORS.PROVIDER_NOT_FOUND, { provider: [ERRORS.PROVIDER_NOT_FOUND] })
-      addFavorite(db, caller.consumerId, providerId)
+      await addFavorite(db, caller.consumerId, providerId)
       return reply.code(201).send({ provider: providerId })
     },
   )
 
   scope.delete<{ Params: { id: string } }>('/favorite/:id/', async (request) => {
-    const caller = requireCaller(db, request)
+    const caller = await requireCaller(db, request)
     const providerId = parseId(request.params.id)
-    if (providerId === null || !removeFavorite(db, caller.consumerId, providerId))
+    if (providerId === null || !(await removeFavorite(db, caller.consumerId, providerId)))
       throw new HttpError(404, ERRORS.NOT_FOUND)
     return { provider: providerId }
   })

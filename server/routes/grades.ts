@@ -37,13 +37,13 @@ export const GRADE_SCHEMAS = {
 
 /** Grade categories, reviews, averages, and new grades. */
 export const gradeRoutes: ResourceModule = (scope, { db }) => {
-  const knownProvider = (id: number | null): id is number => id !== null && providerExists(db, id)
+  const knownProvider = async (id: number | null) => id !== null && (await providerExists(db, id))
 
   scope.get('/gradecategory/', async (request) => {
-    requireCaller(db, request)
+    await requireCaller(db, request)
     return [
       {
-        gradecategory: gradeCategories(db).map((row) => ({
+        gradecategory: (await gradeCategories(db)).map((row) => ({
           id: row.id,
           name: textIn(row.names, request.language),
         })),
@@ -52,14 +52,16 @@ export const gradeRoutes: ResourceModule = (scope, { db }) => {
   })
 
   scope.get<{ Params: { id: string } }>('/gradecategory/:id/', async (request) => {
-    requireCaller(db, request)
+    await requireCaller(db, request)
     const providerId = parseId(request.params.id)
-    if (!knownProvider(providerId)) throw new HttpError(404, ERRORS.PROVIDER_NOT_FOUND)
-    return {
-      gradecategory: gradeCategories(db).map((row) => ({
+    if (providerId === null || !(await knownProvider(providerId)))
+      throw new HttpError(404, ERRORS.PROVIDER_NOT_FOUND)
+    const gradecategory = []
+    for (const row of await gradeCategories(db)) {
+      gradecategory.push({
         id: row.id,
         name: textIn(row.names, request.language),
-        gradedetail: reviewsOf(db, providerId, row.id).map((review) => ({
+        gradedetail: (await reviewsOf(db, providerId, row.id)).map((review) => ({
           id: review.id,
           username: reviewerName(review.first_name),
           avatar: review.avatar,
@@ -67,26 +69,28 @@ export const gradeRoutes: ResourceModule = (scope, { db }) => {
           grade: review.grade,
           comment: review.comment,
         })),
-      })),
+      })
     }
+    return { gradecategory }
   })
 
   scope.get('/gradesummary/', async (request) => {
-    requireCaller(db, request)
-    return [...gradeSummaries(db)].map(([id, gradesummary]) => ({ id, gradesummary }))
+    await requireCaller(db, request)
+    return [...(await gradeSummaries(db))].map(([id, gradesummary]) => ({ id, gradesummary }))
   })
 
   scope.get<{ Params: { id: string } }>('/gradesummary/:id/', async (request) => {
-    requireCaller(db, request)
+    await requireCaller(db, request)
     const providerId = parseId(request.params.id)
-    if (!knownProvider(providerId)) throw new HttpError(404, ERRORS.PROVIDER_NOT_FOUND)
-    return { id: providerId, gradesummary: gradeSummaries(db, providerId).get(providerId) ?? [] }
+    if (providerId === null || !(await knownProvider(providerId)))
+      throw new HttpError(404, ERRORS.PROVIDER_NOT_FOUND)
+    return { id: providerId, gradesummary: (await gradeSummaries(db, providerId)).get(providerId) ?? [] }
   })
 
   scope.post<{
     Body: { grade: number; comment?: string; provider: number | string; category: number | string }
   }>('/gradedetail/', { schema: { body: GRADE_SCHEMAS.grade } }, async (request, reply) => {
-    const caller = requireCaller(db, request)
+    const caller = await requireCaller(db, request)
     const { grade, comment = '' } = request.body
     const providerId = parseId(request.body.provider) as number
     const categoryId = parseId(request.body.category) as number
@@ -96,16 +100,16 @@ export const gradeRoutes: ResourceModule = (scope, { db }) => {
       throw new HttpError(400, ERRORS.COMMENT_TOO_LONG, { comment: [ERRORS.COMMENT_TOO_LONG] })
     if (commentRequire(grade, comment))
       throw new HttpError(400, ERRORS.COMMENT_REQUIRED, { comment: [ERRORS.COMMENT_REQUIRED] })
-    const provider = findProviderRow(db, providerId)
+    const provider = await findProviderRow(db, providerId)
     if (!provider)
       throw new HttpError(400, ERRORS.PROVIDER_NOT_FOUND, { provider: [ERRORS.PROVIDER_NOT_FOUND] })
     if (provider.owner_id === caller.consumerId) throw new HttpError(403, ERRORS.GRADE_OWN_PROVIDER)
-    if (!gradeCategoryExists(db, categoryId))
+    if (!(await gradeCategoryExists(db, categoryId)))
       throw new HttpError(400, ERRORS.GRADE_CATEGORY_NOT_VALID, {
         category: [ERRORS.GRADE_CATEGORY_NOT_VALID],
       })
     const timestamp = Math.floor(Date.now() / 1000)
-    const id = addGrade(db, {
+    const id = await addGrade(db, {
       providerId,
       categoryId,
       consumerId: caller.consumerId,
@@ -113,7 +117,7 @@ export const gradeRoutes: ResourceModule = (scope, { db }) => {
       comment,
       timestamp,
     })
-    const author = findUser(db, caller.userId)!
+    const author = (await findUser(db, caller.userId))!
     return reply.code(201).send({
       id,
       username: reviewerName(author.first_name),

@@ -30,29 +30,33 @@ export const UPLOAD_PARTS: FormParts = {
 /** Chat partners, conversations, and the upload of pictures and files as chat messages. */
 export const messageRoutes: ResourceModule = (scope, { db, media }) => {
   scope.get('/messages/', async (request) => {
-    const caller = requireCaller(db, request)
-    return conversationsOf(db, caller.consumerId).map((row): ChatPartner => ({
-      consumer_id: row.partner_id,
-      consumer_name: displayName(db, row.partner_id),
-      seen: row.seen === 1 ? 'True' : 'False',
-    }))
+    const caller = await requireCaller(db, request)
+    const partners: ChatPartner[] = []
+    for (const row of await conversationsOf(db, caller.consumerId)) {
+      partners.push({
+        consumer_id: row.partner_id,
+        consumer_name: await displayName(db, row.partner_id),
+        seen: row.seen === 1 ? 'True' : 'False',
+      })
+    }
+    return partners
   })
 
   scope.get<{ Params: { id: string } }>('/messages/:id/', async (request) => {
-    const caller = requireCaller(db, request)
+    const caller = await requireCaller(db, request)
     const partner = parseId(request.params.id)
     if (partner === null) throw new HttpError(404, ERRORS.NOT_FOUND)
-    return messagesBetween(db, caller.consumerId, partner).map((row) => chatMessageRecord(row))
+    return (await messagesBetween(db, caller.consumerId, partner)).map((row) => chatMessageRecord(row))
   })
 
   scope.post('/messages/', async (request, reply) => {
-    const caller = requireCaller(db, request)
+    const caller = await requireCaller(db, request)
     const form = await readForm(request, UPLOAD_PARTS)
     const sender = formValue(form, 'sender')
     if (sender !== undefined && sender !== '' && parseId(sender) !== caller.consumerId)
       throw new HttpError(403, ERRORS.SENDER_NOT_YOU)
     const receiver = parseId(formValue(form, 'receiver'))
-    if (receiver === null || receiver === caller.consumerId || !userExists(db, receiver))
+    if (receiver === null || receiver === caller.consumerId || !(await userExists(db, receiver)))
       throw new HttpError(400, ERRORS.RECEIVER_NOT_FOUND, { receiver: [ERRORS.RECEIVER_NOT_FOUND] })
 
     const image = form.files.get('image')
@@ -72,7 +76,7 @@ export const messageRoutes: ResourceModule = (scope, { db, media }) => {
     } else {
       throw new HttpError(400, ERRORS.UPLOAD_MISSING, { file: [ERRORS.UPLOAD_MISSING] })
     }
-    const row = storeMessage(db, {
+    const row = await storeMessage(db, {
       senderId: caller.consumerId,
       receiverId: receiver,
       message: null,

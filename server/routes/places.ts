@@ -4,10 +4,10 @@ import { countries, regions } from '../repositories/places'
 
 /** Countries (open to anyone: the login and registration screens need them) and regions. */
 export const placeRoutes: ResourceModule = (scope, { db }) => {
-  scope.get('/country/', async () => countries(db))
+  scope.get('/country/', async () => await countries(db))
 
   scope.get('/state/', async (request) => {
-    requireCaller(db, request)
-    return regions(db)
+    await requireCaller(db, request)
+    return await regions(db)
   })
 }

@@ -19,19 +19,21 @@ import { providersOfOwner } from '../repositories/providers'
 import { revokeTokens, type Caller } from '../repositories/tokens'
 import { findUser, setAvatar, setPassword, updateProfile, type UserRow } from '../repositories/users'
 
-function userRow(db: Db, id: number): UserRow {
-  return findUser(db, id)!
+async function userRow(db: Db, id: number): Promise<UserRow> {
+  return (await findUser(db, id))!
 }
 
 /** The `ProfileRecord` of the caller, with its providers and their activity lists. */
-function profileRecord(db: Db, request: FastifyRequest, caller: Caller): ProfileRecord {
-  const user = userRow(db, caller.userId)
+async function profileRecord(db: Db, request: FastifyRequest, caller: Caller): Promise<ProfileRecord> {
+  const user = await userRow(db, caller.userId)
   const origin = originOf(request)
   const context = { consumerId: caller.consumerId, origin, language: request.language }
-  const providers = providersOfOwner(db, caller.consumerId).map((row) => ({
-    ...providerRecord(db, row, context),
-    ...providerActivityLists(db, row.id),
-  }))
+  const providers = []
+  for (const row of await providersOfOwner(db, caller.consumerId))
+    providers.push({
+      ...(await providerRecord(db, row, context)),
+      ...(await providerActivityLists(db, row.id)),
+    })
   return {
     id: user.id,
     url: apiLink(request, `profiles/${user.id}/`),
@@ -88,11 +90,11 @@ async function changePassword(
   }
   checks.succeeded(key)
   const passwordHash = await hashPassword(body.new_password, request.ip)
-  deps.db.transaction(() => {
-    setPassword(deps.db, user.id, passwordHash, body.language)
-    revokeTokens(deps.db, user.id)
-  })()
-  deps.hub.closeRevoked(user.id, () => false)
+  await deps.db.transaction(async () => {
+    await setPassword(deps.db, user.id, passwordHash, body.language)
+    await revokeTokens(deps.db, user.id)
+  })
+  await deps.hub.closeRevoked(user.id, async () => false)
 }
 
 function renameField(errors: Record<string, unknown>, from: string, to: string): Record<string, unknown> {
@@ -115,7 +117,7 @@ async function saveAvatar({ db, media }: Deps, request: FastifyRequest, user: Us
     throw new HttpError(400, ERRORS.IMAGE_TYPE_NOT_ALLOWED, { avatar: [ERRORS.IMAGE_TYPE_NOT_ALLOWED] })
   const language = formValue(form, 'language')
   const path = await media.adopt(avatar, type.extension)
-  setAvatar(db, user.id, path, isLanguage(language) ? language : user.language)
+  await setAvatar(db, user.id, path, isLanguage(language) ? language : user.language)
 }
 
 /** The bodies of the profile requests. */
@@ -131,15 +133,17 @@ export const profileRoutes: ResourceModule = (scope, deps) => {
   const { db } = deps
 
   scope.get('/consumers/', async (request) => {
-    const caller = requireCaller(db, request)
+    const caller = await requireCaller(db, request)
     return [{ id: caller.consumerId, user: caller.userId }]
   })
 
-  scope.get('/profiles/', async (request) => [profileRecord(db, request, requireCaller(db, request))])
+  scope.get('/profiles/', async (request) => [
+    await profileRecord(db, request, await requireCaller(db, request)),
+  ])
 
   scope.get('/profiles/history/', async (request) => {
-    const caller = requireCaller(db, request)
-    return completedActivities(db, { consumerId: caller.consumerId })
+    const caller = await requireCaller(db, request)
+    return await completedActivities(db, { consumerId: caller.consumerId })
   })
 
   scope.put<{ Params: { id: string }; Body: AccountFields & { new_password?: string } }>(
@@ -157,9 +161,9 @@ export const profileRoutes: ResourceModule = (scope, deps) => {
       schema: { body: PROFILE_SCHEMAS.change },
     },
     async (request, reply) => {
-      const caller = requireCaller(db, request)
+      const caller = await requireCaller(db, request)
       if (parseId(request.params.id) !== caller.userId) throw new HttpError(403, ERRORS.PERMISSION_DENIED)
-      const user = userRow(db, caller.userId)
+      const user = await userRow(db, caller.userId)
       if (request.isMultipart()) {
         await saveAvatar(deps, request, user)
         return profileRecord(db, request, caller)
@@ -173,7 +177,7 @@ export const profileRoutes: ResourceModule = (scope, deps) => {
       checkSameAccount(errors, user, body)
       checkEmail(errors, body.email)
       if (!errors.empty) return reply.code(400).send(errors.errors)
-      updateProfile(db, user.id, body)
+      await updateProfile(db, user.id, body)
       return profileRecord(db, request, caller)
     },
   )

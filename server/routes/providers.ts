@@ -9,7 +9,7 @@ import { FILE_LIMIT } from '../http/media'
 import { parseId } from '../common/ids'
 import { apiLink, originOf } from '../http/request'
 import { formLocation, readProviderForm, saveProviderDetails, storePictures } from '../records/providerForm'
-import { providerRecord } from '../records/provider'
+import { providerRecord, providerRecords } from '../records/provider'
 import { completedActivities, requestSlot } from '../repositories/activities'
 import { currencyOf, findCategory } from '../repositories/categories'
 import {
@@ -32,16 +32,16 @@ function recordContext(request: FastifyRequest, caller: Caller) {
 }
 
 /** The provider named by the path, or 404. */
-function providerOf(db: Db, idText: string): ProviderRow {
+async function providerOf(db: Db, idText: string): Promise<ProviderRow> {
   const id = parseId(idText)
-  const row = id === null ? undefined : findProviderRow(db, id)
+  const row = id === null ? undefined : await findProviderRow(db, id)
   if (!row) throw new HttpError(404, ERRORS.PROVIDER_NOT_FOUND)
   return row
 }
 
 /** The provider named by the path when the caller owns it: 404 when there is none, 403 for anyone else's. */
-function ownProvider(db: Db, idText: string, caller: Caller): ProviderRow {
-  const row = providerOf(db, idText)
+async function ownProvider(db: Db, idText: string, caller: Caller): Promise<ProviderRow> {
+  const row = await providerOf(db, idText)
   if (row.owner_id !== caller.consumerId) throw new HttpError(403, ERRORS.NOT_OWNER)
   return row
 }
@@ -70,36 +70,40 @@ export const providerRoutes: ResourceModule = (scope, { db, media }) => {
       },
     },
     async (request) => {
-      const caller = requireCaller(db, request)
+      const caller = await requireCaller(db, request)
       const page = Number(request.query.page ?? 1)
-      const rows = providerPage(db, PAGE_SIZE + 1, (page - 1) * PAGE_SIZE)
+      const rows = await providerPage(db, PAGE_SIZE + 1, (page - 1) * PAGE_SIZE)
       const context = recordContext(request, caller)
       return {
-        results: rows.slice(0, PAGE_SIZE).map((row) => providerRecord(db, row, context)),
+        results: await providerRecords(
+          db,
+          rows.slice(0, PAGE_SIZE).map((row) => ({ row, distance: 0 })),
+          context,
+        ),
         next: rows.length > PAGE_SIZE ? `${apiLink(request, 'providers/')}?page=${page + 1}` : null,
       }
     },
   )
 
   scope.get<{ Params: { id: string } }>('/providers/:id/', async (request) => {
-    const caller = requireCaller(db, request)
-    const row = providerOf(db, request.params.id)
-    const { bargain } = findCategory(db, row.category_id)!
+    const caller = await requireCaller(db, request)
+    const row = await providerOf(db, request.params.id)
+    const { bargain } = (await findCategory(db, row.category_id))!
     return {
-      ...providerRecord(db, row, recordContext(request, caller)),
-      activity: requestSlot(db, caller.consumerId, row.id, bargain),
+      ...(await providerRecord(db, row, recordContext(request, caller))),
+      activity: await requestSlot(db, caller.consumerId, row.id, bargain),
     }
   })
 
   scope.post('/providers/', async (request, reply) => {
-    const caller = requireCaller(db, request)
+    const caller = await requireCaller(db, request)
     const form = await readForm(request, BUSINESS_PARTS)
-    const input = readProviderForm(db, form)
+    const input = await readProviderForm(db, form)
     const pictures = await storePictures(media, input)
-    const owner = findUser(db, caller.userId)!
-    const category = findCategory(db, input.categoryId)!
-    const id = db.transaction(() => {
-      const providerId = createProvider(db, {
+    const owner = (await findUser(db, caller.userId))!
+    const category = (await findCategory(db, input.categoryId))!
+    const id = await db.transaction(async () => {
+      const providerId = await createProvider(db, {
         ...input,
         ownerId: caller.consumerId,
         categoryId: input.categoryId,
@@ -107,17 +111,19 @@ export const providerRoutes: ResourceModule = (scope, { db, media }) => {
         countryId: input.countryId,
         location: input.location!,
         price: category.default_price,
-        currency: currencyOf(db, input.countryId),
+        currency: await currencyOf(db, input.countryId),
       })
-      saveProviderDetails(db, providerId, input, pictures)
+      await saveProviderDetails(db, providerId, input, pictures)
       return providerId
-    })()
-    return reply.code(201).send(providerRecord(db, findProviderRow(db, id)!, recordContext(request, caller)))
+    })
+    return reply
+      .code(201)
+      .send(await providerRecord(db, (await findProviderRow(db, id))!, recordContext(request, caller)))
   })
 
   scope.put<{ Params: { id: string } }>('/providers/:id/', async (request) => {
-    const caller = requireCaller(db, request)
-    const row = ownProvider(db, request.params.id, caller)
+    const caller = await requireCaller(db, request)
+    const row = await ownProvider(db, request.params.id, caller)
     const form = await readForm(request, BUSINESS_PARTS)
     const inService = formValue(form, 'in_service')
     if (inService !== undefined) {
@@ -127,42 +133,42 @@ export const providerRoutes: ResourceModule = (scope, { db, media }) => {
           in_service: [ERRORS.INVALID_INPUT],
           detail: ERRORS.INVALID_INPUT,
         })
-      setInService(db, row.id, inService === 'true')
+      await setInService(db, row.id, inService === 'true')
     } else {
-      const images = fieldImages(db, row.id)
-      const input = readProviderForm(db, form, {
+      const images = await fieldImages(db, row.id)
+      const input = await readProviderForm(db, form, {
         categoryId: row.category_id,
         countryId: row.country_id,
         images,
       })
       const pictures = await storePictures(media, input)
-      db.transaction(() => {
-        updateProvider(db, row.id, input, input.location)
-        saveProviderDetails(db, row.id, input, pictures)
-      })()
+      await db.transaction(async () => {
+        await updateProvider(db, row.id, input, input.location)
+        await saveProviderDetails(db, row.id, input, pictures)
+      })
     }
-    return providerRecord(db, findProviderRow(db, row.id)!, recordContext(request, caller))
+    return await providerRecord(db, (await findProviderRow(db, row.id))!, recordContext(request, caller))
   })
 
   scope.patch<{ Params: { id: string } }>('/providers/:id/location/', async (request) => {
-    const caller = requireCaller(db, request)
-    const row = ownProvider(db, request.params.id, caller)
+    const caller = await requireCaller(db, request)
+    const row = await ownProvider(db, request.params.id, caller)
     const location = formLocation(await readForm(request))
     if (!location) throw new HttpError(400, ERRORS.LOCATION_NOT_VALID, { detail: ERRORS.LOCATION_NOT_VALID })
-    setPosition(db, row.id, location.lat, location.long)
+    await setPosition(db, row.id, location.lat, location.long)
     return { id: row.id, location_lat: location.lat, location_long: location.long }
   })
 
   scope.get<{ Params: { id: string } }>('/providers/:id/history', async (request) => {
-    const caller = requireCaller(db, request)
-    const row = ownProvider(db, request.params.id, caller)
-    return completedActivities(db, { providerId: row.id })
+    const caller = await requireCaller(db, request)
+    const row = await ownProvider(db, request.params.id, caller)
+    return await completedActivities(db, { providerId: row.id })
   })
 
   scope.get<{ Params: { id: string } }>('/providers/:id/accounting112', async (request) => {
-    const caller = requireCaller(db, request)
-    const row = ownProvider(db, request.params.id, caller)
-    const accounting = accountingOf(db, row.id)
+    const caller = await requireCaller(db, request)
+    const row = await ownProvider(db, request.params.id, caller)
+    const accounting = await accountingOf(db, row.id)
     return (
       accounting ?? {
         amount_owed: 0,

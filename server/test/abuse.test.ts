@@ -19,10 +19,10 @@ let provider: number
 
 beforeAll(async () => {
   server = await TestServer.start({ DEV: '1' })
-  consumer = addUser(server, 'Buyer')
-  owner = addUser(server, 'Seller')
-  taxi = categoryId(server, 'Taxi')
-  provider = addProvider(server, { owner, category: taxi, ...CENTRE })
+  consumer = await addUser(server, 'Buyer')
+  owner = await addUser(server, 'Seller')
+  taxi = await categoryId(server, 'Taxi')
+  provider = await addProvider(server, { owner, category: taxi, ...CENTRE })
 })
 afterAll(() => server.stop())
 
@@ -68,7 +68,7 @@ describe('reviews', () => {
     ['a first name', 'Lan', 'Lan'],
     ['no first name', '', 'Anonymous'],
   ])('name a grader with %s as %s, never by the phone', async (_case, firstName, shown) => {
-    const grader = addUser(server, firstName)
+    const grader = await addUser(server, firstName)
     const posted = await call(server, grader, 'POST', 'gradedetail/', { grade: 4, provider, category: 1 })
     expect(posted.body.username).toBe(shown)
     const reviews = (
@@ -83,12 +83,12 @@ describe('reviews', () => {
       .find((category) => category.id === 1)!
       .gradedetail.find((entry) => entry.id === posted.body.id)
     expect(review?.username).toBe(shown)
-    const { phone } = row<{ phone: string }>(server, 'SELECT phone FROM users WHERE id = ?', grader.id)
+    const { phone } = await row<{ phone: string }>(server, 'SELECT phone FROM users WHERE id = ?', grader.id)
     expect(JSON.stringify(reviews)).not.toContain(phone)
   })
 
   it('keep one grade per grader, provider and grade category: 51 grades leave one', async () => {
-    const grader = addUser(server, 'Angry')
+    const grader = await addUser(server, 'Angry')
     for (let i = 0; i < 51; i++)
       await call(server, grader, 'POST', 'gradedetail/', {
         grade: 1,
@@ -96,7 +96,7 @@ describe('reviews', () => {
         provider,
         category: 2,
       })
-    const { n } = row<{ n: number }>(
+    const { n } = await row<{ n: number }>(
       server,
       'SELECT COUNT(*) AS n FROM grades WHERE consumer_id = ? AND provider_id = ?',
       grader.id,
@@ -128,7 +128,7 @@ describe('numbers out of any real range', () => {
       status: 400,
       body: { detail },
     })
-    expect(row(server, 'SELECT activity_type, deal_cost FROM activities WHERE id = ?', id)).toEqual({
+    expect(await row(server, 'SELECT activity_type, deal_cost FROM activities WHERE id = ?', id)).toEqual({
       activity_type: 'sr',
       deal_cost: null,
     })

@@ -29,14 +29,16 @@ describe('login', () => {
   it('stores only a hash of the token and of the password', async () => {
     const token = await server.login('+84911111111', 'right-pass-1')
     const stored =
-      JSON.stringify(server.query('SELECT * FROM tokens')) +
-      JSON.stringify(server.query('SELECT * FROM users'))
+      JSON.stringify(await server.query('SELECT * FROM tokens')) +
+      JSON.stringify(await server.query('SELECT * FROM users'))
     expect(stored).not.toContain(token)
     expect(stored).not.toContain('right-pass-1')
     expect(
-      server.query<{ password_hash: string }>(
-        'SELECT password_hash FROM users WHERE phone = ?',
-        '+84911111111',
+      (
+        await server.query<{ password_hash: string }>(
+          'SELECT password_hash FROM users WHERE phone = ?',
+          '+84911111111',
+        )
       )[0].password_hash,
     ).toMatch(/^scrypt\$/)
   })
@@ -192,7 +194,7 @@ describe('registration', () => {
     ],
     ['without an identity token', async () => ({}), 400, 'ALERT.PHONE_NOT_VERIFIED'],
   ])('is refused %s and stores nothing', async (_case, make, status, detail) => {
-    const users = server.count('users')
+    const users = await server.count('users')
     const { headers, token } = (await make()) as { headers?: Record<string, string>; token?: string }
     const phone = '+84955555555'
     const answer = await register(
@@ -200,7 +202,7 @@ describe('registration', () => {
       headers,
     )
     expect(answer).toEqual({ status, body: { detail } })
-    expect(server.count('users')).toBe(users)
+    expect(await server.count('users')).toBe(users)
   })
 
   it('checks the account fields again', async () => {

@@ -22,8 +22,8 @@ let offset = 0
 
 beforeAll(async () => {
   server = await TestServer.start()
-  taxi = categoryId(server, 'Taxi')
-  laundry = categoryId(server, 'Laundry')
+  taxi = await categoryId(server, 'Taxi')
+  laundry = await categoryId(server, 'Laundry')
 })
 
 afterAll(async () => {
@@ -31,10 +31,10 @@ afterAll(async () => {
 })
 
 /** A provider of its own owner near the centre, so that each case deals with a business no other case touched. */
-function business(category = taxi): { owner: User; provider: number } {
-  const owner = addUser(server, 'Owner')
+async function business(category = taxi): Promise<{ owner: User; provider: number }> {
+  const owner = await addUser(server, 'Owner')
   offset += 0.0001
-  return { owner, provider: addProvider(server, { owner, category, lat: CENTRE.lat + offset }) }
+  return { owner, provider: await addProvider(server, { owner, category, lat: CENTRE.lat + offset }) }
 }
 
 async function search(user: User, category = taxi, start = CENTRE, range = 2): Promise<SearchAnswer> {
@@ -129,14 +129,14 @@ describe('the board search answers open dealings instead of fresh slots', () => 
       ['ac/pl'],
     ],
   ])('%s', async (_name, bringAbout, listed) => {
-    const consumer = addUser(server, 'Consumer')
-    const { owner, provider } = business()
+    const consumer = await addUser(server, 'Consumer')
+    const { owner, provider } = await business()
     await bringAbout(consumer, owner, provider)
     const found = of(await search(consumer), provider)
     expect(found.map((activity) => `${activity.activity_type}/${activity.sub_activity_type}`)).toEqual(listed)
     expect(found[0].consumer).toBe(consumer.id)
     expect(
-      server.query(
+      await server.query(
         `SELECT id FROM activities WHERE provider_id = ? AND consumer_id = ? AND activity_type = 'sr' AND status = 'open'`,
         provider,
         consumer.id,
@@ -144,14 +144,14 @@ describe('the board search answers open dealings instead of fresh slots', () => 
       'no fresh slot for the business',
     ).toEqual([])
     // Another consumer still gets a fresh slot for the same business.
-    expect(of(await search(addUser(server, 'Other')), provider)[0].activity_type).toBe('sr')
+    expect(of(await search(await addUser(server, 'Other')), provider)[0].activity_type).toBe('sr')
   })
 
   it.each<[string, (consumer: User, owner: User, id: number) => Promise<unknown>]>([
     ['a declined order', (_consumer, owner, id) => operate(server, owner, id, 'decline')],
     [
       'an order that expired',
-      async () => server.run(`UPDATE activities SET status = 'expired' WHERE activity_type = 'or'`),
+      async () => await server.run(`UPDATE activities SET status = 'expired' WHERE activity_type = 'or'`),
     ],
     [
       'completed work',
@@ -161,8 +161,8 @@ describe('the board search answers open dealings instead of fresh slots', () => 
       },
     ],
   ])('makes a fresh slot again after %s', async (_name, end) => {
-    const consumer = addUser(server, 'Consumer')
-    const { owner, provider } = business()
+    const consumer = await addUser(server, 'Consumer')
+    const { owner, provider } = await business()
     const id = await freshSlot(consumer, provider)
     await operate(server, consumer, id, 'order', ORDER)
     await end(consumer, owner, id)
@@ -172,9 +172,9 @@ describe('the board search answers open dealings instead of fresh slots', () => 
   })
 
   it('lists the consumer’s accepted work out of range, but not an order waiting out of range', async () => {
-    const consumer = addUser(server, 'Consumer')
-    const accepted = business()
-    const waiting = business()
+    const consumer = await addUser(server, 'Consumer')
+    const accepted = await business()
+    const waiting = await business()
     const acceptedId = await freshSlot(consumer, accepted.provider)
     await operate(server, consumer, acceptedId, 'order', ORDER)
     await operate(server, accepted.owner, acceptedId, 'accept')
@@ -184,8 +184,8 @@ describe('the board search answers open dealings instead of fresh slots', () => 
   })
 
   it('gives a dealing the provider’s averages in the grade categories of this search', async () => {
-    const consumer = addUser(server, 'Consumer')
-    const { provider } = business()
+    const consumer = await addUser(server, 'Consumer')
+    const { provider } = await business()
     const id = await freshSlot(consumer, provider)
     await operate(server, consumer, id, 'order', ORDER)
     for (const [category, grade] of [
@@ -193,12 +193,12 @@ describe('the board search answers open dealings instead of fresh slots', () => 
       [3, 5],
       [4, 2],
     ]) {
-      server.run(
+      await server.run(
         `INSERT INTO grades (provider_id, grade_category_id, consumer_id, grade, comment, timestamp)
          VALUES (?, ?, ?, ?, '', 0)`,
         provider,
         category,
-        addUser(server, 'Grader').id,
+        (await addUser(server, 'Grader')).id,
         grade,
       )
     }
@@ -212,8 +212,8 @@ describe('the board search answers open dealings instead of fresh slots', () => 
   })
 
   it('lists a business once per open dealing, each row with its own activity', async () => {
-    const consumer = addUser(server, 'Consumer')
-    const { provider } = business()
+    const consumer = await addUser(server, 'Consumer')
+    const { provider } = await business()
     const first = await freshSlot(consumer, provider)
     await operate(server, consumer, first, 'order', ORDER)
     // The provider list (no category) still makes a slot, and a second order from it is its own dealing.
@@ -243,12 +243,12 @@ describe('a business carrying out accepted work', () => {
     ['takes a bargain when it does several services at a time', 1, 'quote', 200, undefined],
   ])('%s', async (_name, multiService, operation, status, detail) => {
     const category = multiService ? laundry : taxi
-    const { owner, provider } = business(category)
-    const first = addUser(server, 'First')
+    const { owner, provider } = await business(category)
+    const first = await addUser(server, 'First')
     const id = await freshSlot(first, provider, category)
     await operate(server, first, id, 'order', ORDER)
     await operate(server, owner, id, 'accept')
-    const second = addUser(server, 'Second')
+    const second = await addUser(server, 'Second')
     const slot = await freshSlot(second, provider, category)
     const answer = await call(
       server,

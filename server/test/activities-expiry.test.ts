@@ -16,12 +16,13 @@ import {
 
 const ONE_SECOND = { ORDER_EXPIRY_S: '1', QUOTE_EXPIRY_S: '1', PLAN_EXPIRY_S: '1', SHARE_EXPIRY_S: '1' }
 
-function stored(server: TestServer, id: number) {
-  return row<{ activity_type: string; sub_activity_type: string; status: string; expires_at: number | null }>(
-    server,
-    'SELECT activity_type, sub_activity_type, status, expires_at FROM activities WHERE id = ?',
-    id,
-  )
+async function stored(server: TestServer, id: number) {
+  return await row<{
+    activity_type: string
+    sub_activity_type: string
+    status: string
+    expires_at: number | null
+  }>(server, 'SELECT activity_type, sub_activity_type, status, expires_at FROM activities WHERE id = ?', id)
 }
 
 async function firstSlot(server: TestServer, consumer: User, category: number): Promise<number> {
@@ -49,11 +50,11 @@ describe('expiry after a second', () => {
 
   beforeAll(async () => {
     server = await TestServer.start(ONE_SECOND)
-    consumer = addUser(server, 'Waiting consumer')
-    other = addUser(server, 'Other consumer')
-    owner = addUser(server, 'Slow owner')
-    taxi = categoryId(server, 'Taxi')
-    provider = addProvider(server, { owner, category: taxi })
+    consumer = await addUser(server, 'Waiting consumer')
+    other = await addUser(server, 'Other consumer')
+    owner = await addUser(server, 'Slow owner')
+    taxi = await categoryId(server, 'Taxi')
+    provider = await addProvider(server, { owner, category: taxi })
     channels = [
       (consumerChannel = await Channel.open(server, consumer)),
       (otherChannel = await Channel.open(server, other)),
@@ -77,7 +78,11 @@ describe('expiry after a second', () => {
     for (const channel of [consumerChannel, ownerChannel]) {
       expect(await channel.next({ action: 'ex', activity: id })).toMatchObject({ sub_action: type, provider })
     }
-    expect(stored(server, id)).toMatchObject({ activity_type: type, status: 'expired', expires_at: null })
+    expect(await stored(server, id)).toMatchObject({
+      activity_type: type,
+      status: 'expired',
+      expires_at: null,
+    })
     expect(await call(server, owner, 'PATCH', `activities/${id}/accept/`)).toMatchObject({
       status: 403,
       body: { detail: 'ALERT.ACTIVITY_CLOSED' },
@@ -89,16 +94,16 @@ describe('expiry after a second', () => {
     await ok(server, consumer, 'PATCH', `activities/${id}/quote/`, {})
     consumerChannel.send({ type: 4, activity: id, action: 'qu' })
     await ownerChannel.next({ action: 'qu', activity: id })
-    const counter = () =>
-      row<{ notify_order: number }>(server, 'SELECT notify_order FROM users WHERE id = ?', owner.id)
+    const counter = async () =>
+      (await row<{ notify_order: number }>(server, 'SELECT notify_order FROM users WHERE id = ?', owner.id))
         .notify_order
-    const raised = counter()
-    const askedUntil = stored(server, id).expires_at!
+    const raised = await counter()
+    const askedUntil = (await stored(server, id)).expires_at!
     ownerChannel.send({ type: 4, activity: id, action: 'qu', owner_cost: 9000 })
     await consumerChannel.next({ action: 'qu', activity: id, cost: 9000 })
-    expect(stored(server, id).expires_at).toBeGreaterThan(askedUntil)
+    expect((await stored(server, id)).expires_at).toBeGreaterThan(askedUntil)
     await consumerChannel.next({ action: 'ex', sub_action: 'qu', activity: id })
-    expect(counter()).toBe(raised - 1)
+    expect(await counter()).toBe(raised - 1)
   })
 
   it('ends a plan acceptance the provider did not confirm as "pw"/"ex"', async () => {
@@ -124,7 +129,7 @@ describe('expiry after a second', () => {
     for (const channel of [consumerChannel, ownerChannel]) {
       expect(await channel.next({ action: 'ex', activity: plan.id })).toMatchObject({ sub_action: 'pw' })
     }
-    expect(stored(server, plan.id)).toMatchObject({
+    expect(await stored(server, plan.id)).toMatchObject({
       activity_type: 'pw',
       sub_activity_type: 'ex',
       status: 'expired',
@@ -144,7 +149,11 @@ describe('expiry after a second', () => {
         share_consumer: consumer.id,
       })
     }
-    expect(stored(server, id)).toMatchObject({ activity_type: 'ac', sub_activity_type: 'ex', status: 'open' })
+    expect(await stored(server, id)).toMatchObject({
+      activity_type: 'ac',
+      sub_activity_type: 'ex',
+      status: 'open',
+    })
     await ok(server, owner, 'PATCH', `activities/${id}/complete/`)
   })
 
@@ -152,7 +161,7 @@ describe('expiry after a second', () => {
     const id = await firstSlot(server, consumer, taxi)
     await ok(server, consumer, 'PATCH', `activities/${id}/order/`, { deal_cost: 1000 })
     await ok(server, owner, 'PATCH', `activities/${id}/accept/`)
-    expect(stored(server, id).expires_at).toBeNull()
+    expect((await stored(server, id)).expires_at).toBeNull()
   })
 })
 
@@ -160,23 +169,23 @@ describe('a restart', () => {
   it('keeps the stored deadline of a waiting order and expires it then, whatever the new setting', async () => {
     let server = await TestServer.start({ ORDER_EXPIRY_S: '2' })
     const { dataDir } = server.settings
-    const consumer = addUser(server, 'Patient consumer')
-    const owner = addUser(server, 'Owner')
-    const taxi = categoryId(server, 'Taxi')
-    addProvider(server, { owner, category: taxi })
+    const consumer = await addUser(server, 'Patient consumer')
+    const owner = await addUser(server, 'Owner')
+    const taxi = await categoryId(server, 'Taxi')
+    await addProvider(server, { owner, category: taxi })
     const id = await firstSlot(server, consumer, taxi)
     await ok(server, consumer, 'PATCH', `activities/${id}/order/`, { deal_cost: 1000 })
-    const deadline = stored(server, id).expires_at!
+    const deadline = (await stored(server, id)).expires_at!
     await server.app.close() // stopped, its data directory kept
 
     // Restarted with an hour to wait: the order must still end at its stored deadline.
     server = await TestServer.start({ DATA_DIR: dataDir, ORDER_EXPIRY_S: '3600' })
     try {
       const channel = await Channel.open(server, owner)
-      expect(stored(server, id)).toMatchObject({ status: 'open', expires_at: deadline })
+      expect(await stored(server, id)).toMatchObject({ status: 'open', expires_at: deadline })
       await channel.next({ action: 'ex', activity: id }, deadline - Date.now() + 3000)
       expect(Date.now()).toBeGreaterThanOrEqual(deadline)
-      expect(stored(server, id).status).toBe('expired')
+      expect((await stored(server, id)).status).toBe('expired')
       channel.close()
     } finally {
       await server.stop()

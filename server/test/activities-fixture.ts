@@ -1,7 +1,4 @@
-import Database from 'better-sqlite3'
-import { join } from 'node:path'
 import { expect } from 'vitest'
-import type { Db } from '../db/open'
 import { NO_LOGIN } from '../accounts/passwords'
 import { issueToken } from '../repositories/tokens'
 import { TestServer, settle, type Answer, type TestSocket } from './harness'
@@ -29,20 +26,13 @@ export interface SearchAnswer {
   activities: Activity[]
 }
 
-/** Works on the Server's database behind its back, through a connection of its own. */
-export function withDb<T>(server: TestServer, use: (db: Db) => T): T {
-  const db = new Database(join(server.settings.dataDir, 'server.sqlite'))
-  try {
-    db.pragma('foreign_keys = ON')
-    return use(db)
-  } finally {
-    db.close()
-  }
-}
-
 /** One stored row, or undefined. */
-export function row<T = Record<string, unknown>>(server: TestServer, sql: string, ...params: unknown[]): T {
-  return server.query<T>(sql, ...params)[0]
+export async function row<T = Record<string, unknown>>(
+  server: TestServer,
+  sql: string,
+  ...params: unknown[]
+): Promise<T> {
+  return (await server.query<T>(sql, ...params))[0]
 }
 
 /** A user who can call the Server: its consumer id and login token. */
@@ -54,24 +44,23 @@ export interface User {
 let phoneCounter = 0
 
 /** A user made directly in the database (no password), with a login token. */
-export function addUser(server: TestServer, firstName: string): User {
+export function addUser(server: TestServer, firstName: string): Promise<User> {
   const phone = `+8491${String(process.pid % 1000).padStart(3, '0')}${String(++phoneCounter).padStart(4, '0')}`
-  return withDb(server, (db) => {
-    const { lastInsertRowid } = db
-      .prepare('INSERT INTO users (username, phone, password_hash, first_name) VALUES (?, ?, ?, ?)')
-      .run(phone, phone, NO_LOGIN, firstName)
-    const id = Number(lastInsertRowid)
-    return { id, token: issueToken(db, id, 3600) }
+  return server.side(async (db) => {
+    const user = await db
+      .prepare(
+        'INSERT INTO users (username, phone, password_hash, first_name) VALUES (?, ?, ?, ?) RETURNING id',
+      )
+      .get<{ id: number }>(phone, phone, NO_LOGIN, firstName)
+    const id = user!.id
+    return { id, token: await issueToken(db, id, 3600) }
   })
 }
 
 /** The id of a seeded sub-category by its English name. */
-export function categoryId(server: TestServer, englishName: string): number {
-  const found = row<{ id: number }>(
-    server,
-    `SELECT id FROM categories WHERE json_extract(names, '$.en') = ?`,
-    englishName,
-  )
+export async function categoryId(server: TestServer, englishName: string): Promise<number> {
+  const categories = await server.query<{ id: number; names: string }>('SELECT id, names FROM categories')
+  const found = categories.find((category) => JSON.parse(category.names).en === englishName)
   if (!found) throw new Error(`no category ${englishName}`)
   return found.id
 }
@@ -87,14 +76,14 @@ export interface ProviderSpec {
   keywords?: string[]
 }
 
-export function addProvider(server: TestServer, spec: ProviderSpec): number {
-  return withDb(server, (db) => {
-    const { lastInsertRowid } = db
+export function addProvider(server: TestServer, spec: ProviderSpec): Promise<number> {
+  return server.side(async (db) => {
+    const provider = await db
       .prepare(
         `INSERT INTO providers (owner_id, category_id, name, country_id, location_lat, location_long, in_service,
-           price, currency) VALUES (?, ?, ?, 'vn', ?, ?, ?, ?, 'VND')`,
+           price, currency) VALUES (?, ?, ?, 'vn', ?, ?, ?, ?, 'VND') RETURNING id`,
       )
-      .run(
+      .get<{ id: number }>(
         spec.owner.id,
         spec.category,
         spec.name ?? 'Provider',
@@ -103,11 +92,11 @@ export function addProvider(server: TestServer, spec: ProviderSpec): number {
         spec.inService === false ? 0 : 1,
         spec.price ?? 10000,
       )
-    const id = Number(lastInsertRowid)
+    const id = provider!.id
     const keyword = db.prepare(
       'INSERT INTO provider_keywords (provider_id, position, value) VALUES (?, ?, ?)',
     )
-    spec.keywords?.forEach((value, position) => keyword.run(id, position, value))
+    for (const [position, value] of (spec.keywords ?? []).entries()) await keyword.run(id, position, value)
     return id
   })
 }
@@ -137,9 +126,9 @@ export async function operate(
 }
 
 /** Polls a condition until it holds; fails after the time-out. */
-export async function until(condition: () => boolean, timeoutMs = 4000): Promise<void> {
+export async function until(condition: () => boolean | Promise<boolean>, timeoutMs = 4000): Promise<void> {
   const end = Date.now() + timeoutMs
-  while (!condition()) {
+  while (!(await condition())) {
     if (Date.now() > end) throw new Error('timed out waiting')
     await new Promise((resolve) => setTimeout(resolve, 20))
   }

@@ -29,19 +29,19 @@ let channels: Record<'a' | 'b' | 'o1' | 'o2', Channel>
 
 beforeAll(async () => {
   server = await TestServer.start()
-  taxi = categoryId(server, 'Taxi')
-  consumerA = addUser(server, 'An')
-  consumerB = addUser(server, 'Binh')
-  owner1 = addUser(server, 'Owner one')
-  owner2 = addUser(server, 'Owner two')
-  provider1 = addProvider(server, {
+  taxi = await categoryId(server, 'Taxi')
+  consumerA = await addUser(server, 'An')
+  consumerB = await addUser(server, 'Binh')
+  owner1 = await addUser(server, 'Owner one')
+  owner2 = await addUser(server, 'Owner two')
+  provider1 = await addProvider(server, {
     owner: owner1,
     category: taxi,
     name: 'Near taxi',
     lat: CENTRE.lat + 0.001,
     price: 15000,
   })
-  provider2 = addProvider(server, {
+  provider2 = await addProvider(server, {
     owner: owner2,
     category: taxi,
     name: 'Far taxi',
@@ -53,7 +53,7 @@ beforeAll(async () => {
     [1, consumerA, 5],
     [2, consumerA, 3],
   ] as const) {
-    server.run(
+    await server.run(
       `INSERT INTO grades (provider_id, grade_category_id, consumer_id, grade, comment, timestamp)
        VALUES (?, ?, ?, ?, '', 0)`,
       provider1,

@@ -23,12 +23,12 @@ let otherTaxi: number
 
 beforeAll(async () => {
   server = await TestServer.start()
-  taxi = categoryId(server, 'Taxi')
-  consumer = addUser(server, 'Consumer')
-  stranger = addUser(server, 'Stranger')
-  owner = addUser(server, 'Owner')
-  otherTaxi = addProvider(server, { owner, category: taxi, name: 'Owner taxi' })
-  ownTaxi = addProvider(server, {
+  taxi = await categoryId(server, 'Taxi')
+  consumer = await addUser(server, 'Consumer')
+  stranger = await addUser(server, 'Stranger')
+  owner = await addUser(server, 'Owner')
+  otherTaxi = await addProvider(server, { owner, category: taxi, name: 'Owner taxi' })
+  ownTaxi = await addProvider(server, {
     owner: consumer,
     category: taxi,
     name: 'Consumer taxi',
@@ -45,7 +45,7 @@ afterAll(async () => {
  * with an open order instead of a new slot, so what an earlier case ordered is closed first.
  */
 async function slot(provider = otherTaxi): Promise<number> {
-  server.run(
+  await server.run(
     `UPDATE activities SET status = 'expired', expires_at = NULL WHERE consumer_id = ? AND provider_id = ?
        AND status = 'open' AND activity_type <> 'sr'`,
     consumer.id,
@@ -56,8 +56,8 @@ async function slot(provider = otherTaxi): Promise<number> {
 }
 
 /** The activity's stored state, to show that a refusal changed nothing. */
-function stored(id: number) {
-  return row(
+async function stored(id: number) {
+  return await row(
     server,
     'SELECT activity_type, sub_activity_type, status, deal_cost, consumer_id, announce_action FROM activities WHERE id = ?',
     id,
@@ -193,9 +193,9 @@ describe('refused operations change nothing', () => {
   ])('%s', async (_name, state, user, operation, body, status, detail) => {
     const id = await slot(state === 'own' ? ownTaxi : otherTaxi)
     if (state === 'ordered') expect((await patch(consumer, id, 'order', ORDER)).status).toBe(200)
-    const before = stored(id)
+    const before = await stored(id)
     expect(await patch(user(), id, operation, body)).toEqual({ status, body: { detail } })
-    expect(stored(id)).toEqual(before)
+    expect(await stored(id)).toEqual(before)
   })
 
   it.each([
@@ -204,7 +204,7 @@ describe('refused operations change nothing', () => {
   ])(
     'takes an order of %s against a search estimate of 20000 (80 %% at least) with %s',
     async (cost, status) => {
-      server.run(
+      await server.run(
         `UPDATE activities SET status = 'expired', expires_at = NULL WHERE consumer_id = ? AND provider_id = ?
          AND status = 'open' AND activity_type <> 'sr'`,
         consumer.id,
@@ -236,7 +236,7 @@ describe('refused operations change nothing', () => {
       body: '{"deal_cost": ',
     })
     expect(response.status).toBe(400)
-    expect(stored(id)).toMatchObject({ activity_type: 'sr', status: 'open' })
+    expect(await stored(id)).toMatchObject({ activity_type: 'sr', status: 'open' })
   })
 
   it('takes an empty JSON body as none', async () => {
@@ -268,7 +268,9 @@ describe('refused operations change nothing', () => {
       ...change,
     }
     expect(await call(server, user(), 'POST', 'activities/plan/', plan)).toEqual({ status, body: { detail } })
-    expect(row(server, `SELECT COUNT(*) AS n FROM activities WHERE activity_type = 'pl'`)).toEqual({ n: 0 })
+    expect(await row(server, `SELECT COUNT(*) AS n FROM activities WHERE activity_type = 'pl'`)).toEqual({
+      n: 0,
+    })
   })
 })
 
@@ -340,13 +342,13 @@ describe('refused frames send no event and change nothing', () => {
     ],
   ])('%s', async (_name, prepare) => {
     const { id, sender, frame } = await prepare()
-    const before = stored(id)
+    const before = await stored(id)
     await sender().sendAndExpectSilence({ type: 4, activity: id, ...frame }, [
       consumerChannel,
       ownerChannel,
       strangerChannel,
     ])
-    expect(stored(id)).toEqual(before)
+    expect(await stored(id)).toEqual(before)
   })
 
   it('relays an announcement once only', async () => {

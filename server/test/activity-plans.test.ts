@@ -2,7 +2,8 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, describe, expect, it } from 'vitest'
-import { openDatabase, type Db } from '../db/open'
+import type { Db } from '../db/engine'
+import { openSqlite } from '../db/open'
 import {
   completedActivities,
   deleteSlotsSearchedBefore,
@@ -17,14 +18,14 @@ import {
 import { tripBusinessesOfNoLoginOwners } from '../repositories/providers'
 
 const dataDir = mkdtempSync(join(tmpdir(), 'plans-'))
-const db = openDatabase(dataDir)
-afterAll(() => {
-  db.close()
+const db = openSqlite(dataDir)
+afterAll(async () => {
+  await db.close()
   rmSync(dataDir, { recursive: true, force: true })
 })
 
 /** The SQL texts a piece of work prepares. */
-function preparedBy(work: (db: Db) => void): string[] {
+async function preparedBy(work: (db: Db) => Promise<unknown>): Promise<string[]> {
   const texts: string[] = []
   const prepare = db.prepare.bind(db)
   db.prepare = ((sql: string) => {
@@ -32,7 +33,7 @@ function preparedBy(work: (db: Db) => void): string[] {
     return prepare(sql)
   }) as Db['prepare']
   try {
-    db.transaction(() => work(db))()
+    await db.transaction(() => work(db))
   } finally {
     db.prepare = prepare
   }
@@ -45,7 +46,7 @@ function plan(sql: string): string[] {
   const parameters = names.length
     ? [Object.fromEntries(names.map((name) => [name, null]))]
     : Array.from(sql.matchAll(/\?/g), () => null)
-  return (db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...parameters) as { detail: string }[]).map(
+  return (db.connection.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...parameters) as { detail: string }[]).map(
     (step) => step.detail,
   )
 }
@@ -57,9 +58,9 @@ describe('the activity queries at scale', () => {
     ["a provider's open activities", () => openActivitiesOf(db, 1)],
     [
       "a consumer's and a provider's history",
-      () => {
-        completedActivities(db, { consumerId: 1 })
-        completedActivities(db, { providerId: 1 })
+      async () => {
+        await completedActivities(db, { consumerId: 1 })
+        await completedActivities(db, { providerId: 1 })
       },
     ],
     ["a consumer's open dealings", () => openDealingsOf(db, 1, 1)],
@@ -71,8 +72,8 @@ describe('the activity queries at scale', () => {
       () => openSiblings(db, { search_id: 's', consumer_id: 1, id: 1 } as ActivityRow),
     ],
     ['the old slots', () => deleteSlotsSearchedBefore(db, 0)],
-  ])('%s: read through an index, never a scan of the activities', (_what, work) => {
-    const texts = preparedBy(work).filter((sql) => /\bactivities\b/.test(sql))
+  ])('%s: read through an index, never a scan of the activities', async (_what, work) => {
+    const texts = (await preparedBy(work)).filter((sql) => /\bactivities\b/.test(sql))
     expect(texts.length).toBeGreaterThan(0)
     for (const sql of texts) {
       const steps = plan(sql)

@@ -99,7 +99,7 @@ describe('the built app as a production host serves it', () => {
   ])(
     "compresses the Server's own answers too, for a browser accepting %s",
     async (accepted, encoding, decode) => {
-      const { token } = addUser(server, 'Reader')
+      const { token } = await addUser(server, 'Reader')
       for (const path of [
         '/api/translations/en.json',
         '/api/businesscategories/',

@@ -9,10 +9,10 @@ let provider: number
 
 beforeAll(async () => {
   server = await TestServer.start()
-  consumer = addUser(server, 'Busy')
-  provider = addProvider(server, {
-    owner: addUser(server, 'Owner'),
-    category: categoryId(server, 'Taxi'),
+  consumer = await addUser(server, 'Busy')
+  provider = await addProvider(server, {
+    owner: await addUser(server, 'Owner'),
+    category: await categoryId(server, 'Taxi'),
     ...CENTRE,
   })
 })
@@ -32,7 +32,7 @@ describe('a database another writer holds', () => {
       other.close()
     }
     expect(answer).toMatchObject({ status: 503, body: { detail: 'ALERT.SERVER_BUSY' } })
-    expect(server.count('favorites')).toBe(0)
+    expect(await server.count('favorites')).toBe(0)
     expect((await call(server, consumer, 'POST', 'favorite/', { provider })).status).toBe(201)
   })
 })

@@ -29,8 +29,8 @@ async function open(token: string | null): Promise<TestSocket> {
 }
 
 /** The newest message that An neither sent nor received. */
-function lastMessageBetweenOthers(): number {
-  const [{ id }] = server.query<{ id: number | null }>(
+async function lastMessageBetweenOthers(): Promise<number> {
+  const [{ id }] = await server.query<{ id: number | null }>(
     'SELECT MAX(id) AS id FROM messages WHERE sender_id <> ? AND receiver_id <> ?',
     anId,
     anId,
@@ -110,10 +110,10 @@ describe('the channel', () => {
     const owner = await server.login(DEMO.owner.phone, DEMO.owner.password)
     const ownerId = await server.consumerId(owner)
     const [socket, ownerSocket] = [await open(chi), await open(owner)]
-    const messages = server.count('messages')
+    const messages = await server.count('messages')
     socket.send({ type: 2, message: '', receiver: ownerId })
     expect((await ownerSocket.waitFor(1))[0]).toMatchObject({ sender: chiId, receiver: ownerId, message: '' })
-    expect(server.count('messages')).toBe(messages)
+    expect(await server.count('messages')).toBe(messages)
     expect(await partners(owner)).toContainEqual({
       consumer_id: chiId,
       consumer_name: 'Chi Lê',
@@ -154,19 +154,19 @@ describe('the channel', () => {
     ['a message that is not a text', { type: 2, message: { html: 1 }, receiver: 3 }],
     ['a text over 50,000 characters', { type: 2, message: 'x'.repeat(50_001), receiver: 3 }],
   ])('ignores %s and stays open', async (_case, frame) => {
-    const messages = server.count('messages')
+    const messages = await server.count('messages')
     const conversations = () =>
       server.query('SELECT user_id, partner_id, seen FROM conversations ORDER BY user_id, partner_id')
-    const before = conversations()
+    const before = await conversations()
     const [socket, chiSocket] = [await open(an), await open(chi)]
     socket.send(frame)
     await settle()
-    expect(conversations()).toEqual(before)
+    expect(await conversations()).toEqual(before)
     socket.send({ type: 2, message: 'still here', receiver: chiId })
     const [received] = await chiSocket.waitFor(1)
     expect(received.message).toBe('still here')
     expect(socket.closeCode).toBeNull()
-    expect(server.count('messages')).toBe(messages + 1)
+    expect(await server.count('messages')).toBe(messages + 1)
   })
 
   it('takes a seen mark only for a message of the sender’s own conversation', async () => {
@@ -176,7 +176,7 @@ describe('the channel', () => {
     const chiSeen = async () =>
       (await partners(an)).find((partner: { consumer_id: number }) => partner.consumer_id === chiId).seen
     expect(await chiSeen()).toBe('False')
-    anSocket.send({ type: 1, update: lastMessageBetweenOthers() })
+    anSocket.send({ type: 1, update: await lastMessageBetweenOthers() })
     await settle()
     expect(await chiSeen()).toBe('False')
     anSocket.send({ type: 1, update: fromChi.id })
@@ -285,10 +285,10 @@ describe('pictures and files', () => {
       { file: ['ALERT.FILE_TYPE_NOT_ALLOWED'] },
     ],
   ] as const)('refuses %s and stores nothing', async (_case, part, bytes, name, status, body) => {
-    const messages = server.count('messages')
+    const messages = await server.count('messages')
     const answer = await upload(an, part, bytes, name)
     expect(answer).toEqual({ status, body })
-    expect(server.count('messages')).toBe(messages)
+    expect(await server.count('messages')).toBe(messages)
   })
 
   // The body arrives in two pieces: the first ends exactly at the largest upload size, so the part's own
@@ -308,7 +308,7 @@ describe('pictures and files', () => {
       'Content-Type: application/octet-stream\r\n\r\n'
     const tail = '\r\n' + (place === 'first' ? fields : '') + `--${boundary}--\r\n`
     const payload = new PassThrough()
-    const messages = server.count('messages')
+    const messages = await server.count('messages')
     const answer = server.app.inject({
       method: 'POST',
       url: '/api/messages/',
@@ -324,7 +324,7 @@ describe('pictures and files', () => {
     payload.end(Buffer.concat([Buffer.alloc(1), Buffer.from(tail)]))
     const reply = await answer
     expect({ status: reply.statusCode, body: reply.json() }).toEqual({ status: 413, body })
-    expect(server.count('messages')).toBe(messages)
+    expect(await server.count('messages')).toBe(messages)
   })
 
   it.each([
@@ -347,9 +347,9 @@ describe('pictures and files', () => {
       { detail: 'ALERT.SENDER_NOT_YOU' },
     ],
   ])('refuses %s', async (_case, send, status, body) => {
-    const messages = server.count('messages')
+    const messages = await server.count('messages')
     expect(await send()).toEqual({ status, body })
-    expect(server.count('messages')).toBe(messages)
+    expect(await server.count('messages')).toBe(messages)
   })
 
   it.each([
@@ -385,10 +385,10 @@ describe('bad requests', () => {
       'ALERT.UNSUPPORTED_MEDIA_TYPE',
     ],
   ])('%s is answered in the error form', async (_case, options, status, detail) => {
-    const users = server.count('users')
+    const users = await server.count('users')
     const answer = await server.request('POST', 'api/checkregister/', options)
     expect(answer).toEqual({ status, body: { detail } })
-    expect(server.count('users')).toBe(users)
+    expect(await server.count('users')).toBe(users)
   })
 
   it.each([
@@ -399,10 +399,10 @@ describe('bad requests', () => {
       '--xyz\r\nContent-Disposition: form-data; name="image"; filename="a.png"\r\n\r\nabc',
     ],
   ])('a form %s is answered in the error form and stores nothing', async (_case, type, body) => {
-    const messages = server.count('messages')
+    const messages = await server.count('messages')
     const answer = await server.request('POST', 'api/messages/', { token: an, raw: { body, type } })
     expect(answer).toEqual({ status: 400, body: { detail: 'ALERT.MALFORMED_REQUEST' } })
-    expect(server.count('messages')).toBe(messages)
+    expect(await server.count('messages')).toBe(messages)
   })
 
   it('an unknown path answers 404 in the error form', async () => {

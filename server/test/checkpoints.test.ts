@@ -6,7 +6,8 @@ import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { afterEach, describe, expect, it } from 'vitest'
 import { FALLBACK_CHECKPOINT_PAGES, startCheckpoints } from '../db/checkpoints'
-import { openDatabase, type Db } from '../db/open'
+import { openSqlite } from '../db/open'
+import type { SqliteConnection as Db } from '../db/sqlite'
 import { until } from './activities-fixture'
 
 const PAGE_BYTES = 4096
@@ -15,7 +16,7 @@ let db: Db
 
 function open(): Db {
   dataDir = mkdtempSync(join(tmpdir(), 'checkpoints-'))
-  db = openDatabase(dataDir)
+  db = openSqlite(dataDir).connection
   db.exec('CREATE TABLE notes (id INTEGER PRIMARY KEY, text TEXT NOT NULL)')
   return db
 }
@@ -76,8 +77,8 @@ describe('the write-ahead log copied into the database file by a thread of its o
     writeFileSync(
       script,
       `import { startCheckpoints } from ${modules('checkpoints')}
-       import { openDatabase } from ${modules('open')}
-       const db = openDatabase(${JSON.stringify(join(dataDir, 'other'))})
+       import { openSqlite } from ${modules('open')}
+       const db = openSqlite(${JSON.stringify(join(dataDir, 'other'))}).connection
        await startCheckpoints(db).stop()
        db.close()
        console.log('closed')`,

@@ -17,12 +17,12 @@ describe('the demo city for finding, rating and keeping providers', () => {
     expect(new Set(favorite.map((provider: { category: number }) => provider.category)).size).toBe(2)
   })
 
-  it('has providers without any grade and providers with only one-star grades and long reviews', () => {
-    const ungraded = server.query<{ id: number }>(
+  it('has providers without any grade and providers with only one-star grades and long reviews', async () => {
+    const ungraded = await server.query<{ id: number }>(
       'SELECT id FROM providers WHERE id NOT IN (SELECT provider_id FROM grades)',
     )
     expect(ungraded.length).toBeGreaterThan(0)
-    const lowOnly = server.query<{ provider_id: number; longest: number }>(
+    const lowOnly = await server.query<{ provider_id: number; longest: number }>(
       `SELECT provider_id, MAX(LENGTH(comment)) AS longest FROM grades GROUP BY provider_id
        HAVING MAX(grade) = 1`,
     )
@@ -31,7 +31,7 @@ describe('the demo city for finding, rating and keeping providers', () => {
   })
 
   it('shows reviewers with and without avatars, the avatars served as pictures', async () => {
-    const avatars = server.query<{ avatar: string | null }>(
+    const avatars = await server.query<{ avatar: string | null }>(
       'SELECT DISTINCT u.avatar FROM grades g JOIN users u ON u.id = g.consumer_id',
     )
     const pictures = avatars.flatMap((row) => (row.avatar ? [row.avatar] : []))
@@ -42,7 +42,7 @@ describe('the demo city for finding, rating and keeping providers', () => {
   })
 
   it('gives each provider a picture of its own, and has a provider of every required-field format', async () => {
-    const pictures = server.query<{ image: string }>(
+    const pictures = await server.query<{ image: string }>(
       "SELECT DISTINCT v.image FROM provider_field_values v JOIN required_fields f ON f.id = v.required_field_id WHERE f.format = 'IM'",
     )
     const bytes = await Promise.all(
@@ -53,7 +53,7 @@ describe('the demo city for finding, rating and keeping providers', () => {
         ),
     )
     expect(new Set(bytes).size).toBe(bytes.length)
-    const formats = server.query<{ format: string }>(
+    const formats = await server.query<{ format: string }>(
       'SELECT DISTINCT f.format FROM provider_field_values v JOIN required_fields f ON f.id = v.required_field_id',
     )
     expect(formats.map((row) => row.format).sort()).toEqual(['IM', 'NU', 'TE'])

@@ -90,8 +90,8 @@ describe('demo owners answering through the lifecycle', () => {
 
   beforeAll(async () => {
     server = await TestServer.start({ DEMO_RESPONDER: '1', DEMO_RESPONDER_DELAY_S: '0.05' })
-    taxi = categoryId(server, 'Taxi')
-    consumer = addUser(server, 'Consumer')
+    taxi = await categoryId(server, 'Taxi')
+    consumer = await addUser(server, 'Consumer')
     channel = await Channel.open(server, consumer)
   })
 
@@ -102,10 +102,10 @@ describe('demo owners answering through the lifecycle', () => {
 
   let offset = 0
   /** A taxi of a new owner who cannot log in (as every user the fixture makes), near the centre. */
-  function demoTaxi(): { owner: User; provider: number } {
-    const owner = addUser(server, 'Demo owner')
+  async function demoTaxi(): Promise<{ owner: User; provider: number }> {
+    const owner = await addUser(server, 'Demo owner')
     offset += 0.0002
-    return { owner, provider: addProvider(server, { owner, category: taxi, lat: CENTRE.lat + offset }) }
+    return { owner, provider: await addProvider(server, { owner, category: taxi, lat: CENTRE.lat + offset }) }
   }
 
   async function slot(provider: number): Promise<number> {
@@ -149,10 +149,10 @@ describe('demo owners answering through the lifecycle', () => {
       server.run('UPDATE providers SET in_service = 0 WHERE id = ?', provider)
     async function slotDeclined(declined: boolean): Promise<{ id: number; provider: number }> {
       for (let attempt = 0; attempt < 12; attempt++) {
-        const { provider } = demoTaxi()
+        const { provider } = await demoTaxi()
         const id = await slot(provider)
         if ((id % 3 === 0) === declined) return { id, provider }
-        leaveService(provider)
+        await leaveService(provider)
       }
       throw new Error(`no slot whose id calls for ${declined ? 'a decline' : 'an acceptance'}`)
     }
@@ -163,19 +163,19 @@ describe('demo owners answering through the lifecycle', () => {
       const answer = await answerTo(id, ['ac', 'dc'])
       if (declined) {
         expect(answer).toMatchObject({ action: 'dc', sub_action: 'or' })
-        expect(stored(id).status).toBe('declined')
+        expect((await stored(id)).status).toBe('declined')
       } else {
         expect(answer).toMatchObject({ action: 'ac', sub_action: 'or' })
-        expect(stored(id).activity_type).toBe('ac')
+        expect((await stored(id)).activity_type).toBe('ac')
         await channel.next({ activity: id, action: 'cm' })
-        expect(stored(id).status).toBe('completed')
+        expect((await stored(id)).status).toBe('completed')
       }
-      leaveService(provider)
+      await leaveService(provider)
     }
   })
 
   it('answers a bargain with a price near the estimate, and completes the work once the price is accepted', async () => {
-    const { provider } = demoTaxi()
+    const { provider } = await demoTaxi()
     // One bargain in four is declined, by its id; other activities take ids in between, so try a few.
     for (let round = 0; round < 6; round++) {
       const id = await slot(provider)
@@ -184,14 +184,14 @@ describe('demo owners answering through the lifecycle', () => {
       const answer = await answerTo(id, ['qu', 'dc'])
       if (answer.action === 'dc') {
         expect(answer.sub_action).toBe('or')
-        expect(stored(id).status).toBe('declined')
+        expect((await stored(id)).status).toBe('declined')
         continue
       }
       expect(answer.action).toBe('qu')
       const estimate = 10000 * 2
       expect(answer.cost).toBeGreaterThanOrEqual(estimate * 0.9)
       expect(answer.cost).toBeLessThanOrEqual(estimate * 1.1)
-      expect(stored(id).deal_cost).toBe(answer.cost)
+      expect((await stored(id)).deal_cost).toBe(answer.cost)
       await operate(id, 'accept')
       channel.send({ type: 4, activity: id, action: 'ac', sub_action: 'qu' })
       await channel.next({ activity: id, action: 'cm' })
@@ -201,33 +201,35 @@ describe('demo owners answering through the lifecycle', () => {
   })
 
   it('keeps a plan open for a trip business, confirms its acceptance, completes it and opens another', async () => {
-    const { provider } = demoTaxi()
-    const openPlan = () =>
-      server.query<{ id: number; start_lat: number }>(
-        `SELECT id, start_lat FROM activities WHERE provider_id = ? AND activity_type = 'pl' AND status = 'open'`,
-        provider,
+    const { provider } = await demoTaxi()
+    const openPlan = async () =>
+      (
+        await server.query<{ id: number; start_lat: number }>(
+          `SELECT id, start_lat FROM activities WHERE provider_id = ? AND activity_type = 'pl' AND status = 'open'`,
+          provider,
+        )
       )[0]
-    await until(() => openPlan() !== undefined, 3000)
-    const plan = openPlan()
+    await until(async () => (await openPlan()) !== undefined, 3000)
+    const plan = (await openPlan())!
     const listed = await call<SearchAnswer>(server, consumer, 'GET', boardSearch(taxi, { range: 0.5 }))
     expect(listed.body.activities.some((activity) => activity.id === plan.id)).toBe(true)
 
     await operate(plan.id, 'accept', {})
     channel.send({ type: 4, activity: plan.id, action: 'ac', sub_action: 'pl', consumer_type: 'consumer' })
     expect(await channel.next({ activity: plan.id, action: 'ac', sub_action: 'pl' })).toBeDefined()
-    expect(stored(plan.id)).toMatchObject({ activity_type: 'ac', sub_activity_type: 'pl' })
+    expect(await stored(plan.id)).toMatchObject({ activity_type: 'ac', sub_activity_type: 'pl' })
     await channel.next({ activity: plan.id, action: 'cm' })
-    await until(() => openPlan() !== undefined && openPlan().id !== plan.id, 3000)
+    await until(async () => ((await openPlan())?.id ?? plan.id) !== plan.id, 3000)
   })
 
   it('leaves the businesses of owners who can log in to them', async () => {
-    const { owner, provider } = demoTaxi()
-    server.run(`UPDATE users SET password_hash = 'scrypt$somehash' WHERE id = ?`, owner.id)
+    const { owner, provider } = await demoTaxi()
+    await server.run(`UPDATE users SET password_hash = 'scrypt$somehash' WHERE id = ?`, owner.id)
     const id = await slot(provider)
     await operate(id, 'order', ORDER)
     channel.send({ type: 4, activity: id, action: 'or' })
     await new Promise((resolve) => setTimeout(resolve, 500))
-    expect(stored(id)).toMatchObject({ activity_type: 'or', status: 'open' })
+    expect(await stored(id)).toMatchObject({ activity_type: 'or', status: 'open' })
     expect(channel.frames.filter((frame) => frame.activity === id)).toEqual([])
   })
 })
@@ -236,10 +238,10 @@ describe('without the demo responder', () => {
   it('leaves orders to demo owners unanswered', async () => {
     const server = await TestServer.start({ DEMO_RESPONDER_DELAY_S: '0.05' })
     try {
-      const taxi = categoryId(server, 'Taxi')
-      const consumer = addUser(server, 'Consumer')
-      const owner = addUser(server, 'Owner')
-      const provider = addProvider(server, { owner, category: taxi })
+      const taxi = await categoryId(server, 'Taxi')
+      const consumer = await addUser(server, 'Consumer')
+      const owner = await addUser(server, 'Owner')
+      const provider = await addProvider(server, { owner, category: taxi })
       const channel = await Channel.open(server, consumer)
       const answer = await call<SearchAnswer>(server, consumer, 'GET', boardSearch(taxi))
       const id = answer.body.activities.find((activity) => activity.provider === provider)!.id
@@ -247,7 +249,7 @@ describe('without the demo responder', () => {
       channel.send({ type: 4, activity: id, action: 'or' })
       await new Promise((resolve) => setTimeout(resolve, 500))
       expect(channel.frames.filter((frame) => frame.activity === id)).toEqual([])
-      expect(server.query(`SELECT id FROM activities WHERE activity_type = 'pl'`)).toEqual([])
+      expect(await server.query(`SELECT id FROM activities WHERE activity_type = 'pl'`)).toEqual([])
       channel.close()
     } finally {
       await server.stop()

@@ -20,7 +20,7 @@ const PROVIDER = 10
 describe('grades', () => {
   it('a new grade replaces the grader’s earlier one in its category and updates the averages', async () => {
     const consumerId = await server.consumerId(consumer)
-    const grades = server.query<{ grade: number; grade_category_id: number }>(
+    const grades = await server.query<{ grade: number; grade_category_id: number }>(
       'SELECT grade, grade_category_id FROM grades WHERE provider_id = ? AND NOT (consumer_id = ? AND grade_category_id = 2)',
       PROVIDER,
       consumerId,
@@ -63,7 +63,7 @@ describe('grades', () => {
     })
     expect(again.body.id).toBe(answer.body.id)
     expect(
-      server.query(
+      await server.query(
         'SELECT grade FROM grades WHERE provider_id = ? AND consumer_id = ? AND grade_category_id = 2',
         PROVIDER,
         consumerId,
@@ -81,13 +81,13 @@ describe('grades', () => {
     ['a provider id with SQL in it', { provider: '1 OR 1=1' }, 400],
     ['a comment over 255 characters', { comment: 'x'.repeat(256) }, 400],
   ])('refuses %s and stores nothing', async (_case, change, status) => {
-    const before = server.count('grades')
+    const before = await server.count('grades')
     const answer = await server.request('POST', 'api/gradedetail/', {
       token: consumer,
       json: { grade: 4, comment: '', provider: PROVIDER, category: 1, ...change },
     })
     expect(answer.status).toBe(status)
-    expect(server.count('grades')).toBe(before)
+    expect(await server.count('grades')).toBe(before)
   })
 
   it.each([
@@ -154,9 +154,9 @@ describe('favourites', () => {
     ['no provider', {}],
     ['a provider as a list', { provider: [PROVIDER] }],
   ])('refuses %s', async (_case, body) => {
-    const before = server.count('favorites')
+    const before = await server.count('favorites')
     expect((await server.request('POST', 'api/favorite/', { token: consumer, json: body })).status).toBe(400)
-    expect(server.count('favorites')).toBe(before)
+    expect(await server.count('favorites')).toBe(before)
   })
 
   it.each([

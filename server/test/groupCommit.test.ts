@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { GroupCommit } from '../db/groupCommit'
-import type { Db } from '../db/open'
+import { SqliteDb, type SqliteConnection as Db } from '../db/sqlite'
 
 let dataDir = ''
 let db: Db
@@ -23,7 +23,7 @@ beforeEach(() => {
       owner_id INTEGER REFERENCES owners(id) DEFERRABLE INITIALLY DEFERRED);
     INSERT INTO owners (id) VALUES (1);`)
   reader = new Database(join(dataDir, 'db.sqlite'), { readonly: true })
-  commits = new GroupCommit(db)
+  commits = new GroupCommit(new SqliteDb(db))
 })
 
 afterEach(() => {
@@ -32,10 +32,12 @@ afterEach(() => {
   rmSync(dataDir, { recursive: true, force: true })
 })
 
-const insert = (text: string, owner = 1) => () => {
-  db.prepare('INSERT INTO notes (text, owner_id) VALUES (?, ?)').run(text, owner)
-  return text
-}
+const insert =
+  (text: string, owner = 1) =>
+  async () => {
+    db.prepare('INSERT INTO notes (text, owner_id) VALUES (?, ?)').run(text, owner)
+    return text
+  }
 const stored = () =>
   (reader.prepare('SELECT text FROM notes ORDER BY rowid').all() as { text: string }[]).map((row) => row.text)
 
@@ -44,10 +46,10 @@ describe('writes of one turn committed together', () => {
     const seen: string[][] = []
     const inTransaction: boolean[] = []
     const pieces = ['a', 'b', 'c'].map((text) =>
-      commits.run(() => {
+      commits.run(async () => {
         inTransaction.push(db.inTransaction)
         seen.push(stored())
-        return insert(text)()
+        return await insert(text)()
       }),
     )
     // Nothing runs before the turn's input has all been read.
@@ -62,8 +64,8 @@ describe('writes of one turn committed together', () => {
   })
 
   it('rolls back a piece that throws alone, with its own error', async () => {
-    const failing = commits.run(() => {
-      insert('lost')()
+    const failing = commits.run(async () => {
+      await insert('lost')()
       throw new Error('refused')
     })
     const kept = [commits.run(insert('before')), failing, commits.run(insert('after'))]
@@ -77,7 +79,9 @@ describe('writes of one turn committed together', () => {
     // The second note names an owner that does not exist: its check fails at the commit.
     const results = await Promise.allSettled([commits.run(insert('a')), commits.run(insert('b', 99))])
     expect(results.map((result) => result.status)).toEqual(['rejected', 'rejected'])
-    expect((results[0] as PromiseRejectedResult).reason).toMatchObject({ code: 'SQLITE_CONSTRAINT_FOREIGNKEY' })
+    expect((results[0] as PromiseRejectedResult).reason).toMatchObject({
+      code: 'SQLITE_CONSTRAINT_FOREIGNKEY',
+    })
     expect(stored()).toEqual([])
     expect(db.inTransaction).toBe(false)
     // The next batch is not affected.
@@ -86,8 +90,8 @@ describe('writes of one turn committed together', () => {
   })
 
   it('fails the pieces of a transaction a piece ended, and runs the pieces after it in a new one', async () => {
-    const ending = () => {
-      insert('gone')()
+    const ending = async () => {
+      await insert('gone')()
       db.exec('ROLLBACK') // as SQLite does itself after a full disk or an I/O error
       throw new Error('disk full')
     }

@@ -168,9 +168,9 @@ describe('logins', () => {
       'hex',
     )
     const id = await server.consumerId(token)
-    server.run('UPDATE users SET password_hash = ? WHERE id = ?', `scrypt$${salt}$${key}`, id)
+    await server.run('UPDATE users SET password_hash = ? WHERE id = ?', `scrypt$${salt}$${key}`, id)
     expect((await login('+84912222223', 'right-pass-1')).status).toBe(200)
-    const [{ password_hash }] = server.query<{ password_hash: string }>(
+    const [{ password_hash }] = await server.query<{ password_hash: string }>(
       'SELECT password_hash FROM users WHERE id = ?',
       id,
     )

@@ -2,9 +2,10 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { Writable } from 'node:stream'
-import Database from 'better-sqlite3'
 import type { FastifyInstance } from 'fastify'
 import { buildServer } from '../app'
+import type { Db } from '../db/engine'
+import { openSqliteFile, SqliteDb } from '../db/sqlite'
 import { readSettings, type Settings } from '../settings'
 import { ServerClient } from './client'
 
@@ -51,28 +52,28 @@ export class TestServer extends ServerClient {
     rmSync(this.settings.dataDir, { recursive: true, force: true })
   }
 
-  /** A separate connection to the Server's database file, to look at what was stored. */
-  query<T>(sql: string, ...params: unknown[]): T[] {
-    const db = new Database(join(this.settings.dataDir, 'server.sqlite'))
+  /** Works on the Server's database behind its back, through a connection of its own. */
+  async side<T>(use: (db: Db) => Promise<T>): Promise<T> {
+    const db = new SqliteDb(openSqliteFile(this.settings.dataDir))
     try {
-      return db.prepare(sql).all(...params) as T[]
+      return await use(db)
     } finally {
-      db.close()
+      await db.close()
     }
+  }
+
+  /** What is stored, read through a connection of the test's own. */
+  query<T>(sql: string, ...params: unknown[]): Promise<T[]> {
+    return this.side((db) => db.prepare(sql).all<T>(...params))
   }
 
   /** Changes stored data behind the Server's back (to age a token, for instance). */
-  run(sql: string, ...params: unknown[]): void {
-    const db = new Database(join(this.settings.dataDir, 'server.sqlite'))
-    try {
-      db.prepare(sql).run(...params)
-    } finally {
-      db.close()
-    }
+  async run(sql: string, ...params: unknown[]): Promise<void> {
+    await this.side((db) => db.prepare(sql).run(...params))
   }
 
-  count(table: string): number {
-    return this.query<{ n: number }>(`SELECT COUNT(*) AS n FROM ${table}`)[0].n
+  async count(table: string): Promise<number> {
+    return (await this.query<{ n: number }>(`SELECT COUNT(*) AS n FROM ${table}`))[0].n
   }
 }
 

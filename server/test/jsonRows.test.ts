@@ -21,9 +21,21 @@ afterAll(() => db.close())
 describe('rows read as one JSON text', () => {
   it.each([
     ['every column', 'SELECT * FROM items', []],
-    ['expressions and aliases', "SELECT id, label || '!' AS shout, price * 2 AS twice, amount IS NULL AS missing FROM items", []],
-    ['anonymous parameters', 'SELECT id, note FROM items WHERE id IN (SELECT value FROM json_each(?))', ['[2, 3, 9]']],
-    ['named parameters', 'SELECT id, price FROM items WHERE price BETWEEN @low AND @high', { low: 0, high: 20 }],
+    [
+      'expressions and aliases',
+      "SELECT id, label || '!' AS shout, price * 2 AS twice, amount IS NULL AS missing FROM items",
+      [],
+    ],
+    [
+      'anonymous parameters',
+      'SELECT id, note FROM items WHERE id IN (SELECT value FROM json_each(?))',
+      ['[2, 3, 9]'],
+    ],
+    [
+      'named parameters',
+      'SELECT id, price FROM items WHERE price BETWEEN @low AND @high',
+      { low: 0, high: 20 },
+    ],
     ['no row', 'SELECT id FROM items WHERE id < 0', []],
   ])('answer what all() answers: %s', (_case, sql, params) => {
     const byId = (rows: Record<string, unknown>[]) => [...rows].sort((a, b) => Number(a.id) - Number(b.id))

@@ -80,7 +80,7 @@ describe('HTTP connections', () => {
   })
 
   it('keeps a realtime socket open while it is quiet', async () => {
-    const socket = await server.socket(addUser(server, 'Quiet').token)
+    const socket = await server.socket((await addUser(server, 'Quiet')).token)
     await settle(4000)
     expect(socket.closeCode).toBeNull()
     socket.close()
@@ -98,12 +98,12 @@ describe('realtime limits', () => {
   })
   afterAll(() => server.stop())
 
-  const counters = (user: User) =>
-    server.query<{ notify_home: number }>('SELECT notify_home FROM users WHERE id = ?', user.id)[0]
+  const counters = async (user: User) =>
+    (await server.query<{ notify_home: number }>('SELECT notify_home FROM users WHERE id = ?', user.id))[0]
       .notify_home
 
   it('ends the oldest socket of a user beyond the cap; the newer ones stay', async () => {
-    const user = addUser(server, 'Many')
+    const user = await addUser(server, 'Many')
     const sockets = [await server.socket(user.token), await server.socket(user.token)]
     const third = await server.socket(user.token)
     expect(await sockets[0].closed()).toBe(1008)
@@ -114,8 +114,8 @@ describe('realtime limits', () => {
 
   it('refuses a socket beyond the cap of one address with "try again later"', async () => {
     const open: TestSocket[] = []
-    for (let i = 0; i < 6; i++) open.push(await server.socket(addUser(server, `Address ${i}`).token))
-    const refused = await server.socket(addUser(server, 'One more').token)
+    for (let i = 0; i < 6; i++) open.push(await server.socket((await addUser(server, `Address ${i}`)).token))
+    const refused = await server.socket((await addUser(server, 'One more')).token)
     expect(await refused.closed()).toBe(1013)
     expect(open.map((socket) => socket.closeCode)).toEqual(Array(6).fill(null))
     open.forEach((socket) => socket.close())
@@ -123,30 +123,30 @@ describe('realtime limits', () => {
   })
 
   it('drops the frames beyond the allowance, warns once, then closes a socket that keeps on', async () => {
-    const user = addUser(server, 'Fast')
+    const user = await addUser(server, 'Fast')
     const socket = await server.socket(user.token)
     for (let value = 1; value <= 7; value++)
       socket.send({ type: 6, notify_home: value, notify_chat: 0, notify_order: 0 })
     await socket.waitFor(1)
     expect(socket.frames).toEqual([{ detail: 'ALERT.TOO_MANY_REQUESTS' }])
-    expect(counters(user)).toBe(5)
+    expect(await counters(user)).toBe(5)
     await settle(1000)
     socket.send({ type: 6, notify_home: 9, notify_chat: 0, notify_order: 0 })
     await settle()
-    expect(counters(user)).toBe(9)
+    expect(await counters(user)).toBe(9)
     for (let i = 0; i < 20; i++) socket.send({ type: 6, notify_home: 1, notify_chat: 0, notify_order: 0 })
     expect(await socket.closed()).toBe(1008)
     expect(socket.frames).toHaveLength(1)
   })
 
   it('leaves a socket that keeps to the allowance open', async () => {
-    const user = addUser(server, 'Calm')
+    const user = await addUser(server, 'Calm')
     const socket = await server.socket(user.token)
     for (let value = 1; value <= 10; value++) {
       socket.send({ type: 6, notify_home: value, notify_chat: 0, notify_order: 0 })
       await settle(250)
     }
-    expect(counters(user)).toBe(10)
+    expect(await counters(user)).toBe(10)
     expect([socket.closeCode, socket.frames]).toEqual([null, []])
     socket.close()
   })
@@ -159,7 +159,7 @@ describe('a receiver that stops reading', () => {
       FRAMES_PER_SECOND: '5000',
     })
     try {
-      const [sender, receiver] = [addUser(server, 'Sender'), addUser(server, 'Reader')]
+      const [sender, receiver] = [await addUser(server, 'Sender'), await addUser(server, 'Reader')]
       const senderSocket = await server.socket(sender.token)
       const stalled = await server.socket(receiver.token)
       const tcp = (stalled.socket as unknown as { _socket: Socket })._socket

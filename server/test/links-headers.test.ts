@@ -19,7 +19,7 @@ describe('links in answers', () => {
   it('come from the listening address, whatever Host the request names', async () => {
     const server = await TestServer.start()
     try {
-      const user = addUser(server, 'Linked')
+      const user = await addUser(server, 'Linked')
       const answer = await profile(server, user, { host: 'evil.example', 'x-forwarded-host': 'evil.example' })
       expect(answer.url).toBe(`${server.origin}/api/profiles/${user.id}/`)
     } finally {
@@ -30,7 +30,7 @@ describe('links in answers', () => {
   it('come from PUBLIC_URL when it is set, for pictures too', async () => {
     const server = await TestServer.start({ PUBLIC_URL: 'https://market.example/' })
     try {
-      const user = addUser(server, 'Public')
+      const user = await addUser(server, 'Public')
       expect((await profile(server, user)).url).toBe(`https://market.example/api/profiles/${user.id}/`)
       const form = new FormData()
       form.append('avatar', new Blob([new Uint8Array(PNG)], { type: 'image/png' }), 'me.png')
@@ -101,7 +101,7 @@ describe('security headers', () => {
     const appDir = mkdtempSync(join(tmpdir(), 'app-'))
     writeFileSync(join(appDir, 'index.html'), '<!doctype html><title>app</title>')
     server = await TestServer.start({ APP_DIR: appDir })
-    const user = addUser(server, 'Pictured')
+    const user = await addUser(server, 'Pictured')
     const form = new FormData()
     form.append('avatar', new Blob([new Uint8Array(PNG)], { type: 'image/png' }), 'me.png')
     media = new URL(

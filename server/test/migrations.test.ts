@@ -1,13 +1,19 @@
 import Database from 'better-sqlite3'
 import { describe, expect, it } from 'vitest'
-import { migrate } from '../db/open'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { migrate, openSqlite, SchemaTooOld, SQLITE_MIGRATIONS } from '../db/open'
+import { openSqliteFile } from '../db/sqlite'
 
 const table = (name: string) => ({ name, sql: `CREATE TABLE ${name} (id INTEGER PRIMARY KEY)` })
 
 function tables(db: Database.Database): string[] {
-  return (db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name LIKE 't_%'").all() as {
-    name: string
-  }[]).map((row) => row.name)
+  return (
+    db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name LIKE 't_%'").all() as {
+      name: string
+    }[]
+  ).map((row) => row.name)
 }
 
 describe('migrate', () => {
@@ -26,5 +32,28 @@ describe('migrate', () => {
     expect(() => migrate(db, [broken])).toThrow()
     expect(tables(db)).toEqual([])
     expect(db.prepare('SELECT count(*) AS n FROM applied_migrations').get()).toEqual({ n: 0 })
+  })
+})
+
+describe('a database older than the Server', () => {
+  it('is refused at start with what to run, and opens once migrated', () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'schema-'))
+    try {
+      const old = openSqliteFile(dataDir)
+      migrate(old, SQLITE_MIGRATIONS.slice(0, 3))
+      old.close()
+      expect(() => openSqlite(dataDir)).toThrow(SchemaTooOld)
+      expect(() => openSqlite(dataDir)).toThrow(/older than this Server's.*npm run migrate/s)
+      const later = openSqliteFile(dataDir)
+      expect(migrate(later)).toBe(SQLITE_MIGRATIONS.length - 3)
+      later.close()
+      const db = openSqlite(dataDir)
+      expect(db.connection.prepare('SELECT count(*) AS n FROM applied_migrations').get()).toEqual({
+        n: SQLITE_MIGRATIONS.length,
+      })
+      db.connection.close()
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true })
+    }
   })
 })

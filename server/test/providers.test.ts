@@ -149,17 +149,17 @@ describe('registering a business', () => {
     ],
   ])('with %s is refused and stores nothing', async (_case, change, expected) => {
     const before = [
-      server.count('providers'),
-      server.count('provider_keywords'),
-      server.count('provider_field_values'),
+      await server.count('providers'),
+      await server.count('provider_keywords'),
+      await server.count('provider_field_values'),
     ]
     const answer = await server.request('POST', 'api/providers/', { token: owner, form: taxiForm(change) })
     expect(answer.status).toBe(400)
     expect(answer.body).toMatchObject(typeof expected === 'function' ? expected() : expected)
     expect([
-      server.count('providers'),
-      server.count('provider_keywords'),
-      server.count('provider_field_values'),
+      await server.count('providers'),
+      await server.count('provider_keywords'),
+      await server.count('provider_field_values'),
     ]).toEqual(before)
   })
 
@@ -175,7 +175,7 @@ describe('registering a business', () => {
     expect(answer.status).toBe(201)
     expect(answer.body.name).toBe(name)
     expect(answer.body.keywords).toContainEqual({ value: '" OR 1=1 --' })
-    expect(server.count('providers')).toBeGreaterThan(60)
+    expect(await server.count('providers')).toBeGreaterThan(60)
   })
 
   it('refuses a picture over 5 MB', async () => {
@@ -285,7 +285,7 @@ describe('changing a business', () => {
     ])
       expect((await report(lat, long)).status).toBe(400)
     expect(
-      server.query('SELECT location_lat, location_long FROM providers WHERE id = ?', provider.id),
+      await server.query('SELECT location_lat, location_long FROM providers WHERE id = ?', provider.id),
     ).toEqual([{ location_lat: 10.78, location_long: 106.71 }])
   })
 
@@ -294,13 +294,13 @@ describe('changing a business', () => {
     ['service switch', 'PUT', '', () => editForm((form) => form.set('in_service', 'false'))],
     ['position report', 'PATCH', 'location/', () => taxiForm()],
   ])("refuses another user's %s and changes nothing", async (_case, method, suffix, form) => {
-    const before = server.query('SELECT * FROM providers WHERE id = ?', provider.id)
+    const before = await server.query('SELECT * FROM providers WHERE id = ?', provider.id)
     const answer = await server.request(method, `api/providers/${provider.id}/${suffix}`, {
       token: stranger,
       form: form(),
     })
     expect(answer).toEqual({ status: 403, body: { detail: 'ALERT.NOT_OWNER' } })
-    expect(server.query('SELECT * FROM providers WHERE id = ?', provider.id)).toEqual(before)
+    expect(await server.query('SELECT * FROM providers WHERE id = ?', provider.id)).toEqual(before)
   })
 
   it('answers 404 for a business that does not exist', async () => {

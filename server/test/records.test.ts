@@ -56,8 +56,8 @@ describe('the demo city', () => {
     await server.login(DEMO.second.phone, DEMO.second.password)
   })
 
-  it('has at least 60 providers within 3 km of District 1, with prices, currencies and keywords', () => {
-    const rows = server.query<{
+  it('has at least 60 providers within 3 km of District 1, with prices, currencies and keywords', async () => {
+    const rows = await server.query<{
       location_lat: number
       location_long: number
       price: number
@@ -72,7 +72,7 @@ describe('the demo city', () => {
     )
     expect(near.length).toBeGreaterThanOrEqual(60)
     expect(rows.every((row) => row.currency === 'VND' && row.keywords > 0)).toBe(true)
-    expect(server.count('grades')).toBeGreaterThan(60)
+    expect(await server.count('grades')).toBeGreaterThan(60)
   })
 
   it('has categories of every kind', async () => {
@@ -143,13 +143,15 @@ describe('the demo city', () => {
     expect((byName.get('Xe ôm Bình') as Record<string, unknown>).sharable).toBe(true)
   })
 
-  it('offers a shared ride of the second consumer near the centre, and keeps accepted work without a deadline', () => {
-    const ride = server.query<Record<string, unknown>>(
+  it('offers a shared ride of the second consumer near the centre, and keeps accepted work without a deadline', async () => {
+    const ride = await server.query<Record<string, unknown>>(
       `SELECT s.share_consumer, s.start_lat, s.start_long, s.share_cost, o.activity_type, o.sub_activity_type,
          o.consumer_id, o.share_cost AS order_share_cost
        FROM activities s JOIN activities o ON o.id = s.origin_id WHERE s.activity_type = 'sh' AND s.status = 'open'`,
     )
-    const second = server.query<{ id: number }>('SELECT id FROM users WHERE phone = ?', DEMO.second.phone)[0]
+    const second = (
+      await server.query<{ id: number }>('SELECT id FROM users WHERE phone = ?', DEMO.second.phone)
+    )[0]
     expect(ride).toHaveLength(1)
     expect(ride[0]).toMatchObject({
       share_consumer: second.id,
@@ -162,7 +164,7 @@ describe('the demo city', () => {
       haversineKm(10.7769, 106.7009, ride[0].start_lat as number, ride[0].start_long as number),
     ).toBeLessThan(0.5)
     expect(
-      server.query(
+      await server.query(
         `SELECT id FROM activities WHERE status = 'open' AND activity_type = 'ac' AND expires_at IS NOT NULL`,
       ),
     ).toEqual([])
@@ -200,16 +202,21 @@ describe('the demo seed', () => {
   it('is the same on every fresh start', async () => {
     const again = await TestServer.start({ DEMO: '1' })
     try {
-      const snapshot = (target: TestServer) => [
-        target.query(
-          'SELECT id, owner_id, category_id, name, location_lat, location_long, in_service, price FROM providers',
-        ),
-        target.query(
-          'SELECT provider_id, grade_category_id, consumer_id, grade, comment, timestamp FROM grades',
-        ),
-        target.query('SELECT provider_id, position, value FROM provider_keywords'),
-      ]
-      expect(snapshot(again)).toEqual(snapshot(server))
+      const snapshot = (target: TestServer) =>
+        Promise.all([
+          target.query(
+            `SELECT id, owner_id, category_id, name, location_lat, location_long, in_service, price FROM providers
+             ORDER BY id`,
+          ),
+          target.query(
+            `SELECT provider_id, grade_category_id, consumer_id, grade, comment, timestamp FROM grades
+             ORDER BY provider_id, grade_category_id, consumer_id`,
+          ),
+          target.query(
+            'SELECT provider_id, position, value FROM provider_keywords ORDER BY provider_id, position',
+          ),
+        ])
+      expect(await snapshot(again)).toEqual(await snapshot(server))
     } finally {
       await again.stop()
     }
@@ -236,7 +243,7 @@ describe('records', () => {
       expect(page.next).toMatch(new RegExp(`^${server.origin}/api/providers/\\?page=\\d+$`))
       page = (await get(page.next)).body
     }
-    expect(new Set(seen).size).toBe(server.count('providers'))
+    expect(new Set(seen).size).toBe(await server.count('providers'))
   })
 
   it('one business carries the number of an activity to order on, the same until it is used', async () => {
@@ -244,7 +251,7 @@ describe('records', () => {
     expectProviderShape(first)
     expect(first.activity).toEqual(expect.any(Number))
     expect((await get('api/providers/3/')).body.activity).toBe(first.activity)
-    const [slot] = server.query<{ consumer_id: number; provider_id: number; activity_type: string }>(
+    const [slot] = await server.query<{ consumer_id: number; provider_id: number; activity_type: string }>(
       'SELECT consumer_id, provider_id, activity_type FROM activities WHERE id = ?',
       first.activity,
     )
@@ -289,7 +296,7 @@ describe('records', () => {
     })
     const one = (await get('api/gradesummary/1/')).body
     expect(one.gradesummary.reduce((sum: number, entry: { count: number }) => sum + entry.count, 0)).toBe(
-      server.query<{ n: number }>('SELECT COUNT(*) AS n FROM grades WHERE provider_id = 1')[0].n,
+      (await server.query<{ n: number }>('SELECT COUNT(*) AS n FROM grades WHERE provider_id = 1'))[0].n,
     )
   })
 
@@ -382,13 +389,13 @@ describe('history and accounting', () => {
     expect(await currencies()).toEqual(
       new Set(['Giặt ủi Bình: VND', 'Sửa ống nước Bình: VND', 'Xe ôm Bình: VND']),
     )
-    server.run("UPDATE providers SET currency = '' WHERE name = 'Xe ôm Bình'")
+    await server.run("UPDATE providers SET currency = '' WHERE name = 'Xe ôm Bình'")
     try {
       expect(await currencies()).toEqual(
         new Set(['Giặt ủi Bình: VND', 'Sửa ống nước Bình: VND', 'Xe ôm Bình: none']),
       )
     } finally {
-      server.run("UPDATE providers SET currency = 'VND' WHERE name = 'Xe ôm Bình'")
+      await server.run("UPDATE providers SET currency = 'VND' WHERE name = 'Xe ôm Bình'")
     }
   })
 

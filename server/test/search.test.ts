@@ -11,7 +11,6 @@ import {
   categoryId,
   TestServer,
   until,
-  withDb,
   type SearchAnswer,
   type User,
 } from './activities-fixture'
@@ -28,17 +27,24 @@ const north = (km: number) => ({ lat: CENTRE.lat + km / 111.2, long: CENTRE.long
 
 beforeAll(async () => {
   server = await TestServer.start()
-  consumer = addUser(server, 'Searcher')
-  owner = addUser(server, 'Owner')
-  taxi = categoryId(server, 'Taxi')
-  plumbing = categoryId(server, 'Plumbing')
-  const add = (key: string, spec: Omit<Parameters<typeof addProvider>[1], 'owner'>) =>
-    (ids[key] = addProvider(server, { owner, ...spec }))
-  add('taxiNear', { category: taxi, name: 'Saigon Cab', ...north(0.3), price: 15000, keywords: ['airport'] })
-  add('taxiMid', { category: taxi, name: 'City Taxi', ...north(1.5), price: 12000 })
-  add('taxiClosed', { category: taxi, name: 'Sleeping Taxi', ...north(0.2), inService: false })
-  add('taxiFar', { category: taxi, name: 'Far Taxi', ...north(30) })
-  add('plumber', {
+  consumer = await addUser(server, 'Searcher')
+  owner = await addUser(server, 'Owner')
+  taxi = await categoryId(server, 'Taxi')
+  plumbing = await categoryId(server, 'Plumbing')
+  const add = async (key: string, spec: Omit<Parameters<typeof addProvider>[1], 'owner'>) => {
+    ids[key] = await addProvider(server, { owner, ...spec })
+  }
+  await add('taxiNear', {
+    category: taxi,
+    name: 'Saigon Cab',
+    ...north(0.3),
+    price: 15000,
+    keywords: ['airport'],
+  })
+  await add('taxiMid', { category: taxi, name: 'City Taxi', ...north(1.5), price: 12000 })
+  await add('taxiClosed', { category: taxi, name: 'Sleeping Taxi', ...north(0.2), inService: false })
+  await add('taxiFar', { category: taxi, name: 'Far Taxi', ...north(30) })
+  await add('plumber', {
     category: plumbing,
     name: "Binh's 100% Pipes",
     ...north(0.4),
@@ -89,7 +95,7 @@ describe('the request board form', () => {
     const second = await found(boardSearch(taxi, { range: 1, km: 4 }))
     expect(second.activities[0].id).toBe(first.activities[0].id)
     expect(second.activities[0]).toMatchObject({ consumer: consumer.id, distance: 4, estimated_cost: 60000 })
-    const other = addUser(server, 'Other searcher')
+    const other = await addUser(server, 'Other searcher')
     const theirs = await call<SearchAnswer>(server, other, 'GET', boardSearch(taxi, { range: 1 }))
     expect(theirs.body.activities[0].id).not.toBe(first.activities[0].id)
     expect(theirs.body.activities[0].consumer).toBe(other.id)
@@ -98,25 +104,34 @@ describe('the request board form', () => {
   it('answers each slot as the activity reads everywhere else, on a first search and on the next', async () => {
     for (const km of [2, 5]) {
       const answer = await found(boardSearch(taxi, { range: 2, km }))
-      const stored = withDb(server, (db) =>
-        answer.activities.map((activity) => activityRecord(findActivity(db, activity.id as number)!)),
-      )
+      const stored = await server.side(async (db) => {
+        const records = []
+        for (const activity of answer.activities)
+          records.push(activityRecord((await findActivity(db, activity.id as number))!))
+        return records
+      })
       expect(answer.activities).toEqual(stored)
     }
   })
 
   it('answers searches that arrive together each with its own consumer’s slots, as stored', async () => {
-    const searchers = Array.from({ length: 12 }, (_, index) => addUser(server, `Together ${index}`))
+    const searchers: User[] = []
+    for (let index = 0; index < 12; index++) searchers.push(await addUser(server, `Together ${index}`))
     const answers = await Promise.all(
       searchers.map((searcher, index) =>
         call<SearchAnswer>(server, searcher, 'GET', boardSearch(taxi, { range: 2, km: 1 + index })),
       ),
     )
-    const stored = withDb(server, (db) =>
-      answers.map((answer) =>
-        answer.body.activities.map((activity) => activityRecord(findActivity(db, activity.id as number)!)),
-      ),
-    )
+    const stored = await server.side(async (db) => {
+      const records = []
+      for (const answer of answers) {
+        const list = []
+        for (const activity of answer.body.activities)
+          list.push(activityRecord((await findActivity(db, activity.id as number))!))
+        records.push(list)
+      }
+      return records
+    })
     answers.forEach((answer, index) => {
       expect(answer.status).toBe(200)
       expect(answer.body.activities.map((activity) => [activity.consumer, activity.distance])).toEqual([
@@ -128,12 +143,14 @@ describe('the request board form', () => {
   })
 
   it('leaves the slot count and the owner’s lists as they were after 1,000 searches', async () => {
-    const slots = () =>
-      server.query<{ n: number }>(`SELECT COUNT(*) AS n FROM activities WHERE activity_type = 'sr'`)[0].n
+    const slots = async () =>
+      (
+        await server.query<{ n: number }>(`SELECT COUNT(*) AS n FROM activities WHERE activity_type = 'sr'`)
+      )[0].n
     await found(boardSearch(taxi, { range: 1 }))
-    const before = { slots: slots(), profile: await call(server, owner, 'GET', 'profiles/') }
+    const before = { slots: await slots(), profile: await call(server, owner, 'GET', 'profiles/') }
     for (let i = 0; i < 1000; i++) await search(boardSearch(taxi, { range: 1 }))
-    expect(slots()).toBe(before.slots)
+    expect(await slots()).toBe(before.slots)
     expect((await call(server, owner, 'GET', 'profiles/')).body).toEqual(before.profile.body)
   }, 60_000)
 
@@ -169,8 +186,8 @@ describe('the provider list and keyword forms', () => {
     expect(names(answer)).toEqual(expected)
   })
 
-  it('changed nothing stored through the keywords above', () => {
-    expect(server.count('providers')).toBe(Object.keys(ids).length)
+  it('changed nothing stored through the keywords above', async () => {
+    expect(await server.count('providers')).toBe(Object.keys(ids).length)
   })
 })
 
@@ -213,7 +230,12 @@ describe('bad searches', () => {
 
 describe('the spatial index', () => {
   it('follows a provider that reports a new position', async () => {
-    const moved = addProvider(server, { owner, category: plumbing, name: 'Moving plumber', ...north(10) })
+    const moved = await addProvider(server, {
+      owner,
+      category: plumbing,
+      name: 'Moving plumber',
+      ...north(10),
+    })
     const near = boardSearch(plumbing, { range: 1 })
     expect(names(await found(near))).not.toContain('Moving plumber')
     const report = await call(server, owner, 'PATCH', `providers/${moved}/location/`, {
@@ -222,11 +244,11 @@ describe('the spatial index', () => {
     })
     expect(report.status).toBe(200)
     expect(names(await found(near))).toContain('Moving plumber')
-    server.run('DELETE FROM providers WHERE id = ?', moved)
+    await server.run('DELETE FROM providers WHERE id = ?', moved)
     expect(names(await found(near))).not.toContain('Moving plumber')
   })
 
-  it('finds the same providers as a scan of the table, for points and ranges of every size', () => {
+  it('finds the same providers as a scan of the table, for points and ranges of every size', async () => {
     const cases: [number, number, number][] = [
       [0, 0, 0.5],
       [0.25, -0.1, 2],
@@ -241,9 +263,12 @@ describe('the spatial index', () => {
           rangeKm,
           category,
         }
-        const [indexed, scanned] = withDb(server, (db) =>
-          [true, false].map((useIndex) => findNearby(db, query, { useIndex }).map(({ row }) => row.id)),
-        )
+        const [indexed, scanned] = await server.side(async (db) => {
+          const lists = []
+          for (const useIndex of [true, false])
+            lists.push((await findNearby(db, query, { useIndex })).map(({ row }) => row.id))
+          return lists
+        })
         expect(indexed).toEqual(scanned)
       }
     }
@@ -253,15 +278,18 @@ describe('the spatial index', () => {
     const crowd = north(70)
     const count = SEARCH_LIMIT + 20
     // Each one 10 m nearer the searched point than the one added before it.
-    const added = Array.from({ length: count }, (_, index) =>
-      addProvider(server, {
-        owner,
-        category: plumbing,
-        name: `Crowded ${index}`,
-        lat: crowd.lat + ((count - index) * 0.01) / 111.2,
-        long: crowd.long,
-      }),
-    )
+    const added: number[] = []
+    for (let index = 0; index < count; index++) {
+      added.push(
+        await addProvider(server, {
+          owner,
+          category: plumbing,
+          name: `Crowded ${index}`,
+          lat: crowd.lat + ((count - index) * 0.01) / 111.2,
+          long: crowd.long,
+        }),
+      )
+    }
     const nearestFirst = [...added].reverse().slice(0, SEARCH_LIMIT)
     const query: SearchQuery = {
       ...(parseSearch(`${crowd.lat},${crowd.long}`, {}) as SearchQuery),
@@ -269,7 +297,7 @@ describe('the spatial index', () => {
       category: plumbing,
     }
     for (const useIndex of [true, false]) {
-      const nearby = withDb(server, (db) => findNearby(db, query, { useIndex }))
+      const nearby = await server.side((db) => findNearby(db, query, { useIndex }))
       expect(nearby.map(({ row }) => row.id)).toEqual(nearestFirst)
       expect(nearby.map(({ row }) => row.name)).toEqual(
         nearestFirst.map((id) => `Crowded ${added.indexOf(id)}`),
@@ -281,12 +309,17 @@ describe('the spatial index', () => {
   })
 
   it('follows a provider moved to another category', async () => {
-    const moving = addProvider(server, { owner, category: plumbing, name: 'Changing trade', ...north(0.2) })
+    const moving = await addProvider(server, {
+      owner,
+      category: plumbing,
+      name: 'Changing trade',
+      ...north(0.2),
+    })
     expect(names(await found(boardSearch(plumbing, { range: 1 })))).toContain('Changing trade')
-    server.run('UPDATE providers SET category_id = ? WHERE id = ?', taxi, moving)
+    await server.run('UPDATE providers SET category_id = ? WHERE id = ?', taxi, moving)
     expect(names(await found(boardSearch(plumbing, { range: 1 })))).not.toContain('Changing trade')
     expect(names(await found(boardSearch(taxi, { range: 1 })))).toContain('Changing trade')
-    server.run('DELETE FROM providers WHERE id = ?', moving)
+    await server.run('DELETE FROM providers WHERE id = ?', moving)
   })
 })
 
@@ -294,10 +327,11 @@ describe('request slots nobody searches again', () => {
   it('are deleted once their time is over, and a search after that makes fresh ones', async () => {
     const short = await TestServer.start({ SLOT_EXPIRY_S: '0.5' })
     try {
-      const searcher = addUser(short, 'Searcher')
-      const provider = addProvider(short, {
-        owner: addUser(short, 'Owner'),
-        category: categoryId(short, 'Taxi'),
+      const searcher = await addUser(short, 'Searcher')
+      const taxiOfShort = await categoryId(short, 'Taxi')
+      const provider = await addProvider(short, {
+        owner: await addUser(short, 'Owner'),
+        category: taxiOfShort,
         ...CENTRE,
       })
       const slotsOf = () =>
@@ -305,17 +339,12 @@ describe('request slots nobody searches again', () => {
           `SELECT id FROM activities WHERE activity_type = 'sr' AND provider_id = ?`,
           provider,
         )
-      await call<SearchAnswer>(short, searcher, 'GET', boardSearch(categoryId(short, 'Taxi'), { range: 1 }))
-      expect(slotsOf()).toHaveLength(1)
-      await until(() => slotsOf().length === 0)
-      const again = await call<SearchAnswer>(
-        short,
-        searcher,
-        'GET',
-        boardSearch(categoryId(short, 'Taxi'), { range: 1 }),
-      )
+      await call<SearchAnswer>(short, searcher, 'GET', boardSearch(taxiOfShort, { range: 1 }))
+      expect(await slotsOf()).toHaveLength(1)
+      await until(async () => (await slotsOf()).length === 0)
+      const again = await call<SearchAnswer>(short, searcher, 'GET', boardSearch(taxiOfShort, { range: 1 }))
       expect(again.body.activities[0]).toMatchObject({ activity_type: 'sr', consumer: searcher.id })
-      expect(slotsOf()).toHaveLength(1)
+      expect(await slotsOf()).toHaveLength(1)
     } finally {
       await short.stop()
     }

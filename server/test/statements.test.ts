@@ -1,6 +1,6 @@
 import Database from 'better-sqlite3'
 import { describe, expect, it } from 'vitest'
-import { cacheStatements } from '../db/open'
+import { cacheStatements } from '../db/sqlite'
 
 function database(size: number) {
   const db = cacheStatements(new Database(':memory:'), size)
