@@ -39,6 +39,8 @@ export interface Settings {
    * request's Host; null: the listening address.
    */
   publicUrl: string | null
+  /** The PostgreSQL database the instances of one Server share (DATABASE_URL); null: this instance is alone. */
+  databaseUrl: string | null
   /** At shutdown, how long the requests under way may take to finish (ms). */
   shutdownGraceMs: number
   /** Behind a TLS proxy: whose X-Forwarded-* headers to believe (true: the nearest hop; or a list of addresses). */
@@ -220,6 +222,7 @@ export function readSettings(env: Env = process.env): Settings {
     limits: limits(env),
     publicUrl: publicUrl(env),
     trustProxy: trustProxy(env),
+    databaseUrl: env.DATABASE_URL?.trim() || null,
     shutdownGraceMs: positiveNumber(env, 'SHUTDOWN_GRACE_S', 10) * 1000,
   }
 }
