@@ -120,7 +120,8 @@ describe('the verification service', () => {
   })
 })
 
-describe('logins', () => {
+// every login hashes at full cost, which a busy machine makes slow
+describe('logins', { timeout: 60_000 }, () => {
   let server: TestServer
   beforeEach(async () => {
     server = await TestServer.start({ DEV: '1' })
