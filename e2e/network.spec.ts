@@ -11,7 +11,9 @@ import {
   newPhone,
   openLoggedIn,
   registerAccount,
+  seedStore,
   sendFrames,
+  sessionStore,
   shownTitle,
   tabButton,
   tap,
@@ -230,4 +232,34 @@ test('a price sent while the channel is cut reaches the consumer once the channe
   await page.waitForTimeout(1000)
   expect(consumerChannel.matching({ action: 'qu', activity: slot })).toHaveLength(1)
   consumerChannel.close()
+})
+
+test('a translation table answered with 500 leaves the texts of the copy the app ships, and five tabs that fit', async ({
+  page,
+  request,
+}) => {
+  await page.setViewportSize({ width: 390, height: 844 })
+  await page.route('**/api/translations/*.json', (route) => route.fulfill({ status: 500, body: 'down' }))
+  const account = await registerAccount(request)
+  const session = await logIn(request, account)
+  await seedStore(page, sessionStore(session, { lang: 'vi' }))
+  await page.goto('/')
+  const tabs = page.locator('ion-tab-button')
+  await expect(tabs.locator('ion-label')).toHaveText([
+    'Trang chủ',
+    'Yêu thích',
+    'Trò chuyện',
+    'Đơn hàng',
+    'Hồ sơ',
+  ])
+  for (const box of await tabs.evaluateAll((buttons) =>
+    buttons.map((button) => button.getBoundingClientRect().toJSON() as DOMRect),
+  )) {
+    expect(box.left).toBeGreaterThanOrEqual(0)
+    expect(box.right).toBeLessThanOrEqual(390)
+    expect(box.width).toBeGreaterThanOrEqual(44)
+  }
+  // No key shows anywhere on the screen.
+  await expect(page.locator('ion-content:visible')).not.toContainText(/\b[A-Z]+\.[A-Z_]{3,}\b/)
+  await expectAccessible(page)
 })
