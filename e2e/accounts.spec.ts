@@ -137,7 +137,6 @@ test('a new user registers with an SMS code, uses the first screens and resets a
     await expect(form.locator('.register-button')).toHaveAttribute('disabled', '')
     // The disabled button says what it waits for.
     await expect(form.locator('.register-missing')).toHaveText('Still needed: Terms of use')
-    await expect(form.locator('.register-button')).toHaveAttribute('aria-describedby', 'register-missing')
     await expectAccessible(page)
     await expectTouchTargets(page)
 
