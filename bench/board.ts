@@ -2,13 +2,20 @@
 // slower CPU: events applied per second to a board of 500 rows (10,000 events, the drawing that follows
 // included), and the time to draw 200 rows after a search, from the search's start to the painted list.
 //
+// One page's first pass runs before the browser has compiled the board's code and is dropped; each run then
+// takes the median of its page's next passes, and the subjects take turns run by run, so that a moment of load
+// on the machine touches one pass of each rather than a whole figure. It prints each figure's median over the
+// runs and its spread: the lowest and highest run, and the half of that range as a share of the median.
+//
 //   npm run bench:board            (RUNS=15 for more runs per subject; CHROMIUM_PATH to choose the browser)
 import { join } from 'node:path'
 import type { Browser } from '@playwright/test'
 import { buildPage, launchChromium, median, ROOT, serveFolder } from './browser'
 
 const OUT = join(ROOT, 'bench', 'out', 'board')
-const RUNS = Number(process.env.RUNS ?? 7)
+const RUNS = Math.max(5, Number(process.env.RUNS ?? 7))
+/** The passes of each measure in one page, after its first. */
+const PASSES = 3
 const CPU_SLOWDOWN = 4
 const EVENTS = 10_000
 const EVENT_ROWS = 500
@@ -30,20 +37,34 @@ async function measureOnce(browser: Browser, url: string): Promise<Figures> {
   const page = await context.newPage()
   const cdp = await context.newCDPSession(page)
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN })
-  await page.goto(url)
-  await page.waitForFunction(() => 'bench' in window)
-  const renderMs = await page.evaluate(
-    (rows) => (window as unknown as BenchWindow).bench.render(rows),
-    RENDER_ROWS,
+  /** The median of a measure's passes in a fresh page, after a first pass that is dropped. */
+  const passes = async (measure: () => Promise<number>) => {
+    await page.goto(url)
+    await page.waitForFunction(() => 'bench' in window)
+    await measure()
+    const figures: number[] = []
+    for (let pass = 0; pass < PASSES; pass++) figures.push(await measure())
+    return median(figures)
+  }
+  const renderMs = await passes(() =>
+    page.evaluate((rows) => (window as unknown as BenchWindow).bench.render(rows), RENDER_ROWS),
   )
-  await page.reload()
-  await page.waitForFunction(() => 'bench' in window)
-  const eventsPerS = await page.evaluate(
-    ([count, rows]) => (window as unknown as BenchWindow).bench.apply(count, rows),
-    [EVENTS, EVENT_ROWS] as const,
+  const eventsPerS = await passes(() =>
+    page.evaluate(([count, rows]) => (window as unknown as BenchWindow).bench.apply(count, rows), [
+      EVENTS,
+      EVENT_ROWS,
+    ] as const),
   )
   await context.close()
   return { eventsPerS, renderMs }
+}
+
+/** A figure over the runs: its median, its lowest and highest run, and half their range over the median. */
+function spread(values: number[]): { median: number; low: number; high: number; share: number } {
+  const middle = median(values)
+  const low = Math.min(...values)
+  const high = Math.max(...values)
+  return { median: middle, low, high, share: (high - low) / 2 / middle }
 }
 
 async function main(): Promise<void> {
@@ -62,21 +83,25 @@ async function main(): Promise<void> {
       for (const subject of subjects) subject.runs.push(await measureOnce(browser, subject.url))
     }
     const [board, plain] = subjects.map(({ runs }) => ({
-      eventsPerS: median(runs.map((run) => run.eventsPerS)),
-      renderMs: median(runs.map((run) => run.renderMs)),
+      eventsPerS: spread(runs.map((run) => run.eventsPerS)),
+      renderMs: spread(runs.map((run) => run.renderMs)),
     }))
-    const ratio = board.renderMs / plain.renderMs
-    console.log(`Request board at ${CPU_SLOWDOWN}x CPU slowdown, median of ${RUNS} runs`)
-    console.log(`                                   board       plain Vue list`)
+    const ratio = board.renderMs.median / plain.renderMs.median
+    const figure = (value: ReturnType<typeof spread>, unit: string) =>
+      `${value.median.toFixed(0)}${unit} (${value.low.toFixed(0)}-${value.high.toFixed(0)}, ±${(value.share * 100).toFixed(0)} %)`
     console.log(
-      `Events per second (${EVENTS} on ${EVENT_ROWS} rows) ${board.eventsPerS.toFixed(0).padEnd(11)} ${plain.eventsPerS.toFixed(0)}`,
+      `Request board at ${CPU_SLOWDOWN}x CPU slowdown, median of ${RUNS} runs of ${PASSES} passes each (lowest-highest run, half range)`,
+    )
+    console.log(`${''.padEnd(40)}${'board'.padEnd(30)}plain Vue list`)
+    console.log(
+      `${`Events per second (${EVENTS} on ${EVENT_ROWS} rows)`.padEnd(40)}${figure(board.eventsPerS, '').padEnd(30)}${figure(plain.eventsPerS, '')}`,
     )
     console.log(
-      `Render ${RENDER_ROWS} rows after a search      ${`${board.renderMs.toFixed(0)} ms`.padEnd(11)} ${plain.renderMs.toFixed(0)} ms   ratio ${ratio.toFixed(2)}`,
+      `${`Render ${RENDER_ROWS} rows after a search`.padEnd(40)}${figure(board.renderMs, ' ms').padEnd(30)}${figure(plain.renderMs, ' ms')}   ratio ${ratio.toFixed(2)}`,
     )
-    const met = board.eventsPerS >= TARGET_EVENTS_PER_S && ratio <= TARGET_RENDER_RATIO
+    const met = board.eventsPerS.median >= TARGET_EVENTS_PER_S && ratio <= TARGET_RENDER_RATIO
     console.log(
-      `Targets: at least ${TARGET_EVENTS_PER_S} events per second, render at most ${TARGET_RENDER_RATIO}x the plain list: ${met ? 'met' : 'not met'}`,
+      `Targets: at least ${TARGET_EVENTS_PER_S} events per second at the median, render at most ${TARGET_RENDER_RATIO}x the plain list: ${met ? 'met' : 'not met'}`,
     )
   } finally {
     await browser.close()

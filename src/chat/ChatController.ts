@@ -1,6 +1,6 @@
 import { markRaw, reactive } from 'vue'
 import { decodeChatMessage } from '@contract/decode'
-import { FrameType } from '@contract/frames'
+import { FrameType, type ChatMessageFrame } from '@contract/frames'
 import type { AppContext } from '@/shell/context'
 import {
   Counter,
@@ -19,12 +19,37 @@ import {
   type ChatPartner,
   type Id,
 } from '@/shell/records'
-import { historyEntries, pictureEntry, relayedEntries, type ChatEntry } from './entries'
+import {
+  escapeHtml,
+  fileEntry,
+  historyEntries,
+  namedFileLink,
+  pictureEntry,
+  relayedEntries,
+  textEntry,
+  type ChatEntry,
+} from './entries'
+import {
+  RELAY_WAIT_MS,
+  relayed,
+  relaysInHistory,
+  sameMessage,
+  storedAlready,
+  type Content,
+  type Outgoing,
+} from './outgoing'
 import { isOpenableFileLink } from './sanitize'
 
 export const CAMERA_QUALITY = 60
 export const CAMERA_FAILED_TEXT = 'Failed because: '
 const PICTURE_DESCRIPTION_KEY = 'LABEL.CHAT_PICTURE'
+const UPLOAD_PARTS = { image: ['image'], file: ['file', 'image'] } as const
+/**
+ * A relay can arrive after the history that already holds its message (they travel on two connections): for
+ * so long after a history reloaded at a reconnection arrives, a relay of one of its last messages is that one.
+ */
+const LATE_RELAY_MS = 3000
+const LATE_RELAY_TAIL = 5
 
 /** The picture file of a camera photo: "image/jpg", named after the last 8 characters of its Base64 data. */
 export function photoFile(base64: string): File {
@@ -51,11 +76,26 @@ export class ChatController {
   private readonly live: LiveHandler
   /** Only the conversation opened last may fill the screen. */
   private historyRequest = 0
+  /** The user's messages not relayed back yet, oldest first, to every partner. */
+  private readonly outgoing: Outgoing[] = []
+  private readonly relayTimers = new Map<number, ReturnType<typeof setTimeout>>()
+  private lastOutgoingId = 0
+  /** Per partner, how many of the user's own messages the conversation is known to hold. */
+  private readonly ownCounts = new Map<string, number>()
+  /** The shown conversation's relays that arrived while its history was on its way. */
+  private loadingRelays: ChatMessageFrame[] | null = null
+  /** The last messages of the history shown last, whose relays may still arrive, until a moment after it. */
+  private lateTail: { messages: ChatMessage[]; until: number } | null = null
 
   constructor(private readonly app: AppContext) {
     this.auth = app.session.authorization
     this.consumer = app.store.get('consumerId')
-    this.live = liveHandler(app, 'chat', (message) => this.displayMessage(message))
+    this.live = liveHandler(
+      app,
+      'chat',
+      (message) => this.displayMessage(message),
+      () => this.resync(),
+    )
   }
 
   enter(): void {
@@ -89,32 +129,56 @@ export class ChatController {
 
   async makeList(): Promise<void> {
     this.state.messages = []
+    if ((await this.loadPartners()) && this.state.chatList.length > 0) await this.getHistory(0)
+  }
+
+  /** After a reconnection or a long pause: the partners and the conversation shown, as the Server has them now. */
+  async resync(): Promise<void> {
+    const shown = this.state.receiver
+    if (!(await this.loadPartners())) return
+    const position = this.state.chatList.findIndex((partner) => sameId(partner.consumer_id, shown))
+    if (this.state.chatList.length > 0) await this.getHistory(Math.max(0, position), { reload: true })
+  }
+
+  private async loadPartners(): Promise<boolean> {
     const res = await this.app.api.get('messages/', { auth: this.auth })
-    if (!res.ok || !Array.isArray(res.data)) return
+    if (!res.ok || !Array.isArray(res.data)) return false
     this.state.chatList = listOf<ChatPartner>(res.data).map((partner) => ({
       ...partner,
       seen: seenFromServer(partner.seen) as ChatPartner['seen'],
     }))
-    if (this.state.chatList.length > 0) await this.getHistory(0)
+    return true
   }
 
-  async getHistory(position: number): Promise<void> {
+  async getHistory(position: number, { reload = false } = {}): Promise<void> {
     const partner = this.state.chatList[position]
     if (!partner) return
     const request = ++this.historyRequest
     this.state.messages = []
+    this.loadingRelays = []
+    this.lateTail = null
     this.state.receiverName = partner.consumer_name
     this.state.receiver = partner.consumer_id
     const res = await this.app.api.get(`messages/${partner.consumer_id}/`, { auth: this.auth })
-    if (request !== this.historyRequest || !res.ok || !Array.isArray(res.data)) return
+    if (request !== this.historyRequest) return
+    const relays = this.loadingRelays
+    this.loadingRelays = null
+    if (!res.ok || !Array.isArray(res.data)) return
     const history = listOf<ChatMessage>(res.data)
-    const entries = historyEntries(
-      history,
-      (sender) => this.isOwn(sender),
-      this.app.config.serverRoot,
-      this.pictureDescription,
-    )
+    const isOwn = (sender: unknown) => this.isOwn(sender)
+    const entries = historyEntries(history, isOwn, this.app.config.serverRoot, this.pictureDescription)
+    // Relays that came meanwhile follow the history, unless it holds their messages already.
+    const later = relays.slice(relaysInHistory(relays, history))
+    if (reload && relays.length === 0)
+      this.lateTail = { messages: history.slice(-LATE_RELAY_TAIL), until: Date.now() + LATE_RELAY_MS }
+    for (const stored of storedAlready(this.outgoing, partner.consumer_id, history, isOwn)) this.forget(stored)
+    const ownCount = [...history, ...later].filter((message) => isOwn(message.sender)).length
+    this.ownCounts.set(String(partner.consumer_id), ownCount)
     this.addEntries(entries)
+    for (const relay of later) this.addEntries(relayedEntries(relay, isOwn(relay.sender), this.pictureDescription))
+    this.addEntries(
+      this.outgoing.filter((out) => sameId(out.receiver, partner.consumer_id)).map((out) => this.entryOf(out)),
+    )
     if (partner.seen === false) {
       const last = history.at(-1)
       this.app.socket.send({ type: FrameType.seen, update: entries.length > 0 && last ? last.id : 0 })
@@ -125,14 +189,22 @@ export class ChatController {
   }
 
   /**
-   * Sends the text area's content to the partner shown; it shows when the Server relays it back. With no
-   * partner shown there is nobody to send to, and the text stays in the text area.
+   * Sends the text area's content to the partner shown. It shows at once as being sent, and as a normal entry
+   * when the Server relays it back; the text area is emptied only for a message on its way. With no partner
+   * shown there is nobody to send to, and the text stays in the text area. An empty text opens the conversation
+   * and shows nothing.
    */
   sendContent(): void {
     const receiver = this.state.receiver
     if (receiver === null) return
-    this.app.socket.send({ type: FrameType.chatText, message: this.state.text, receiver })
-    this.state.text = ''
+    const text = this.state.text
+    if (text === '') {
+      this.app.socket.send({ type: FrameType.chatText, message: '', receiver })
+      return
+    }
+    const out = this.track(receiver, { message: text })
+    if (this.transmit(out)) this.state.text = ''
+    else this.drop(out)
   }
 
   async takePic(): Promise<void> {
@@ -145,15 +217,7 @@ export class ChatController {
       await this.app.ui.alert(CAMERA_FAILED_TEXT + (error instanceof Error ? error.message : String(error)))
       return
     }
-    const res = await this.postUpload('image', photoFile(data), receiver)
-    const image = res.ok ? textField(res.data, 'image') : null
-    if (image !== null) {
-      this.app.socket.send({ type: FrameType.chatUpload, image, receiver })
-      this.addEntries([pictureEntry(`data:image/jpeg;base64,${data}`, this.pictureDescription)])
-      this.scrollToNewest()
-    } else {
-      await this.alertRefusal(res.data, ['image'])
-    }
+    await this.upload(this.track(receiver, null, { part: 'image', file: photoFile(data) }))
   }
 
   openimageChooser(): Promise<void> {
@@ -170,23 +234,152 @@ export class ChatController {
     if (chosen) await this.sendFile(part, chosen)
   }
 
-  /** Uploads the chosen picture or file, then announces it; it shows when the Server relays it back. */
+  /**
+   * Uploads the chosen picture or file, then announces it. It shows at once as being sent; an upload that got
+   * no answer keeps the file for a retry, one the Server refused says why and shows nothing.
+   */
   async sendFile(part: 'image' | 'file', chosen: File): Promise<void> {
     const receiver = this.state.receiver
     if (receiver === null) return
-    const res = await this.postUpload(part, chosen, receiver)
-    const link = res.ok ? textField(res.data, part) : null
-    if (link !== null && part === 'image')
-      this.app.socket.send({ type: FrameType.chatUpload, image: link, receiver })
-    else if (link !== null)
-      this.app.socket.send({
-        type: FrameType.chatUpload,
-        file: link,
-        file_name: textField(res.data, 'file_name') ?? chosen.name,
-        receiver,
-      })
-    else await this.alertRefusal(res.data, ['file', 'image'])
+    await this.upload(this.track(receiver, null, { part, file: chosen }))
+  }
+
+  /** Sends a message that was not sent again: its upload first when that had failed. */
+  async retryMessage(id: number): Promise<void> {
+    const out = this.outgoing.find((entry) => entry.id === id)
+    if (!out || out.state !== 'failed') return
+    if (out.content === null) await this.upload(out)
+    else this.transmit(out)
+  }
+
+  /** Drops a message that was not sent: it leaves the conversation. */
+  deleteMessage(id: number): void {
+    const out = this.outgoing.find((entry) => entry.id === id)
+    if (out?.state === 'failed') this.drop(out)
+  }
+
+  private drop(out: Outgoing): void {
+    this.forget(out)
+    const index = this.entryIndex(out.id)
+    if (index >= 0) this.state.messages.splice(index, 1)
+  }
+
+  /** The long press on a message that was not sent: retry it or delete it. */
+  async messageOptions(id: number): Promise<void> {
+    const { t } = this.app.i18n
+    const choice = await this.app.ui.actionSheet(t('TXT.UNSENT_MESSAGE'), [
+      { text: t('BUTTON.RETRY') },
+      { text: t('BUTTON.DELETE'), role: 'destructive' },
+      { text: t('BUTTON.CANCEL'), role: 'cancel' },
+    ])
+    if (choice === 0) await this.retryMessage(id)
+    else if (choice === 1) this.deleteMessage(id)
+  }
+
+  /** A new own message on its way, shown at once when its conversation is shown. */
+  private track(receiver: Id, content: Content | null, upload?: Outgoing['upload']): Outgoing {
+    const out: Outgoing = {
+      id: ++this.lastOutgoingId,
+      receiver,
+      content,
+      upload,
+      state: 'sending',
+      after: this.ownCounts.get(String(receiver)) ?? null,
+    }
+    this.outgoing.push(out)
+    this.show(out)
     this.scrollToNewest()
+    return out
+  }
+
+  /** Sends the message's frame; false when the channel will never send it (the message shows as not sent). */
+  private transmit(out: Outgoing): boolean {
+    const content = out.content
+    if (content === null) return false
+    out.state = 'sending'
+    this.show(out)
+    clearTimeout(this.relayTimers.get(out.id))
+    this.relayTimers.set(
+      out.id,
+      setTimeout(() => this.fail(out), RELAY_WAIT_MS),
+    )
+    let givenUp = false
+    const frame =
+      'message' in content
+        ? { type: FrameType.chatText, message: content.message, receiver: out.receiver }
+        : { type: FrameType.chatUpload, ...content, receiver: out.receiver }
+    this.app.socket.send(frame, {
+      onGiveUp: () => {
+        givenUp = true
+        this.fail(out)
+      },
+    })
+    return !givenUp
+  }
+
+  private async upload(out: Outgoing): Promise<void> {
+    const upload = out.upload
+    if (!upload) return
+    out.state = 'sending'
+    this.show(out)
+    const res = await this.postUpload(upload.part, upload.file, out.receiver)
+    const link = res.ok ? textField(res.data, upload.part) : null
+    if (!this.outgoing.includes(out)) return
+    if (link !== null) {
+      out.content =
+        upload.part === 'image'
+          ? { image: link }
+          : { file: link, file_name: textField(res.data, 'file_name') ?? upload.file.name }
+      this.transmit(out)
+    } else if (res.status === 0 || res.status >= 500) {
+      this.fail(out)
+    } else {
+      this.drop(out)
+      await this.alertRefusal(res.data, UPLOAD_PARTS[upload.part])
+    }
+    this.scrollToNewest()
+  }
+
+  private fail(out: Outgoing): void {
+    if (!this.outgoing.includes(out)) return
+    clearTimeout(this.relayTimers.get(out.id))
+    this.relayTimers.delete(out.id)
+    out.state = 'failed'
+    this.show(out)
+  }
+
+  /** The message needs no more watching: relayed, found stored, or deleted. */
+  private forget(out: Outgoing): void {
+    const index = this.outgoing.indexOf(out)
+    if (index >= 0) this.outgoing.splice(index, 1)
+    clearTimeout(this.relayTimers.get(out.id))
+    this.relayTimers.delete(out.id)
+  }
+
+  private entryIndex(id: number): number {
+    return this.state.messages.findIndex((entry) => entry.delivery?.id === id)
+  }
+
+  /** Puts the message's entry in the conversation shown, or brings it up to date there. */
+  private show(out: Outgoing): void {
+    const index = this.entryIndex(out.id)
+    if (index >= 0) this.state.messages[index] = markRaw(this.entryOf(out))
+    else if (sameId(out.receiver, this.state.receiver)) this.addEntries([this.entryOf(out)])
+  }
+
+  private entryOf(out: Outgoing): ChatEntry {
+    const { content } = out
+    let entry: ChatEntry
+    if (content === null) {
+      entry = { kind: 'file', content: `<p>${escapeHtml(out.upload?.file.name ?? '')}</p>`, meSend: true }
+    } else if ('message' in content) {
+      entry = textEntry(content.message, true)
+    } else if ('image' in content) {
+      entry = pictureEntry(content.image, this.pictureDescription, true)
+    } else {
+      entry = fileEntry(namedFileLink(content.file, content.file_name), content.file_name, true)
+    }
+    return { ...entry, delivery: { id: out.id, state: out.state } }
   }
 
   private postUpload(part: 'image' | 'file', file: File, receiver: Id) {
@@ -219,11 +412,21 @@ export class ChatController {
     const { sender } = message
     const own = this.isOwn(sender)
     const shown = sameId(sender, state.receiver)
-    if (own && sameId(message.receiver, state.receiver))
-      this.addEntries(relayedEntries(message, true, this.pictureDescription))
     if (!own && !state.chatList.some((partner) => sameId(partner.consumer_id, sender)))
       state.chatList.push({ consumer_id: sender, consumer_name: message.sender_name, seen: false })
-    if (!own && shown) this.addEntries(relayedEntries(message, false, this.pictureDescription))
+    const inShown = own ? sameId(message.receiver, state.receiver) : shown
+    const waiting = own ? relayed(this.outgoing, message) : undefined
+    if (inShown && this.loadingRelays) {
+      // The conversation is on its way: the relay is placed once it arrives.
+      this.loadingRelays.push(message)
+      if (waiting) this.forget(waiting)
+    } else if (inShown && this.arrivedLate(message)) {
+      if (waiting) this.forget(waiting)
+    } else if (own) {
+      this.ownRelayed(message, waiting)
+    } else if (shown) {
+      this.addEntries(relayedEntries(message, false, this.pictureDescription))
+    }
     let beep = false
     if (!own && !shown) {
       for (const partner of state.chatList) if (sameId(partner.consumer_id, sender)) partner.seen = false
@@ -231,6 +434,31 @@ export class ChatController {
     }
     this.scrollToNewest()
     return beep
+  }
+
+  /** A relay of a message the history shown a moment ago holds already: it is shown once, from the history. */
+  private arrivedLate(message: ChatMessageFrame): boolean {
+    const tail = this.lateTail
+    if (!tail || Date.now() > tail.until) return false
+    const index = tail.messages.findIndex((stored) => sameMessage(message, stored))
+    if (index < 0) return false
+    tail.messages = tail.messages.slice(index + 1)
+    return true
+  }
+
+  /** The relay of one of the user's own messages: it settles the oldest waiting message it carries. */
+  private ownRelayed(message: ChatMessageFrame, waiting: Outgoing | undefined): void {
+    const receiver = message.receiver
+    if (receiver !== null) {
+      const key = String(receiver)
+      const count = this.ownCounts.get(key)
+      if (count !== undefined) this.ownCounts.set(key, count + 1)
+    }
+    const entries = relayedEntries(message, true, this.pictureDescription)
+    const index = waiting ? this.entryIndex(waiting.id) : -1
+    if (waiting) this.forget(waiting)
+    if (index >= 0) this.state.messages.splice(index, 1, ...entries.map((entry) => markRaw(entry)))
+    else if (sameId(receiver, this.state.receiver)) this.addEntries(entries)
   }
 
   /** A file link of the conversation opens outside the app, only when it is an http or https link. */

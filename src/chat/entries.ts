@@ -6,12 +6,17 @@ import type { ChatMessage } from '@/shell/records'
 
 export type EntryKind = 'text' | 'picture' | 'file'
 
+/** A message of the user's that the Server has not relayed back yet: on its way, or given up with a retry. */
+export type DeliveryState = 'sending' | 'failed'
+
 export interface ChatEntry {
   kind: EntryKind
   /** Rich text: a paragraph, a picture or a link. */
   content: string
   /** True for the user's own, false for the partner's; absent for an entry without side. */
   meSend?: boolean
+  /** Only on an own message not yet relayed back: its outgoing id and where it stands. */
+  delivery?: { id: number; state: DeliveryState }
 }
 
 const HTML_ESCAPES: Record<string, string> = {

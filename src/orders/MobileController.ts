@@ -112,6 +112,8 @@ export class MobileController {
   private backing = false
   private startPoint: Position | null = null
   private destPoint: Position | null = null
+  /** The last search sent, which a reconnection sends again with the same fields. */
+  private lastSearch: [Position, Position | null, Position] | null = null
   private index: ProviderIndex = new Map()
   private readonly auth: string | null
   private readonly operations: ActivityOperations
@@ -120,7 +122,12 @@ export class MobileController {
   constructor(private readonly app: AppContext) {
     this.auth = app.session.authorization
     this.operations = activityOperations(app, this.auth)
-    this.handler = liveHandler(app, 'mobile', (message) => this.handleMessages(message))
+    this.handler = liveHandler(
+      app,
+      'mobile',
+      (message) => this.handleMessages(message),
+      () => this.resync(),
+    )
     this.state.gradecategories = this.app.store.get('gradeCategories') ?? []
     this.state.standard1 = this.state.gradecategories[0]?.id ?? null
     this.state.standard2 = this.state.gradecategories[1]?.id ?? null
@@ -340,6 +347,7 @@ export class MobileController {
   /** The search: the route to its end drawn first, then the request, widened while nobody is found. */
   async getData(start: Position, dest: Position | null, routeEnd: Position): Promise<void> {
     const { state } = this
+    this.lastSearch = [start, dest, routeEnd]
     const category = state.cateSet
     if (!category) return
     const grades: [Id | null, Id | null] = [state.standard1, state.standard2]
@@ -383,6 +391,11 @@ export class MobileController {
     state.min_cost = figures.min_cost
     state.min_rate = figures.min_rate
     this.setRows(rowsOfAnswer(providers, activities, names))
+  }
+
+  /** After a reconnection or a long pause: the search shown, sent again, so that its rows say where they stand. */
+  async resync(): Promise<void> {
+    if (this.lastSearch && this.state.providers.length > 0) await this.getData(...this.lastSearch)
   }
 
   private setRows(rows: BoardRow[]): void {

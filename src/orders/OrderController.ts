@@ -81,10 +81,15 @@ export class OrderController {
   constructor(private readonly app: AppContext) {
     this.auth = app.session.authorization
     this.operations = activityOperations(app, this.auth)
-    this.live = liveHandler(app, 'orders', (message) => {
-      const event = readActivityEvent(message)
-      if (event && RELOADING_ACTIONS.includes(event.action)) void this.getProvider()
-    })
+    this.live = liveHandler(
+      app,
+      'orders',
+      (message) => {
+        const event = readActivityEvent(message)
+        if (event && RELOADING_ACTIONS.includes(event.action)) void this.getProvider()
+      },
+      () => this.getProvider(),
+    )
   }
 
   /** The rows as shown: those the search keeps, in the list's order. */

@@ -1,28 +1,30 @@
-// The realtime channel over partysocket's reconnecting WebSocket. It reconnects by itself after every drop
-// until close(); frames sent while it is not open are lost rather than queued. partysocket's code loads when the
-// first channel opens, so that the first screen does not wait for it.
+// The realtime channel over partysocket's reconnecting WebSocket, behind the outbox. It reconnects by itself
+// after every drop until close(). partysocket's code loads when the first channel opens, so that the first
+// screen does not wait for it.
 import type { WebSocket as ReconnectingWebSocket } from 'partysocket'
-import type { RealtimeSocket, SocketFactory } from './socket'
+import type { ChannelTransport, SocketFactory, TransportListener } from './socket'
+import { OUTBOX_LIMITS, withOutbox, type OutboxLimits } from './socket-outbox'
 
 export interface SocketOptions {
   /** The WebSocket class to connect with; the platform's own by default. */
   webSocketClass?: new (url: string, protocols?: string | string[]) => WebSocket
   /** The first wait before reconnecting; later waits grow up to ten times as long. */
   reconnectDelayMs?: number
+  outbox?: OutboxLimits
 }
 
 const RECONNECT_DELAY_MS = 1000
 
 export function createSocketFactory(options: SocketOptions = {}): SocketFactory {
-  return (url) => openSocket(url, options)
+  return (url) => withOutbox(openTransport(url, options), options.outbox ?? OUTBOX_LIMITS)
 }
 
-function openSocket(
+function openTransport(
   url: string,
   { webSocketClass, reconnectDelayMs = RECONNECT_DELAY_MS }: SocketOptions,
-): RealtimeSocket {
+): ChannelTransport {
   let connection: ReconnectingWebSocket | null = null
-  let handler: (text: string) => void = () => undefined
+  let listener: TransportListener | null = null
   let closed = false
 
   void import('partysocket').then(({ WebSocket: Reconnecting }) => {
@@ -31,26 +33,33 @@ function openSocket(
       ...(webSocketClass ? { WebSocket: webSocketClass } : {}),
       minReconnectionDelay: reconnectDelayMs,
       maxReconnectionDelay: reconnectDelayMs * 10,
+      // The outbox keeps what waits: partysocket's own queue stays empty.
       maxEnqueuedMessages: 0,
     })
+    connection.addEventListener('open', () => listener?.opened())
+    connection.addEventListener('close', () => listener?.closed())
     connection.addEventListener('message', (event: MessageEvent) => {
-      if (typeof event.data === 'string') handler(event.data)
+      if (typeof event.data === 'string') listener?.message(event.data)
     })
   })
 
+  const isOpen = () => connection !== null && connection.readyState === connection.OPEN
+
   return {
-    send(frame) {
-      if (connection && connection.readyState === connection.OPEN) connection.send(JSON.stringify(frame))
+    get isOpen() {
+      return !closed && isOpen()
+    },
+    write(text) {
+      if (closed || !connection || !isOpen()) return false
+      connection.send(text)
+      return true
     },
     close() {
       closed = true
       connection?.close()
     },
-    setHandler(next) {
-      handler = next
-    },
-    get closedForGood() {
-      return closed
+    listen(next) {
+      listener = next
     },
   }
 }

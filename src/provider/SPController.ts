@@ -63,7 +63,12 @@ export class SPController {
 
   constructor(private readonly app: AppContext) {
     this.auth = app.session.authorization
-    this.live = liveHandler(app, 'management', (message) => this.react(message))
+    this.live = liveHandler(
+      app,
+      'management',
+      (message) => this.react(message),
+      () => this.getSPData(),
+    )
   }
 
   private t(key: string): string {

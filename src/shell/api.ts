@@ -1,3 +1,4 @@
+import { reactive } from 'vue'
 import type { Http } from '../platform/http'
 import type { AppConfig } from './config'
 import type { Globals } from './globals'
@@ -29,6 +30,11 @@ export interface RequestOptions {
 export interface Api {
   /** Requests of the whole app that have not been answered yet (drives the loading overlay). */
   readonly pending: number
+  /**
+   * True once a request got no answer at all (no network, or the Server out of reach), until a request is
+   * answered again; reactive.
+   */
+  readonly unreachable: boolean
   /** BASE_URL + path, or the path itself when it is already a complete address. */
   url(path: string): string
   request<T = unknown>(method: HttpMethod, path: string, options?: RequestOptions): Promise<ApiResult<T>>
@@ -48,6 +54,7 @@ const COMPLETE_ADDRESS = /^[a-z][a-z0-9+.-]*:\/\//i
 /** The request conventions: addressing under BASE_URL, exactly the headers each kind allows, a result instead of a throw. */
 export function createApi(http: HttpTransport, globals: Globals, config: AppConfig): Api {
   const url = (path: string): string => (COMPLETE_ADDRESS.test(path) ? path : globals.BASE_URL + path)
+  const reach = reactive({ unreachable: false })
 
   async function request<T>(method: HttpMethod, path: string, options: RequestOptions = {}): Promise<ApiResult<T>> {
     const headers: Record<string, string> = {}
@@ -64,6 +71,7 @@ export function createApi(http: HttpTransport, globals: Globals, config: AppConf
     if (options.csrf) headers['x-csrftoken'] = config.csrfToken
     try {
       const answer = await http.send(method, url(path), headers, body)
+      reach.unreachable = answer.status === 0
       const ok = answer.status >= 200 && answer.status < 300
       return { ok, status: answer.status, data: (answer.data ?? null) as T | null }
     } catch {
@@ -74,6 +82,9 @@ export function createApi(http: HttpTransport, globals: Globals, config: AppConf
   return {
     get pending() {
       return http.pending
+    },
+    get unreachable() {
+      return reach.unreachable
     },
     url,
     request,

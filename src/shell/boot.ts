@@ -14,6 +14,7 @@ import { loadConfig, type AppConfig } from './config'
 import type { AppContext } from './context'
 import { channelAddress, createGlobals } from './globals'
 import { noChannel } from './realtime/noChannel'
+import { watchConnection } from './realtime/connection'
 import { createI18n } from './i18n'
 import { GlobalMessages } from './messages'
 import { followBackButton } from './navigation/backButton'
@@ -81,6 +82,7 @@ export function assembleContext(
     api,
     lists: referenceLists(api, globals),
     socket,
+    connection: watchConnection(socket, api, services.events),
     ui: services.ui,
     nav: services.nav,
     i18n: createI18n(api, globals),

@@ -16,6 +16,7 @@ import type { Device } from '../platform/device'
 import type { MapsService } from '../platform/maps'
 import type { PhoneVerification } from '../platform/verification'
 import type { AdService } from '../platform/ads'
+import type { Connection } from './realtime/connection'
 
 export interface AppContext {
   readonly config: AppConfig
@@ -30,6 +31,8 @@ export interface AppContext {
   readonly lists: ReferenceLists
   /** The one realtime channel; the same object as globals.SOCKET. */
   readonly socket: RealtimeSocket
+  /** Whether the Server can be reached now (the offline banner). */
+  readonly connection: Connection
   readonly ui: Ui
   readonly nav: Nav
   readonly i18n: I18n

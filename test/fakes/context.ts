@@ -30,6 +30,8 @@ export interface TestContextOptions {
   /** The route shown when the test starts. */
   route?: string
   device?: ConstructorParameters<typeof FakeDevice>[0]
+  /** The channel's connection is down when the app starts (set ctx.socket.open to bring it up). */
+  channelDown?: boolean
 }
 
 export interface TestContext {
@@ -57,7 +59,7 @@ export const CHANNEL_TOKEN = 'token=test-channel'
 export function createTestContext(options: TestContextOptions = {}): TestContext {
   const config = loadConfig(options.env ?? {})
   const server = new FakeServer(config.serverRoot)
-  const sockets = new FakeSocketFactory()
+  const sockets = new FakeSocketFactory(!options.channelDown)
   const store = new FakeStore(
     options.noChannelToken ? options.store : { WebSocket: CHANNEL_TOKEN, ...options.store },
   )

@@ -1,41 +1,87 @@
-// A fake realtime channel: records the frames the app sends and delivers frames as the Server would.
+// A fake realtime channel: the app's real outbox over a fake connection that records the frames written to it
+// and delivers frames as the Server would. A test may drop and restore the connection.
 import type { AppFrame, FrameTypeCode } from '@contract/frames'
-import type { RealtimeSocket, SocketFactory } from '../../src/platform/socket'
+import type {
+  ChannelStatus,
+  ChannelTransport,
+  RealtimeSocket,
+  SendOptions,
+  SocketFactory,
+  TransportListener,
+} from '../../src/platform/socket'
+import { withOutbox, type OutboxLimits } from '../../src/platform/socket-outbox'
 
 export class FakeSocket implements RealtimeSocket {
-  /** Frames sent while the channel was open, in order. */
+  /** Frames written to the connection, in order: what the Server received. */
   readonly sent: Record<string, unknown>[] = []
-  /** Frames sent while the channel was not open; a real channel loses them. */
-  readonly dropped: Record<string, unknown>[] = []
-  /** Whether the channel is connected now; a test may drop and restore it. */
-  open = true
+  private connected: boolean
+  private listener: TransportListener | null = null
   private installed: ((text: string) => void) | null = null
-  private closed = false
+  private readonly channel: RealtimeSocket
 
-  constructor(readonly url = '') {}
+  constructor(
+    readonly url = '',
+    { connected = true, limits }: { connected?: boolean; limits?: OutboxLimits } = {},
+  ) {
+    this.connected = connected
+    const transport: ChannelTransport = {
+      isOpen: false,
+      write: (text) => {
+        if (!this.connected) return false
+        this.sent.push(JSON.parse(text) as Record<string, unknown>)
+        return true
+      },
+      close: () => {
+        this.connected = false
+      },
+      listen: (listener) => {
+        this.listener = listener
+      },
+    }
+    Object.defineProperty(transport, 'isOpen', { get: () => this.connected })
+    this.channel = withOutbox(transport, limits)
+    if (connected) this.listener?.opened()
+  }
+
+  /** Whether the connection is up now: setting it drops or restores it, as a network would. */
+  get open(): boolean {
+    return this.connected
+  }
+
+  set open(value: boolean) {
+    if (value === this.connected || this.channel.closedForGood) return
+    this.connected = value
+    if (value) this.listener?.opened()
+    else this.listener?.closed()
+  }
 
   get handler(): ((text: string) => void) | null {
     return this.installed
   }
 
-  get closedForGood(): boolean {
-    return this.closed
+  get isOpen(): boolean {
+    return this.channel.isOpen
   }
 
-  send(frame: AppFrame): void {
-    // A copy, so that later changes of the caller's object do not rewrite what was sent.
-    const copy = JSON.parse(JSON.stringify(frame)) as Record<string, unknown>
-    if (this.open && !this.closed) this.sent.push(copy)
-    else this.dropped.push(copy)
+  get closedForGood(): boolean {
+    return this.channel.closedForGood
+  }
+
+  send(frame: AppFrame, options?: SendOptions): void {
+    this.channel.send(frame, options)
   }
 
   close(): void {
-    this.closed = true
-    this.open = false
+    this.channel.close()
   }
 
   setHandler(handler: (text: string) => void): void {
     this.installed = handler
+    this.channel.setHandler(handler)
+  }
+
+  onStatus(listener: (status: ChannelStatus) => void): () => void {
+    return this.channel.onStatus(listener)
   }
 
   /**
@@ -44,8 +90,8 @@ export class FakeSocket implements RealtimeSocket {
    * a handler received the frame.
    */
   deliver(frame: unknown): boolean {
-    if (this.closed || !this.installed) return false
-    this.installed(typeof frame === 'string' ? frame : JSON.stringify(frame))
+    if (this.closedForGood || !this.connected || !this.installed) return false
+    this.listener?.message(typeof frame === 'string' ? frame : JSON.stringify(frame))
     return true
   }
 
@@ -59,8 +105,10 @@ export class FakeSocket implements RealtimeSocket {
 export class FakeSocketFactory {
   readonly sockets: FakeSocket[] = []
 
+  constructor(private readonly connected = true) {}
+
   readonly create: SocketFactory = (url) => {
-    const socket = new FakeSocket(url)
+    const socket = new FakeSocket(url, { connected: this.connected })
     this.sockets.push(socket)
     return socket
   }

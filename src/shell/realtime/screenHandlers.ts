@@ -1,5 +1,5 @@
 import { decodeActivityMessage } from '@contract/decode'
-import { installHandler } from './appLife'
+import { installHandler, isReplaying, type Resync } from './appLife'
 import type { AppContext } from '../context'
 import {
   Counter,
@@ -121,6 +121,7 @@ export const HANDLER_KINDS: Readonly<Record<HandlerKindName, HandlerKind>> = {
 }
 
 function notify(app: AppContext, kind: HandlerKind, message: IncomingMessage, handled: boolean): void {
+  if (isReplaying(app)) return
   if (kind.notification === 'news') notifyMessage(app, newsText(app, message))
   else if (kind.notification === 'silentNews') notifyMessage(app, newsText(app, message), { beep: false })
   else if (kind.notification === 'beepWhenHandled' && handled) app.device.notifications.beep()
@@ -172,9 +173,15 @@ export interface LiveHandler {
 
 /**
  * A live screen's channel handler. While the app is in the background the background notifier stays in force;
- * at resume the handler installed last takes the channel again (see appLife).
+ * at resume the handler installed last takes the channel again (see appLife). The resync is what the screen
+ * reloads after a reconnection or a long pause while it is the one installed.
  */
-export function liveHandler(app: AppContext, kind: HandlerKindName, react?: ScreenReaction): LiveHandler {
+export function liveHandler(
+  app: AppContext,
+  kind: HandlerKindName,
+  react?: ScreenReaction,
+  resync?: Resync,
+): LiveHandler {
   const handle = screenHandler(app, HANDLER_KINDS[kind], react)
-  return { handle, install: () => installHandler(app, handle) }
+  return { handle, install: () => installHandler(app, handle, resync ?? null) }
 }

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { CAMERA_QUALITY, ChatController, photoFile } from '../../../src/chat/ChatController'
 import type { ChatMessage, ChatPartner } from '../../../src/shell/records'
 import { installHandler } from '../../../src/shell/realtime'
@@ -176,21 +176,24 @@ describe('opening a conversation', () => {
 })
 
 describe('sending', () => {
-  it.each([
-    ['a text', 'Xin chào'],
-    ['an empty text area', ''],
-  ])(
-    '%s: a type 2 message to the shown partner, the text area emptied, nothing shown yet',
-    async (_name, text) => {
-      const { ctrl, socket, contents } = await entered()
-      const before = contents()
-      ctrl.state.text = text
-      ctrl.sendContent()
-      expect(socket.sent).toEqual([{ type: 2, message: text, receiver: BINH }])
-      expect(ctrl.state.text).toBe('')
-      expect(contents()).toEqual(before)
-    },
-  )
+  it('a text: a type 2 message to the shown partner, the text area emptied, the text shown as being sent', async () => {
+    const { ctrl, socket, contents } = await entered()
+    const before = contents()
+    ctrl.state.text = 'Xin chào'
+    ctrl.sendContent()
+    expect(socket.sent).toEqual([{ type: 2, message: 'Xin chào', receiver: BINH }])
+    expect(ctrl.state.text).toBe('')
+    expect(contents()).toEqual([...before, ['<p>Xin chào</p>', true]])
+    expect(ctrl.state.messages.at(-1)?.delivery?.state).toBe('sending')
+  })
+
+  it('an empty text area: a conversation opener, nothing shown', async () => {
+    const { ctrl, socket, contents } = await entered()
+    const before = contents()
+    ctrl.sendContent()
+    expect(socket.sent).toEqual([{ type: 2, message: '', receiver: BINH }])
+    expect(contents()).toEqual(before)
+  })
 
   it('without a conversation shown nothing is sent or uploaded, and the text stays', async () => {
     const { ctrl, socket, device, server } = await entered({ partners: partnersAnswer() })
@@ -208,7 +211,7 @@ describe('sending', () => {
 })
 
 describe('a photo from the camera', () => {
-  it('is uploaded at quality 60 as "image/jpg" named after its data, announced, and shown without side', async () => {
+  it('is uploaded at quality 60 as "image/jpg" named after its data, announced, and shown as being sent', async () => {
     const { ctrl, device, server, socket, contents } = await entered()
     device.photoDataAnswers.push(PHOTO)
     server.on('POST', 'messages/', { status: 201, body: { id: 30, image: 'http://h/media/p.jpg' } })
@@ -224,10 +227,8 @@ describe('a photo from the camera', () => {
     )
     expect([upload?.form?.get('sender'), upload?.form?.get('receiver')]).toEqual([String(ME), String(BINH)])
     expect(socket.sent).toEqual([{ type: 3, image: 'http://h/media/p.jpg', receiver: BINH }])
-    expect(contents().at(-1)).toEqual([
-      `<img src="data:image/jpeg;base64,${PHOTO}" alt="LABEL.CHAT_PICTURE">`,
-      undefined,
-    ])
+    expect(contents().at(-1)).toEqual(['<img src="http://h/media/p.jpg" alt="LABEL.CHAT_PICTURE">', true])
+    expect(ctrl.state.messages.at(-1)?.delivery?.state).toBe('sending')
   })
 
   it('names the file after the last 8 characters of the Base64 text', () => {
@@ -260,7 +261,7 @@ describe('a picture or a file from a picker', () => {
   const pdf = () =>
     new File([new Uint8Array([0x25, 0x50, 0x44, 0x46])], 'offer.pdf', { type: 'application/pdf' })
 
-  it('a picture from the picture picker: uploaded as "image", announced with its link, shown when relayed', async () => {
+  it('a picture from the picture picker: uploaded as "image", announced with its link, shown as being sent', async () => {
     const { ctrl, device, server, socket, contents } = await entered()
     const before = contents()
     device.fileAnswers.push(new File([new Uint8Array([0x89, 0x50])], 'cat.png', { type: 'image/png' }))
@@ -274,7 +275,7 @@ describe('a picture or a file from a picker', () => {
     expect((upload?.form?.get('image') as File).name).toBe('cat.png')
     expect(upload?.form?.has('file')).toBe(false)
     expect(socket.sent).toEqual([{ type: 3, image: 'http://h/media/cat.png', receiver: BINH }])
-    expect(contents()).toEqual(before)
+    expect(contents()).toEqual([...before, ['<img src="http://h/media/cat.png" alt="LABEL.CHAT_PICTURE">', true]])
   })
 
   it('a file from the file picker: uploaded as "file", announced with its link and name', async () => {
@@ -425,10 +426,228 @@ describe('messages relayed while the chat is shown', () => {
   })
 })
 
+describe('own messages until the Server relays them', () => {
+  const relay = (fields: Record<string, unknown>) => ({
+    sender: ME,
+    sender_name: 'An',
+    receiver: BINH,
+    message: '',
+    image: null,
+    file: null,
+    file_name: '',
+    ...fields,
+  })
+  const states = (ctrl: ChatController) =>
+    ctrl.state.messages.map((entry) => [entry.content, entry.delivery?.state ?? 'shown'])
+  const type = (ctrl: ChatController, text: string) => {
+    ctrl.state.text = text
+    ctrl.sendContent()
+  }
+  const HISTORY: [string, string][] = [
+    ['<p>Hello</p>', 'shown'],
+    ['<p>Hi An</p>', 'shown'],
+  ]
+
+  beforeEach(() => {
+    vi.useFakeTimers()
+  })
+  afterEach(() => {
+    vi.useRealTimers()
+  })
+
+  it.each([
+    ['a text', { message: 'ok' }, '<p>ok</p>'],
+    ['a picture', { image: 'http://h/media/p.jpg' }, '<img src="http://h/media/p.jpg" alt="LABEL.CHAT_PICTURE">'],
+  ])('%s turns into a normal entry where it stood when relayed', async (_name, fields, content) => {
+    const { ctrl, socket, server, device } = await entered()
+    if ('message' in fields) type(ctrl, fields.message)
+    else {
+      server.on('POST', 'messages/', { status: 201, body: { image: fields.image } })
+      device.fileAnswers.push(new File([new Uint8Array([1])], 'p.png', { type: 'image/png' }))
+      await ctrl.openimageChooser()
+    }
+    socket.deliver(relay({ sender: BINH, receiver: ME, message: 'meanwhile' }))
+    expect(states(ctrl)).toEqual([...HISTORY, [content, 'sending'], ['<p>meanwhile</p>', 'shown']])
+    socket.deliver(relay(fields))
+    expect(states(ctrl)).toEqual([...HISTORY, [content, 'shown'], ['<p>meanwhile</p>', 'shown']])
+    await vi.advanceTimersByTimeAsync(60000)
+    expect(states(ctrl).at(-2)).toEqual([content, 'shown'])
+  })
+
+  it('two equal texts are settled in the order they were sent, and a relay the app did not send is added', async () => {
+    const { ctrl, socket } = await entered()
+    type(ctrl, 'ok')
+    type(ctrl, 'ok')
+    socket.deliver(relay({ message: 'ok' }))
+    socket.deliver(relay({ message: 'from my other phone' }))
+    expect(states(ctrl).slice(2)).toEqual([
+      ['<p>ok</p>', 'shown'],
+      ['<p>ok</p>', 'sending'],
+      ['<p>from my other phone</p>', 'shown'],
+    ])
+  })
+
+  it('without a relay for 15 s shows as not sent; a retry sends it once more and its relay settles it', async () => {
+    const { ctrl, socket } = await entered()
+    type(ctrl, 'are you there?')
+    await vi.advanceTimersByTimeAsync(14999)
+    expect(states(ctrl).at(-1)).toEqual(['<p>are you there?</p>', 'sending'])
+    await vi.advanceTimersByTimeAsync(1)
+    expect(states(ctrl).at(-1)).toEqual(['<p>are you there?</p>', 'failed'])
+    const id = ctrl.state.messages.at(-1)?.delivery?.id ?? -1
+    await ctrl.retryMessage(id)
+    await ctrl.retryMessage(id)
+    expect(socket.sentOfType(2)).toHaveLength(2)
+    expect(states(ctrl).at(-1)).toEqual(['<p>are you there?</p>', 'sending'])
+    socket.deliver(relay({ message: 'are you there?' }))
+    expect(states(ctrl)).toEqual([...HISTORY, ['<p>are you there?</p>', 'shown']])
+    // A late relay of the first try is a message of its own.
+    await vi.advanceTimersByTimeAsync(15000)
+    expect(states(ctrl)).toEqual([...HISTORY, ['<p>are you there?</p>', 'shown']])
+  })
+
+  it('typed while the channel is down, it waits, goes once when the channel is back and is settled', async () => {
+    const { ctrl, socket } = await entered()
+    socket.open = false
+    type(ctrl, 'offline text')
+    expect([ctrl.state.text, socket.sent]).toEqual(['', []])
+    await vi.advanceTimersByTimeAsync(3000)
+    socket.open = true
+    expect(socket.sent).toEqual([{ type: 2, message: 'offline text', receiver: BINH }])
+    socket.deliver(relay({ message: 'offline text' }))
+    expect(states(ctrl).at(-1)).toEqual(['<p>offline text</p>', 'shown'])
+  })
+
+  it('given up by the channel at once, it stays in the text area and nothing is shown', async () => {
+    const { ctrl, socket } = await entered()
+    socket.close()
+    type(ctrl, 'never going')
+    expect(ctrl.state.text).toBe('never going')
+    expect(states(ctrl)).toEqual(HISTORY)
+  })
+
+  it('given up by the outbox later, it shows as not sent at once', async () => {
+    const { ctrl, socket } = await entered()
+    socket.open = false
+    type(ctrl, 'first')
+    for (let n = 0; n < 200; n++) socket.send({ type: 6, notify_home: 0, notify_chat: 0, notify_order: 0 })
+    expect(states(ctrl).at(-1)).toEqual(['<p>first</p>', 'failed'])
+  })
+
+  it.each([
+    ['retried', 0, [['<p>lost</p>', 'sending']], 2],
+    ['deleted', 1, [], 1],
+    ['left alone', 2, [['<p>lost</p>', 'failed']], 1],
+  ] as const)('a message not sent, %s from its long press', async (_name, choice, last, frames) => {
+    const { ctrl, socket, ui } = await entered()
+    type(ctrl, 'lost')
+    await vi.advanceTimersByTimeAsync(15000)
+    ui.actionSheetAnswers.push(choice)
+    await ctrl.messageOptions(ctrl.state.messages.at(-1)?.delivery?.id ?? -1)
+    expect(ui.actionSheets.at(-1)?.buttons.map((button) => button.text)).toEqual([
+      'BUTTON.RETRY',
+      'BUTTON.DELETE',
+      'BUTTON.CANCEL',
+    ])
+    expect(states(ctrl)).toEqual([...HISTORY, ...last])
+    expect(socket.sentOfType(2)).toHaveLength(frames)
+  })
+
+  it('an upload that got no answer keeps the file; its retry uploads it again and announces it', async () => {
+    const { ctrl, socket, server, device } = await entered()
+    server.on('POST', 'messages/', 'fail')
+    device.fileAnswers.push(new File([new Uint8Array([1, 2])], 'plan <v2>.pdf', { type: 'application/pdf' }))
+    await ctrl.openfileChooser()
+    expect(states(ctrl).at(-1)).toEqual(['<p>plan &lt;v2&gt;.pdf</p>', 'failed'])
+    expect(socket.sent).toEqual([])
+    server.on('POST', 'messages/', {
+      status: 201,
+      body: { file: 'http://h/media/v2.pdf', file_name: 'plan <v2>.pdf' },
+    })
+    await ctrl.retryMessage(ctrl.state.messages.at(-1)?.delivery?.id ?? -1)
+    const uploads = server.requestsTo('messages/', 'POST')
+    expect(uploads.map((upload) => (upload.form?.get('file') as File).name)).toEqual([
+      'plan <v2>.pdf',
+      'plan <v2>.pdf',
+    ])
+    expect(socket.sent).toEqual([
+      { type: 3, file: 'http://h/media/v2.pdf', file_name: 'plan <v2>.pdf', receiver: BINH },
+    ])
+    expect(states(ctrl).at(-1)?.[1]).toBe('sending')
+  })
+
+  it('stored by the Server while its relay was missed, the conversation reloaded at reconnection shows it once', async () => {
+    const { ctrl, socket, server, settle } = await entered()
+    socket.open = false
+    type(ctrl, 'Hello')
+    server.on('GET', `messages/${BINH}/`, {
+      status: 200,
+      body: [
+        message(1, { sender: ME, message: 'Hello' }),
+        message(2, { message: 'Hi An' }),
+        message(3, { sender: ME, message: 'Hello' }),
+      ],
+    })
+    socket.open = true
+    await settle()
+    expect(server.requestsTo(`messages/${BINH}/`, 'GET')).toHaveLength(2)
+    expect(states(ctrl)).toEqual([...HISTORY, ['<p>Hello</p>', 'shown']])
+    await vi.advanceTimersByTimeAsync(15000)
+    expect(states(ctrl)).toEqual([...HISTORY, ['<p>Hello</p>', 'shown']])
+  })
+
+  it('relays that come while the conversation reloads show once, after it, whether it holds them or not', async () => {
+    const { ctrl, socket, server, settle } = await entered()
+    let answer: (reply: Reply) => void = () => undefined
+    server.on('GET', `messages/${BINH}/`, () => new Promise<Reply>((resolve) => (answer = resolve)))
+    socket.open = false
+    socket.open = true
+    await settle()
+    socket.deliver(relay({ sender: BINH, receiver: ME, message: 'stored before the answer' }))
+    socket.deliver(relay({ sender: BINH, receiver: ME, message: 'stored after it' }))
+    answer({
+      status: 200,
+      body: [
+        message(1, { sender: ME, message: 'Hello' }),
+        message(2, { message: 'Hi An' }),
+        message(3, { message: 'stored before the answer' }),
+      ],
+    })
+    await settle()
+    expect(states(ctrl)).toEqual([
+      ...HISTORY,
+      ['<p>stored before the answer</p>', 'shown'],
+      ['<p>stored after it</p>', 'shown'],
+    ])
+  })
+
+  it('a relay that comes just after the reloaded conversation holding it shows once; a new message shows', async () => {
+    const { ctrl, socket, server, settle } = await entered()
+    server.on('GET', `messages/${BINH}/`, {
+      status: 200,
+      body: [message(1, { sender: ME, message: 'Hello' }), message(2, { message: 'Hi An' }), message(3, { sender: ME, message: 'late' })],
+    })
+    socket.open = false
+    socket.open = true
+    await settle()
+    socket.deliver(relay({ message: 'late' }))
+    socket.deliver(relay({ sender: BINH, receiver: ME, message: 'new' }))
+    expect(states(ctrl)).toEqual([...HISTORY, ['<p>late</p>', 'shown'], ['<p>new</p>', 'shown']])
+  })
+
+  it('not in a reloaded conversation, it still shows after it as being sent', async () => {
+    const { ctrl } = await entered()
+    type(ctrl, 'Hello')
+    await ctrl.getHistory(1)
+    await ctrl.getHistory(0)
+    expect(states(ctrl)).toEqual([...HISTORY, ['<p>Hello</p>', 'sending']])
+  })
+})
+
 describe('pause and resume', () => {
   const text = (message: string) => ({ sender: BINH, sender_name: 'Bình', receiver: ME, message })
 
-  it('in the background a message only notifies; back in the foreground the chat shows messages again', async () => {
+  it('in the background a message notifies and waits; at resume the chat shows it, then the next ones', async () => {
     const { ctrl, events, socket, device } = await entered()
     const shown = ctrl.state.messages.length
     events.emit('pause')
@@ -437,7 +656,11 @@ describe('pause and resume', () => {
     expect(device.notifications.shown).toEqual([{ title: 'STD-ZENDARO', text: 'You have a new message' }])
     events.emit('resume')
     socket.deliver(text('back again'))
-    expect(ctrl.state.messages.map((entry) => entry.content).slice(shown)).toEqual(['<p>back again</p>'])
+    expect(ctrl.state.messages.map((entry) => entry.content).slice(shown)).toEqual([
+      '<p>while away</p>',
+      '<p>back again</p>',
+    ])
+    expect(device.notifications.shown).toHaveLength(1)
   })
 
   it('a screen entered after the chat keeps the channel at resume', async () => {

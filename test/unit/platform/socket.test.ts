@@ -55,9 +55,12 @@ describe('the realtime channel', () => {
     expect(first).toHaveLength(1)
 
     socket.send({ type: FrameType.chatText, message: 'xin chào', receiver: 8 })
-    // The frame sent before the channel was open is lost, not sent late.
+    // The frame sent before the channel was open waited for it.
     await vi.waitFor(() =>
-      expect(received).toEqual([{ type: FrameType.chatText, message: 'xin chào', receiver: 8 }]),
+      expect(received).toEqual([
+        { type: FrameType.counterSync, notify_home: 0, notify_chat: 0, notify_order: 0 },
+        { type: FrameType.chatText, message: 'xin chào', receiver: 8 },
+      ]),
     )
   })
 
@@ -70,10 +73,20 @@ describe('the realtime channel', () => {
   })
 
   it('reconnects after a drop, and never again once closed for good', async () => {
-    const { socket, connections } = await connect()
+    const { socket, connections, received } = await connect()
+    const statuses: unknown[] = []
+    socket.onStatus((status) => statuses.push(status))
     await vi.waitFor(() => expect(connections).toHaveLength(1))
     connections[0].terminate()
     await vi.waitFor(() => expect(connections).toHaveLength(2))
+    await vi.waitFor(() => expect(socket.isOpen).toBe(true))
+    expect(statuses).toEqual([
+      { open: true, reopened: false },
+      { open: false, reopened: false },
+      { open: true, reopened: true },
+    ])
+    socket.send({ type: FrameType.seen, update: 3 })
+    await vi.waitFor(() => expect(received).toEqual([{ type: FrameType.seen, update: 3 }]))
     expect(socket.closedForGood).toBe(false)
 
     socket.close()

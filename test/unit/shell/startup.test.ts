@@ -221,6 +221,16 @@ describe('the profile answer', () => {
     expect(ctx.socket.sent).toEqual([{ type: FrameType.counterSync, notify_home: 0, notify_chat: 3, notify_order: 2 }])
   })
 
+  it('sends the counter sync once the channel opens when the profile answered before it', async () => {
+    const ctx = startApp({ store: SESSION, channelDown: true }, ({ server }) =>
+      server.on('GET', 'profiles/', profile()),
+    )
+    await ctx.settle()
+    expect(ctx.socket.sent).toEqual([])
+    ctx.socket.open = true
+    expect(ctx.socket.sent).toEqual([{ type: FrameType.counterSync, notify_home: 0, notify_chat: 3, notify_order: 2 }])
+  })
+
   it("asks for the profile under the language's root with the stored authorization", async () => {
     const ctx = startApp({ store: { ...SESSION, lang: 'vi' } })
     await ctx.settle()

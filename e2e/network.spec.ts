@@ -1,0 +1,233 @@
+import type { APIRequestContext, Browser, BrowserContext, Page, WebSocketRoute } from '@playwright/test'
+import WebSocket from 'ws'
+import { E2E_ROOT } from '../playwright.config'
+import {
+  REALTIME_ROOT,
+  consumerId,
+  expect,
+  expectAccessible,
+  logIn,
+  newElectrician,
+  newPhone,
+  openLoggedIn,
+  registerAccount,
+  sendFrames,
+  shownTitle,
+  tabButton,
+  tap,
+  test,
+  type Account,
+  type Session,
+} from './fixtures'
+
+// A phone's network coming and going: the app's realtime channel is cut and restored with Playwright's
+// WebSocket routing, while its REST requests still go through.
+
+type Json = Record<string, unknown>
+
+/** The page's channel, routed through the test so that it can be cut and restored. */
+async function cuttableChannel(page: Page) {
+  let up = true
+  const open: WebSocketRoute[] = []
+  await page.routeWebSocket(/\/ws\/chat\//, (socket) => {
+    if (!up) {
+      // Refused while cut, as a connection attempt without a network ends.
+      void socket.close({ code: 1011, reason: 'cut' })
+      return
+    }
+    socket.connectToServer()
+    open.push(socket)
+  })
+  return {
+    async cut() {
+      up = false
+      await Promise.all(open.splice(0).map((socket) => socket.close({ code: 1011, reason: 'cut' })))
+    },
+    restore() {
+      up = true
+    },
+  }
+}
+
+/** A user's own channel outside any page, which keeps what arrives. */
+async function listen(session: Session) {
+  const socket = new WebSocket(`${REALTIME_ROOT}/ws/chat/?token=${session.token}`)
+  const frames: Json[] = []
+  socket.on('message', (data) => frames.push(JSON.parse(String(data)) as Json))
+  await new Promise((resolve) => socket.once('open', resolve))
+  return {
+    /** The frames received so far that have these fields. */
+    matching: (fields: Json) =>
+      frames.filter((frame) => Object.entries(fields).every(([key, value]) => frame[key] === value)),
+    close: () => socket.close(),
+  }
+}
+
+function banner(page: Page) {
+  return page.locator('.offline-banner')
+}
+
+function chat(page: Page) {
+  return page.locator('.chat-screen:visible')
+}
+
+async function openChat(page: Page): Promise<void> {
+  await tap(page, tabButton(page, 'tab-chat'))
+  await expect(shownTitle(page)).toHaveText(['Chat'])
+}
+
+async function sendText(page: Page, text: string): Promise<void> {
+  await chat(page).locator('ion-textarea.message-text textarea').fill(text)
+  await chat(page).locator('ion-button.send-text').click()
+}
+
+const secondPhones: BrowserContext[] = []
+test.afterEach(async () => {
+  await Promise.all(secondPhones.splice(0).map((phone) => phone.close()))
+})
+
+async function secondPage(browser: Browser): Promise<Page> {
+  const phone = await newPhone(browser)
+  secondPhones.push(phone)
+  return phone.newPage()
+}
+
+interface Person {
+  page: Page
+  account: Account
+  session: Session
+  id: number
+}
+
+async function person(page: Page, request: APIRequestContext, beforeStart?: (page: Page) => Promise<void>) {
+  const account = await registerAccount(request)
+  await beforeStart?.(page)
+  const session = await openLoggedIn(page, request, account)
+  return { page, account, session, id: await consumerId(request, session) } satisfies Person
+}
+
+test('a text typed while the channel is cut shows as being sent, arrives once when it is back, and the banner comes and goes', async ({
+  browser,
+  page,
+  request,
+}) => {
+  let channel: Awaited<ReturnType<typeof cuttableChannel>> | null = null
+  const writer = await person(page, request, async (own) => {
+    channel = await cuttableChannel(own)
+  })
+  const reader = await person(await secondPage(browser), request)
+  await sendFrames(writer.session, [{ type: 2, message: '', receiver: reader.id }])
+  await openChat(writer.page)
+  await openChat(reader.page)
+  await expect(chat(writer.page).locator('.receiver-name')).not.toHaveText('')
+  await expect(banner(writer.page)).toBeHidden()
+
+  await channel!.cut()
+  await expect(banner(writer.page)).toHaveText('Offline. Trying to reconnect…', { timeout: 2000 })
+  await expectAccessible(writer.page)
+  await sendText(writer.page, 'sent while offline')
+  const own = chat(writer.page).locator('.chat-entry')
+  await expect(own.last()).toHaveText('sent while offline')
+  await expect(own.last().locator('.delivery-mark')).toHaveAttribute('aria-label', 'Sending')
+  await expect(chat(writer.page).locator('ion-textarea.message-text textarea')).toHaveValue('')
+  await writer.page.waitForTimeout(1000)
+  await expect(chat(reader.page).locator('.chat-entry')).toHaveCount(0)
+
+  channel!.restore()
+  await expect(chat(reader.page).locator('.chat-entry')).toHaveText(['sent while offline'], {
+    timeout: 15_000,
+  })
+  await expect(banner(writer.page)).toBeHidden({ timeout: 2000 })
+  await expect(own.locator('.delivery-mark')).toHaveCount(0)
+  await expect(own).toHaveText(['sent while offline'])
+  // Nothing comes twice, neither to the partner nor back to the writer.
+  await reader.page.waitForTimeout(1000)
+  await expect(chat(reader.page).locator('.chat-entry')).toHaveCount(1)
+  await expect(own).toHaveCount(1)
+})
+
+test('a text whose relay never comes offers a retry that sends it once more', async ({
+  page,
+  request,
+  browser,
+}) => {
+  let channel: Awaited<ReturnType<typeof cuttableChannel>> | null = null
+  const writer = await person(page, request, async (own) => {
+    channel = await cuttableChannel(own)
+  })
+  const reader = await person(await secondPage(browser), request)
+  await sendFrames(writer.session, [{ type: 2, message: '', receiver: reader.id }])
+  await openChat(writer.page)
+  await openChat(reader.page)
+  await expect(chat(writer.page).locator('.receiver-name')).not.toHaveText('')
+
+  await channel!.cut()
+  await sendText(writer.page, 'try again')
+  const retry = chat(writer.page).locator('.delivery-retry')
+  await expect(retry).toHaveText('Not sent, tap to retry', { timeout: 20_000 })
+  await expectAccessible(writer.page)
+  channel!.restore()
+  // The outbox still held it: it goes once the channel is back, and its relay settles it.
+  await expect(chat(reader.page).locator('.chat-entry')).toHaveText(['try again'], { timeout: 15_000 })
+  await expect(retry).toHaveCount(0)
+  await expect(chat(writer.page).locator('.chat-entry')).toHaveText(['try again'])
+})
+
+test('a price sent while the channel is cut reaches the consumer once the channel is back', async ({
+  page,
+  request,
+}) => {
+  const business = await newElectrician(request)
+  const channel = await cuttableChannel(page)
+  await openLoggedIn(page, request, business.account)
+  await tap(page, tabButton(page, 'tab-order'))
+  await expect(shownTitle(page)).toHaveText(['Orders'])
+  const list = page.locator('.orders-screen:visible')
+
+  // A consumer asks for a price, as the request board does.
+  const consumer = await logIn(request, await registerAccount(request))
+  const headers = { authorization: `Bearer ${consumer.token}` }
+  const categories = (await (
+    await request.get(`${E2E_ROOT}api/businesscategories/`, { headers })
+  ).json()) as { id: number; name: string }[]
+  const category = categories.find((entry) => entry.name === 'Electrician')!.id
+  const found = (await (
+    await request.get(
+      `${E2E_ROOT}api/providers/@10.7769,106.7009/?category=${category}&grade=1,2&range=0.5`,
+      {
+        headers,
+      },
+    )
+  ).json()) as { activities: { id: number; provider: number }[] }
+  const slot = found.activities.find((activity) => activity.provider === business.id)!.id
+  const consumerChannel = await listen(consumer)
+  const quoted = await request.fetch(`${E2E_ROOT}api/activities/${slot}/quote/`, {
+    method: 'PATCH',
+    headers,
+    data: { start_address: '5 Đường Hai Bà Trưng', destination_address: '', note: 'Two sockets' },
+  })
+  expect(quoted.ok()).toBe(true)
+  await sendFrames(consumer, [{ type: 4, activity: slot, action: 'qu' }])
+  const row = list.locator('.order-row', { hasText: business.name })
+  await expect(row).toContainText('Waiting for your response')
+  await tap(page, row)
+  const item = page.locator('.order-detail-screen:visible .bargain-item')
+  await tap(page, item.locator('.detail-heading'))
+
+  await channel.cut()
+  await expect(banner(page)).toBeVisible({ timeout: 2000 })
+  await item.locator('.bargain-price input').fill('99000')
+  await tap(page, item.locator('.send-bargain'))
+  await page.waitForTimeout(1000)
+  expect(consumerChannel.matching({ action: 'qu', activity: slot })).toEqual([])
+
+  channel.restore()
+  await expect
+    .poll(() => consumerChannel.matching({ action: 'qu', activity: slot }).length, { timeout: 15_000 })
+    .toBe(1)
+  expect(consumerChannel.matching({ action: 'qu', activity: slot })[0]).toMatchObject({ cost: 99000 })
+  await expect(banner(page)).toBeHidden({ timeout: 2000 })
+  await page.waitForTimeout(1000)
+  expect(consumerChannel.matching({ action: 'qu', activity: slot })).toHaveLength(1)
+  consumerChannel.close()
+})
