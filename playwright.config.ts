@@ -28,6 +28,8 @@ process.env.E2E_DATA_DIR ??= mkdtempSync(join(tmpdir(), 'marketplace-e2e-'))
 
 export default defineConfig({
   testDir: 'e2e',
+  // The README's pictures are made on demand (npm run screenshots), not by every run of the suite.
+  testIgnore: process.env.SCREENSHOTS ? [] : ['screenshots.spec.ts'],
   outputDir: process.env.E2E_OUTPUT_DIR ?? 'test-results',
   globalTeardown: './e2e/global-teardown.ts',
   timeout: 60_000,

@@ -177,6 +177,8 @@ export interface BusinessCategory {
   unit: string
   multi_service: boolean
   required_field: RequiredField[]
+  /** The category's picture: an ionicons name ("car-outline"); absent where the Server names none. */
+  icon?: string
 }
 
 /** GET "businesscategories/" + id + "/fee_and_currency/?country=" + code. */

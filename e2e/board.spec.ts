@@ -185,6 +185,52 @@ test('a search without a destination warns in a toast that is announced and read
   }
 })
 
+/**
+ * Fails unless a person can tap the control: scrolled into view where it scrolls, inside the window, and the
+ * topmost thing at its centre (no list or panel drawn over it).
+ */
+async function expectReachable(control: Locator, name: string): Promise<void> {
+  await control.scrollIntoViewIfNeeded()
+  const found = await control.evaluate((element) => {
+    const box = element.getBoundingClientRect()
+    const [x, y] = [box.left + box.width / 2, box.top + box.height / 2]
+    const inside = x >= 0 && y >= 0 && x <= window.innerWidth && y <= window.innerHeight
+    const hit = inside ? document.elementFromPoint(x, y) : null
+    return { inside, onTop: hit !== null && (element === hit || element.contains(hit)) }
+  })
+  expect(found, `${name} can be tapped`).toEqual({ inside: true, onTop: true })
+}
+
+for (const viewport of [
+  { width: 390, height: 844 },
+  { width: 360, height: 740 },
+  { width: 844, height: 390 },
+]) {
+  test(`at ${viewport.width} × ${viewport.height} the list's toggle and the search panel's controls stay within reach`, async ({
+    page,
+    request,
+  }) => {
+    await page.setViewportSize(viewport)
+    await openLoggedIn(page, request, consumer)
+    const board = await searchTrip(page)
+    const toggle = board.locator('.list-toggle')
+    // After a search the list is half open, beside or below the panel, never over its fields and actions.
+    await expect(toggle).toHaveText('Hide list')
+    await expectReachable(toggle, 'the half-open list’s toggle')
+    for (const control of ['.offer-field', '.note-field', '.search-provider', '.order-all']) {
+      await expectReachable(board.locator(control), control)
+    }
+    await tap(page, toggle)
+    await expect(toggle).toHaveText('Show list')
+    await expectReachable(toggle, 'the hidden list’s toggle')
+    await tap(page, toggle)
+    await expect(toggle).toHaveText('Hide list')
+    await expectReachable(toggle, 'the shown list’s toggle')
+    // The shown list shows its rows, not a blank area.
+    await expectReachable(board.locator('.board-row').first(), 'the first row')
+  })
+}
+
 test('on a phone’s screen the search panel keeps its actions whole at its foot while its fields scroll', async ({
   page,
   request,
@@ -267,7 +313,8 @@ test('a bargain answered with a price and accepted', async ({ page, request, bro
   await providerActs(providerPage, providerSession, {
     frame: { activity: quote, action: 'qu', owner_cost: 7000 },
   })
-  await expect(row.locator('.bargain-price')).toContainText('7000')
+  // The provider's price, written as money in the provider's currency.
+  await expect(row.locator('.bargain-price')).toContainText('₫7,000')
   await expectAccessible(page)
   await row.locator('.accept-price').click()
   await expect(row.locator('.order-button')).toHaveText('Order confirmed')

@@ -42,8 +42,11 @@ import { registerHealth } from './http/health'
 import { addSecurityHeaders } from './http/headers'
 import './http/request'
 import { registerChatFrames } from './realtime/chat'
+import { LocalBus } from './realtime/bus'
 import { Hub } from './realtime/hub'
+import { PgBus } from './realtime/pgBus'
 import { registerSocketRoute } from './realtime/socket'
+import { isLiveToken } from './repositories/tokens'
 import { accountRoutes } from './routes/accounts'
 import { categoryRoutes } from './routes/categories'
 import { descriptionRoutes } from './routes/descriptions'
@@ -169,7 +172,14 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   await seedReference(db)
   const media = new MediaStore(settings.dataDir)
   if (settings.demo) await seedDemo(db, media)
-  const hub = new Hub((error) => app.log.error({ err: error }, 'frame handler failed'), settings.limits)
+  const bus = settings.database.url ? new PgBus(settings.database.url) : new LocalBus()
+  const hub = new Hub(
+    (error) => app.log.error({ err: error }, 'frame handler failed'),
+    settings.limits,
+    bus,
+    (token) => isLiveToken(db, token),
+  )
+  await hub.listen()
   const deps: Deps = {
     db,
     commits: db instanceof SqliteDb ? new GroupCommit(db) : eachInItsOwn(db),
@@ -266,7 +276,14 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     return reply.type('application/json; charset=utf-8').send(table)
   })
 
-  registerHealth(app, { database: () => db.prepare('SELECT 1').get() }, () => drain.draining)
+  registerHealth(
+    app,
+    {
+      database: () => db.prepare('SELECT 1').get(),
+      ...(bus.shared ? { notifications: () => bus.ready() } : {}),
+    },
+    () => drain.draining,
+  )
   media.register(app)
   registerChatFrames(deps)
   registerSocketRoute(app, deps)
@@ -301,6 +318,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   app.decorate('drain', () => drain.run(settings.shutdownGraceMs, stopWork))
   app.addHook('onClose', async () => {
     stopWork()
+    await bus.close()
     await checkpoints?.stop()
     await db.close()
   })

@@ -413,7 +413,7 @@ export class ActivityLifecycle {
   }
 
   private send(to: number[], frame: EventFrame): void {
-    for (const user of to) this.hub.sendTo(user, frame)
+    this.hub.sendTo(to, frame)
   }
 
   private flush(outbox: Outgoing[]): void {

@@ -237,4 +237,11 @@ export const postgresMigrations: Migration[] = [
       );
     `,
   },
+  {
+    name: 'category icons',
+    sql: `
+      -- An ionicons name the app draws for the category; null where none is set.
+      ALTER TABLE categories ADD COLUMN icon text;
+    `,
+  },
 ]

@@ -80,6 +80,8 @@ const FIELDS = {
 export interface SubCategorySpec {
   key: string
   names: string
+  /** An ionicons name the app draws for the category. */
+  icon: string
   order?: boolean
   twoLocation?: boolean
   sharable?: boolean
@@ -92,6 +94,7 @@ export interface SubCategorySpec {
 
 interface ParentSpec {
   names: string
+  icon: string
   children: SubCategorySpec[]
 }
 
@@ -99,10 +102,12 @@ interface ParentSpec {
 export const CATEGORIES: ParentSpec[] = [
   {
     names: names('Transport', 'Vận chuyển', 'Transport', '交通', '交通'),
+    icon: 'car-outline',
     children: [
       {
         key: 'motorbike-taxi',
         names: names('Motorbike taxi', 'Xe ôm', 'Moto-taxi', 'バイクタクシー', '摩的'),
+        icon: 'bicycle-outline',
         order: true,
         twoLocation: true,
         sharable: true,
@@ -113,6 +118,7 @@ export const CATEGORIES: ParentSpec[] = [
       {
         key: 'taxi',
         names: names('Taxi', 'Taxi', 'Taxi', 'タクシー', '出租车'),
+        icon: 'car-sport-outline',
         order: true,
         twoLocation: true,
         sharable: true,
@@ -123,6 +129,7 @@ export const CATEGORIES: ParentSpec[] = [
       {
         key: 'truck',
         names: names('Truck hire', 'Thuê xe tải', 'Location de camion', 'トラック', '货车租赁'),
+        icon: 'cube-outline',
         order: true,
         twoLocation: true,
         price: 30000,
@@ -133,10 +140,12 @@ export const CATEGORIES: ParentSpec[] = [
   },
   {
     names: names('Delivery', 'Giao hàng', 'Livraison', '配達', '配送'),
+    icon: 'cube-outline',
     children: [
       {
         key: 'parcel',
         names: names('Parcel delivery', 'Giao bưu kiện', 'Livraison de colis', '小包配達', '包裹配送'),
+        icon: 'cube-outline',
         order: true,
         twoLocation: true,
         price: 6000,
@@ -145,6 +154,7 @@ export const CATEGORIES: ParentSpec[] = [
       {
         key: 'food-delivery',
         names: names('Food delivery', 'Giao đồ ăn', 'Livraison de repas', 'フードデリバリー', '外卖配送'),
+        icon: 'fast-food-outline',
         order: true,
         multiService: true,
         unit: 'order',
@@ -155,10 +165,12 @@ export const CATEGORIES: ParentSpec[] = [
   },
   {
     names: names('Home services', 'Dịch vụ gia đình', 'Services à domicile', 'ホームサービス', '家政服务'),
+    icon: 'home-outline',
     children: [
       {
         key: 'plumbing',
         names: names('Plumbing', 'Sửa ống nước', 'Plomberie', '配管', '水管维修'),
+        icon: 'water-outline',
         order: true,
         unit: 'hour',
         price: 150000,
@@ -168,6 +180,7 @@ export const CATEGORIES: ParentSpec[] = [
       {
         key: 'electrician',
         names: names('Electrician', 'Thợ điện', 'Électricien', '電気工事', '电工'),
+        icon: 'flash-outline',
         order: true,
         unit: 'hour',
         price: 150000,
@@ -176,6 +189,7 @@ export const CATEGORIES: ParentSpec[] = [
       {
         key: 'cleaning',
         names: names('Cleaning', 'Dọn dẹp nhà', 'Ménage', 'ハウスクリーニング', '家庭清洁'),
+        icon: 'sparkles-outline',
         order: true,
         multiService: true,
         unit: 'hour',
@@ -186,10 +200,12 @@ export const CATEGORIES: ParentSpec[] = [
   },
   {
     names: names('Beauty & health', 'Làm đẹp & sức khỏe', 'Beauté et santé', '美容・健康', '美容健康'),
+    icon: 'heart-outline',
     children: [
       {
         key: 'hair',
         names: names('Hair salon', 'Cắt tóc', 'Salon de coiffure', 'ヘアサロン', '美发'),
+        icon: 'cut-outline',
         order: true,
         multiService: true,
         unit: 'service',
@@ -199,6 +215,7 @@ export const CATEGORIES: ParentSpec[] = [
       {
         key: 'massage',
         names: names('Massage', 'Mát-xa', 'Massage', 'マッサージ', '按摩'),
+        icon: 'hand-left-outline',
         order: true,
         unit: 'hour',
         price: 250000,
@@ -208,6 +225,7 @@ export const CATEGORIES: ParentSpec[] = [
       {
         key: 'pharmacy',
         names: names('Pharmacy', 'Nhà thuốc', 'Pharmacie', '薬局', '药店'),
+        icon: 'medkit-outline',
         price: 0,
         keywords: ['pharmacy', 'medicine', 'thuốc'],
       },
@@ -215,22 +233,26 @@ export const CATEGORIES: ParentSpec[] = [
   },
   {
     names: names('Food & drink', 'Ăn uống', 'Restauration', '飲食', '餐饮'),
+    icon: 'restaurant-outline',
     children: [
       {
         key: 'restaurant',
         names: names('Restaurant', 'Nhà hàng', 'Restaurant', 'レストラン', '餐厅'),
+        icon: 'restaurant-outline',
         price: 0,
         keywords: ['restaurant', 'dinner', 'phở'],
       },
       {
         key: 'cafe',
         names: names('Café', 'Quán cà phê', 'Café', 'カフェ', '咖啡馆'),
+        icon: 'cafe-outline',
         price: 0,
         keywords: ['coffee', 'cà phê', 'wifi'],
       },
       {
         key: 'street-food',
         names: names('Street food', 'Đồ ăn đường phố', 'Cuisine de rue', '屋台料理', '街头小吃'),
+        icon: 'fast-food-outline',
         order: true,
         multiService: true,
         unit: 'dish',
@@ -241,10 +263,12 @@ export const CATEGORIES: ParentSpec[] = [
   },
   {
     names: names('Repairs', 'Sửa chữa', 'Réparations', '修理', '维修'),
+    icon: 'construct-outline',
     children: [
       {
         key: 'motorbike-repair',
         names: names('Motorbike repair', 'Sửa xe máy', 'Réparation de moto', 'バイク修理', '摩托车维修'),
+        icon: 'build-outline',
         order: true,
         unit: 'job',
         price: 100000,
@@ -254,6 +278,7 @@ export const CATEGORIES: ParentSpec[] = [
       {
         key: 'phone-repair',
         names: names('Phone repair', 'Sửa điện thoại', 'Réparation de téléphone', '携帯修理', '手机维修'),
+        icon: 'phone-portrait-outline',
         order: true,
         multiService: true,
         unit: 'device',
@@ -263,6 +288,7 @@ export const CATEGORIES: ParentSpec[] = [
       {
         key: 'laundry',
         names: names('Laundry', 'Giặt ủi', 'Blanchisserie', 'クリーニング', '洗衣'),
+        icon: 'shirt-outline',
         order: true,
         multiService: true,
         unit: 'kg',
@@ -334,8 +360,8 @@ export async function seedReference(db: Db): Promise<void> {
     }
 
     const category = db.prepare(
-      `INSERT INTO categories (parent_id, names, takes_order, two_location, unit, multi_service, sharable, default_price, position)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
+      `INSERT INTO categories (parent_id, names, takes_order, two_location, unit, multi_service, sharable, default_price, position, icon)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
     )
     const field = db.prepare(
       'INSERT INTO required_fields (category_id, names, format, position) VALUES (?, ?, ?, ?)',
@@ -345,7 +371,18 @@ export async function seedReference(db: Db): Promise<void> {
     )
     let position = 0
     for (const parent of CATEGORIES) {
-      const parentRow = await category.get<{ id: number }>(null, parent.names, 0, 0, '', 0, 0, 0, position++)
+      const parentRow = await category.get<{ id: number }>(
+        null,
+        parent.names,
+        0,
+        0,
+        '',
+        0,
+        0,
+        0,
+        position++,
+        parent.icon,
+      )
       for (const child of parent.children) {
         const row = await category.get<{ id: number }>(
           parentRow!.id,
@@ -357,6 +394,7 @@ export async function seedReference(db: Db): Promise<void> {
           child.sharable ? 1 : 0,
           child.price,
           position++,
+          child.icon,
         )
         const id = row!.id
         for (const [index, spec] of (child.fields ?? []).entries())

@@ -239,4 +239,11 @@ export const migrations: Migration[] = [
       UPDATE providers SET overall = COALESCE((SELECT AVG(grade) FROM grades WHERE provider_id = providers.id), 0);
     `,
   },
+  {
+    name: 'category icons',
+    sql: `
+      -- An ionicons name the app draws for the category; null where none is set.
+      ALTER TABLE categories ADD COLUMN icon TEXT;
+    `,
+  },
 ]

@@ -27,8 +27,7 @@ async function receiverOf({ db }: Deps, context: FrameContext): Promise<number |
 
 async function deliver(deps: Deps, row: MessageRow): Promise<void> {
   const frame = await chatFrame(deps.db, row)
-  deps.hub.sendTo(row.receiver_id, frame)
-  deps.hub.sendTo(row.sender_id, frame)
+  deps.hub.sendTo([row.receiver_id, row.sender_id], frame)
 }
 
 /** Type 2: a text message, stored and delivered to both sides; with an empty text it opens a conversation. */
@@ -48,8 +47,7 @@ async function textMessage(deps: Deps, context: FrameContext): Promise<void> {
       file: null,
       file_name: '',
     }
-    deps.hub.sendTo(receiver, opener)
-    deps.hub.sendTo(sender, opener)
+    deps.hub.sendTo([receiver, sender], opener)
     return
   }
   await deliver(deps, await storeMessage(deps.db, { senderId: sender, receiverId: receiver, message }))

@@ -1,6 +1,8 @@
+import { randomBytes } from 'node:crypto'
 import type { WebSocket } from 'ws'
 import type { FrameTypeCode, ServerFrame } from '../../contract/frames'
 import type { Caller } from '../repositories/tokens'
+import { LocalBus, type Bus, type Notice } from './bus'
 
 /** A frame the app sent, parsed; its handler reads the fields it needs. */
 export type Frame = Record<string, unknown>
@@ -69,12 +71,18 @@ class FrameBudget {
 }
 
 interface Connection {
+  /** Unique among the instances: this instance's id, a colon, a number. */
+  id: string
+  openedAt: number
   socket: WebSocket
   origin: string
   address: string
   token: string
   budget: FrameBudget
 }
+
+/** Whether a login token still opens the channel (not revoked, not expired). */
+export type TokenCheck = (token: string) => boolean | Promise<boolean>
 
 /** The longest delay a timer keeps (about 24.8 days): a longer one would fire at once. */
 const LONGEST_TIMER_MS = 2 ** 31 - 1
@@ -98,18 +106,45 @@ export function callAt(atMs: number, action: () => void): () => void {
 /**
  * The realtime hub: the open sockets of each consumer (a user may hold several), delivery to all of them,
  * and the handlers of incoming frames by their "type". Frames of a type without a handler are ignored.
+ *
+ * With other instances on the same database, what is sent to a user goes to this instance's sockets at once and
+ * through the bus to the others', and a revocation closes the user's revoked sockets everywhere. When the bus loses
+ * its connection, what the others sent meanwhile is lost: every socket is closed with a code the app reconnects
+ * on (it then reloads what it shows), and new sockets are refused until the bus is back.
  */
 export class Hub {
   private readonly connections = new Map<number, Set<Connection>>()
   private readonly perAddress = new Map<string, number>()
   private readonly handlers = new Map<number, FrameHandler>()
   private closing = false
+  private busDown = false
+  private opened = 0
+  private lastOpenedAt = 0
+  /** The sockets other instances hold, by user: socket id → when it opened. */
+  private readonly remote = new Map<number, Map<string, number>>()
 
   /** onError hears what a handler threw; the socket stays open. */
   constructor(
     private readonly onError: (error: unknown) => void = () => {},
     private readonly limits: HubLimits = NO_LIMITS,
+    private readonly bus: Bus = new LocalBus(),
+    private readonly isLive: TokenCheck = () => true,
   ) {}
+
+  /** Starts hearing the other instances (at once for a Server alone). */
+  listen(): Promise<void> {
+    return this.bus.listen({
+      notice: (notice) => this.received(notice),
+      lost: () => {
+        this.busDown = true
+        this.remote.clear()
+        this.closeSockets(CLOSE_RESTART, 'server resyncing')
+      },
+      restored: () => {
+        this.busDown = false
+      },
+    })
+  }
 
   /** Registers the handler of one frame type; a later registration of the same type replaces it. */
   on(type: FrameTypeCode, handler: FrameHandler): void {
@@ -119,7 +154,8 @@ export class Hub {
   /**
    * Adds an authenticated socket opened with a login token from an address; returns the function that removes it,
    * or null when the address holds as many sockets as it may (the socket is then closed). A user over the cap
-   * loses its oldest socket. The socket is closed (4401) when its token expires, at `expiresAt` (epoch seconds).
+   * (counted on every instance) loses its oldest socket. The socket is closed (4401) when its token expires, at
+   * `expiresAt` (epoch seconds).
    */
   add(
     consumerId: number,
@@ -131,6 +167,10 @@ export class Hub {
       socket.close(CLOSE_RESTART, 'server restarting')
       return null
     }
+    if (this.busDown) {
+      socket.close(CLOSE_TRY_LATER, 'server resyncing')
+      return null
+    }
     const held = this.perAddress.get(from.address) ?? 0
     if (held >= this.limits.socketsPerAddress) {
       socket.close(CLOSE_TRY_LATER, 'too many sockets')
@@ -138,6 +178,9 @@ export class Hub {
     }
     this.perAddress.set(from.address, held + 1)
     const connection: Connection = {
+      id: `${this.bus.instance}:${(this.opened += 1)}`,
+      // Strictly increasing on one instance, so that its sockets' age is their order of opening.
+      openedAt: (this.lastOpenedAt = Math.max(Date.now(), this.lastOpenedAt + 0.001)),
       socket,
       origin,
       ...from,
@@ -146,11 +189,9 @@ export class Hub {
     let set = this.connections.get(consumerId)
     if (!set) this.connections.set(consumerId, (set = new Set()))
     set.add(connection)
-    if (set.size > this.limits.socketsPerUser) {
-      const oldest = set.values().next().value as Connection
-      set.delete(oldest)
-      oldest.socket.close(CLOSE_POLICY, 'too many sockets')
-    }
+    if (this.bus.shared)
+      this.bus.publish({ kind: 'opened', user: consumerId, socket: connection.id, at: connection.openedAt })
+    this.keepCap(consumerId)
     const cancelExpiry = callAt(expiresAt * 1000, () => {
       set.delete(connection)
       socket.close(CLOSE_REVOKED, 'session expired')
@@ -159,6 +200,7 @@ export class Hub {
     return () => {
       if (removed) return
       removed = true
+      if (this.bus.shared) this.bus.publish({ kind: 'closed', user: consumerId, socket: connection.id })
       cancelExpiry()
       set.delete(connection)
       if (set.size === 0 && this.connections.get(consumerId) === set) this.connections.delete(consumerId)
@@ -169,21 +211,84 @@ export class Hub {
   }
 
   /**
-   * Closes the user's sockets whose login token is no longer valid (after a logout, a password change, a reset,
-   * a cap).
+   * Closes the user's sockets whose login token is no longer valid, on every instance (after a password change, a
+   * reset, a login over the cap, a logout); resolves once those of this instance are closed.
    */
-  async closeRevoked(consumerId: number, isValid: (token: string) => Promise<boolean>): Promise<void> {
+  revoke(consumerId: number): Promise<void> {
+    if (this.bus.shared) this.bus.publish({ kind: 'revoke', user: consumerId })
+    return this.closeRevoked(consumerId)
+  }
+
+  /** Resolves once this instance's revoked sockets are closed, so that an answer sent then follows their closing. */
+  private closeRevoked(consumerId: number): Promise<void> {
+    return this.closeInvalid(consumerId).catch(this.onError)
+  }
+
+  private async closeInvalid(consumerId: number): Promise<void> {
     for (const connection of [...(this.connections.get(consumerId) ?? [])]) {
-      if (!(await isValid(connection.token))) {
+      if (!(await this.isLive(connection.token))) {
         this.connections.get(consumerId)?.delete(connection)
         connection.socket.close(CLOSE_REVOKED, 'session ended')
       }
     }
   }
 
-  /** Sends the frame to every open socket of the consumer. */
-  sendTo(consumerId: number, frame: Outgoing): void {
-    for (const connection of this.connections.get(consumerId) ?? []) send(connection, frame, this.limits)
+  /** Sends the frame to every open socket of the users, on this instance and the others. */
+  sendTo(users: number | readonly number[], frame: Outgoing): void {
+    const to = typeof users === 'number' ? [users] : users
+    for (const user of to)
+      for (const connection of this.connections.get(user) ?? []) send(connection, frame, this.limits)
+    if (this.bus.shared) this.bus.publish(frameNotice(to, frame))
+  }
+
+  /**
+   * Closes the user's oldest sockets beyond the cap, of those this instance holds. Every instance hears of every
+   * opened socket and decides alike; an instance that holds none of the oldest leaves them to the one that does.
+   * Sockets of instances that have gone (killed without a word) are forgotten before they are counted.
+   */
+  private keepCap(user: number): void {
+    const local = this.connections.get(user)
+    const remote = this.remote.get(user)
+    if ((local?.size ?? 0) + (remote?.size ?? 0) <= this.limits.socketsPerUser) return
+    if (!remote?.size) return this.closeOldest(user)
+    this.bus.peers().then((peers) => {
+      for (const socket of remote.keys()) if (!peers.has(socket.split(':')[0])) remote.delete(socket)
+      this.closeOldest(user)
+    }, this.onError)
+  }
+
+  private closeOldest(user: number): void {
+    const local = this.connections.get(user) ?? new Set<Connection>()
+    const all = [
+      ...[...local].map((connection) => ({ id: connection.id, at: connection.openedAt, connection })),
+      ...[...(this.remote.get(user) ?? [])].map(([id, at]) => ({ id, at, connection: null })),
+    ].sort((x, y) => x.at - y.at || (x.id < y.id ? -1 : 1))
+    for (const { connection } of all.slice(0, all.length - this.limits.socketsPerUser)) {
+      if (!connection) continue
+      local.delete(connection)
+      connection.socket.close(CLOSE_POLICY, 'too many sockets')
+    }
+  }
+
+  private received(notice: Notice): void {
+    if (notice.kind === 'revoke') return void this.closeRevoked(notice.user)
+    if (notice.kind === 'opened') {
+      let sockets = this.remote.get(notice.user)
+      if (!sockets) this.remote.set(notice.user, (sockets = new Map()))
+      sockets.set(notice.socket, notice.at)
+      return this.keepCap(notice.user)
+    }
+    if (notice.kind === 'closed') {
+      const sockets = this.remote.get(notice.user)
+      sockets?.delete(notice.socket)
+      if (sockets?.size === 0) this.remote.delete(notice.user)
+      return
+    }
+    const text = JSON.stringify(notice.frame)
+    const { marker } = notice
+    for (const user of notice.to)
+      for (const connection of this.connections.get(user) ?? [])
+        sendText(connection, marker === null ? text : text.split(marker).join(connection.origin), this.limits)
   }
 
   /**
@@ -222,20 +327,41 @@ export class Hub {
   /** Closes every socket, and each one opened afterwards, with a code the app reconnects on (at shutdown). */
   closeAll(): void {
     this.closing = true
-    for (const set of this.connections.values())
-      for (const { socket } of set) socket.close(CLOSE_RESTART, 'server restarting')
+    this.closeSockets(CLOSE_RESTART, 'server restarting')
+  }
+
+  private closeSockets(code: number, reason: string): void {
+    for (const set of this.connections.values()) for (const { socket } of set) socket.close(code, reason)
     this.connections.clear()
   }
 }
 
+/**
+ * A frame as the bus carries it. A frame built per socket origin is built once with a random marker in place of
+ * the origin, which each receiving instance replaces with its sockets' own.
+ */
+function frameNotice(to: readonly number[], frame: Outgoing): Notice {
+  if (typeof frame !== 'function') return { kind: 'frame', to: [...to], frame, marker: null }
+  const marker = `o${randomBytes(12).toString('hex')}`
+  return { kind: 'frame', to: [...to], frame: frame(marker), marker }
+}
+
 /** Sends a frame; a socket whose unsent bytes pass the cap (a client that stopped reading) is cut off. */
 function send(connection: Pick<Connection, 'socket' | 'origin'>, frame: Outgoing, limits: HubLimits): void {
-  const { socket } = connection
-  if (socket.readyState !== socket.OPEN) return
+  if (!writable(connection.socket, limits)) return
+  const body = typeof frame === 'function' ? frame(connection.origin) : frame
+  connection.socket.send(JSON.stringify(body))
+}
+
+function sendText(connection: Pick<Connection, 'socket'>, text: string, limits: HubLimits): void {
+  if (writable(connection.socket, limits)) connection.socket.send(text)
+}
+
+function writable(socket: WebSocket, limits: HubLimits): boolean {
+  if (socket.readyState !== socket.OPEN) return false
   if (socket.bufferedAmount > limits.socketBufferBytes) {
     socket.terminate()
-    return
+    return false
   }
-  const body = typeof frame === 'function' ? frame(connection.origin) : frame
-  socket.send(JSON.stringify(body))
+  return true
 }

@@ -10,6 +10,7 @@ export interface CategoryRow {
   multi_service: number
   bargain: number
   default_price: number
+  icon: string | null
 }
 
 export interface RequiredFieldRow {

@@ -7,7 +7,7 @@ import type { ResourceModule } from '../deps'
 import { bearerToken, requireCaller, requireCsrf } from '../http/auth'
 import { ACCOUNT_BODY_SCHEMA, checkPassword, signUpErrors, type AccountFields } from '../records/account'
 import { useIdentityToken } from '../repositories/identityTokens'
-import { isLiveToken, issueToken, revokeToken, revokeTokens } from '../repositories/tokens'
+import { issueToken, revokeToken, revokeTokens } from '../repositories/tokens'
 import { createUser, findUser, findUserByUsername, setPassword } from '../repositories/users'
 
 const USERNAME = { type: 'string', maxLength: 32 } as const
@@ -69,7 +69,7 @@ export const accountRoutes: ResourceModule = (scope, { db, hub, settings, thrott
       if (needsRehash(user.password_hash))
         await setPassword(db, user.id, await hashPassword(password, request.ip))
       const token = await issueToken(db, user.id, settings.tokenTtlS)
-      await hub.closeRevoked(user.id, (held) => isLiveToken(db, held))
+      await hub.revoke(user.id)
       return { token }
     },
   )
@@ -79,7 +79,7 @@ export const accountRoutes: ResourceModule = (scope, { db, hub, settings, thrott
     const caller = await requireCaller(db, request)
     const token = bearerToken(request.headers.authorization)!
     await revokeToken(db, token)
-    await hub.closeRevoked(caller.consumerId, async (held) => held !== token)
+    await hub.revoke(caller.consumerId)
     return reply.code(204).send()
   })
 
@@ -151,7 +151,7 @@ export const accountRoutes: ResourceModule = (scope, { db, hub, settings, thrott
         await setPassword(db, user.id, passwordHash)
         await revokeTokens(db, user.id)
       })
-      await hub.closeRevoked(user.id, async () => false)
+      await hub.revoke(user.id)
       return { id: user.id }
     },
   )

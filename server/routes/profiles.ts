@@ -94,7 +94,7 @@ async function changePassword(
     await setPassword(deps.db, user.id, passwordHash, body.language)
     await revokeTokens(deps.db, user.id)
   })
-  await deps.hub.closeRevoked(user.id, async () => false)
+  await deps.hub.revoke(user.id)
 }
 
 function renameField(errors: Record<string, unknown>, from: string, to: string): Record<string, unknown> {

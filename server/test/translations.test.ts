@@ -11,8 +11,10 @@ type Language = (typeof LANGUAGES)[number]
 
 /** Keys whose text is rightly the same as the English one in that language. */
 const SAME_AS_ENGLISH: Record<Exclude<Language, 'en'>, readonly string[]> = {
-  vi: [],
+  // The product's name is one name everywhere.
+  vi: ['TXT.APP_NAME'],
   fr: [
+    'TXT.APP_NAME',
     'FORM.EMAIL',
     'FORM.MESSAGE',
     'LABEL.CHATLIST',
@@ -21,8 +23,8 @@ const SAME_AS_ENGLISH: Record<Exclude<Language, 'en'>, readonly string[]> = {
     'LABEL.EMAIL',
     'LABEL.NOTE',
   ],
-  ja: [],
-  'zh-hans': [],
+  ja: ['TXT.APP_NAME'],
+  'zh-hans': ['TXT.APP_NAME'],
 }
 
 /** A translation key written as a quoted text in source code: 'ALERT.CANT_LOGIN', "TXT.MAP" or `BUTTON.SAVE`. */

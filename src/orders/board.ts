@@ -201,16 +201,6 @@ export function isDeclinedOnLeave(row: BoardRow): boolean {
   return isWaiting(row) || row.share_status === ShareLabel.shared
 }
 
-/** How far a hidden list slides down, as a share of its height, by the screen's height in px. */
-export function hiddenListShare(screenHeight: number): number {
-  if (screenHeight <= 550) return 0.88
-  if (screenHeight <= 660) return 0.9
-  return 0.92
-}
-
-/** A shown list reaches up to this many px below the top of the screen. */
-export const SHOWN_LIST_TOP_PX = 39
-
 /** A typed price as a number, or null when it is not a number of 0 or more. */
 export function priceOf(value: unknown): number | null {
   if (typeof value === 'number') return Number.isFinite(value) && value >= 0 ? value : null

@@ -78,3 +78,14 @@ export function dayMonthYear(unixSeconds: number): string {
   if (Number.isNaN(date.getTime())) return ''
   return `${date.getDate()}/${date.getMonth() + 1}/${date.getFullYear()}`
 }
+
+/** A person's initials for an avatar: the first letters of the first and last words ("Nguyễn Văn An": "NA"). */
+export function initialsOf(name: string | null | undefined): string {
+  // A word's first letter or digit: markup and punctuation in a name are not initials.
+  const letters = (name ?? '')
+    .split(/\s+/)
+    .map((word) => word.match(/[\p{L}\p{N}]/u)?.[0].toLocaleUpperCase())
+    .filter((letter): letter is string => letter !== undefined)
+  if (letters.length === 0) return '?'
+  return letters.length === 1 ? letters[0] : letters[0] + letters[letters.length - 1]
+}

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { dayMonthYear, getStars, gradeOf, roundNumber, yesNo } from '../../../src/shell/format'
+import { dayMonthYear, getStars, gradeOf, initialsOf, roundNumber, yesNo } from '../../../src/shell/format'
 
 describe('the shared display helpers', () => {
   it.each([
@@ -51,5 +51,16 @@ describe('the shared display helpers', () => {
     expect(dayMonthYear(fifthOfMarch)).toBe('5/3/2026')
     const lastOfDecember = new Date(2025, 11, 31, 23, 59).getTime() / 1000
     expect(dayMonthYear(lastOfDecember)).toBe('31/12/2025')
+  })
+
+  it.each([
+    ['Nguyễn Văn An', 'NA'],
+    ['  bình  ', 'B'],
+    ['Bà (Tư)', 'BT'],
+    ['李 小龙', '李小'],
+    ['', '?'],
+    [null, '?'],
+  ])('makes the initials of %j: %j', (name, initials) => {
+    expect(initialsOf(name)).toBe(initials)
   })
 })

@@ -158,6 +158,7 @@ const PAIRS: [string, string, number][] = [
     ['--app-on-tint', tint, 4.5],
     ['--app-muted-text', tint, 4.5],
   ]),
+  ['--app-on-brand', '--app-brand', 4.5],
   ['--app-on-bubble-own', '--app-bubble-own', 4.5],
   ['--app-on-bubble-partner', '--app-bubble-partner', 4.5],
   ['--app-muted-text', '--app-bubble-partner', 4.5],
@@ -181,7 +182,12 @@ describe('the palettes', () => {
     const darkBlock = clean.slice(clean.indexOf('@media (prefers-color-scheme: dark)'))
     const colourNames = [...tokens.light].filter(([, value]) => /^#|^rgb/.test(value)).map(([name]) => name)
     // A colour the dark block does not name is the light one in the dark: only the ones the same in both may.
-    const sameInBoth = new Set(['--ion-color-secondary', '--ion-color-secondary-contrast'])
+    const sameInBoth = new Set([
+      '--ion-color-secondary',
+      '--ion-color-secondary-contrast',
+      '--app-brand',
+      '--app-on-brand',
+    ])
     const missing = colourNames.filter(
       (name) => !darkBlock.includes(`${name}:`) && !sameInBoth.has(name.replace(/-(rgb|shade|tint)$/, '')),
     )
