@@ -21,6 +21,7 @@ import type { AddressInfo } from 'node:net'
 import { loadavg, tmpdir } from 'node:os'
 import { extname, join, normalize } from 'node:path'
 import type { Browser, BrowserContext, Page } from '@playwright/test'
+import { CATEGORY_CHOICE_DELAY_MS, OPEN_BOARD_DELAY_MS } from '../src/discovery/HomePageController'
 import { buildServer } from '../server/app'
 import { DEMO_ACCOUNTS } from '../server/db/demo'
 import { readSettings } from '../server/settings'
@@ -31,7 +32,7 @@ const RUNS = Math.max(7, Number(process.env.RUNS ?? 7))
 const CPU_SLOWDOWN = 4
 /** The slow 4G profile: round trip in ms, throughputs in bytes per second. */
 const SLOW_4G = { latency: 150, downloadThroughput: 1_600_000 / 8, uploadThroughput: 750_000 / 8 }
-const TARGETS = { js: 1.3, fcp: 1.1, tabSwitch: 1.3 }
+const TARGETS = { js: 1.3, fcp: 1.1, tabSwitch: 1.3, ownTapMs: 100 }
 /** The prefix of Capacitor Preferences' keys in the browser's storage. */
 const STORE_PREFIX = 'CapacitorStorage.'
 
@@ -287,6 +288,38 @@ async function measureTabSwitch(browser: Browser, subject: Subject, tabs: Tabs):
   return (there + back) / 2
 }
 
+/**
+ * The pauses the home page makes by rule: before it shows a parent's categories; before it takes a chosen
+ * sub-category, and then before it opens the board.
+ */
+const HOME_PAUSES = {
+  subCategories: CATEGORY_CHOICE_DELAY_MS,
+  board: CATEGORY_CHOICE_DELAY_MS + OPEN_BOARD_DELAY_MS,
+}
+
+interface Taps {
+  /** A tap on a parent category to its sub-categories painted, less the home page's pause before them. */
+  homeOwnMs: number
+  /** A tap on a sub-category to the board painted (its code loaded from loopback), less the pause before it. */
+  boardOwnMs: number
+}
+
+/** The app's own work of the home page's two taps, once the home page is shown with a session. */
+async function measureTaps(browser: Browser, subject: Subject): Promise<Taps> {
+  const context = await storedContext(browser, subject)
+  const { page } = await throttledPage(context, false)
+  await page.goto(subject.url)
+  await page.waitForFunction(subject.ready, undefined, { polling: 'raf', timeout: 90_000 })
+  const tap = (button: string, screen: string) =>
+    page.evaluate(
+      `(${TAP_TO_PAINT})(${JSON.stringify(button)}, ${JSON.stringify(screen)})`,
+    ) as Promise<number>
+  const home = await tap('.home-screen .category-card', '.home-screen .back-to-parents')
+  const board = await tap('.home-screen .category-card', '.mobile-screen')
+  await context.close()
+  return { homeOwnMs: home - HOME_PAUSES.subCategories, boardOwnMs: board - HOME_PAUSES.board }
+}
+
 /** The value below which 90 % of the values lie (nearest rank). */
 function p90(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b)
@@ -445,6 +478,25 @@ async function main(): Promise<void> {
         `${name.padEnd(26)}${show(median(runs), 'ms').padStart(10)}${show(p90(runs), 'ms').padStart(10)}`,
       )
     verdicts.push(verdict('Warm tab switch', median(appSwitches) / median(blankSwitches), TARGETS.tabSwitch))
+    const taps: Taps[] = []
+    for (let run = 0; run < RUNS; run++) taps.push(await measureTaps(browser, app(homeReady, session)))
+    const tapSummary = summarise(taps)
+    console.log(
+      `\nThe home page's taps, ${CPU_SLOWDOWN}x CPU: the app's own work beyond the pauses it makes by rule`,
+    )
+    console.log(`${''.padEnd(40)}${'median'.padStart(10)}${'p90'.padStart(10)}`)
+    for (const [label, metric] of [
+      [`Parent to sub-categories (+${HOME_PAUSES.subCategories} ms)`, 'homeOwnMs'],
+      [`Sub-category to the board (+${HOME_PAUSES.board} ms)`, 'boardOwnMs'],
+    ] as const) {
+      console.log(
+        `${label.padEnd(40)}${show(tapSummary.median[metric], 'ms').padStart(10)}${show(tapSummary.p90[metric], 'ms').padStart(10)}`,
+      )
+      const met = tapSummary.median[metric] < TARGETS.ownTapMs
+      verdicts.push(
+        `${label}: ${tapSummary.median[metric].toFixed(0)} ms of its own (under ${TARGETS.ownTapMs} ms): ${met ? 'met' : 'not met'}`,
+      )
+    }
     console.log(`\nLoad average after: ${load()}`)
     console.log(`Targets:\n  ${verdicts.join('\n  ')}`)
   } finally {

@@ -1,10 +1,13 @@
-// Soak: plays, against a fresh reference Server on this machine (loopback only, at most about two minutes), the
-// load that froze or exhausted it: position searches, chat, a flood of wrong logins, sockets that stop reading,
-// idle and half-sent connections. Prints the owner's profile time, the Server's memory, open files and sockets at
-// the start and at the end, and every answer with a 5xx status.
+// Soak: plays, against a fresh reference Server on this machine (loopback only, at most about three minutes), the
+// load that froze or exhausted it: position searches, chat, a flood of wrong logins, a lockout flood (wrong
+// passwords for the owner's phone from many loopback addresses while the owner logs in from another), large forms
+// sent at once, sockets that stop reading, idle and half-sent connections. Prints the owner's profile time, the
+// Server's memory, open files and sockets at the start and at the end, the owner's login success rate during the
+// lockout flood, the peak memory during the forms beside its cap, and every answer with a 5xx status.
 //
-//   npm run soak          (SEARCHES, IDLE, SLOW_READERS to change the sizes)
+//   npm run soak          (SEARCHES, IDLE, SLOW_READERS, WRONG_LOGINS, LOCKOUT_ADDRESSES, FORMS to change the sizes)
 import { readdirSync, readFileSync, readlinkSync } from 'node:fs'
+import { request as httpRequest } from 'node:http'
 import { connect, type Socket } from 'node:net'
 import { performance } from 'node:perf_hooks'
 import { WebSocket } from 'ws'
@@ -15,8 +18,13 @@ const SEARCHES = Number(process.env.SEARCHES ?? 1000)
 const IDLE = Number(process.env.IDLE ?? 300)
 const SLOW_READERS = Number(process.env.SLOW_READERS ?? 20)
 const WRONG_LOGINS = Number(process.env.WRONG_LOGINS ?? 200)
+const LOCKOUT_ADDRESSES = Number(process.env.LOCKOUT_ADDRESSES ?? 30)
+const FORMS = Number(process.env.FORMS ?? 12)
 const SLOW_PHASE_MS = 10_000
-const DEADLINE_MS = 120_000
+const DEADLINE_MS = 150_000
+/** The Server's own caps on forms (its defaults): one form's bytes, and all forms' bytes in flight. */
+const FORM_BYTES = 25 * 1024 * 1024
+const FORMS_IN_FLIGHT_BYTES = 200 * 1024 * 1024
 
 const started = performance.now()
 const serverErrors: string[] = []
@@ -177,6 +185,157 @@ notes.push(
     .join(
       ', ',
     )}); a picture: ${pictureAlone.toFixed(0)} ms alone, ${pictureDuringFlood.toFixed(0)} ms during the flood`,
+)
+
+/**
+ * A request from a loopback address of its own (127.0.0.0/8 is all this machine's): the Server tells addresses
+ * apart as it would tell strangers apart. The body goes chunked, so that only the Server's own count stops it.
+ */
+function fromAddress(
+  address: string,
+  method: string,
+  path: string,
+  body: {
+    json?: unknown
+    chunks?: () => Iterable<Buffer>
+    type?: string
+    token?: string
+    busyIsExpected?: boolean
+  },
+): Promise<number> {
+  return new Promise((resolve) => {
+    const outgoing = httpRequest(`${root}/api/${path}`, {
+      method,
+      localAddress: address,
+      agent: false,
+      headers: {
+        'content-type': body.type ?? 'application/json',
+        ...(body.token ? { authorization: `Bearer ${body.token}` } : {}),
+      },
+    })
+    let answered = false
+    outgoing.on('response', (answer) => {
+      answered = true
+      const status = answer.statusCode ?? 0
+      let text = ''
+      answer.on('data', (chunk) => (text += chunk))
+      answer.on('end', () => {
+        if (status >= 500 && !(status === 503 && body.busyIsExpected))
+          serverErrors.push(`${method} ${path}: ${status} ${text.slice(0, 120)}`)
+        outgoing.destroy()
+        resolve(status)
+      })
+      answer.on('error', () => resolve(status))
+    })
+    outgoing.on('error', () => {
+      if (!answered) resolve(0)
+    })
+    if (body.json !== undefined) {
+      outgoing.end(JSON.stringify(body.json))
+      return
+    }
+    const chunks = body.chunks!()[Symbol.iterator]()
+    const write = () => {
+      for (let next = chunks.next(); !answered && !next.done; next = chunks.next())
+        if (!outgoing.write(next.value)) return void outgoing.once('drain', write)
+      if (!answered) outgoing.end()
+    }
+    write()
+  })
+}
+
+// 3b. A lockout flood: wrong passwords for the owner's phone from many addresses, two at a time from each, while
+// every half second the owner logs in with the right one from an address without failures (a phone on the move).
+const lockoutStatuses = new Map<number, number>()
+let floodOn = true
+const lockout = Promise.all(
+  Array.from({ length: LOCKOUT_ADDRESSES * 2 }, async (_, i) => {
+    const address = `127.0.1.${1 + (i % LOCKOUT_ADDRESSES)}`
+    for (let n = 0; n < 10 && floodOn; n++) {
+      const status = await fromAddress(address, 'POST', 'api-token-auth/', {
+        json: { username: ownerAccount.phone, password: `wrong-password-${n}` },
+      })
+      lockoutStatuses.set(status, (lockoutStatuses.get(status) ?? 0) + 1)
+    }
+  }),
+)
+const ownerAttempts: Promise<{ status: number; ms: number }>[] = []
+const lockoutEnd = performance.now() + 10_000
+while (performance.now() < lockoutEnd) {
+  const start = performance.now()
+  ownerAttempts.push(
+    fromAddress(`127.0.2.${1 + ownerAttempts.length}`, 'POST', 'api-token-auth/', {
+      json: { username: ownerAccount.phone, password: ownerAccount.password },
+    }).then((status) => ({ status, ms: performance.now() - start })),
+  )
+  await new Promise((resolve) => setTimeout(resolve, 500))
+}
+const ownerLogins = await Promise.all(ownerAttempts)
+floodOn = false
+await lockout
+const ownerIn = ownerLogins.filter((login) => login.status === 200).length
+notes.push(
+  `lockout flood from ${LOCKOUT_ADDRESSES} addresses (${[...lockoutStatuses]
+    .map(([status, count]) => `${count} × ${status}`)
+    .join(', ')}): the owner's correct logins ${ownerIn}/${ownerLogins.length} = ${(
+    (100 * ownerIn) /
+    Math.max(1, ownerLogins.length)
+  ).toFixed(
+    0,
+  )} % succeeded, the slowest in ${Math.max(...ownerLogins.map((login) => login.ms)).toFixed(0)} ms`,
+)
+
+// 3c. Large forms at once: business forms of 10 pictures of 9.9 MB each, chunked, from addresses of their own.
+const PART = Math.round(9.9 * 1024 * 1024)
+const boundary = 'soak-boundary'
+const partBody = Buffer.alloc(256 * 1024, 7)
+function* bigForm(): Iterable<Buffer> {
+  for (let part = 0; part < 10; part++) {
+    yield Buffer.from(
+      `--${boundary}\r\nContent-Disposition: form-data; name="required_field_${part + 1}"; filename="p.png"\r\n` +
+        'Content-Type: image/png\r\n\r\n',
+    )
+    for (let sent = 0; sent < PART; sent += partBody.length)
+      yield partBody.subarray(0, Math.min(partBody.length, PART - sent))
+    yield Buffer.from('\r\n')
+  }
+  yield Buffer.from(`--${boundary}--\r\n`)
+}
+const formsStart = processFigures().rssMb
+let formsPeak = formsStart
+let sampling = true
+const sampler = (async () => {
+  while (sampling) {
+    formsPeak = Math.max(formsPeak, processFigures().rssMb)
+    await new Promise((resolve) => setTimeout(resolve, 20))
+  }
+})()
+const formStatuses = new Map<number, number>()
+const formsTime = await timed(() =>
+  Promise.all(
+    Array.from({ length: FORMS }, async (_, i) => {
+      const status = await fromAddress(`127.0.3.${i + 1}`, 'POST', 'providers/', {
+        token: owner,
+        type: `multipart/form-data; boundary=${boundary}`,
+        chunks: bigForm,
+        // a form beyond the bytes of all forms in flight is told to come back later
+        busyIsExpected: true,
+      })
+      formStatuses.set(status, (formStatuses.get(status) ?? 0) + 1)
+    }),
+  ),
+)
+sampling = false
+await sampler
+const formsCap = formsStart + FORMS_IN_FLIGHT_BYTES / 1024 / 1024
+notes.push(
+  `${FORMS} forms of 10 × 9.9 MB at once in ${(formsTime / 1000).toFixed(1)} s (${[...formStatuses]
+    .map(([status, count]) => `${count} × ${status}`)
+    .join(
+      ', ',
+    )}): Server memory ${formsStart} MB before, peak ${formsPeak} MB; cap ${formsCap} MB (before + ` +
+    `the ${FORMS_IN_FLIGHT_BYTES / 1024 / 1024} MB of all forms in flight; ${FORM_BYTES / 1024 / 1024} MB a form)` +
+    (formsPeak < formsCap ? '' : ' OVER THE CAP'),
 )
 
 // 4. Sockets that stop reading while one sender writes to them.

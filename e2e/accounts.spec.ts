@@ -358,10 +358,9 @@ test('a logout ends the login on the Server: its token answers 401 and its socke
   request,
 }) => {
   const account = await registerAccount(request)
-  const appSocketClosed = new Promise<void>((resolve) =>
-    page.on('websocket', (socket) => socket.on('close', () => resolve())),
-  )
+  const appSocketOpened = page.waitForEvent('websocket')
   const session = await openLoggedIn(page, request, account)
+  const appSocket = await appSocketOpened
   // the same token held elsewhere: the Server itself must close this one
   const held = new WebSocket(`${REALTIME_ROOT}/ws/chat/?token=${session.token}`)
   const heldCloseCode = new Promise<number>((resolve) => held.once('close', resolve))
@@ -372,7 +371,7 @@ test('a logout ends the login on the Server: its token answers 401 and its socke
   await tap(page, screen(page, 'profile').locator('.logout'))
   await expect(page).toHaveURL(/#\/tab\/login$/)
   expect(await heldCloseCode).toBe(4401)
-  await appSocketClosed
+  await expect.poll(() => appSocket.isClosed()).toBe(true)
   const answer = await request.get(`${E2E_ROOT}api/profiles/`, {
     headers: { authorization: `Bearer ${session.token}` },
   })

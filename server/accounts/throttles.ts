@@ -14,7 +14,7 @@ export interface Throttles {
   loginPerAddress: Backoff
   /**
    * Wrong passwords for one phone from every address: past 20, each attempt for it is slowed by 250 ms doubling
-   * up to 4 s, never refused; forgotten 15 minutes after the last.
+   * up to 2 s, never refused; forgotten 15 minutes after the last.
    */
   loginPerPhone: Slowdown
   /** Wrong current passwords at a password change, per account: the same waits as a phone's from one address. */
@@ -27,7 +27,7 @@ export function createThrottles(): Throttles {
   return {
     loginPerPhoneAddress: new Backoff(5, 1000, 15 * MINUTE),
     loginPerAddress: new Backoff(20, 1000, 15 * MINUTE),
-    loginPerPhone: new Slowdown(20, 250, 4000, 15 * MINUTE),
+    loginPerPhone: new Slowdown(20, 250, 2000, 15 * MINUTE),
     passwordCheckPerUser: new Backoff(5, 1000, 15 * MINUTE),
     accountChecksPerAddress: new WindowLimit(200, 10 * MINUTE),
   }

@@ -109,7 +109,7 @@ export class PgBus implements Bus {
       await new Promise((resolve) => setTimeout(resolve, 10))
     // Nothing is sent on the ended connection: a waiting flush stops here rather than trying again and again.
     this.connected = false
-    await this.sql.end({ timeout: 1 })
+    await this.sql.end({ timeout: 0 })
   }
 
   private async connect(): Promise<void> {

@@ -202,7 +202,7 @@ describe('refused operations change nothing', () => {
     [15999, 400],
     [16000, 200],
   ])(
-    'takes an order of %s against a search estimate of 20000 (80 %% at least) with %s',
+    'answers an order of %s against a search estimate of 20000, whose lowest share is 0.8, with %s',
     async (cost, status) => {
       await server.run(
         `UPDATE activities SET status = 'expired', expires_at = NULL WHERE consumer_id = ? AND provider_id = ?

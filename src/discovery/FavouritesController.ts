@@ -1,6 +1,7 @@
 import { reactive } from 'vue'
 import type { AppContext } from '@/shell/context'
 import { gradeOf } from '@/shell/format'
+import { loadList, listState } from '@/shell/listState'
 import { liveHandler, sameId, type LiveHandler } from '@/shell/realtime'
 import { listField, listOf, seenFromServer, type ChatPartner, type Provider } from '@/shell/records'
 
@@ -34,7 +35,8 @@ export function groupFavourites(providers: readonly Provider[]): FavouriteGroup[
 export class FavouritesController {
   readonly state = reactive({
     favProvider: [] as Provider[],
-    loading: false,
+    /** Where the list's load stands: its loading, failed and empty states. */
+    list: listState(),
     /** The search field's text, and the text the list was last narrowed to. */
     search: '',
     filter: '',
@@ -76,19 +78,27 @@ export class FavouritesController {
     return this.doRefresh()
   }
 
+  /** Loads the list afresh; a list the Server could not give shows as failed, with its retry. */
   async doRefresh(): Promise<void> {
     this.state.favProvider = []
-    this.state.loading = true
-    const answer = await this.app.api.get('favorite/', { auth: this.auth })
-    this.state.loading = false
-    if (!answer.ok) return this.app.ui.alert(LOGIN_NEEDED_TEXT)
-    const categories = this.app.globals.BUSINESSCATEGORY
-    this.state.favProvider = listField<Provider>(answer.data, 'favorite').map((provider) => {
-      const category = categories.find((entry) => sameId(entry.id, provider.category))
-      const shown: Provider = { ...provider, overall: gradeOf(provider.overall) }
-      if (category) shown.category_name = category.name
-      return shown
+    let refused = false
+    await loadList(this.state.list, async () => {
+      const answer = await this.app.api.get('favorite/', { auth: this.auth })
+      if (!answer.ok) {
+        // A refusal is about the login; an answer that never came, or a fault of the Server's, is not.
+        refused = answer.status !== 0 && answer.status < 500
+        return null
+      }
+      const categories = this.app.globals.BUSINESSCATEGORY
+      this.state.favProvider = listField<Provider>(answer.data, 'favorite').map((provider) => {
+        const category = categories.find((entry) => sameId(entry.id, provider.category))
+        const shown: Provider = { ...provider, overall: gradeOf(provider.overall) }
+        if (category) shown.category_name = category.name
+        return shown
+      })
+      return this.state.favProvider.length
     })
+    if (refused) await this.app.ui.alert(LOGIN_NEEDED_TEXT)
   }
 
   saveId(provider: Provider): Promise<void> {

@@ -57,6 +57,8 @@ export class HomePageController {
   }
 
   categoriesClicked(category: BusinessCategory): void {
+    // A parent's sub-categories lead to the request board: its code comes during the pause before them.
+    if (isParent(category)) this.app.nav.preload('tab.mobile')
     setTimeout(() => {
       if (!isParent(category)) return this.gotoApp(category)
       this.state.parent = false

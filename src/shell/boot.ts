@@ -15,7 +15,7 @@ import type { AppContext } from './context'
 import { channelAddress, createGlobals } from './globals'
 import { noChannel } from './realtime/noChannel'
 import { watchConnection } from './realtime/connection'
-import { createI18n } from './i18n'
+import { createI18n, loadBundledTable, type TableLoader } from './i18n'
 import { GlobalMessages } from './messages'
 import { followBackButton } from './navigation/backButton'
 import type { Nav } from './navigation/nav'
@@ -40,6 +40,8 @@ export interface PlatformServices {
   nav: Nav
   /** Leave it out to use the adapter the deployment chooses. */
   verification?: PhoneVerification
+  /** The tables beneath the Server's; leave it out for the copies that ship with the app. */
+  fallbackTables?: TableLoader
 }
 
 async function verificationFor(config: AppConfig): Promise<PhoneVerification> {
@@ -85,7 +87,7 @@ export function assembleContext(
     connection: watchConnection(socket, api, services.events),
     ui: services.ui,
     nav: services.nav,
-    i18n: createI18n(api, globals),
+    i18n: createI18n(api, globals, loadBundledTable, services.fallbackTables),
     events: services.events,
     device: services.device,
     maps: services.maps,

@@ -36,24 +36,42 @@ export type TableLoader = (language: string) => Promise<Record<string, string>>
 
 // One chunk per language, loaded with the language.
 const bundledTables = import.meta.glob<Record<string, string>>('./translations/*.json', { import: 'default' })
+// The reference Server's tables, shipped with the app: what shows when the Server's table cannot be had.
+const shippedTables = import.meta.glob<Record<string, string>>('../../server/translations/*.json', {
+  import: 'default',
+})
+
+function tableLoader(tables: typeof bundledTables, folder: string): TableLoader {
+  return (language) => {
+    const load = tables[`${folder}${language}.json`]
+    return load ? load().then(textsOf, () => ({})) : Promise.resolve({})
+  }
+}
 
 /** The app's bundled table of the language; empty for a language it has none of. */
-export function loadBundledTable(language: string): Promise<Record<string, string>> {
-  const load = bundledTables[`./translations/${language}.json`]
-  return load ? load().then(textsOf, () => ({})) : Promise.resolve({})
-}
+export const loadBundledTable: TableLoader = tableLoader(bundledTables, './translations/')
+
+/** The copy of the reference Server's table of the language that ships with the app; empty for another one. */
+export const loadShippedTable: TableLoader = tableLoader(shippedTables, '../../server/translations/')
 
 /**
  * Tables at LANGUAGE_URL + language + ".json", each over the bundled table of its language: the Server's text
- * wins where both have a key. Until the first tables arrive the keys show; new tables replace the loaded ones
- * when they arrive, and a failed load of the Server's drops it, so only the bundled texts and the keys show.
+ * wins where both have a key. Beneath both lies the copy of the table that ships with the app, loaded beside
+ * the Server's: a failed or slow table of the Server's leaves its texts, never a key, where the copy has one.
+ * New tables replace the loaded ones when they arrive; a failed load of the Server's drops its table.
  */
-export function createI18n(api: Api, globals: Globals, loadBundled: TableLoader = loadBundledTable): I18n {
+export function createI18n(
+  api: Api,
+  globals: Globals,
+  loadBundled: TableLoader = loadBundledTable,
+  loadFallback: TableLoader = loadShippedTable,
+): I18n {
   // Reactive, so that every shown text follows a change of language.
   const state = shallowReactive({
     language: '',
     table: {} as Record<string, string>,
     bundled: {} as Record<string, string>,
+    fallback: {} as Record<string, string>,
   })
   let latestLoad = 0
   let loading = Promise.resolve()
@@ -61,6 +79,9 @@ export function createI18n(api: Api, globals: Globals, loadBundled: TableLoader 
   async function load(language: string): Promise<void> {
     const current = ++latestLoad
     state.language = language
+    const fallback = loadFallback(language).then((table) => {
+      if (current === latestLoad) state.fallback = table
+    })
     const [answer, bundled] = await Promise.all([
       api.get(`${globals.LANGUAGE_URL}${language}.json`),
       loadBundled(language),
@@ -69,6 +90,8 @@ export function createI18n(api: Api, globals: Globals, loadBundled: TableLoader 
     if (current !== latestLoad) return
     state.table = answer.ok ? textsOf(answer.data) : {}
     state.bundled = bundled
+    // Without the Server's table, the texts show once the shipped copy is there.
+    if (Object.keys(state.table).length === 0) await fallback
   }
 
   return {
@@ -83,8 +106,9 @@ export function createI18n(api: Api, globals: Globals, loadBundled: TableLoader 
       return loading
     },
     t(key) {
-      if (Object.hasOwn(state.table, key)) return state.table[key]
-      return Object.hasOwn(state.bundled, key) ? state.bundled[key] : key
+      for (const table of [state.table, state.bundled, state.fallback])
+        if (Object.hasOwn(table, key)) return table[key]
+      return key
     },
   }
 }

@@ -5,6 +5,7 @@ import { vi } from 'vitest'
 import { createHttp } from '../../src/platform/http'
 import { assembleContext } from '../../src/shell/boot'
 import { loadConfig } from '../../src/shell/config'
+import type { TableLoader } from '../../src/shell/i18n'
 import type { AppContext } from '../../src/shell/context'
 import { FakeAds } from './ads'
 import { FakeDevice } from './device'
@@ -30,6 +31,11 @@ export interface TestContextOptions {
   /** The route shown when the test starts. */
   route?: string
   device?: ConstructorParameters<typeof FakeDevice>[0]
+  /**
+   * The tables beneath the Server's: none by default, so that a test sees the keys of what its Server lacks;
+   * pass loadShippedTable for the copies the app ships.
+   */
+  fallbackTables?: TableLoader
   /** The channel's connection is down when the app starts (set ctx.socket.open to bring it up). */
   channelDown?: boolean
 }
@@ -72,7 +78,18 @@ export function createTestContext(options: TestContextOptions = {}): TestContext
   const maps = new FakeMaps()
   const http = createHttp(server.fetch)
   const app = assembleContext(
-    { store, openSocket: sockets.create, http, ui, events, device, maps, ads, nav },
+    {
+      store,
+      openSocket: sockets.create,
+      http,
+      ui,
+      events,
+      device,
+      maps,
+      ads,
+      nav,
+      fallbackTables: options.fallbackTables ?? (() => Promise.resolve({})),
+    },
     config,
     verification,
   )

@@ -5,6 +5,8 @@ import type { Nav } from '../../src/shell/navigation/nav'
 export class FakeNav implements Nav {
   currentRoute: string
   readonly goes: { target: string; options?: { reload?: boolean } }[] = []
+  /** The targets whose screens' code was fetched ahead. */
+  readonly preloads: string[] = []
   backs = 0
   routeReloads = 0
   cacheDrops = 0
@@ -22,6 +24,10 @@ export class FakeNav implements Nav {
   /** The last target gone to, or undefined. */
   get lastTarget(): string | undefined {
     return this.goes.at(-1)?.target
+  }
+
+  preload(target: string): void {
+    this.preloads.push(target)
   }
 
   async go(target: string, options?: { reload?: boolean }): Promise<void> {

@@ -6,6 +6,7 @@ import { defineCustomElement as defineTabButton } from '@ionic/core/components/i
 import { screenRoutes, type TabArea } from './routes'
 import { tabButtons } from './tabs'
 import { useAppContext } from './useController'
+import './tabBar.css'
 
 /** The tab's first screen: the address its button links to, for the keyboard and for opening elsewhere. */
 function rootPath(tab: TabArea): string {

@@ -9,6 +9,15 @@ const layouts = import.meta.glob<Component>(
 )
 const placeholder = () => import('../../templates/ScreenPlaceholder.vue').then((module) => module.default)
 
+/** Fetches a screen's layout code; the router's own load then finds it at hand. */
+export function preloadLayout(route: ScreenRoute): Promise<void> {
+  const load = layouts[`../../templates/${route.template}.vue`] ?? placeholder
+  return load().then(
+    () => undefined,
+    () => undefined,
+  )
+}
+
 export function screenLayout(route: ScreenRoute): LazyComponent {
   const load = layouts[`../../templates/${route.template}.vue`] ?? placeholder
   return () => load().then(hostScreen)

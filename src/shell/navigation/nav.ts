@@ -3,6 +3,11 @@ export interface Nav {
   readonly currentRoute: string
   /** Goes to a route by name or by full path ("/tab/login"); reload creates the target screen afresh. */
   go(target: string, options?: { reload?: boolean }): Promise<void>
+  /**
+   * Fetches the code of a route's screen (by name or full path) ahead of a visit the user is likely to make,
+   * without showing it; a failed fetch is left to the visit itself.
+   */
+  preload(target: string): void
   /** Whether the current tab's stack has a screen below the one shown (what back() returns to). */
   readonly canGoBack: boolean
   /** Back within the current tab's stack; the screen left is dropped. */

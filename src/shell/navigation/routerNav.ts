@@ -1,4 +1,5 @@
 import type { Router } from 'vue-router'
+import { preloadLayout } from './layouts'
 import type { Nav } from './nav'
 import { FALLBACK_PATH, findScreenRoute, type ScreenRoute } from './routes'
 import type { ScreenRegistry } from './screens'
@@ -62,6 +63,11 @@ export class RouterNav implements Nav {
 
   get currentRoute(): string {
     return String(this.router.currentRoute.value.name ?? '')
+  }
+
+  preload(target: string): void {
+    const route = findScreenRoute(target)
+    if (route) void preloadLayout(route)
   }
 
   async go(target: string, options?: { reload?: boolean }): Promise<void> {

@@ -53,11 +53,30 @@ describe('the favourites', () => {
     expect(ctrl.groups).toEqual([])
   })
 
-  it('asks to log in when the list cannot be had, and shows it empty', async () => {
+  it('asks to log in when the list is refused, and shows it failed', async () => {
     const { ctrl, ui } = setUp({ status: 401, body: { detail: 'no token' } })
     await ctrl.enter()
     expect(ui.alerts).toEqual(['Please login to use this function'])
     expect(ctrl.state.favProvider).toEqual([])
+    expect(ctrl.state.list.phase).toBe('failed')
+  })
+
+  it.each<[string, Reply]>([
+    ['no answer', 'fail'],
+    ['a fault of the Server', { status: 502 }],
+  ])('after %s shows the list failed without a question, and its retry loads it', async (_name, answer) => {
+    const { ctrl, ui, server } = setUp(answer)
+    await ctrl.enter()
+    expect([ctrl.state.list.phase, ui.alerts]).toEqual(['failed', []])
+    server.on('GET', 'favorite/', { status: 200, body: { favorite: [CAR_FIX] } })
+    await ctrl.doRefresh()
+    expect([ctrl.state.list.phase, ctrl.state.favProvider.length]).toEqual(['shown', 1])
+  })
+
+  it('an empty list shows as empty', async () => {
+    const { ctrl } = setUp({ status: 200, body: { favorite: [] } })
+    await ctrl.enter()
+    expect(ctrl.state.list.phase).toBe('empty')
   })
 
   it('removes a favourite with a DELETE without a body, then loads the list again', async () => {

@@ -188,9 +188,10 @@ describe('choosing categories', () => {
     return test
   }
 
-  it('shows the sub-categories of a parent 500 ms after the tap', async () => {
-    const { ctrl, scrolls } = await entered()
+  it('shows the sub-categories of a parent 500 ms after the tap, fetching the board\'s code meanwhile', async () => {
+    const { ctrl, nav, scrolls } = await entered()
     ctrl.categoriesClicked(ctrl.state.parentCat[0])
+    expect(nav.preloads).toEqual(['tab.mobile'])
     await vi.advanceTimersByTimeAsync(CATEGORY_CHOICE_DELAY_MS - 1)
     expect(ctrl.state.parent).toBe(true)
     await vi.advanceTimersByTimeAsync(1)
@@ -218,6 +219,7 @@ describe('choosing categories', () => {
   it('stores a chosen sub-category whole and opens the request board 250 ms later', async () => {
     const { ctrl, nav, store } = await entered()
     ctrl.categoriesClicked(TAXI)
+    expect(nav.preloads).toEqual([])
     await vi.advanceTimersByTimeAsync(CATEGORY_CHOICE_DELAY_MS)
     expect(store.getJson('selectedCat')).toEqual(TAXI)
     expect(nav.goes).toEqual([])

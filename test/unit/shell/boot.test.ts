@@ -10,6 +10,7 @@ import {
   type PlatformServices,
 } from '../../../src/shell/boot'
 import { loadConfig } from '../../../src/shell/config'
+import { loadBundledTable } from '../../../src/shell/i18n'
 import { Session } from '../../../src/shell/session'
 import { createTestContext } from '../../fakes/context'
 import { FakeAds } from '../../fakes/ads'
@@ -139,6 +140,8 @@ describe('the first screen waits for its texts', () => {
     ['until the table fails', { status: 500 }, 300, 'LABEL.LOGIN'],
     ['no longer than its limit when the Server does not answer', 'never', TEXTS_WAIT_MS, 'LABEL.LOGIN'],
   ])('%s', async (_, reply, shownAfter, loginText) => {
+    // The bundled table's module, loaded once beforehand: the test's clock does not drive file reads.
+    await loadBundledTable('en')
     vi.useFakeTimers()
     const ctx = createTestContext()
     ctx.server.on('GET', 'translations/en.json', async () => {

@@ -1,7 +1,10 @@
-import { describe, expect, it } from 'vitest'
+import { readFileSync } from 'node:fs'
+import { join } from 'node:path'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { computed } from 'vue'
-import { htmlLang } from '../../../src/shell/i18n'
+import { htmlLang, loadShippedTable } from '../../../src/shell/i18n'
 import { createTestContext } from '../../fakes/context'
+import type { Reply } from '../../fakes/server'
 
 describe('translations', () => {
   it('loads the table from the translation root, even when BASE_URL holds a language', async () => {
@@ -97,5 +100,53 @@ describe("the app's bundled tables beneath the Server's", () => {
     ['', 'en'],
   ])('the page language of "%s" is "%s"', (code, tag) => {
     expect(htmlLang(code)).toBe(tag)
+  })
+})
+
+describe('the copy of the tables that ships with the app', () => {
+  const shipped = (language: string) =>
+    JSON.parse(readFileSync(join('server', 'translations', `${language}.json`), 'utf8')) as Record<string, string>
+
+  afterEach(() => {
+    vi.useRealTimers()
+  })
+
+  it.each<[string, Reply]>([
+    ['a 500', { status: 500, body: { detail: 'down' } }],
+    ['an HTML page', { status: 200, body: '<html><body>Bad gateway</body></html>' }],
+    ['a dropped connection', 'fail'],
+  ])("shows its texts when the Server's table is %s", async (_, answer) => {
+    const { app, server } = createTestContext({ fallbackTables: loadShippedTable })
+    server.on('GET', 'api/translations/vi.json', answer)
+    await app.i18n.use('vi')
+    expect(app.i18n.t('BUTTON.ORDER')).toBe(shipped('vi')['BUTTON.ORDER'])
+    expect(app.i18n.t('BUTTON.ORDER')).not.toBe('BUTTON.ORDER')
+  })
+
+  it('shows its texts while the Server is slow to answer, then the texts of the answer', async () => {
+    // The copy's module, loaded once beforehand: the test's clock does not drive file reads.
+    await loadShippedTable('en')
+    vi.useFakeTimers()
+    const { app, server } = createTestContext({ fallbackTables: loadShippedTable })
+    server.on('GET', 'api/translations/en.json', async () => {
+      await new Promise((resolve) => setTimeout(resolve, 5000))
+      return { status: 200, body: { 'BUTTON.ORDER': 'Book' } }
+    })
+    void app.i18n.use('en')
+    await vi.advanceTimersByTimeAsync(1500)
+    expect(app.i18n.t('BUTTON.ORDER')).toBe(shipped('en')['BUTTON.ORDER'])
+    await vi.advanceTimersByTimeAsync(3500)
+    expect(app.i18n.t('BUTTON.ORDER')).toBe('Book')
+  })
+
+  it("lies beneath the Server's table and the app's own", async () => {
+    const { app, server } = createTestContext({ fallbackTables: async () => ({ A: 'shipped', B: 'shipped' }) })
+    server.on('GET', 'api/translations/en.json', { status: 200, body: { A: 'server' } })
+    await app.i18n.use('en')
+    expect([app.i18n.t('A'), app.i18n.t('B'), app.i18n.t('LABEL.UNSEEN')]).toEqual([
+      'server',
+      'shipped',
+      'New messages',
+    ])
   })
 })
