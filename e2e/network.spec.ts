@@ -9,6 +9,7 @@ import {
   logIn,
   newElectrician,
   newPhone,
+  closeAlert,
   openLoggedIn,
   registerAccount,
   seedStore,
@@ -63,6 +64,41 @@ async function listen(session: Session) {
       frames.filter((frame) => Object.entries(fields).every(([key, value]) => frame[key] === value)),
     close: () => socket.close(),
   }
+}
+
+/**
+ * A new consumer's order or price request to the business, as the request board sends it: the slot found by
+ * a search at the centre, the REST move and its frame.
+ */
+async function consumerRequest(request: APIRequestContext, provider: number, step: 'order' | 'quote') {
+  const consumer = await logIn(request, await registerAccount(request))
+  const headers = { authorization: `Bearer ${consumer.token}` }
+  const categories = (await (
+    await request.get(`${E2E_ROOT}api/businesscategories/`, { headers })
+  ).json()) as { id: number; name: string }[]
+  const category = categories.find((entry) => entry.name === 'Electrician')!.id
+  const found = (await (
+    await request.get(
+      `${E2E_ROOT}api/providers/@10.7769,106.7009/?category=${category}&grade=1,2&range=0.5`,
+      {
+        headers,
+      },
+    )
+  ).json()) as { activities: { id: number; provider: number }[] }
+  const slot = found.activities.find((activity) => activity.provider === provider)!.id
+  const moved = await request.fetch(`${E2E_ROOT}api/activities/${slot}/${step}/`, {
+    method: 'PATCH',
+    headers,
+    data: {
+      start_address: '5 Đường Hai Bà Trưng',
+      destination_address: '',
+      note: 'Two sockets',
+      ...(step === 'order' ? { deal_cost: 150000 } : {}),
+    },
+  })
+  expect(moved.ok(), await moved.text()).toBe(true)
+  await sendFrames(consumer, [{ type: 4, activity: slot, action: step === 'order' ? 'or' : 'qu' }])
+  return { consumer, slot }
 }
 
 function banner(page: Page) {
@@ -186,30 +222,8 @@ test('a price sent while the channel is cut reaches the consumer once the channe
   await expect(shownTitle(page)).toHaveText(['Orders'])
   const list = page.locator('.orders-screen:visible')
 
-  // A consumer asks for a price, as the request board does.
-  const consumer = await logIn(request, await registerAccount(request))
-  const headers = { authorization: `Bearer ${consumer.token}` }
-  const categories = (await (
-    await request.get(`${E2E_ROOT}api/businesscategories/`, { headers })
-  ).json()) as { id: number; name: string }[]
-  const category = categories.find((entry) => entry.name === 'Electrician')!.id
-  const found = (await (
-    await request.get(
-      `${E2E_ROOT}api/providers/@10.7769,106.7009/?category=${category}&grade=1,2&range=0.5`,
-      {
-        headers,
-      },
-    )
-  ).json()) as { activities: { id: number; provider: number }[] }
-  const slot = found.activities.find((activity) => activity.provider === business.id)!.id
+  const { consumer, slot } = await consumerRequest(request, business.id, 'quote')
   const consumerChannel = await listen(consumer)
-  const quoted = await request.fetch(`${E2E_ROOT}api/activities/${slot}/quote/`, {
-    method: 'PATCH',
-    headers,
-    data: { start_address: '5 Đường Hai Bà Trưng', destination_address: '', note: 'Two sockets' },
-  })
-  expect(quoted.ok()).toBe(true)
-  await sendFrames(consumer, [{ type: 4, activity: slot, action: 'qu' }])
   const row = list.locator('.order-row', { hasText: business.name })
   await expect(row).toContainText('Waiting for your response')
   await tap(page, row)
@@ -262,4 +276,53 @@ test('a translation table answered with 500 leaves the texts of the copy the app
   // No key shows anywhere on the screen.
   await expect(page.locator('ion-content:visible')).not.toContainText(/\b[A-Z]+\.[A-Z_]{3,}\b/)
   await expectAccessible(page)
+})
+
+test('a second phone of the provider offers no stale answer: a refused one says where it was answered and shows the list as it stands', async ({
+  page,
+  browser,
+  request,
+}) => {
+  const business = await newElectrician(request)
+  const phones = [page, await secondPage(browser)]
+  const lists = []
+  for (const phone of phones) {
+    await openLoggedIn(phone, request, business.account)
+    await tap(phone, tabButton(phone, 'tab-order'))
+    await expect(shownTitle(phone)).toHaveText(['Orders'])
+    lists.push(phone.locator('.orders-screen:visible'))
+  }
+  await consumerRequest(request, business.id, 'order')
+  for (const list of lists)
+    await expect(list.locator('.order-row', { hasText: business.name })).toContainText(
+      'Waiting for your response',
+    )
+
+  // Both phones open the order; the first accepts it.
+  const items = []
+  for (const phone of phones) {
+    await tap(phone, lists[phones.indexOf(phone)].locator('.order-row', { hasText: business.name }))
+    await expect(shownTitle(phone)).toHaveText(['Order details'])
+    const item = phone.locator('.order-detail-screen:visible .order-item')
+    await tap(phone, item.locator('.detail-heading'))
+    items.push(item)
+  }
+  await tap(phones[0], items[0].locator('.accept-item'))
+  expect(await closeAlert(phones[0])).toBe('You have accepted the order.')
+
+  // The second phone's Accept is refused: it says so, and its list shows the accepted work.
+  await tap(phones[1], items[1].locator('.accept-item'))
+  expect(await closeAlert(phones[1])).toBe('This request was already answered on another device.')
+  await expect(shownTitle(phones[1])).toHaveText(['Orders'])
+  const rows = lists.map((list) => list.locator('.order-row', { hasText: business.name }))
+  await expect(rows[1].locator('.work-complete')).toBeVisible()
+  await expectAccessible(phones[1])
+
+  // The first completes the work; the second's Complete says it is over, and its list follows.
+  await expect(rows[0].locator('.work-complete')).toBeVisible()
+  await tap(phones[0], rows[0].locator('.work-complete'))
+  expect(await closeAlert(phones[0])).toBe('The order has been completed.')
+  await tap(phones[1], rows[1].locator('.work-complete'))
+  expect(await closeAlert(phones[1])).toBe('This request is already over.')
+  await expect(rows[1]).toContainText('No orders')
 })

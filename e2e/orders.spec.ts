@@ -289,16 +289,20 @@ test('a user without a business is told where to register one', async ({ page, r
   await expectAccessible(page)
 })
 
-test('the header row names the columns over the rows’ own columns', async ({ page, request }) => {
+test('each business is one card, its name above its status; the columns keep their names for screen readers', async ({
+  page,
+  request,
+}) => {
   const business = await newBusiness(request, 'Electrician')
   const list = await openOrders(page, request, business.account)
   const row = rowOf(list, business.name)
   await expect(row).toContainText('No orders')
   const box = async (target: Locator) => (await target.boundingBox())!
-  const [name, status] = [await box(list.locator('.column-name')), await box(list.locator('.column-status'))]
   const [rowName, rowStatus] = [await box(row.locator('.row-name')), await box(row.locator('.row-status'))]
-  expect(Math.abs(status.x - rowStatus.x)).toBeLessThan(1)
-  expect(Math.abs(name.x - rowName.x)).toBeLessThan(1)
-  // The two headings never run into each other.
-  expect(name.x + name.width).toBeLessThan(status.x)
+  // The status stands under the name, both inside the card and neither running into the other.
+  expect(rowName.y + rowName.height).toBeLessThanOrEqual(rowStatus.y)
+  const card = await box(row)
+  expect(rowStatus.y + rowStatus.height).toBeLessThanOrEqual(card.y + card.height)
+  await expect(list.locator('.column-name')).toHaveText('Your businesses')
+  await expect(list.locator('.column-status')).toHaveText('Order status')
 })

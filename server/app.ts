@@ -21,6 +21,7 @@ import { existsSync } from 'node:fs'
 import { readFile } from 'node:fs/promises'
 import { constants as zlibConstants } from 'node:zlib'
 import { fileURLToPath } from 'node:url'
+import { shareThrottles } from './accounts/sharedThrottles'
 import { createThrottles } from './accounts/throttles'
 import { registerActivities } from './activities/index'
 import { startCheckpoints } from './db/checkpoints'
@@ -186,7 +187,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     hub,
     settings,
     media,
-    throttles: createThrottles(),
+    throttles: shareThrottles(createThrottles(), hub),
   }
 
   // Once listening, the Server keeps its port: its origin is worked out once.

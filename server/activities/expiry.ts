@@ -16,6 +16,10 @@ export interface ExpirySource {
 /**
  * One timer for every stored deadline: armed for the earliest, it expires what is due, then arms itself for the
  * next one. Deadlines live in the database, so arming at start picks up what a restart left waiting.
+ *
+ * With other instances on the same database, deadlines are also set by operations this instance never sees: it
+ * looks again every `lookAgainMs` at most, so that a deadline whose instance died still fires. Expiring claims the
+ * due rows (the ones another instance holds are skipped), so each deadline fires once.
  */
 export class ExpiryTimer {
   private timer: NodeJS.Timeout | null = null
@@ -23,7 +27,10 @@ export class ExpiryTimer {
   private generation = 0
   private stopped = false
 
-  constructor(private readonly source: ExpirySource) {}
+  constructor(
+    private readonly source: ExpirySource,
+    private readonly lookAgainMs = Infinity,
+  ) {}
 
   /** Looks up the earliest deadline and sets the timer for it; a failed look-up is tried again a little later. */
   arm(): void {
@@ -32,8 +39,10 @@ export class ExpiryTimer {
     if (this.stopped || !this.source.isOpen()) return
     this.source.nextDeadline().then(
       (at) => {
-        if (generation !== this.generation || at === null) return
-        this.schedule(Math.min(Math.max(at - Date.now(), 0), MAX_DELAY_MS))
+        if (generation !== this.generation) return
+        const wait = at === null ? Infinity : Math.max(at - Date.now(), 0)
+        if (wait === Infinity && this.lookAgainMs === Infinity) return
+        this.schedule(Math.min(wait, this.lookAgainMs, MAX_DELAY_MS))
       },
       (error: unknown) => {
         if (generation !== this.generation) return

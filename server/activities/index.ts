@@ -6,6 +6,9 @@ import { ActivityLifecycle } from './service'
 export { providerActivityLists } from './store'
 export type { ActivityLifecycle }
 
+/** With other instances on the database, each looks for the deadlines they set at least this often (ms). */
+const SHARED_DEADLINES_LOOK_MS = 2000
+
 export interface ActivityDeps extends Deps {
   /** Mounts a resource module under "/api" and every "/<lang>/api", like the Server's own. */
   addResource(module: ResourceModule): void
@@ -27,6 +30,7 @@ export function registerActivities(deps: ActivityDeps): ActivityLifecycle {
       share: settings.shareExpiryS,
     },
     (error) => console.error('expiring activities failed; trying again shortly', error),
+    settings.databaseUrl ? SHARED_DEADLINES_LOOK_MS : undefined,
   )
   deps.addResource(searchRoutes)
   deps.addResource(activityRoutes(lifecycle))

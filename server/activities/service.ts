@@ -93,13 +93,18 @@ export class ActivityLifecycle {
     private readonly hub: Hub,
     private readonly durations: Durations,
     private readonly onError: (error: unknown) => void,
+    /** With other instances on the database: how often at most to look for deadlines they set (ms). */
+    lookAgainMs?: number,
   ) {
-    this.expiry = new ExpiryTimer({
-      nextDeadline: () => activities.nextDeadline(db),
-      expireDue: () => this.expireDue(),
-      isOpen: () => db.open,
-      onError,
-    })
+    this.expiry = new ExpiryTimer(
+      {
+        nextDeadline: () => activities.nextDeadline(db),
+        expireDue: () => this.expireDue(),
+        isOpen: () => db.open,
+        onError,
+      },
+      lookAgainMs,
+    )
   }
 
   // ---- REST operations

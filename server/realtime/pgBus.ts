@@ -107,7 +107,7 @@ export class PgBus implements Bus {
     // What was published before the close still goes, unless the connection is gone.
     for (let tries = 0; this.connected && this.outbox.length > 0 && tries < 50; tries += 1)
       await new Promise((resolve) => setTimeout(resolve, 10))
-    await this.sql.end({ timeout: 1 })
+    await this.sql.end({ timeout: 0 })
   }
 
   private async connect(): Promise<void> {

@@ -25,6 +25,7 @@ export async function categoryRecords(
         name: textIn(field.names, language),
         format: field.format,
       })),
+      ...(row.icon ? { icon: row.icon } : {}),
     })
   }
   return records

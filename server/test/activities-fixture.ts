@@ -1,7 +1,7 @@
 import { expect } from 'vitest'
 import { NO_LOGIN } from '../accounts/passwords'
 import { issueToken } from '../repositories/tokens'
-import { TestServer, settle, type Answer, type TestSocket } from './harness'
+import { TestServer, settle, type Answer, type ServerClient, type TestSocket } from './harness'
 
 /** What the activity and search tests add to the Server harness: users, providers, searches, event waits. */
 
@@ -103,7 +103,7 @@ export function addProvider(server: TestServer, spec: ProviderSpec): Promise<num
 
 /** A JSON request under "/api/" as the user (or anonymously). */
 export function call<T = Record<string, unknown>>(
-  server: TestServer,
+  server: ServerClient,
   user: User | null,
   method: string,
   path: string,
@@ -114,7 +114,7 @@ export function call<T = Record<string, unknown>>(
 
 /** Moves an activity by one operation as the user, and expects it to be done. */
 export async function operate(
-  server: TestServer,
+  server: ServerClient,
   user: User,
   id: number,
   operation: string,
@@ -141,7 +141,7 @@ const matches = (frame: Record<string, unknown>, fields: Record<string, unknown>
 export class Channel {
   private constructor(private readonly client: TestSocket) {}
 
-  static async open(server: TestServer, user: User): Promise<Channel> {
+  static async open(server: ServerClient, user: User): Promise<Channel> {
     return new Channel(await server.socket(user.token))
   }
 

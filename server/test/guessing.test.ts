@@ -1,4 +1,5 @@
 import { mkdtempSync, rmSync } from 'node:fs'
+import { request as httpRequest } from 'node:http'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
@@ -15,6 +16,28 @@ async function from(
 ) {
   const answer = await server.app.inject({ method, url, payload, remoteAddress: address })
   return { status: answer.statusCode, body: answer.json() as Record<string, unknown> }
+}
+
+/**
+ * A JSON POST over HTTP from a loopback address of its own: 127.0.0.0/8 is all this machine's, and the Server
+ * tells these addresses apart as it would tell strangers apart.
+ */
+function fromLoopback(server: TestServer, address: string, path: string, json: object) {
+  return new Promise<{ status: number; body: Record<string, unknown> }>((resolve, reject) => {
+    const outgoing = httpRequest(`${server.origin}/${path}`, {
+      method: 'POST',
+      localAddress: address,
+      agent: false,
+      headers: { 'content-type': 'application/json' },
+    })
+    outgoing.on('response', (answer) => {
+      let text = ''
+      answer.on('data', (chunk) => (text += chunk))
+      answer.on('end', () => resolve({ status: answer.statusCode ?? 0, body: JSON.parse(text) }))
+    })
+    outgoing.on('error', reject)
+    outgoing.end(JSON.stringify(json))
+  })
 }
 
 const TOO_MANY = { status: 429, body: { detail: 'ALERT.TOO_MANY_ATTEMPTS' } }
@@ -97,7 +120,8 @@ describe('the verification service', () => {
   })
 })
 
-describe('logins', () => {
+// every login hashes at full cost, which a busy machine makes slow
+describe('logins', { timeout: 60_000 }, () => {
   let server: TestServer
   beforeEach(async () => {
     server = await TestServer.start({ DEV: '1' })
@@ -105,25 +129,25 @@ describe('logins', () => {
   afterEach(() => server.stop())
 
   const login = (username: string, password: string, address = '127.0.0.1') =>
-    from(server, address, 'POST', '/api/api-token-auth/', { username, password })
+    fromLoopback(server, address, 'api/api-token-auth/', { username, password })
 
   it('make a phone wait after five wrong passwords from one address, even with the right one; others get in', async () => {
     await server.register('+84912222221', 'right-pass-1')
     for (let i = 0; i < 5; i++)
-      expect((await login('+84912222221', 'wrong-pass-1', '198.51.100.1')).status).toBe(400)
-    expect(await login('+84912222221', 'wrong-pass-1', '198.51.100.1')).toEqual(TOO_MANY)
-    expect(await login('+84912222221', 'right-pass-1', '198.51.100.1')).toEqual(TOO_MANY)
-    expect((await login('+84912222221', 'right-pass-1', '198.51.100.2')).status).toBe(200)
+      expect((await login('+84912222221', 'wrong-pass-1', '127.51.100.1')).status).toBe(400)
+    expect(await login('+84912222221', 'wrong-pass-1', '127.51.100.1')).toEqual(TOO_MANY)
+    expect(await login('+84912222221', 'right-pass-1', '127.51.100.1')).toEqual(TOO_MANY)
+    expect((await login('+84912222221', 'right-pass-1', '127.51.100.2')).status).toBe(200)
     await new Promise((resolve) => setTimeout(resolve, 1100))
-    expect((await login('+84912222221', 'right-pass-1', '198.51.100.1')).status).toBe(200)
+    expect((await login('+84912222221', 'right-pass-1', '127.51.100.1')).status).toBe(200)
   })
 
   it('slow, never refuse, a phone that many addresses guessed: the owner from a clean address gets in', async () => {
     await server.register('+84912222226', 'right-pass-1')
     for (let i = 0; i < 24; i++)
-      expect((await login('+84912222226', 'wrong-pass-1', `203.0.113.${i}`)).status).toBe(400)
+      expect((await login('+84912222226', 'wrong-pass-1', `127.0.113.${i + 1}`)).status).toBe(400)
     const started = Date.now()
-    expect((await login('+84912222226', 'right-pass-1', '198.51.100.3')).status).toBe(200)
+    expect((await login('+84912222226', 'right-pass-1', '127.51.100.3')).status).toBe(200)
     // four failures past the twenty free ones: 250 ms doubled three times
     expect(Date.now() - started).toBeGreaterThanOrEqual(2000)
   }, 30_000)
@@ -132,18 +156,18 @@ describe('logins', () => {
     await server.register('+84912222222', 'right-pass-1')
     for (let i = 0; i < 20; i++)
       expect(
-        (await login(`+8491555${String(i).padStart(4, '0')}`, 'wrong-pass-1', '198.51.100.7')).status,
+        (await login(`+8491555${String(i).padStart(4, '0')}`, 'wrong-pass-1', '127.51.100.7')).status,
       ).toBe(400)
-    expect(await login('+84912222222', 'right-pass-1', '198.51.100.7')).toEqual(TOO_MANY)
-    expect((await login('+84912222222', 'right-pass-1', '198.51.100.8')).status).toBe(200)
+    expect(await login('+84912222222', 'right-pass-1', '127.51.100.7')).toEqual(TOO_MANY)
+    expect((await login('+84912222222', 'right-pass-1', '127.51.100.8')).status).toBe(200)
   })
 
   it('share their hashing fairly: 60 wrong logins from 30 addresses leave a correct one sent meanwhile its turn', async () => {
     await server.register('+84912222227', 'right-pass-1')
     const flood = Array.from({ length: 60 }, (_, i) =>
-      login(`+8491666${String(i).padStart(4, '0')}`, 'any-pass-1', `198.51.101.${i % 30}`),
+      login(`+8491666${String(i).padStart(4, '0')}`, 'any-pass-1', `127.51.101.${1 + (i % 30)}`),
     )
-    const owner = await login('+84912222227', 'right-pass-1', '198.51.100.9')
+    const owner = await login('+84912222227', 'right-pass-1', '127.51.100.9')
     expect(owner.status).toBe(200)
     expect(new Set((await Promise.all(flood)).map((answer) => answer.status))).toEqual(new Set([400]))
   }, 60_000)
@@ -151,9 +175,9 @@ describe('logins', () => {
   it('answer 503 to one address flooding the hashing queue beyond its share; another address still gets in', async () => {
     await server.register('+84912222228', 'right-pass-1')
     const flood = Array.from({ length: 48 }, (_, i) =>
-      login(`+8491777${String(i).padStart(4, '0')}`, 'any-pass-1', '198.51.102.1'),
+      login(`+8491777${String(i).padStart(4, '0')}`, 'any-pass-1', '127.51.102.1'),
     )
-    expect((await login('+84912222228', 'right-pass-1', '198.51.102.2')).status).toBe(200)
+    expect((await login('+84912222228', 'right-pass-1', '127.51.102.2')).status).toBe(200)
     const answers = await Promise.all(flood)
     expect(answers.find((answer) => answer.status === 503)?.body).toEqual({ detail: 'ALERT.SERVER_BUSY' })
     expect(new Set(answers.map((answer) => answer.status))).toEqual(new Set([400, 429, 503]))

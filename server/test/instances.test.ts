@@ -118,6 +118,18 @@ describe.skipIf(!testDatabaseUrl())('two instances on one database', () => {
     }
   })
 
+  it('count wrong passwords together: the attempts sent to either instance make the same phone wait', async () => {
+    await a.register('+84913000007', 'right-pass-7')
+    const wrong = (server: TestServer) =>
+      server.request('POST', 'api/api-token-auth/', { json: { username: '+84913000007', password: 'wrong' } })
+    for (let attempt = 0; attempt < 5; attempt += 1) {
+      expect((await wrong(attempt % 2 ? b : a)).status).toBe(400)
+      await settle(50)
+    }
+    expect((await wrong(b)).status).toBe(429)
+    expect((await wrong(a)).status).toBe(429)
+  })
+
   it('close the sockets of an instance that lost its notifications, which is not ready until they are back', async () => {
     const token = await a.register('+84913000004')
     const [onA, onB] = [await open(a, token), await open(b, token)]

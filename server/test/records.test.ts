@@ -87,6 +87,8 @@ describe('the demo city', () => {
     has((c) => c.multi_service)
     for (const format of ['NU', 'TE', 'IM'])
       has((c) => c.required_field.some((field: { format: string }) => field.format === format))
+    // Every seeded category names the ionicons picture the app draws for it.
+    expect(categories.filter((category) => !/^[a-z]+(-[a-z]+)*-outline$/.test(String(category.icon)))).toEqual([])
     const parents = (await get('api/businessparent/')).body
     expect(parents.every((category: { parent: unknown }) => category.parent === null)).toBe(true)
     expect(parents).toHaveLength(categories.length - subs.length)

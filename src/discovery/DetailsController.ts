@@ -1,4 +1,5 @@
 import { markRaw, reactive } from 'vue'
+import { decodeActivityMessage } from '@contract/decode'
 import { FrameType } from '@contract/frames'
 import type { Position } from '@/platform/device'
 import { findAddress, type MapView } from '@/platform/maps'
@@ -130,9 +131,16 @@ export class DetailsController {
     this.state.currency = app.store.get('providerCurrency') ?? ''
     this.operations = activityOperations(app, this.auth)
     this.live = liveHandler(app, 'details', (message) => {
-      const change = typeof message.action === 'string' ? ACTION_STATUS[message.action] : undefined
-      if (!change || !this.state.provider) return
-      this.state.provider.status = change.status
+      const event = decodeActivityMessage(message)
+      const provider = this.state.provider
+      const change = event ? ACTION_STATUS[event.action] : undefined
+      if (!event || !change || !provider) return
+      // Only a move of this provider's own activity speaks of its order entry.
+      const concernsShown =
+        sameId(event.provider, this.providerId) ||
+        (event.activity !== null && sameId(event.activity, provider.activity))
+      if (!concernsShown) return
+      provider.status = change.status
       this.state.orderDisabled = change.disabled
     })
   }
@@ -150,6 +158,13 @@ export class DetailsController {
       void this.loadReviews()
     }
     await this.loadProvider()
+  }
+
+  /** The position refresher belongs to the shown details screen: it stops when the screen is left. */
+  leave(): void {
+    const { globals } = this.app
+    if (globals.UPDATETIME !== null) clearInterval(globals.UPDATETIME)
+    globals.UPDATETIME = null
   }
 
   /** Opens the grading popup, afresh. */

@@ -1,7 +1,14 @@
 import { reactive } from 'vue'
 import { FrameType } from '@contract/frames'
 import type { AppContext } from '@/shell/context'
-import { activityOperations, readActivityEvent, type ActivityOperations } from '@/shell/activities'
+import {
+  ANSWERED_ELSEWHERE_KEY,
+  activityOperations,
+  answeredElsewhere,
+  readActivityEvent,
+  staleRefusal,
+  type ActivityOperations,
+} from '@/shell/activities'
 import { Counter, enterCountingTab, liveHandler, sameId, type LiveHandler } from '@/shell/realtime'
 import { firstOf, listOf, type Activity, type BusinessCategory, type Provider } from '@/shell/records'
 import { providerOrderStatus, type ProviderOrderStatus } from './lifecycle'
@@ -163,7 +170,14 @@ export class OrderController {
     try {
       const result = await this.operations.run('complete', activity.id)
       if (!result) return
-      if (!result.ok) return this.app.ui.alert(this.app.i18n.t(result.detail))
+      if (!result.ok) {
+        await this.app.ui.alert(
+          this.app.i18n.t(answeredElsewhere(result) ? ANSWERED_ELSEWHERE_KEY : result.detail),
+        )
+        // Completed on another device, or over: the list shows where the work stands now.
+        if (staleRefusal(result)) await this.getProvider()
+        return
+      }
       await this.app.ui.alert(this.app.i18n.t('ALERT.ORDER_COMPLETE'))
       await this.getProvider()
     } finally {

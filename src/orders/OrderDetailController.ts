@@ -1,7 +1,9 @@
 import { reactive } from 'vue'
 import type { AppContext } from '@/shell/context'
 import {
+  ANSWERED_ELSEWHERE_KEY,
   activityOperations,
+  answeredElsewhere,
   bargainPriceFrame,
   readActivityEvent,
   type ActivityOperations,
@@ -140,13 +142,15 @@ export class OrderDetailController {
       await this.app.nav.go('tab.order')
       return
     }
-    await this.app.ui.alert(this.app.i18n.t(result.detail))
+    // A stale screen: the list it returns to shows where the request stands now.
+    const text = answeredElsewhere(result) ? ANSWERED_ELSEWHERE_KEY : result.detail
+    await this.app.ui.alert(this.app.i18n.t(text))
     await this.app.nav.go('tab.order')
     if (result.status === 408) await this.app.ui.alert(NO_INTERNET)
   }
 
   private async failed(result: Extract<OperationResult, { ok: false }>): Promise<void> {
-    await this.app.ui.alert(this.app.i18n.t(result.detail))
+    await this.app.ui.alert(this.app.i18n.t(answeredElsewhere(result) ? ANSWERED_ELSEWHERE_KEY : result.detail))
     if (result.status === 408) await this.app.ui.alert(NO_INTERNET)
   }
 

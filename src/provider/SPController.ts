@@ -6,6 +6,7 @@ import type { AppContext } from '@/shell/context'
 import { liveHandler, type IncomingMessage, type LiveHandler } from '@/shell/realtime'
 import { firstOf, listOf, type Provider, type ProfileRecord } from '@/shell/records'
 import { refusalDetail } from '@/shell/answers'
+import { appReporter, reportedProviders } from '@/shell/location'
 import type { Position } from '@/platform/device'
 import { findAddress, findPlaces, findRoute, MAPS_OK, ZERO_RESULTS } from '@/platform/maps'
 
@@ -240,7 +241,11 @@ export class SPController {
     this.app.store.set('providerName', provider.name)
   }
 
+  /** Keeps the list; a business that now reports its position (new, or switched into service) reports at once. */
   private storeProviders(): void {
+    const before = reportedProviders(this.app.session.providers)
     this.app.session.saveProviders(this.state.providers)
+    const after = reportedProviders(this.app.session.providers)
+    if ([...after].some((provider) => !before.has(provider))) appReporter(this.app).start()
   }
 }

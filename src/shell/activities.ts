@@ -183,6 +183,22 @@ export function activityOperations(
   }
 }
 
+/** The refusal of a move the activity is past: another device of the same account answered it first. */
+const MOVED_ON = 'ALERT.WRONG_ACTIVITY_STATE'
+export const ANSWERED_ELSEWHERE_KEY = 'ALERT.ANSWERED_ELSEWHERE'
+
+const ENDED = 'ALERT.ACTIVITY_CLOSED'
+
+/** Whether an operation was refused because its activity had moved on (answered on another device). */
+export function answeredElsewhere(result: OperationResult): boolean {
+  return !result.ok && result.detail === MOVED_ON
+}
+
+/** Whether the refusal says that the screen is behind: the activity moved on, or is over. */
+export function staleRefusal(result: OperationResult): boolean {
+  return answeredElsewhere(result) || (!result.ok && result.detail === ENDED)
+}
+
 /** The provider's price for a bargain goes over the channel alone, cut to a whole number. */
 export function bargainPriceFrame(activityId: Id, price: number): ActivityActionFrame {
   return { type: FrameType.activityAction, activity: activityId, action: Action.quote, owner_cost: Math.trunc(price) }

@@ -48,6 +48,24 @@ export async function raiseAccuracy(app: AppContext): Promise<boolean> {
   return outcome === 'agreed'
 }
 
+const reporters = new WeakMap<AppContext, LocationReporter>()
+
+/** The one reporter of a run of the app, with the authorization read when the app started. */
+export function appReporter(app: AppContext, auth: string | null = app.session.authorization): LocationReporter {
+  let reporter = reporters.get(app)
+  if (!reporter) {
+    reporter = new LocationReporter(app, auth)
+    reporters.set(app, reporter)
+  }
+  return reporter
+}
+
+/** The reported businesses of a providers list, as "kind:id" (for telling whether a list adds one). */
+export function reportedProviders(stored: unknown): Set<string> {
+  const kinds: ReportKind[] = [1, 2]
+  return new Set(kinds.flatMap((kind) => providerIdsOfKind(stored, kind).map((id) => `${kind}:${id}`)))
+}
+
 /** Reports the position of the user's in-service businesses that take orders. */
 export class LocationReporter {
   /** auth: the authorization value read once when the app started. */
@@ -64,13 +82,20 @@ export class LocationReporter {
     return this.report(2)
   }
 
-  /** One pass of each kind at once, then a pass of each kind at its interval for the rest of the run. */
+  /**
+   * One pass of each kind at once, then a pass of each kind at its interval for the rest of the run. Started
+   * again (a business registered or switched into service), it reports at once and keeps its one pair of timers.
+   */
   start(): void {
     void this.updateLocationType1()
     void this.updateLocationType2()
+    if (this.started) return
+    this.started = true
     setInterval(() => void this.updateLocationType1(), REPORT_INTERVAL_MS[1])
     setInterval(() => void this.updateLocationType2(), REPORT_INTERVAL_MS[2])
   }
+
+  private started = false
 
   /** No position could be had: ask for better accuracy, and report again once the user agrees. */
   async improveAcc(kind: ReportKind): Promise<void> {

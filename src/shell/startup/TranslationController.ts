@@ -1,7 +1,7 @@
 import { reactive } from 'vue'
 import type { AppContext } from '../context'
 import { DEFAULT_LANGUAGE } from '../globals'
-import { LocationReporter } from '../location'
+import { appReporter, type LocationReporter } from '../location'
 import { goChat, goFavorite, goHomepage, goOrder, goProfile } from '../navigation/tabs'
 import { assignValue, syncCounters } from '../realtime/counters'
 import {
@@ -40,7 +40,7 @@ export class TranslationController {
 
   constructor(private readonly app: AppContext) {
     this.auth = app.session.authorization
-    this.reporter = new LocationReporter(app, this.auth)
+    this.reporter = appReporter(app, this.auth)
   }
 
   /**

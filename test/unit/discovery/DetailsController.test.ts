@@ -395,13 +395,36 @@ describe('ordering', () => {
     ['ex', 'BUTTON.EXPIRED', true],
     ['dc', 'BUTTON.DECLINED', true],
     ['cm', 'BUTTON.MAKE_ORDER', false],
-  ])('labels the order entry on the action %s of any activity', async (action, label, disabled) => {
+  ])('labels the order entry on the action %s of its own activity or provider', async (action, label, disabled) => {
     const { ctrl, socket } = await entered()
-    ctrl.state.orderDisabled = !disabled
-    socket.deliver({ type: 4, activity: 999, action })
-    expect([ctrl.state.provider?.status, ctrl.state.orderDisabled]).toEqual([label, disabled])
-    socket.deliver({ type: 4, activity: 999, action: 'or' })
-    expect(ctrl.state.provider?.status).toBe(label)
+    for (const names of [{ activity: 55 }, { provider: 7 }]) {
+      ctrl.state.orderDisabled = !disabled
+      ctrl.state.provider!.status = 'BUTTON.MAKE_ORDER'
+      socket.deliver({ action, consumer: 100, ...names })
+      expect([ctrl.state.provider?.status, ctrl.state.orderDisabled]).toEqual([label, disabled])
+      socket.deliver({ action: 'or', consumer: 100, ...names })
+      expect(ctrl.state.provider?.status).toBe(label)
+    }
+  })
+
+  it("leaves the order entry alone for another provider's activity", async () => {
+    const { ctrl, socket } = await entered()
+    socket.deliver({ action: 'ac', sub_action: 'or', activity: 999, provider: 8, consumer: 100 })
+    socket.deliver({ action: 'dc', activity: 998 })
+    expect([ctrl.state.provider?.status, ctrl.state.orderDisabled]).toEqual(['BUTTON.MAKE_ORDER', false])
+  })
+})
+
+describe('the position refresher', () => {
+  it('stops when the screen is left and starts again when it is shown', async () => {
+    const { ctrl, device } = await entered()
+    const before = device.position.requests.length
+    ctrl.leave()
+    await vi.advanceTimersByTimeAsync(3 * POSITION_REFRESH_MS)
+    expect(device.position.requests).toHaveLength(before)
+    await ctrl.enter()
+    await vi.advanceTimersByTimeAsync(POSITION_REFRESH_MS)
+    expect(device.position.requests.length).toBeGreaterThan(before)
   })
 })
 

@@ -295,16 +295,28 @@ describe('accepted work', () => {
 
   it('shows the refusal and keeps the rows when completion fails, telling nobody', async () => {
     const { ctrl, server, socket, ui } = await entered([busy()])
-    server.on('PATCH', 'activities/10/complete/', {
-      status: 403,
-      body: { detail: 'ALERT.WRONG_ACTIVITY_STATE' },
-    })
+    server.on('PATCH', 'activities/10/complete/', { status: 403, body: { detail: 'ALERT.NOT_OWNER' } })
     server.clearRequests()
     await ctrl.completeOrder(ctrl.state.rows[0].accepts![0])
-    expect(ui.alerts).toEqual(['ALERT.WRONG_ACTIVITY_STATE'])
+    expect(ui.alerts).toEqual(['ALERT.NOT_OWNER'])
     expect(socket.sentOfType(FrameType.activityAction)).toEqual([])
     expect(server.requestsTo('profiles/')).toEqual([])
     expect(ctrl.state.rows[0].order_status).toBe(1)
+  })
+
+  it.each([
+    ['completed on another device', 'ALERT.WRONG_ACTIVITY_STATE', 'ALERT.ANSWERED_ELSEWHERE'],
+    ['already over', 'ALERT.ACTIVITY_CLOSED', 'ALERT.ACTIVITY_CLOSED'],
+  ])('%s: says so and shows the list as it stands now', async (_name, detail, alert) => {
+    const { ctrl, server, socket, ui } = await entered([busy()])
+    server.on('PATCH', 'activities/10/complete/', { status: 403, body: { detail } })
+    server.on('GET', 'profiles/', { status: 200, body: [{ id: 1, providers: [business(1, 'Busy')] }] })
+    server.clearRequests()
+    await ctrl.completeOrder(ctrl.state.rows[0].accepts![0])
+    expect(ui.alerts).toEqual([alert])
+    expect(socket.sentOfType(FrameType.activityAction)).toEqual([])
+    expect(server.requestsTo('profiles/')).toHaveLength(1)
+    expect(ctrl.state.rows[0].order_status).toBe('TXT.NO_ORDER')
   })
 
   it('sends one completion for a double tap, the button disabled meanwhile', async () => {

@@ -160,6 +160,18 @@ describe('answering orders and plan acceptances', () => {
   )
 
   it.each(CASES)(
+    '%s refused as answered on another device: says so, back to the list that shows it now',
+    async (operation, section, path) => {
+      const test = setUp()
+      test.server.on('PATCH', path, { status: 403, body: { detail: 'ALERT.WRONG_ACTIVITY_STATE' } })
+      await answer(test.ctrl, operation, test.ctrl.state[section][0])
+      expect(activityFrames(test)).toEqual([])
+      expect(test.ui.alerts).toEqual(['ALERT.ANSWERED_ELSEWHERE'])
+      expect(test.nav.lastTarget).toBe('tab.order')
+    },
+  )
+
+  it.each(CASES)(
     '%s answered 408: the refusal, back to the list, then "No Internet"',
     async (operation, section, path) => {
       const test = setUp()

@@ -1,7 +1,7 @@
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { rowButtons, SPController, validPrice } from '../../../src/provider/SPController'
 import { MapsError } from '../../../src/platform/maps'
-import { LocationReporter } from '../../../src/shell/location'
+import { LocationReporter, REPORT_INTERVAL_MS } from '../../../src/shell/location'
 import type { Provider } from '../../../src/shell/records'
 import { createTestContext } from '../../fakes/context'
 import type { Reply } from '../../fakes/server'
@@ -137,6 +137,8 @@ describe('the service switch', () => {
 
   it("stops the business's position reports from the next pass on", async () => {
     const { ctrl, server, app } = await setUp([provider(1), provider(2)])
+    // Entering the console stored the businesses, which reported at once.
+    server.clearRequests()
     const reporter = new LocationReporter(app)
     const reported = () =>
       server.requestsTo((request) => request.restPath.endsWith('/location/')).map((r) => r.restPath)
@@ -147,6 +149,42 @@ describe('the service switch', () => {
     await ctrl.in_service_change(ctrl.state.providers[0], false)
     await reporter.updateLocationType1()
     expect(reported()).toEqual(['providers/2/location/'])
+  })
+
+  it('switched into service, a business reports its position at once and at every pass after', async () => {
+    vi.useFakeTimers()
+    try {
+      const { ctrl, server, settle } = await setUp([provider(1, { in_service: false })])
+      const reported = () => server.requestsTo((request) => request.restPath.endsWith('/location/')).length
+      expect(reported()).toBe(0)
+      server.on('PUT', 'providers/1/', { status: 200, body: {} })
+      await ctrl.in_service_change(ctrl.state.providers[0], true)
+      await settle()
+      expect(reported()).toBe(1)
+      await vi.advanceTimersByTimeAsync(REPORT_INTERVAL_MS[1])
+      expect(reported()).toBe(2)
+    } finally {
+      vi.clearAllTimers()
+      vi.useRealTimers()
+    }
+  })
+
+  it('a business registered since the list was last shown reports at once; entering again sends no extra report', async () => {
+    vi.useFakeTimers()
+    try {
+      const { ctrl, server, settle } = await setUp([])
+      const reported = () => server.requestsTo((request) => request.restPath.endsWith('/location/')).length
+      server.on('GET', 'profiles/', { status: 200, body: [{ providers: [provider(5)] }] })
+      ctrl.enter()
+      await settle()
+      expect(reported()).toBe(1)
+      ctrl.enter()
+      await settle()
+      expect(reported()).toBe(1)
+    } finally {
+      vi.clearAllTimers()
+      vi.useRealTimers()
+    }
   })
 
   it.each<[string, Reply, string]>([
