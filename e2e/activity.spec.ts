@@ -137,9 +137,7 @@ test('a provider on the console gets the incoming sheet with its fare, fee and c
   const business = await newBusiness(request, 'Electrician')
   await seedStore(page, sessionStore(business.session))
   await page.goto('/#/tab/spmanagement')
-  await expect(
-    page.locator('.spmanagement-screen:visible'),
-  ).toBeVisible()
+  await expect(page.locator('.spmanagement-screen:visible')).toBeVisible()
 
   const { session, slot } = await slotWith(request, business)
   await api(request, session).send('PATCH', `activities/${slot}/order/`, {
@@ -187,4 +185,26 @@ test('"Later" leaves the incoming order waiting in the Orders tab', async ({ pag
   await expect(page.locator('.orders-screen:visible .order-row', { hasText: business.name })).toContainText(
     'Waiting for your response',
   )
+})
+
+test('from the provider console, the Orders tab opened by its address takes the screen', async ({
+  page,
+  request,
+}) => {
+  const business = await newBusiness(request, 'Electrician')
+  await seedStore(page, sessionStore(business.session))
+  await page.goto('/#/tab/spmanagement')
+  await expect(page.locator('.spmanagement-screen:visible')).toBeVisible()
+  // As a deep link does: the address changes under the running app.
+  await page.evaluate(() => {
+    window.location.hash = '#/tab/order'
+  })
+  await expect(shownTitle(page)).toHaveText(['Orders'])
+  await expect(page.locator('.spmanagement-screen:visible')).toHaveCount(0)
+  await expect(tabButton(page, 'tab-order')).toHaveClass(/tab-selected/)
+  // Its controls take the taps.
+  await tap(page, page.locator('.orders-screen:visible .view-activity'))
+  await expect(page.locator('.orders-screen:visible .activity-empty')).toBeVisible()
+  await tap(page, tabButton(page, 'tab-profile'))
+  await expect(page.locator('.spmanagement-screen:visible')).toBeVisible()
 })

@@ -280,6 +280,15 @@ test('the demo owner reads the history, fees and payment methods of the business
   // A business whose category takes no orders has neither history nor fees.
   await expect(row(page, 'Cà phê Bình').locator('.sp-history')).toHaveCount(0)
   await expect(row(page, 'Cà phê Bình').locator('.sp-fee')).toHaveCount(0)
+  // The business whose account is blocked reads as blocked, with why and what to do, not "In service".
+  const blocked = row(page, 'Giặt ủi Bình')
+  await expect(blocked.locator('.sp-status')).toHaveText('Blocked: its fees are unpaid')
+  await expect(blocked.locator('.sp-blocked-reason')).toContainText('Owed: 45,000')
+  await expect(row(page, 'Xe ôm Bình').locator('.sp-status')).toHaveText('In service')
+  await expectAccessible(page)
+  await tap(page, blocked.locator('.sp-blocked-pay'))
+  await expect(screen(page, 'sppayment')).toBeVisible()
+  await page.goBack()
 
   await tap(page, row(page, 'Xe ôm Bình').locator('.sp-history'))
   const history = screen(page, 'sphistory')

@@ -2,6 +2,7 @@ import { markRaw, reactive } from 'vue'
 import { decodeChatMessage } from '@contract/decode'
 import { FrameType, type ChatMessageFrame } from '@contract/frames'
 import type { AppContext } from '@/shell/context'
+import { isCancelledPhoto } from '@/platform/device'
 import {
   Counter,
   enterCountingTab,
@@ -214,6 +215,7 @@ export class ChatController {
     try {
       data = await this.app.device.takePhotoData(CAMERA_QUALITY)
     } catch (error) {
+      if (isCancelledPhoto(error)) return
       await this.app.ui.alert(CAMERA_FAILED_TEXT + (error instanceof Error ? error.message : String(error)))
       return
     }

@@ -62,3 +62,11 @@ export interface Device {
   /** A file chosen by the user; null when cancelled. */
   chooseFile(accept?: string): Promise<File | null>
 }
+
+/** The camera plugin's answer when the user closes the camera without a photo, on the web and on phones. */
+const CANCELLED = /user cancell?ed/i
+
+/** Whether a rejected photo means the user closed the camera: nothing to tell them. */
+export function isCancelledPhoto(error: unknown): boolean {
+  return CANCELLED.test(error instanceof Error ? error.message : String(error))
+}

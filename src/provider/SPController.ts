@@ -4,7 +4,14 @@ import type { PlanCancelReply } from '@contract/frames'
 import { cancelPlanFrame } from '@/shell/activities'
 import type { AppContext } from '@/shell/context'
 import { liveHandler, type IncomingMessage, type LiveHandler } from '@/shell/realtime'
-import { firstOf, listOf, type Provider, type ProfileRecord } from '@/shell/records'
+import {
+  firstOf,
+  isObject,
+  listOf,
+  type Provider,
+  type ProfileRecord,
+  type ProviderAccounting,
+} from '@/shell/records'
 import { refusalDetail } from '@/shell/answers'
 import { appReporter, reportedProviders } from '@/shell/location'
 import type { Position } from '@/platform/device'
@@ -46,6 +53,8 @@ export class SPController {
     providers: [] as Provider[],
     /** Ids of the rows whose service switch waits for the Server. */
     switching: [] as number[],
+    /** The accounts of the businesses that take orders, by business id, once the Server has answered. */
+    accounts: {} as Record<number, ProviderAccounting>,
     /** The plan popup: the addresses stay from one opening to the next; the price is emptied. */
     plan: {
       open: false,
@@ -92,6 +101,26 @@ export class SPController {
     const providers = listOf<Provider>(profile.providers)
     this.state.providers = providers
     if (providers.length > 0) this.storeProviders()
+    await Promise.all(
+      providers.filter((provider) => provider.order === true).map((provider) => this.loadAccount(provider)),
+    )
+  }
+
+  /** The account of a business that pays fees: a blocked one reads as blocked, with the way to pay. */
+  private async loadAccount(provider: Provider): Promise<void> {
+    const answer = await this.app.api.get(`providers/${provider.id}/accounting112`, { auth: this.auth })
+    if (answer.ok && isObject(answer.data)) {
+      this.state.accounts[provider.id] = answer.data as unknown as ProviderAccounting
+    }
+  }
+
+  isBlocked(provider: Provider): boolean {
+    return this.state.accounts[provider.id]?.status === 'bl'
+  }
+
+  /** What a blocked business owes, as the account says. */
+  owed(provider: Provider): unknown {
+    return this.state.accounts[provider.id]?.amount_owed
   }
 
   /** The service switch of one row: the row shows the new value at once and goes back if the Server refuses. */

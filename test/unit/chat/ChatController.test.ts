@@ -248,11 +248,16 @@ describe('a photo from the camera', () => {
     expect(socket.sent).toEqual([])
   })
 
-  it('a camera failure or cancel says why, and nothing is uploaded', async () => {
+  it.each<[string, Error, string[]]>([
+    ['a camera failure says why', new Error('Camera not available'), ['Failed because: Camera not available']],
+    // The user closed the camera: nothing went wrong, nothing is said.
+    ['a cancel on the web says nothing', new Error('User cancelled photos app'), []],
+    ['a cancel on a phone says nothing', new Error('User cancelled photos app.'), []],
+  ])('%s, and nothing is uploaded', async (_name, error, alerts) => {
     const { ctrl, device, server, ui } = await entered()
-    device.photoDataAnswers.push(new Error('Camera not available'))
+    device.photoDataAnswers.push(error)
     await ctrl.takePic()
-    expect(ui.alerts).toEqual(['Failed because: Camera not available'])
+    expect(ui.alerts).toEqual(alerts)
     expect(server.requestsTo('messages/', 'POST')).toEqual([])
   })
 })

@@ -110,6 +110,34 @@ describe('the list', () => {
   })
 })
 
+describe('a blocked account', () => {
+  const accounting = (status: string) => ({
+    status: 200,
+    body: { status, amount_owed: 40000, stop_date: '2026-01-03T00:00:00Z' },
+  })
+
+  it.each<[string, Reply, boolean]>([
+    ['blocked', accounting('bl'), true],
+    ['active', accounting('ac'), false],
+    ['not blocked', accounting('n-bl'), false],
+    ['unknown after a failure', { status: 500, body: {} }, false],
+  ])('reads a business whose account is %s as such', async (_name, reply, blocked) => {
+    const test = createTestContext({ store: { auth: 'Bearer T' } })
+    test.server.on('GET', 'profiles/', {
+      status: 200,
+      body: [{ providers: [provider(4), provider(5, { order: false })] }],
+    })
+    test.server.on('GET', 'providers/4/accounting112', reply)
+    const ctrl = new SPController(test.app)
+    ctrl.enter()
+    await test.settle()
+    expect(ctrl.isBlocked(ctrl.state.providers[0])).toBe(blocked)
+    // A business whose category takes no orders owes no fee: its account is not asked for.
+    expect(test.server.requestsTo('providers/5/accounting112')).toEqual([])
+    expect(ctrl.isBlocked(ctrl.state.providers[1])).toBe(false)
+  })
+})
+
 describe('the service switch', () => {
   it('sends the row as a form and rewrites the stored copy with the new value', async () => {
     const { ctrl, server, store } = await setUp([provider(1), provider(2)])
