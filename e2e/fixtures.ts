@@ -444,10 +444,12 @@ export const test = base.extend<{
   loopbackOnly: [
     async ({ browser, context }, use) => {
       const refused: string[] = []
+      const guarded = [context]
       await refuseOutside(context, refused)
       const newContext = browser.newContext.bind(browser)
       browser.newContext = async (options) => {
         const opened = await newContext(options)
+        guarded.push(opened)
         await refuseOutside(opened, refused)
         return opened
       }
@@ -455,6 +457,10 @@ export const test = base.extend<{
         await use((opened) => refuseOutside(opened, refused))
       } finally {
         browser.newContext = newContext
+        // A route still in place can hold a context's closing while its page reloads.
+        await Promise.all(
+          guarded.map((opened) => opened.unrouteAll({ behavior: 'ignoreErrors' }).catch(() => undefined)),
+        )
       }
       expect(refused, 'requests beyond loopback').toEqual([])
     },
