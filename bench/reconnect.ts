@@ -254,6 +254,11 @@ async function main(): Promise<void> {
     console.log(
       `  reconnection to reload, median:         ${median(resyncs).toFixed(0)} ms over ${resyncs.length} reloads (target < ${TARGET_RESYNC_MS} ms)`,
     )
+    for (const phone of phones)
+      for (const entry of phone.ctrl.state.messages)
+        if (entry.delivery) console.log(`  unsettled on ${phone.name}: ${entry.content} (${entry.delivery.state})`)
+    const lostTexts = expected.filter((text) => !storedCounts.has(text))
+    if (lostTexts.length > 0) console.log(`  lost: ${lostTexts.join(', ')}`)
     const met = lost === 0 && doubled === 0 && median(resyncs) < TARGET_RESYNC_MS
     console.log(met ? 'Targets met.' : 'Targets NOT met.')
     for (const phone of phones) phone.ctrl.leave()
