@@ -53,7 +53,7 @@ const context = {
   },
   ui: { toast() {}, alert: async () => {} },
   nav: {},
-  i18n: { t: (key: string) => key },
+  i18n: { t: (key: string) => key, language: 'en' },
   events: { on: () => () => {} },
   device: {
     position: { available: true, current: async () => PLACE },
