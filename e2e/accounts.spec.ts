@@ -135,6 +135,8 @@ test('a new user registers with an SMS code, uses the first screens and resets a
     await input(form, 'password').fill(firstPassword)
     await input(form, 'confirm_password').fill(firstPassword)
     await expect(form.locator('.register-button')).toHaveAttribute('disabled', '')
+    // The disabled button says what it waits for.
+    await expect(form.locator('.register-missing')).toHaveText('Still needed: Terms of use')
     await expectAccessible(page)
     await expectTouchTargets(page)
 
@@ -145,6 +147,7 @@ test('a new user registers with an SMS code, uses the first screens and resets a
     await expectTouchTargets(page)
     await closeAlert(page, 'OK')
     await expect(form.locator('.register-button')).not.toHaveAttribute('disabled', '')
+    await expect(form.locator('.register-missing')).toHaveCount(0)
     await form.locator('.register-button').click()
 
     const popup = openPopup(page)
@@ -312,7 +315,15 @@ test('a new user registers with an SMS code, uses the first screens and resets a
     await expectAccessible(page)
     await input(popup, 'reset-phone').fill(phone)
     await input(popup, 'reset-password').fill(resetPassword)
+    // A refusal that names a field is told under the field as well as in the alert, until the field changes.
+    await input(popup, 'reset-confirm').fill('something-else')
+    await popup.locator('.send-sms').click()
+    expect(await closeAlert(page)).toBe('The new password and its confirmation do not match.')
+    await expect(input(popup, 'reset-confirm')).toHaveAttribute('aria-invalid', 'true')
+    await expect(popup.locator('.text-field-error')).toHaveText('The new password and its confirmation do not match.')
+    await expectAccessible(page)
     await input(popup, 'reset-confirm').fill(resetPassword)
+    await expect(popup.locator('.text-field-error')).toHaveCount(0)
     await popup.locator('.send-sms').click()
     await expect(popup.locator('.send-sms')).toHaveAttribute('disabled', '')
     await input(popup, 'reset-code').fill(await newestCode(page, phone, codesBefore))

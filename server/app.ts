@@ -173,7 +173,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   await seedReference(db)
   const media = new MediaStore(settings.dataDir)
   if (settings.demo) await seedDemo(db, media)
-  const bus = settings.databaseUrl ? new PgBus(settings.databaseUrl) : new LocalBus()
+  const bus = settings.database.url ? new PgBus(settings.database.url) : new LocalBus()
   const hub = new Hub(
     (error) => app.log.error({ err: error }, 'frame handler failed'),
     settings.limits,

@@ -39,12 +39,23 @@ export interface Settings {
    * request's Host; null: the listening address.
    */
   publicUrl: string | null
-  /** The PostgreSQL database the instances of one Server share (DATABASE_URL); null: this instance is alone. */
-  databaseUrl: string | null
   /** At shutdown, how long the requests under way may take to finish (ms). */
   shutdownGraceMs: number
   /** Behind a TLS proxy: whose X-Forwarded-* headers to believe (true: the nearest hop; or a list of addresses). */
   trustProxy: boolean | string
+  /** Where the data lives: the SQLite file under the data directory, or PostgreSQL when a URL is set. */
+  database: DatabaseSettings
+}
+
+export interface DatabaseSettings {
+  /** DATABASE_URL: a postgres:// address of a PostgreSQL 15 database with PostGIS 3; null for the SQLite file. */
+  url: string | null
+  /** DATABASE_POOL: connections to PostgreSQL at most. */
+  pool: number
+  /** DATABASE_QUEUE: requests waiting for a connection beyond the pool's before the next is answered 503. */
+  queue: number
+  /** DATABASE_STATEMENT_TIMEOUT_MS: a statement running longer is cancelled and its request answered 503. */
+  statementTimeoutMs: number
 }
 
 /** What one connection, address or user may hold or send; each limit, when hit, ends only the offender. */
@@ -158,6 +169,20 @@ function limits(env: Env): Limits {
   }
 }
 
+function databaseSettings(env: Env): DatabaseSettings {
+  const url = env.DATABASE_URL?.trim() || null
+  if (url !== null && !/^postgres(ql)?:\/\//.test(url))
+    throw new Error('DATABASE_URL must be a PostgreSQL address, such as postgres://user:password@host:5432/market')
+  const pool = positiveNumber(env, 'DATABASE_POOL', 10)
+  if (!Number.isInteger(pool)) throw new Error('DATABASE_POOL must be a whole number')
+  return {
+    url,
+    pool,
+    queue: Math.floor(positiveNumber(env, 'DATABASE_QUEUE', 100)),
+    statementTimeoutMs: positiveNumber(env, 'DATABASE_STATEMENT_TIMEOUT_MS', 5000),
+  }
+}
+
 function positiveNumber(env: Env, name: string, fallback: number): number {
   const raw = env[name]
   if (raw === undefined || raw === '') return fallback
@@ -222,7 +247,7 @@ export function readSettings(env: Env = process.env): Settings {
     limits: limits(env),
     publicUrl: publicUrl(env),
     trustProxy: trustProxy(env),
-    databaseUrl: env.DATABASE_URL?.trim() || null,
+    database: databaseSettings(env),
     shutdownGraceMs: positiveNumber(env, 'SHUTDOWN_GRACE_S', 10) * 1000,
   }
 }

@@ -30,7 +30,7 @@ export function registerActivities(deps: ActivityDeps): ActivityLifecycle {
       share: settings.shareExpiryS,
     },
     (error) => console.error('expiring activities failed; trying again shortly', error),
-    settings.databaseUrl ? SHARED_DEADLINES_LOOK_MS : undefined,
+    settings.database.url ? SHARED_DEADLINES_LOOK_MS : undefined,
   )
   deps.addResource(searchRoutes)
   deps.addResource(activityRoutes(lifecycle))

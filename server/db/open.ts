@@ -1,5 +1,8 @@
 import { activityMigrations } from '../activities/schema'
+import type { DatabaseSettings } from '../settings'
 import type { Db } from './engine'
+import { isPostgresBusy, PostgresDb } from './postgres'
+import { postgresMigrations } from './postgresSchema'
 import { migrations, type Migration } from './schema'
 import { isSqliteBusy, openSqliteFile, SqliteDb, type SqliteConnection } from './sqlite'
 
@@ -7,7 +10,7 @@ export type { Db } from './engine'
 
 /** Whether an error means the database cannot serve now but may shortly: the request answers 503 and a retry-after. */
 export function isBusy(error: unknown): boolean {
-  return isSqliteBusy(error)
+  return isSqliteBusy(error) || isPostgresBusy(error)
 }
 
 /** The Server's migrations of the embedded database, in order. */
@@ -70,11 +73,66 @@ export function openSqlite(dataDir: string): SqliteDb {
   return new SqliteDb(connection)
 }
 
-export interface DatabaseSettings {
-  dataDir: string
+/** Any one number, the same for every Server: the lock that lets one instance at a time migrate the schema. */
+const MIGRATION_LOCK = 4_262_001
+
+/**
+ * Applies the PostgreSQL migrations the database has not seen yet, each in a transaction of its own, under a lock
+ * that keeps Servers started together from migrating at once; answers how many it applied.
+ */
+export async function migratePostgres(db: PostgresDb, list: Migration[] = postgresMigrations): Promise<number> {
+  let count = 0
+  for (const migration of list) {
+    const applied = await db.transaction(async () => {
+      await db.prepare('SELECT pg_advisory_xact_lock(?)').get(MIGRATION_LOCK)
+      await db.exec('CREATE TABLE IF NOT EXISTS applied_migrations (name text PRIMARY KEY)')
+      if (await db.prepare('SELECT 1 FROM applied_migrations WHERE name = ?').get(migration.name)) return false
+      await db.exec(migration.sql)
+      await db.prepare('INSERT INTO applied_migrations (name) VALUES (?)').run(migration.name)
+      return true
+    })
+    if (applied) count++
+  }
+  return count
 }
 
-/** The Server's database, as the settings choose. */
-export async function openDatabase(settings: DatabaseSettings): Promise<Db> {
-  return openSqlite(settings.dataDir)
+/** The PostgreSQL migrations of the list that the database has not applied. */
+export async function pendingPostgresMigrations(
+  db: PostgresDb,
+  list: Migration[] = postgresMigrations,
+): Promise<string[]> {
+  const table = await db.prepare(`SELECT to_regclass('applied_migrations') IS NOT NULL AS found`).get<{
+    found: boolean
+  }>()
+  const applied = new Set(
+    table?.found
+      ? (await db.prepare('SELECT name FROM applied_migrations').all<{ name: string }>()).map((row) => row.name)
+      : [],
+  )
+  return list.filter((migration) => !applied.has(migration.name)).map((migration) => migration.name)
+}
+
+export function openPostgres(settings: DatabaseSettings & { url: string }): PostgresDb {
+  return new PostgresDb({
+    url: settings.url,
+    pool: settings.pool,
+    queue: settings.queue,
+    statementTimeoutMs: settings.statementTimeoutMs,
+  })
+}
+
+/** The Server's database, as the settings choose; a new one gets the whole schema, an older one is refused. */
+export async function openDatabase(settings: { dataDir: string; database: DatabaseSettings }): Promise<Db> {
+  const { url } = settings.database
+  if (url === null) return openSqlite(settings.dataDir)
+  const db = openPostgres({ ...settings.database, url })
+  try {
+    const pending = await pendingPostgresMigrations(db)
+    if (pending.length === postgresMigrations.length) await migratePostgres(db)
+    else if (pending.length > 0) throw new SchemaTooOld(pending)
+  } catch (error) {
+    await db.close()
+    throw error
+  }
+  return db
 }

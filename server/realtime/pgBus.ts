@@ -107,6 +107,8 @@ export class PgBus implements Bus {
     // What was published before the close still goes, unless the connection is gone.
     for (let tries = 0; this.connected && this.outbox.length > 0 && tries < 50; tries += 1)
       await new Promise((resolve) => setTimeout(resolve, 10))
+    // Nothing is sent on the ended connection: a waiting flush stops here rather than trying again and again.
+    this.connected = false
     await this.sql.end({ timeout: 0 })
   }
 
@@ -145,6 +147,7 @@ export class PgBus implements Bus {
   private async flush(): Promise<void> {
     if (this.sending) return
     this.sending = true
+    let failed = false
     try {
       while (this.connected && this.outbox.length > 0) {
         const batch = this.outbox.slice(0, PARTS_PER_STATEMENT)
@@ -153,6 +156,7 @@ export class PgBus implements Bus {
           await this.sql.unsafe(`SELECT ${calls}`, [BUS_CHANNEL, ...batch])
         } catch {
           // The connection went: `dropped` reconnects, and the batch goes again then.
+          failed = true
           break
         }
         this.outbox.splice(0, batch.length)
@@ -160,7 +164,8 @@ export class PgBus implements Bus {
     } finally {
       this.sending = false
     }
-    if (this.connected && this.outbox.length > 0) void this.flush()
+    // Only what was published during a send that succeeded goes at once; after a failure, the reconnection sends.
+    if (!failed && this.connected && this.outbox.length > 0) void this.flush()
   }
 
   private receive(payload: string): void {

@@ -12,33 +12,41 @@ export const CLOSE_UNAUTHORIZED = 4401
  * token it has, which is harmless. A socket's frames are handled one after another, in the order they came.
  */
 export function registerSocketRoute(app: FastifyInstance, { db, hub }: Deps): void {
+  // Sockets are admitted in the order they opened, whichever token check answers first: the caps keep the newest.
+  let admitted: Promise<unknown> = Promise.resolve()
   app.get<{ Querystring: { token?: string } }>('/ws/chat/', { websocket: true }, (socket, request) => {
     const token = typeof request.query.token === 'string' ? request.query.token : undefined
     const origin = originOf(request)
-    const opened: Promise<Caller | null> = checkToken(db, token).then(
-      (check) => {
-        if (!('caller' in check)) {
-          socket.close(CLOSE_UNAUTHORIZED, 'unauthorized')
+    const check = checkToken(db, token)
+    // Its failure is handled once the socket's turn comes (below); until then it must not count as unhandled.
+    check.catch(() => {})
+    const opened: Promise<Caller | null> = admitted
+      .then(() => check)
+      .then(
+        (check) => {
+          if (!('caller' in check)) {
+            socket.close(CLOSE_UNAUTHORIZED, 'unauthorized')
+            return null
+          }
+          if (socket.readyState !== socket.OPEN) return null
+          // the hub closes the socket when its login expires or is revoked: frames need no look at the database
+          const remove = hub.add(check.caller.consumerId, socket, origin, {
+            address: request.ip,
+            token: token!,
+            expiresAt: check.expiresAt,
+          })
+          if (!remove) return null
+          socket.on('close', remove)
+          return check.caller
+        },
+        (error: unknown) => {
+          // The database cannot say now: the app's channel reconnects shortly.
+          request.log.error({ err: error }, 'socket token check failed')
+          socket.close(1013, 'try again later')
           return null
-        }
-        if (socket.readyState !== socket.OPEN) return null
-        // the hub closes the socket when its login expires or is revoked: frames need no look at the database
-        const remove = hub.add(check.caller.consumerId, socket, origin, {
-          address: request.ip,
-          token: token!,
-          expiresAt: check.expiresAt,
-        })
-        if (!remove) return null
-        socket.on('close', remove)
-        return check.caller
-      },
-      (error: unknown) => {
-        // The database cannot say now: the app's channel reconnects shortly.
-        request.log.error({ err: error }, 'socket token check failed')
-        socket.close(1013, 'try again later')
-        return null
-      },
-    )
+        },
+      )
+    admitted = opened
     let handled: Promise<unknown> = opened
     // Attached at once: frames sent right after the opening wait for the token check instead of being lost.
     socket.on('message', (data, isBinary) => {

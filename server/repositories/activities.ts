@@ -414,8 +414,8 @@ export async function storeRequest(db: Db, id: number, fields: RequestFields): P
   await db
     .prepare(
       `UPDATE activities SET start_address = COALESCE(?, start_address),
-       destination_address = CASE WHEN ? THEN ? ELSE destination_address END,
-       note = CASE WHEN ? THEN ? ELSE note END,
+       destination_address = CASE WHEN ? = 1 THEN ? ELSE destination_address END,
+       note = CASE WHEN ? = 1 THEN ? ELSE note END,
        deal_cost = ?, estimated_cost = COALESCE(?, estimated_cost), distance = COALESCE(?, distance)
      WHERE id = ?`,
     )

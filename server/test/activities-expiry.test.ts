@@ -168,7 +168,7 @@ describe('expiry after a second', () => {
 describe('a restart', () => {
   it('keeps the stored deadline of a waiting order and expires it then, whatever the new setting', async () => {
     let server = await TestServer.start({ ORDER_EXPIRY_S: '2' })
-    const { dataDir } = server.settings
+    const { storage } = server
     const consumer = await addUser(server, 'Patient consumer')
     const owner = await addUser(server, 'Owner')
     const taxi = await categoryId(server, 'Taxi')
@@ -179,7 +179,7 @@ describe('a restart', () => {
     await server.app.close() // stopped, its data directory kept
 
     // Restarted with an hour to wait: the order must still end at its stored deadline.
-    server = await TestServer.start({ DATA_DIR: dataDir, ORDER_EXPIRY_S: '3600' })
+    server = await TestServer.start({ ...storage, ORDER_EXPIRY_S: '3600' })
     try {
       const channel = await Channel.open(server, owner)
       expect(await stored(server, id)).toMatchObject({ status: 'open', expires_at: deadline })

@@ -3,27 +3,68 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { Writable } from 'node:stream'
 import type { FastifyInstance } from 'fastify'
+import postgres from 'postgres'
+import { inject } from 'vitest'
 import { buildServer } from '../app'
-import type { Db } from '../db/engine'
+import type { Db, Engine } from '../db/engine'
+import { openPostgres } from '../db/open'
 import { openSqliteFile, SqliteDb } from '../db/sqlite'
+import { TEMPLATE } from './postgres/cluster'
 import { readSettings, type Settings } from '../settings'
 import { ServerClient } from './client'
 
 export { ServerClient, TestSocket, type Answer, type RequestOptions } from './client'
 
-/** A Server on a free loopback port with a fresh data directory. */
+/**
+ * The engine this run of the Server tests stores in: PostgreSQL when the run has a test cluster (see
+ * vitest.config.ts), else the embedded SQLite. The same tests run on both.
+ */
+const postgresAdmin = inject('postgresAdmin') as string | undefined
+export const ENGINE: Engine = postgresAdmin ? 'postgres' : 'sqlite'
+
+let admin: postgres.Sql | null = null
+let databases = 0
+
+/** A fresh database of the test cluster, copied from the template (PostGIS in it); answers its address. */
+export async function freshPostgresDatabase(): Promise<{ url: string; drop: () => Promise<void> }> {
+  const name = `test_${process.pid}_${++databases}`
+  await adminSql().unsafe(`CREATE DATABASE ${name} TEMPLATE ${TEMPLATE}`)
+  return { url: `${postgresAdmin}${name}`, drop: dropper(name) }
+}
+
+function adminSql(): postgres.Sql {
+  return (admin ??= postgres(`${postgresAdmin}postgres`, { max: 2, onnotice: () => {} }))
+}
+
+const dropper = (name: string) => async () => {
+  await adminSql().unsafe(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`)
+}
+
+/** A Server on a free loopback port with a fresh data directory (and, on PostgreSQL, a fresh database). */
 export class TestServer extends ServerClient {
+  private sideDb: Db | null = null
+
   private constructor(
     readonly app: FastifyInstance,
     readonly settings: Settings,
     origin: string,
     private readonly logLines: string[],
+    private readonly dropDatabase: () => Promise<void>,
   ) {
     super(origin, settings.csrfToken)
   }
 
   static async start(env: Record<string, string> = {}): Promise<TestServer> {
     const dataDir = mkdtempSync(join(tmpdir(), 'server-test-'))
+    // A Server started again on the data of one stopped before (env.DATABASE_URL given) owns that database.
+    const given = env.DATABASE_URL
+    const database =
+      ENGINE !== 'postgres'
+        ? null
+        : given
+          ? { url: given, drop: dropper(given.slice(given.lastIndexOf('/') + 1)) }
+          : await freshPostgresDatabase()
+    if (database) env = { DATABASE_URL: database.url, ...env }
     // The demo responder answers only in the tests that turn it on.
     const settings = {
       ...readSettings({ DATA_DIR: dataDir, LOG_REQUESTS: '1', DEMO_RESPONDER: '0', ...env }),
@@ -40,7 +81,19 @@ export class TestServer extends ServerClient {
     await app.listen({ port: 0, host: '127.0.0.1' })
     const address = app.server.address()
     if (typeof address !== 'object' || address === null) throw new Error('no address')
-    return new TestServer(app, settings, `http://127.0.0.1:${address.port}`, logLines)
+    return new TestServer(
+      app,
+      settings,
+      `http://127.0.0.1:${address.port}`,
+      logLines,
+      database?.drop ?? (async () => {}),
+    )
+  }
+
+  /** The settings that start another Server on this one's data (its folder and, on PostgreSQL, its database). */
+  get storage(): Record<string, string> {
+    const { url } = this.settings.database
+    return { DATA_DIR: this.settings.dataDir, ...(url === null ? {} : { DATABASE_URL: url }) }
   }
 
   get log(): string {
@@ -49,11 +102,19 @@ export class TestServer extends ServerClient {
 
   async stop(): Promise<void> {
     await this.app.close()
+    await this.sideDb?.close()
+    await this.dropDatabase()
     rmSync(this.settings.dataDir, { recursive: true, force: true })
   }
 
   /** Works on the Server's database behind its back, through a connection of its own. */
   async side<T>(use: (db: Db) => Promise<T>): Promise<T> {
+    const { url } = this.settings.database
+    if (url !== null) {
+      this.sideDb ??= openPostgres({ ...this.settings.database, url, pool: 2 })
+      return use(this.sideDb)
+    }
+    // The embedded file is opened anew each time, so that nothing of the test's holds it in between.
     const db = new SqliteDb(openSqliteFile(this.settings.dataDir))
     try {
       return await use(db)

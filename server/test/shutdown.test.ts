@@ -1,7 +1,7 @@
 import { request as httpRequest, type ClientRequest, type IncomingMessage } from 'node:http'
 import { afterEach, describe, expect, it } from 'vitest'
 import { CLOSE_RESTART } from '../realtime/hub'
-import { TestServer } from './harness'
+import { ENGINE, TestServer } from './harness'
 import { ServerProcess } from './process'
 
 describe('health answers for a load balancer', () => {
@@ -11,7 +11,11 @@ describe('health answers for a load balancer', () => {
       expect(await server.request('GET', 'healthz')).toEqual({ status: 200, body: { status: 'ok' } })
       expect(await server.request('GET', 'readyz')).toEqual({
         status: 200,
-        body: { status: 'ready', checks: { database: 'ok' } },
+        // On PostgreSQL the instances share a notification connection too.
+        body: {
+          status: 'ready',
+          checks: ENGINE === 'postgres' ? { database: 'ok', notifications: 'ok' } : { database: 'ok' },
+        },
       })
     } finally {
       await server.stop()

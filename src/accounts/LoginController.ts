@@ -22,6 +22,16 @@ function recordId(answer: unknown): string | null {
   return typeof id === 'string' && /^\d+$/.test(id) ? id : null
 }
 
+/** The reset popup's entries, in the form's order. */
+const RESET_FIELDS = ['username', 'new_password', 'confirm_password', 'verCode'] as const
+export type ResetField = (typeof RESET_FIELDS)[number]
+
+/** A refusal of the reset popup: its key and the field it names. */
+interface ResetRefusal {
+  field: ResetField
+  text: string
+}
+
 export class LoginController {
   readonly sms: SmsVerification
   readonly state
@@ -37,6 +47,8 @@ export class LoginController {
       password: '',
       /** The reset popup: a form, so its fields live here. */
       resetPopup: { open: false, username: '', new_password: '', confirm_password: '', verCode: '' },
+      /** The reset popup's last refusal, with the entry its field held then: a changed entry drops the mark. */
+      resetRefusal: null as (ResetRefusal & { entry: string }) | null,
     })
   }
 
@@ -100,6 +112,13 @@ export class LoginController {
       confirm_password: '',
       verCode: '',
     })
+    this.state.resetRefusal = null
+  }
+
+  /** The refusal shown under a field of the reset popup, while the field holds the entry it was given for. */
+  resetRefusalOf(field: ResetField): string | null {
+    const refusal = this.state.resetRefusal
+    return refusal?.field === field && refusal.entry === this.state.resetPopup[field] ? refusal.text : null
   }
 
   closeResetPopup(): void {
@@ -110,10 +129,11 @@ export class LoginController {
   async sendSMS(): Promise<void> {
     if (!this.sms.canSend) return
     const phone = this.internationalPhone(this.state.resetPopup.username)
-    const refusal = this.newPasswordRefusal(phone)
-    if (refusal) return this.app.ui.alert(this.app.i18n.t(refusal))
+    const refusal = this.newPasswordRefusal(phone, RESET_FIELDS.slice(0, 3))
+    if (refusal) return this.refuse(refusal)
     const check = await this.app.api.patch('checkregister/forgot/', { json: { username: phone } })
-    if (!check.ok) return this.app.ui.alert(this.app.i18n.t(refusalDetail(check.data)))
+    if (!check.ok) return this.refuse({ field: 'username', text: refusalDetail(check.data) })
+    this.state.resetRefusal = null
     await this.sms.sendCode(phone)
   }
 
@@ -122,27 +142,40 @@ export class LoginController {
     return this.submissions.run('reset', () => this.reset())
   }
 
-  /** What the new password of the reset popup lacks (entries, confirmation, the Server's rules), as a key. */
-  private newPasswordRefusal(phone: string): string | null {
-    const { new_password, confirm_password } = this.state.resetPopup
-    if ([phone, new_password, confirm_password].some(isBlank)) return 'ALERT.ENTER_ALL_INFO'
-    if (new_password !== confirm_password) return 'ALERT.NEW_PASS_NO_MATCH'
-    return passwordRefusal(new_password, phone)
+  /**
+   * What the reset popup lacks (one of the given entries, the confirmation, the Server's rules for the new
+   * password), and the field that says it.
+   */
+  private newPasswordRefusal(phone: string, needed: readonly ResetField[]): ResetRefusal | null {
+    const popup = this.state.resetPopup
+    const blank = needed.find((field) => isBlank(field === 'username' ? phone : popup[field]))
+    if (blank) return { field: blank, text: 'ALERT.ENTER_ALL_INFO' }
+    if (popup.new_password !== popup.confirm_password)
+      return { field: 'confirm_password', text: 'ALERT.NEW_PASS_NO_MATCH' }
+    const rule = passwordRefusal(popup.new_password, phone)
+    return rule ? { field: 'new_password', text: rule } : null
+  }
+
+  /** A refusal of the reset popup: marked under its field and told in an alert. */
+  private refuse(refusal: ResetRefusal): Promise<void> {
+    this.state.resetRefusal = { ...refusal, entry: this.state.resetPopup[refusal.field] }
+    return this.app.ui.alert(this.app.i18n.t(refusal.text))
   }
 
   private async reset(): Promise<void> {
     const t = (key: string) => this.app.i18n.t(key)
     const { new_password, verCode } = this.state.resetPopup
     const username = this.internationalPhone(this.state.resetPopup.username)
-    const refusal = isBlank(verCode) ? 'ALERT.ENTER_ALL_INFO' : this.newPasswordRefusal(username)
-    if (refusal) return this.app.ui.alert(t(refusal))
+    const refusal = this.newPasswordRefusal(username, RESET_FIELDS)
+    if (refusal) return this.refuse(refusal)
+    this.state.resetRefusal = null
 
     const identityToken = await this.sms.identityToken(username, verCode)
     if (identityToken === null) return
 
     const check = await this.app.api.patch('checkregister/forgot/', { json: { username } })
     const accountId = check.ok ? recordId(check.data) : null
-    if (accountId === null) return this.app.ui.alert(t(refusalDetail(check.data)))
+    if (accountId === null) return this.refuse({ field: 'username', text: refusalDetail(check.data) })
 
     const reset = await this.app.api.patch(`checkregister/${accountId}/resetpassword/`, {
       json: { token: identityToken, password: new_password },

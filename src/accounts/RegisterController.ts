@@ -1,7 +1,7 @@
 import { computed, reactive } from 'vue'
 import type { AppContext } from '../shell/context'
 import type { Country } from '../shell/records'
-import { isBlank, refusalTexts } from '../shell/answers'
+import { isBlank, refusalTexts, refusedFields } from '../shell/answers'
 import { Submissions } from '../shell/submission'
 import { checkEmail } from '../shell/checkEmail'
 import { chooseCountry, selectCountry, simCountry } from './countrySelection'
@@ -12,6 +12,19 @@ import { SmsVerification } from './smsVerification'
 
 /** The fields whose refusals are shown first, in this order; the other refused fields follow. */
 const CHECKED_FIELDS = ['email', 'phone', 'password'] as const
+
+/** The fields a refusal is shown under: the checked ones and the confirmation. */
+export type MarkedField = (typeof CHECKED_FIELDS)[number] | 'confirm_password'
+
+/** What "BUTTON.REGISTER" waits for, in the form's order, each with the key of the label that names it. */
+const NEEDED = [
+  ['email', 'FORM.EMAIL'],
+  ['sp_country', 'LABEL.COUNTRY'],
+  ['phone', 'FORM.PHONE'],
+  ['password', 'FORM.PASSWORD'],
+  ['confirm_password', 'FORM.CONFIRM_PASSWORD'],
+  ['term_checkbox', 'LABEL.TERMS'],
+] as const
 
 export class RegisterController {
   readonly sms: SmsVerification
@@ -39,6 +52,8 @@ export class RegisterController {
       descriptions: [] as string[],
       /** The verification popup: a form, so its field lives here. */
       verifyPopup: { open: false, verCode: '' },
+      /** The last refusals by field, each with the entry it was given for: a changed entry drops its mark. */
+      refusals: {} as Partial<Record<MarkedField, { text: string; entry: string }>>,
     })
   }
 
@@ -51,17 +66,29 @@ export class RegisterController {
     return checkEmail(this.state.email)
   }
 
-  /** "BUTTON.REGISTER" is enabled only with every required field filled, the terms accepted and a valid e-mail. */
+  /**
+   * The label keys of what "BUTTON.REGISTER" still waits for: every required field filled, the terms accepted
+   * and a valid e-mail.
+   */
+  get missing(): string[] {
+    const state = this.state
+    const lacking = (field: (typeof NEEDED)[number][0]): boolean => {
+      if (field === 'email') return !this.emailValid
+      if (field === 'sp_country') return state.sp_country === null
+      if (field === 'term_checkbox') return !state.term_checkbox
+      return state[field] === ''
+    }
+    return NEEDED.filter(([field]) => lacking(field)).map(([, label]) => label)
+  }
+
   get canRegister(): boolean {
-    const { sp_country, phone, password, confirm_password, term_checkbox } = this.state
-    return (
-      sp_country !== null &&
-      phone !== '' &&
-      password !== '' &&
-      confirm_password !== '' &&
-      term_checkbox &&
-      this.emailValid
-    )
+    return this.missing.length === 0
+  }
+
+  /** The refusal shown under a field, while the field holds the entry it was given for. */
+  refusalOf(field: MarkedField): string | null {
+    const refusal = this.state.refusals[field]
+    return refusal && refusal.entry === this.state[field] ? refusal.text : null
   }
 
   sp_country_change(countryId: string | null): void {
@@ -87,12 +114,21 @@ export class RegisterController {
   private async checkAccount(): Promise<void> {
     if (!this.canRegister) return
     const t = (key: string) => this.app.i18n.t(key)
-    if (this.state.password !== this.state.confirm_password)
+    this.state.refusals = {}
+    if (this.state.password !== this.state.confirm_password) {
+      this.mark({ confirm_password: 'ALERT.PASS_NO_MATCH' })
       return this.app.ui.alert(t('ALERT.PASS_NO_MATCH'))
+    }
 
     const check = await this.app.api.post('checkregister/', { json: this.accountFields() })
     if (check.ok) return this.validateAccount()
+    this.mark(refusedFields(check.data, CHECKED_FIELDS))
     for (const text of refusalTexts(check.data, CHECKED_FIELDS)) await this.app.ui.alert(t(text))
+  }
+
+  private mark(refused: Partial<Record<MarkedField, string>>): void {
+    for (const [field, text] of Object.entries(refused) as [MarkedField, string][])
+      this.state.refusals[field] = { text, entry: this.state[field] }
   }
 
   /** Opens the verification popup with an empty code. */

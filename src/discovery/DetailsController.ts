@@ -22,6 +22,8 @@ import { toggleFavoriteMark } from './favourite'
 import {
   dealCostOf,
   emptyOrderPopup,
+  MISSING_ORDER_FIELD,
+  type MissingOrderField,
   orderBody,
   orderTap,
   pricesForRoute,
@@ -89,12 +91,6 @@ export function flattenReviews(answer: unknown): ShownReview[] {
     })),
   )
 }
-
-/** What the order popup says when its order button cannot go on yet. */
-const MISSING_ORDER_FIELD = {
-  'ask destination': 'ALERT.NO_DEST_ADDRESS',
-  'ask price': 'ALERT.ENTER_BARGAIN_PRICE',
-} as const
 
 export class DetailsController {
   readonly state = reactive({
@@ -232,6 +228,7 @@ export class DetailsController {
     if (!this.state.showInfo) popup.showMore = true
     // A two-location order whose route is known already goes at the next tap: the button says so.
     popup.button = !this.state.showInfo || dealCostOf(popup) !== null ? 'ORDER' : 'GET INFO'
+    popup.tried = false
     popup.open = true
     // Without a position yet, the user types the start address.
     const here = this.app.maps.lastPosition
@@ -246,11 +243,19 @@ export class DetailsController {
     this.state.orderPopup.open = false
   }
 
+  /** What the order popup marks as missing under its field, once its order button has been tapped. */
+  get missingOrderField(): MissingOrderField | null {
+    const popup = this.state.orderPopup
+    const tap = popup.tried ? orderTap(this.state.showInfo, popup) : null
+    return tap === 'ask destination' || tap === 'ask price' ? tap : null
+  }
+
   /** The order button of the popup. */
   async orderTapped(): Promise<void> {
     const popup = this.state.orderPopup
     const provider = this.state.provider
     if (!provider || popup.sending) return
+    popup.tried = true
     const tap = orderTap(this.state.showInfo, popup)
     if (tap === 'ask destination' || tap === 'ask price') {
       this.app.ui.toast('warning', this.app.i18n.t(MISSING_ORDER_FIELD[tap]))

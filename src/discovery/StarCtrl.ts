@@ -20,6 +20,8 @@ export class StarCtrl {
     ratingValue: 0,
     inputMessage: '',
     commentRequirement: false,
+    /** Whether "Submit" has been tapped: what a grade lacks shows from then on, not before. */
+    tried: false,
     sending: false,
   })
 
@@ -60,6 +62,7 @@ export class StarCtrl {
 
   async submit(): Promise<void> {
     const { ratingValue, inputMessage, categoryID } = this.state
+    this.state.tried = true
     if (!gradeAccepted(ratingValue, inputMessage)) {
       this.state.commentRequirement = true
       return

@@ -21,6 +21,8 @@ export interface OrderPopup {
   button: 'ORDER' | 'GET INFO'
   /** Whether an order request is on its way. */
   sending: boolean
+  /** Whether the order button has been tapped since the popup opened: a missing field is marked from then on. */
+  tried: boolean
 }
 
 export function emptyOrderPopup(): OrderPopup {
@@ -36,6 +38,7 @@ export function emptyOrderPopup(): OrderPopup {
     showMore: false,
     button: 'ORDER',
     sending: false,
+    tried: false,
   }
 }
 
@@ -45,6 +48,13 @@ export function dealCostOf(popup: Pick<OrderPopup, 'deal_cost' | 'min_cost'>): n
   if (value === null || typeof value !== 'number' || !Number.isFinite(value) || value < 0) return null
   return popup.min_cost !== null && value < popup.min_cost ? null : value
 }
+
+/** What the order popup says when its order button cannot go on yet. */
+export const MISSING_ORDER_FIELD = {
+  'ask destination': 'ALERT.NO_DEST_ADDRESS',
+  'ask price': 'ALERT.ENTER_BARGAIN_PRICE',
+} as const
+export type MissingOrderField = keyof typeof MISSING_ORDER_FIELD
 
 export type OrderTap = 'ask destination' | 'ask price' | 'route' | 'order'
 

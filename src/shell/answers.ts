@@ -26,11 +26,27 @@ export function refusalTexts(answer: unknown, first: readonly string[] = []): st
   const fields = [...first, ...Object.keys(record).filter((field) => !first.includes(field))]
   const texts = fields
     .filter((field) => field !== 'detail')
-    .map((field) => {
-      const value = record[field]
-      const text = Array.isArray(value) ? value[0] : value
-      return typeof text === 'string' && text.trim() !== '' ? text : null
-    })
+    .map((field) => firstText(record[field]))
     .filter((text): text is string => text !== null)
   return texts.length > 0 ? texts : [refusalDetail(answer)]
+}
+
+/** The first text an error answer lists under each of the given fields it refuses, by field. */
+export function refusedFields<F extends string>(
+  answer: unknown,
+  fields: readonly F[],
+): Partial<Record<F, string>> {
+  if (typeof answer !== 'object' || answer === null || Array.isArray(answer)) return {}
+  const record = answer as Record<string, unknown>
+  const refused: Partial<Record<F, string>> = {}
+  for (const field of fields) {
+    const text = firstText(record[field])
+    if (text !== null) refused[field] = text
+  }
+  return refused
+}
+
+function firstText(value: unknown): string | null {
+  const text = Array.isArray(value) ? value[0] : value
+  return typeof text === 'string' && text.trim() !== '' ? text : null
 }

@@ -3,6 +3,7 @@ import {
   LoginController,
   REGISTERED_PHONE_KEY,
   RELOAD_AFTER_LOGIN_MS,
+  type ResetField,
 } from '../../../src/accounts/LoginController'
 import { RESEND_SECONDS, SEND_TIMEOUT_SECONDS, sendSmsLabel } from '../../../src/accounts/smsVerification'
 import type { Reply } from '../../fakes/server'
@@ -289,22 +290,47 @@ describe('password reset', () => {
     expect(verification.signIns.map((signIn) => signIn.verificationId)).toEqual(['newest'])
   })
 
-  it.each([
-    ['an empty code', { verCode: '' }, 'Please enter all information'],
-    ['a code of spaces only', { verCode: '   ' }, 'Please enter all information'],
-    ['an empty phone number', { username: '' }, 'Please enter all information'],
-    ['a blank confirmation', { confirm_password: ' ' }, 'Please enter all information'],
-    ['different new passwords', { confirm_password: 'other' }, 'The new passwords do not match'],
-  ])('refuses %s before any request and keeps the popup open', async (_, fields, alert) => {
-    const { ctrl, server, verification, ui } = await withPopup()
+  it.each<[string, Partial<LoginController['state']['resetPopup']>, string, ResetField]>([
+    ['an empty code', { verCode: '' }, 'ALERT.ENTER_ALL_INFO', 'verCode'],
+    ['a code of spaces only', { verCode: '   ' }, 'ALERT.ENTER_ALL_INFO', 'verCode'],
+    ['an empty phone number', { username: '' }, 'ALERT.ENTER_ALL_INFO', 'username'],
+    ['a blank confirmation', { confirm_password: ' ' }, 'ALERT.ENTER_ALL_INFO', 'confirm_password'],
+    ['a blank password and code', { new_password: '', verCode: '' }, 'ALERT.ENTER_ALL_INFO', 'new_password'],
+    ['different new passwords', { confirm_password: 'other' }, 'ALERT.NEW_PASS_NO_MATCH', 'confirm_password'],
+  ])(
+    'refuses %s before any request, marks the field it names and keeps the popup open',
+    async (_, fields, key, marked) => {
+      const { ctrl, server, verification, ui } = await withPopup()
+      await ctrl.sendSMS()
+      server.clearRequests()
+      fill(ctrl, fields)
+      await ctrl.resetPassword()
+      expect(ui.alerts).toEqual([TRANSLATIONS[key]])
+      expect(verification.signIns).toEqual([])
+      expect(server.requests).toEqual([])
+      expect(ctrl.state.resetPopup.open).toBe(true)
+      const marks = (['username', 'new_password', 'confirm_password', 'verCode'] as const).map((field) =>
+        ctrl.resetRefusalOf(field),
+      )
+      expect(marks.filter((mark) => mark !== null)).toHaveLength(1)
+      expect(ctrl.resetRefusalOf(marked)).toBe(key)
+      // The mark goes once the field is changed, and with a new opening.
+      ctrl.state.resetPopup[marked] += '1'
+      expect(ctrl.resetRefusalOf(marked)).toBeNull()
+      ctrl.state.resetPopup[marked] = fields[marked] ?? ''
+      ctrl.changePassword()
+      expect(ctrl.resetRefusalOf(marked)).toBeNull()
+    },
+  )
+
+  it('marks the phone number that has no account', async () => {
+    const { ctrl, server } = await withPopup()
+    server.on('PATCH', 'checkregister/forgot/', { status: 404, body: { detail: 'ALERT.ACCOUNT_NOT_FOUND' } })
     await ctrl.sendSMS()
-    server.clearRequests()
-    fill(ctrl, fields)
-    await ctrl.resetPassword()
-    expect(ui.alerts).toEqual([alert])
-    expect(verification.signIns).toEqual([])
-    expect(server.requests).toEqual([])
-    expect(ctrl.state.resetPopup.open).toBe(true)
+    expect(ctrl.resetRefusalOf('username')).toBe('ALERT.ACCOUNT_NOT_FOUND')
+    server.on('PATCH', 'checkregister/forgot/', { status: 200, body: { id: 42 } })
+    await ctrl.sendSMS()
+    expect(ctrl.resetRefusalOf('username')).toBeNull()
   })
 
   it.each([

@@ -117,19 +117,62 @@ describe('the register button', () => {
     expect(ctrl.canRegister).toBe(true)
   })
 
-  it.each<[string, Partial<RegisterController['state']>]>([
-    ['no country', { sp_country: null }],
-    ['no phone', { phone: '' }],
-    ['no password', { password: '' }],
-    ['no confirmation', { confirm_password: '' }],
-    ['the terms not accepted', { term_checkbox: false }],
-    ['a malformed e-mail', { email: "o'brien@example.com" }],
-  ])('is disabled with %s, and submitting sends nothing', async (_, change) => {
+  it.each<[string, Partial<RegisterController['state']>, string[]]>([
+    ['no country', { sp_country: null }, ['LABEL.COUNTRY']],
+    ['no phone', { phone: '' }, ['FORM.PHONE']],
+    ['no password', { password: '' }, ['FORM.PASSWORD']],
+    ['no confirmation', { confirm_password: '' }, ['FORM.CONFIRM_PASSWORD']],
+    ['the terms not accepted', { term_checkbox: false }, ['LABEL.TERMS']],
+    ['a malformed e-mail', { email: "o'brien@example.com" }, ['FORM.EMAIL']],
+    [
+      'several gaps',
+      { email: 'lan@', phone: '', term_checkbox: false },
+      ['FORM.EMAIL', 'FORM.PHONE', 'LABEL.TERMS'],
+    ],
+  ])(
+    'is disabled with %s, says what is missing, and submitting sends nothing',
+    async (_, change, missing) => {
+      const { ctrl, server } = await filled()
+      expect(ctrl.missing).toEqual([])
+      Object.assign(ctrl.state, change)
+      expect(ctrl.canRegister).toBe(false)
+      expect(ctrl.missing).toEqual(missing)
+      await ctrl.createAccount()
+      expect(server.requests).toEqual([])
+    },
+  )
+})
+
+describe('a refusal under its field', () => {
+  it('marks the fields the check refuses until their entries change, and clears them at the next check', async () => {
     const { ctrl, server } = await filled()
-    Object.assign(ctrl.state, change)
-    expect(ctrl.canRegister).toBe(false)
+    server.on('POST', 'checkregister/', {
+      status: 400,
+      body: { password: ['ALERT.PASSWORD_TOO_SHORT'], phone: ['ALERT.PHONE_REGISTERED'], first_name: ['x'] },
+    })
     await ctrl.createAccount()
-    expect(server.requests).toEqual([])
+    expect([ctrl.refusalOf('phone'), ctrl.refusalOf('password'), ctrl.refusalOf('email')]).toEqual([
+      'ALERT.PHONE_REGISTERED',
+      'ALERT.PASSWORD_TOO_SHORT',
+      null,
+    ])
+    ctrl.state.password = 'secret-longer'
+    ctrl.state.confirm_password = 'secret-longer'
+    expect(ctrl.refusalOf('password')).toBeNull()
+    expect(ctrl.refusalOf('phone')).toBe('ALERT.PHONE_REGISTERED')
+
+    server.on('POST', 'checkregister/', { status: 200, body: {} })
+    await ctrl.createAccount()
+    expect(ctrl.refusalOf('phone')).toBeNull()
+  })
+
+  it('marks the confirmation when the passwords differ', async () => {
+    const { ctrl } = await filled()
+    ctrl.state.confirm_password = 'other'
+    await ctrl.createAccount()
+    expect(ctrl.refusalOf('confirm_password')).toBe('ALERT.PASS_NO_MATCH')
+    ctrl.state.confirm_password = 'secret'
+    expect(ctrl.refusalOf('confirm_password')).toBeNull()
   })
 })
 

@@ -262,11 +262,16 @@ describe('ordering', () => {
     const popup = ctrl.state.orderPopup
     expect([popup.open, popup.showMore, popup.button, popup.ePrice]).toEqual([true, true, 'ORDER', null])
     expect(popup.startAddress).toBe('5 Nguyễn Huệ, Quận 1')
+    expect(ctrl.missingOrderField).toBeNull()
 
     await ctrl.orderTapped()
     expect(server.requests.some((request) => request.method === 'PATCH')).toBe(false)
     expect(ui.toasts).toEqual([{ kind: 'warning', text: app.i18n.t('ALERT.ENTER_BARGAIN_PRICE') }])
     expect(popup.open).toBe(true)
+    expect(ctrl.missingOrderField).toBe('ask price')
+    // A new opening starts unmarked.
+    await ctrl.showPopup1(ctrl.state.provider!)
+    expect(ctrl.missingOrderField).toBeNull()
 
     popup.deal_cost = 2
     popup.note = 'ring twice'
@@ -314,9 +319,11 @@ describe('ordering', () => {
     await ctrl.orderTapped()
     expect(maps.routeRequests).toHaveLength(1)
     expect(ui.toasts).toEqual([{ kind: 'warning', text: app.i18n.t('ALERT.NO_DEST_ADDRESS') }])
+    expect(ctrl.missingOrderField).toBe('ask destination')
 
     popup.startAddress = '12 Lê Lợi'
     popup.destAddress = 'Bến Thành'
+    expect(ctrl.missingOrderField).toBeNull()
     maps.places = {
       '12 Lê Lợi': [{ position: HERE, label: '' }],
       'Bến Thành': [{ position: SHOP, label: '' }],

@@ -50,14 +50,15 @@ function setUp(categories = GRADE_CATEGORIES) {
 }
 
 describe('the grading popup', () => {
-  it('opens with every category, no stars, both hints, and sends nothing on submit', async () => {
+  it('opens with every category and no stars, shows what is missing only after a submit, and sends nothing', async () => {
     const { popup, server } = setUp()
     expect(popup.state.grade_cate).toEqual(GRADE_CATEGORIES)
     expect([popup.state.categoryID, popup.state.ratingValue, popup.state.inputMessage]).toEqual([1, 0, ''])
     expect([popup.ratingRequire, popup.commentRequire]).toEqual([true, true])
+    expect([popup.state.tried, popup.state.commentRequirement]).toEqual([false, false])
     await popup.submit()
     expect(server.requests).toEqual([])
-    expect(popup.state.commentRequirement).toBe(true)
+    expect([popup.state.tried, popup.state.commentRequirement]).toEqual([true, true])
   })
 
   it('clears the faulty mark once the grade no longer needs a comment', () => {
