@@ -91,7 +91,27 @@ export function decodeActivityMessage(json: unknown): ActivityMessage | null {
     owner: owner as Id | null,
     share_consumer: shareConsumer as Id | null,
     cost,
+    ...extras(json),
   }
+}
+
+/** The longest name a notice shows. */
+const NAME_LIMIT = 200
+
+type Extras = Pick<ActivityMessage, 'provider_name' | 'consumer_name' | 'expires_at' | 'pickup_distance'>
+
+/** The optional extras of an activity event; one of the wrong kind is left out, the event kept. */
+function extras(json: Record<string, unknown>): Extras {
+  const found: Extras = {}
+  const provider = text(json.provider_name, NAME_LIMIT)
+  const consumer = text(json.consumer_name, NAME_LIMIT)
+  if (typeof provider === 'string' && provider.trim() !== '') found.provider_name = provider
+  if (typeof consumer === 'string' && consumer.trim() !== '') found.consumer_name = consumer
+  const expiresAt = amount(json.expires_at)
+  const pickup = amount(json.pickup_distance)
+  if (expiresAt !== null && expiresAt > 0) found.expires_at = expiresAt
+  if (pickup !== null && pickup >= 0) found.pickup_distance = pickup
+  return found
 }
 
 /** The announcement of an order: the field "order" (any value) together with the owner's id under "owner_id". */

@@ -92,6 +92,16 @@ export type ActivityMessage = {
   share_consumer: Id | null
   /** The price of a quote. */
   cost: number | null
+  /**
+   * Optional extension: the names of the business and of the consumer, so that a notice can name both. A Server
+   * may leave them out.
+   */
+  provider_name?: string
+  consumer_name?: string
+  /** Optional extension: when a waiting request runs out, in milliseconds since the epoch. */
+  expires_at?: number
+  /** Optional extension: from the business to the consumer's start, in kilometres. */
+  pickup_distance?: number
 }
 
 /** The announcement of an order received by a provider; may travel on an activity message. */

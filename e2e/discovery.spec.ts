@@ -162,7 +162,8 @@ test('an order from a one-place provider’s details reaches the owner’s phone
     .poll(() =>
       owner.evaluate(() => (window as unknown as { shownNotifications: string[] }).shownNotifications),
     )
-    .toContain('ZENDARO: You have a new order')
+    // The notification names the consumer and the business (its markup as text).
+    .toContain(`ZENDARO: You have a new order: Test User → ${business.name}`)
 
   // The owner accepts and completes the order, as the orders list does.
   expect(announced).toHaveLength(1)

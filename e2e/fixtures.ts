@@ -416,7 +416,8 @@ export function isLoopbackAddress(address: string): boolean {
 
 /**
  * Refuses every request of the context's pages to an address beyond loopback, and writes each one down in
- * `refused`.
+ * `refused`, with every WebSocket opened beyond it (written down only: routing the context's WebSockets keeps
+ * the context from closing once the Server has closed one of them).
  */
 async function refuseOutside(context: BrowserContext, refused: string[]): Promise<void> {
   const outside = (url: URL) => !isLoopbackAddress(url.href)
@@ -424,10 +425,12 @@ async function refuseOutside(context: BrowserContext, refused: string[]): Promis
     refused.push(`${route.request().method()} ${route.request().url()}`)
     await route.abort('blockedbyclient')
   })
-  await context.routeWebSocket(outside, (socket) => {
-    refused.push(`WebSocket ${socket.url()}`)
-    void socket.close({ code: 1008, reason: 'beyond loopback' })
-  })
+  const watch = (page: Page) =>
+    page.on('websocket', (socket) => {
+      if (!isLoopbackAddress(socket.url())) refused.push(`WebSocket ${socket.url()}`)
+    })
+  context.pages().forEach(watch)
+  context.on('page', watch)
 }
 
 /**

@@ -14,6 +14,7 @@ import {
   shownTitle,
   storedValue,
   tabButton,
+  tap,
   test,
 } from './fixtures'
 import type { APIRequestContext, Page, Request } from '@playwright/test'
@@ -94,6 +95,28 @@ for (const colorScheme of ['light', 'dark'] as const)
     })
     expect(toolbarColour).toBe(barColour)
   })
+
+test('logged out, every tab that shows the user’s own data shows the same login, whichever way it is reached', async ({
+  page,
+}) => {
+  await page.goto('/')
+  await expect(page).toHaveURL(/#\/tab\/login$/)
+  for (const [tab, address] of [
+    ['tab-favourites', '/#/tab/favourites'],
+    ['tab-chat', '/#/tab/chat'],
+    ['tab-order', '/#/tab/order'],
+    ['tab-home', '/#/tab/homepage'],
+    ['tab-profile', '/#/tab/profile'],
+  ]) {
+    await tap(page, tabButton(page, tab))
+    await expect(page, `the tab ${tab}`).toHaveURL(/#\/tab\/login$/)
+    await expect(page.locator('.login-screen:visible')).toHaveCount(1)
+    await expect(page.locator('ion-alert')).toHaveCount(0)
+    await page.goto(address)
+    await expect(page, `the address ${address}`).toHaveURL(/#\/tab\/login$/)
+  }
+  await expectAccessible(page)
+})
 
 test('a start with a session asks for each list of the home page once', async ({ page, request }) => {
   const asked: string[] = []

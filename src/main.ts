@@ -23,7 +23,7 @@ import { hydrateStore, type StorePlatform } from './platform/store-preferences'
 import { ToastStack } from './platform/toast-stack'
 import { createIonicUi } from './platform/ui-ionic'
 import { registerOfflineCache } from './platform/offline-cache'
-import { createAppContext, startApp, textsReady } from './shell/boot'
+import { createAppContext, startApp, startNotices, textsReady } from './shell/boot'
 import { loadConfig } from './shell/config'
 import { SECRET_KEYS, Session } from './shell/session'
 import { hideDecorativeIcons } from './shell/decorativeIcons'
@@ -63,7 +63,8 @@ async function boot(): Promise<void> {
 
   // The root controller lives as long as the app; its start-up runs before the first screen exists.
   const root = startApp(context)
-  const app = createApp(App, { root, toasts })
+  const incoming = startNotices(context)
+  const app = createApp(App, { root, toasts, incoming })
   // Android's back button is the shell's (navigation/backButton.ts): Ionic must not act on the same press.
   app.use(IonicVue, { hardwareBackButton: false }).use(router)
   nav.attach(app.runWithContext(() => inject<IonicNavManager>('navManager') as IonicNavManager))

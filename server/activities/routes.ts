@@ -1,7 +1,9 @@
+import { OPEN_ACTIVITIES_PATH } from '../../contract/extensions'
 import { parseId } from '../common/ids'
 import type { ResourceModule } from '../deps'
 import { requireCaller } from '../http/auth'
 import { originOf } from '../http/request'
+import { openActivitiesOfConsumer } from '../repositories/activities'
 import { ACTIVITY_ERRORS } from './errors'
 import { OPERATIONS, type Operation } from './lifecycle'
 import { parseSearch, runSearch } from './search'
@@ -29,6 +31,12 @@ export function activityRoutes(lifecycle: ActivityLifecycle): ResourceModule {
       const caller = await requireCaller(db, request)
       const answer = await lifecycle.createPlan(caller.consumerId, request.body)
       return reply.code(answer.status).send(answer.body)
+    })
+
+    // The caller's own open dealings as a consumer, for the screen that follows them off the board.
+    scope.get(`/${OPEN_ACTIVITIES_PATH}`, async (request) => {
+      const caller = await requireCaller(db, request)
+      return openActivitiesOfConsumer(db, caller.consumerId)
     })
 
     scope.patch<{ Params: { id: string; operation: string } }>(

@@ -20,7 +20,7 @@ import {
   type ShareBody,
 } from './bodies'
 import { ACTIVITY_ERRORS as E, refuse, type Refusal } from './errors'
-import { round2 } from './geometry'
+import { distanceKm, round2 } from './geometry'
 import {
   decide,
   decideCancel,
@@ -59,6 +59,21 @@ type EventFrame = ActivityMessage | (ActivityMessage & OrderAnnouncement)
 
 const refused = ({ status, detail }: Refusal): Answer => ({ status, body: { detail } })
 
+/** What the provider's incoming sheet shows of a waiting request: when it runs out, and how far its start is. */
+function waitingFacts(row: ActivityRow): Pick<ActivityMessage, 'expires_at' | 'pickup_distance'> {
+  const facts: Pick<ActivityMessage, 'expires_at' | 'pickup_distance'> = {}
+  if (row.status === 'open' && row.expires_at !== null) facts.expires_at = row.expires_at
+  if (row.start_lat !== null && row.start_long !== null) {
+    facts.pickup_distance = round2(
+      distanceKm(
+        { lat: row.provider_lat, long: row.provider_long },
+        { lat: row.start_lat, long: row.start_long },
+      ),
+    )
+  }
+  return facts
+}
+
 /** The realtime form of an activity event, with the order announcement when a provider receives an order. */
 export function eventFrame(
   row: ActivityRow,
@@ -74,6 +89,9 @@ export function eventFrame(
     owner: row.owner_id,
     share_consumer: row.share_consumer,
     cost,
+    provider_name: row.provider_name,
+    consumer_name: (row.consumer_full_name ?? '').trim() || (row.consumer_phone ?? ''),
+    ...waitingFacts(row),
   }
   return name.action === 'or' ? { ...frame, order: row.id, owner_id: row.owner_id } : frame
 }

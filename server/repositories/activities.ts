@@ -1,3 +1,4 @@
+import type { OpenActivity } from '../../contract/extensions'
 import type { ActivityAction } from '../../contract/frames'
 import type { Db } from '../db/open'
 import type { ActivityStatus, ActivityType, Announcement } from '../activities/lifecycle'
@@ -21,6 +22,8 @@ export interface ActivityRow extends RecordRow {
   owner_id: number
   provider_country: string
   provider_currency: string
+  provider_lat: number
+  provider_long: number
   category_id: number
   in_service: number
   takes_order: number
@@ -82,6 +85,7 @@ const CONSUMER_JOINS = `LEFT JOIN users cu ON cu.id = a.consumer_id
 /** The columns of the activity record and those of the lifecycle's decisions. */
 export const ACTIVITY_SELECT = `
   SELECT ${RECORD_COLUMNS}, p.owner_id, p.country_id AS provider_country, p.currency AS provider_currency,
+    p.location_lat AS provider_lat, p.location_long AS provider_long,
     p.category_id, p.in_service, c.takes_order, c.sharable, c.multi_service,
     ${flag(`EXISTS (SELECT 1 FROM activities s WHERE s.origin_id = a.id AND s.activity_type = 'sh'
       AND s.status = 'open')`)} AS share_open,
@@ -165,6 +169,26 @@ export async function completedActivities(
     )
     .all<ActivityRow>(id)
   return rows.map(historyRecord)
+}
+
+/**
+ * A consumer's open dealings, oldest first: orders, bargains, plans taken, accepted work (a shared ride joined
+ * included) and the offers to share its accepted orders. Untouched request slots are not dealings.
+ */
+export async function openActivitiesOfConsumer(db: Db, consumerId: number): Promise<OpenActivity[]> {
+  const rows = await db
+    .prepare(
+      `${ACTIVITY_SELECT} WHERE a.status = 'open' AND a.${NOT_SLOT}
+         AND (a.consumer_id = ? OR (a.activity_type = 'sh' AND a.share_consumer = ?))
+       ORDER BY a.id`,
+    )
+    .all<ActivityRow>(consumerId, consumerId)
+  return rows.map((row) => ({
+    ...historyRecord(row),
+    owner_id: row.owner_id,
+    provider_name: row.provider_name,
+    provider_phone: row.provider_phone,
+  }))
 }
 
 /** Creates (or reuses the caller's open) "sr" request slot between a consumer and a provider. */

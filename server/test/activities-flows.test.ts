@@ -160,6 +160,12 @@ describe('order at a price', () => {
       owner: owner1.id,
       share_consumer: null,
       cost: 36000,
+      // The names a notice shows, on both phones.
+      provider_name: 'Near taxi',
+      consumer_name: 'An',
+      // What the provider's incoming sheet shows: the order's deadline, and the way to the consumer's start.
+      expires_at: expect.any(Number),
+      pickup_distance: 0.11,
       order: slot1.id,
       owner_id: owner1.id,
     })

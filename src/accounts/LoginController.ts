@@ -125,12 +125,14 @@ export class LoginController {
     this.state.resetPopup.open = false
   }
 
-  /** Sends the code only for a new password the Server will accept, so no code is spent on a refusal. */
+  /** Sends the code to the phone number of an account: the new password is checked by the reset. */
   async sendSMS(): Promise<void> {
     if (!this.sms.canSend) return
+    // The code needs the phone number alone; the new password is asked for by the reset.
+    if (isBlank(this.state.resetPopup.username)) {
+      return this.refuse({ field: 'username', text: 'ALERT.ENTER_ALL_INFO' })
+    }
     const phone = this.internationalPhone(this.state.resetPopup.username)
-    const refusal = this.newPasswordRefusal(phone, RESET_FIELDS.slice(0, 3))
-    if (refusal) return this.refuse(refusal)
     const check = await this.app.api.patch('checkregister/forgot/', { json: { username: phone } })
     if (!check.ok) return this.refuse({ field: 'username', text: refusalDetail(check.data) })
     this.state.resetRefusal = null

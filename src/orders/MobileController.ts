@@ -12,6 +12,7 @@ import {
 import { isBlank } from '@/shell/answers'
 import { Submissions } from '@/shell/submission'
 import { takeBackButton } from '@/shell/navigation/backButton'
+import { openProviderDetails } from '@/shell/providerDetails'
 import { MapElement, NO_GEOLOCATION, openScreenMap, routeBetween } from '@/shell/mapScreen'
 import {
   Counter,
@@ -62,6 +63,13 @@ export type ListState = 'hidden' | 'half' | 'shown'
  * The mobile request board: the consumer's search for providers of one category around a start (and to a
  * destination for a trip), the rows found with their labels, and every operation on them.
  */
+/** The share cost typed for a ride as the number sent; null when it is empty, no number or negative. */
+export function shareAmount(typed: unknown): number | null {
+  if (typed === null || typed === undefined || (typeof typed === 'string' && isBlank(typed))) return null
+  const amount = Number(typeof typed === 'string' ? typed.trim() : typed)
+  return Number.isFinite(amount) && amount >= 0 ? amount : null
+}
+
 export class MobileController {
   readonly state = reactive({
     cateSet: null as BusinessCategory | null,
@@ -442,11 +450,7 @@ export class MobileController {
 
   saveId(row: BoardRow): Promise<void> {
     this.dropMap()
-    this.app.store.set('providerId', String(row.id))
-    this.app.store.set('providerPrice', String(row.price))
-    this.app.store.set('providerCurrency', row.currency)
-    this.app.globals.TEMPSTATEHOME = 'tab.detailshome'
-    return this.app.nav.go('tab.detailshome')
+    return openProviderDetails(this.app, row)
   }
 
   async makeRequest(row: BoardRow): Promise<void> {
@@ -578,10 +582,9 @@ export class MobileController {
   }
 
   async shareProvider(row: BoardRow): Promise<void> {
-    const cost = row.shareCost
-    if (cost === null || (typeof cost === 'string' && isBlank(cost))) {
-      return this.app.ui.toast('warning', this.t('ALERT.ENTER_SHARE_COST'))
-    }
+    // The ride's record holds the cost as a number: the typed text goes as one.
+    const cost = shareAmount(row.shareCost)
+    if (cost === null) return this.app.ui.toast('warning', this.t('ALERT.ENTER_SHARE_COST'))
     if (!row.activity) return
     const result = await this.operations.run('share', row.activity.id, {
       share_cost: cost,

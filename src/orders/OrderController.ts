@@ -12,8 +12,12 @@ import {
 import { Counter, enterCountingTab, liveHandler, sameId, type LiveHandler } from '@/shell/realtime'
 import { firstOf, listOf, type Activity, type BusinessCategory, type Provider } from '@/shell/records'
 import { providerOrderStatus, type ProviderOrderStatus } from './lifecycle'
+import { MyActivityController } from './MyActivityController'
 
 export type OrderSubTab = 'order' | 'product'
+
+/** The Orders tab's two parts: the user's own requests as a consumer, and the user's businesses. */
+export type OrdersView = 'activity' | 'business'
 
 export const CHAT_YOURSELF = 'You cannot chat to yourself'
 
@@ -66,14 +70,17 @@ export function managesOrders(row: OrderRow): boolean {
 }
 
 /**
- * The orders list: the user's businesses with the state of their orders, bargains and plan acceptances, the
- * way to the order detail, and the accepted work with chat, call, the pickup map and completion.
+ * The Orders tab: "My activity" (the user's own requests), and for a user with businesses the orders list: the
+ * businesses with the state of their orders, bargains and plan acceptances, the way to the order detail, and
+ * the accepted work with chat, call, the pickup map and completion.
  */
 export class OrderController {
   readonly state = reactive({
     rows: [] as OrderRow[],
     search: '',
     subTab: 'order' as OrderSubTab,
+    /** A user without businesses has My activity alone; a user with some opens on the businesses. */
+    view: 'business' as OrdersView,
     /** Ids of accepted activities whose completion is waiting for the Server. */
     completing: [] as string[],
     /** Whether the businesses have been loaded since the screen was entered. */
@@ -84,19 +91,45 @@ export class OrderController {
   private readonly live: LiveHandler
   private readonly operations: ActivityOperations
   private loads = 0
+  /** The user's own requests, the tab's first part. */
+  readonly activity: MyActivityController
 
   constructor(private readonly app: AppContext) {
     this.auth = app.session.authorization
     this.operations = activityOperations(app, this.auth)
+    this.activity = new MyActivityController(app)
     this.live = liveHandler(
       app,
       'orders',
       (message) => {
         const event = readActivityEvent(message)
-        if (event && RELOADING_ACTIONS.includes(event.action)) void this.getProvider()
+        if (!event) return
+        this.activity.handleEvent(event)
+        if (RELOADING_ACTIONS.includes(event.action)) void this.getProvider()
       },
-      () => this.getProvider(),
+      // After a reconnect both parts read again what may have changed.
+      async () => {
+        await Promise.all([this.getProvider(), this.shownView === 'activity' ? this.activity.load() : null])
+      },
     )
+  }
+
+  /** Whether the user runs a business: as stored at the start, or as the profile last answered. */
+  get hasBusinesses(): boolean {
+    return this.state.loaded ? this.state.rows.length > 0 : this.app.session.providers.length > 0
+  }
+
+  /** The part shown: My activity alone for a user without businesses. */
+  get shownView(): OrdersView {
+    return this.hasBusinesses ? this.state.view : 'activity'
+  }
+
+  /** Shows one part of the tab; My activity loads each time it is shown. */
+  showView(view: OrdersView): Promise<void> | void {
+    if (view === this.state.view) return
+    this.state.view = view
+    if (view === 'activity') return this.activity.enter()
+    this.activity.leave()
   }
 
   /** The rows as shown: those the search keeps, in the list's order. */
@@ -104,21 +137,31 @@ export class OrderController {
     return orderSort(this.state.rows.filter((row) => matchesSearch(row, this.state.search)))
   }
 
-  /** What the list says when it shows no row: the user runs no business, or the search keeps none. */
+  /**
+   * What the list says when it shows no row: the user runs no business (shown under My activity), or the search
+   * keeps none.
+   */
   get emptyText(): 'TXT.NO_BUSINESS' | 'TXT.NO_DATA' | null {
     if (!this.state.loaded || this.shownRows.length > 0) return null
     return this.state.rows.length === 0 ? 'TXT.NO_BUSINESS' : 'TXT.NO_DATA'
   }
 
   async enter(): Promise<void> {
+    const asked = this.app.store.get('ordersView')
+    if (asked) {
+      this.app.store.remove('ordersView')
+      this.state.view = asked
+    }
     this.show('order')
     const load = this.getProvider()
+    const activity = this.shownView === 'activity' ? this.activity.enter() : null
     this.live.install()
     enterCountingTab(this.app, Counter.order)
-    await load
+    await Promise.all([load, activity])
   }
 
   leave(): void {
+    this.activity.leave()
     this.state.rows = []
     this.state.loaded = false
   }
@@ -135,12 +178,15 @@ export class OrderController {
     if (!answer.ok || load !== this.loads) return
     const profile = firstOf<{ providers?: unknown }>(answer.data)
     const categories = this.app.globals.BUSINESSCATEGORY
+    const hadBusinesses = this.hasBusinesses
     this.state.rows = listOf<Provider>(profile?.providers).map((provider) => ({
       ...provider,
       order_status: providerOrderStatus(provider),
       categoryinfo: categories.find((category) => sameId(category.id, provider.category)),
     }))
     this.state.loaded = true
+    // The stored businesses were gone: the tab now shows My activity alone.
+    if (hadBusinesses && !this.hasBusinesses) void this.activity.enter()
   }
 
   /** A tap on a row opens the detail only while the business waits for answers. */

@@ -15,6 +15,8 @@ export interface Toast {
   readonly id: number
   readonly kind: ToastKind
   readonly text: string
+  /** What a tap on the text opens; none for a toast that only tells. */
+  readonly open?: () => void
   /** True while the toast fades out; a pointer over it brings it back. */
   leaving: boolean
 }
@@ -25,8 +27,8 @@ export class ToastStack {
   private nextId = 1
   private readonly timers = new Map<number, ReturnType<typeof setTimeout>>()
 
-  show(kind: ToastKind, text: string): Toast {
-    const toast = reactive({ id: this.nextId++, kind, text, leaving: false })
+  show(kind: ToastKind, text: string, open?: () => void): Toast {
+    const toast = reactive({ id: this.nextId++, kind, text, leaving: false, ...(open ? { open } : {}) })
     this.toasts.push(toast)
     this.later(toast, TOAST_TIMING.stayMs, () => this.fadeOut(toast))
     return toast
@@ -45,6 +47,14 @@ export class ToastStack {
     const toast = this.find(id)
     if (!toast || toast.leaving) return
     this.later(toast, TOAST_TIMING.stayAfterLeaveMs, () => this.fadeOut(toast))
+  }
+
+  /** A tap on the text of a toast that opens something: it opens, and the toast goes. */
+  tap(id: number): void {
+    const toast = this.find(id)
+    if (!toast?.open) return
+    this.removeToast(id)
+    toast.open()
   }
 
   /** The close button: the toast fades out at once. */

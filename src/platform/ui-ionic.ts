@@ -56,8 +56,8 @@ export function createIonicUi(toasts: ToastStack): Ui {
       return (await loadDialogs()).chooseAction(title, buttons)
     },
 
-    toast(kind, text) {
-      toasts.show(kind, text)
+    toast(kind, text, open) {
+      toasts.show(kind, text, open)
     },
 
     async closeTop() {

@@ -15,7 +15,8 @@ export interface Ui {
   popup(title: string, paragraphs: string[], buttons: string[]): Promise<number>
   /** Resolves the index of the chosen button, or null when dismissed. */
   actionSheet(title: string, buttons: ActionSheetButton[]): Promise<number | null>
-  toast(kind: ToastKind, text: string): void
+  /** A toast; with `open`, a tap on its text runs it (and closes the toast). */
+  toast(kind: ToastKind, text: string, open?: () => void): void
   /**
    * Closes the dialog, sheet or popup shown on top as if the user dismissed it (a confirmation answers no, an
    * action sheet null, a popup no button); false when none is shown.

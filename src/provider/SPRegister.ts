@@ -2,7 +2,8 @@ import { reactive } from 'vue'
 import type { AppContext } from '@/shell/context'
 import { isObject, type BusinessCategory, type Country } from '@/shell/records'
 import { BusinessForm } from './BusinessForm'
-import { alertRefusal, businessForm, feeCountry, locateAddress, type RequiredPart } from './providerForm'
+import { feePath } from '@/shell/fees'
+import { alertRefusal, businessForm, locateAddress, type RequiredPart } from './providerForm'
 
 /** The registration of a new business, form "SpCreationForm". */
 export class SPRegister extends BusinessForm {
@@ -109,10 +110,7 @@ export class SPRegister extends BusinessForm {
   }
 
   private async tellFee(categoryId: number, countryId: string): Promise<void> {
-    const answer = await this.app.api.get(
-      `businesscategories/${categoryId}/fee_and_currency/?country=${feeCountry(countryId)}`,
-      { auth: this.auth },
-    )
+    const answer = await this.app.api.get(feePath(categoryId, countryId), { auth: this.auth })
     const fee = answer.ok && isObject(answer.data) ? answer.data : null
     if (!fee) return this.app.ui.alert('Error while getting payment method')
     await this.app.ui.alert(

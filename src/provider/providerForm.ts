@@ -11,8 +11,6 @@ export const PICTURE_DATA_PREFIX = 'data:image/jpg;charset=utf-8;base64, '
 export const PICTURE_OPTIONS = { quality: 80, width: 250, height: 250 } as const
 /** The file name every required field's picture is sent under. */
 export const PICTURE_FILE_NAME = 'test.png'
-/** Countries whose order fee the Server knows; any other country is charged as the first. */
-export const FEE_COUNTRIES = ['vn', 'mm', 'id', 'sg', 'kh'] as const
 
 /**
  * The keyword fields of a keyword text: split at every "," and ";", blank pieces dropped, every run of two or
@@ -42,11 +40,6 @@ export function dataURItoBlob(text: string): Blob | null {
   }
   const bytes = Uint8Array.from(binary, (char) => char.charCodeAt(0))
   return new Blob([bytes], { type })
-}
-
-/** The fee country of a business's country. */
-export function feeCountry(countryId: string | null | undefined): string {
-  return (FEE_COUNTRIES as readonly string[]).includes(countryId ?? '') ? (countryId as string) : 'vn'
 }
 
 /** A value entered for a number or text required field. */

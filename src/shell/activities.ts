@@ -86,7 +86,7 @@ export interface QuoteBody {
 }
 
 export interface ShareBody {
-  share_cost: number | string
+  share_cost: number
   share_note: string
 }
 

@@ -17,6 +17,8 @@ import { noChannel } from './realtime/noChannel'
 import { watchConnection } from './realtime/connection'
 import { createI18n, loadBundledTable, type TableLoader } from './i18n'
 import { GlobalMessages } from './messages'
+import { IncomingRequests } from './incoming'
+import { Notices } from './notices'
 import { followBackButton } from './navigation/backButton'
 import type { Nav } from './navigation/nav'
 // The start-up takes only its own parts of the realtime code, so that the screens' parts load with the screens.
@@ -115,6 +117,17 @@ export function textsReady(app: AppContext, waitMs = TEXTS_WAIT_MS): Promise<voi
       resolve()
     })
   })
+}
+
+/**
+ * Starts the notices of any screen: the user's own requests told as toasts, and the sheet of a request that
+ * arrives for one of the user's businesses, which the page body shows.
+ */
+export function startNotices(app: AppContext): IncomingRequests {
+  new Notices(app).start()
+  const incoming = new IncomingRequests(app)
+  incoming.start()
+  return incoming
 }
 
 /**

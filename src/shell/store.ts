@@ -31,6 +31,8 @@ export interface StoreValues {
   categoryOrder: BusinessCategory
   /** An accepted activity to show on the map. */
   consumerView: Activity
+  /** The part of the Orders tab to show next: a notice's tap opens the user's own requests. */
+  ordersView: 'activity' | 'business'
   /** The business to edit. */
   providerId_edit: string
   /** The business whose history or fees are shown, and its name. */
@@ -104,6 +106,10 @@ const CODECS: Codecs<StoreValues> = {
   plans: listOfObjects<Activity>(),
   categoryOrder: objectOf<BusinessCategory>(),
   consumerView: objectOf<Activity>(),
+  ordersView: {
+    write: (value) => value,
+    read: (text) => (text === 'activity' || text === 'business' ? text : null),
+  },
   providerId_edit: idText,
   providerId_history: idText,
   providerName: anyText,

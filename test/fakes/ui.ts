@@ -16,6 +16,7 @@ export class FakeUi implements Ui {
   readonly popups: { title: string; paragraphs: string[]; buttons: string[] }[] = []
   readonly actionSheets: { title: string; buttons: ActionSheetButton[] }[] = []
   readonly toasts: { kind: ToastKind; text: string }[] = []
+  private readonly toastOpens = new Map<string, () => void>()
 
   /** Answers for the next confirmations, used in order; when none is left, a confirmation is accepted. */
   readonly confirmAnswers: boolean[] = []
@@ -68,9 +69,17 @@ export class FakeUi implements Ui {
     return this.actionSheetAnswers.length > 0 ? (this.actionSheetAnswers.shift() as number | null) : 0
   }
 
-  toast(kind: ToastKind, text: string): void {
+  toast(kind: ToastKind, text: string, open?: () => void): void {
     this.log.push({ kind: 'toast', toast: kind, text })
     this.toasts.push({ kind, text })
+    if (open) this.toastOpens.set(text, open)
+  }
+
+  /** Taps the text of the last toast shown with this text; false when it opens nothing. */
+  tapToast(text: string): boolean {
+    const open = this.toastOpens.get(text)
+    open?.()
+    return open !== undefined
   }
 
   async closeTop(): Promise<boolean> {

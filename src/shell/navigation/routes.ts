@@ -90,6 +90,7 @@ export const screenRoutes: readonly ScreenRoute[] = [
     titleKey: 'BUTTON.FAVOURITE',
     loadingOverlay: true,
     template: 'Favourites',
+    needsLogin: true,
   },
   {
     name: 'tab.detailsfavorites',
@@ -99,6 +100,7 @@ export const screenRoutes: readonly ScreenRoute[] = [
     titleKey: 'BUTTON.MANAGESP',
     loadingOverlay: true,
     template: 'Details',
+    needsLogin: true,
   },
   {
     name: 'tab.chat',
@@ -108,6 +110,7 @@ export const screenRoutes: readonly ScreenRoute[] = [
     titleKey: 'LABEL.CHAT',
     loadingOverlay: true,
     template: 'Chat',
+    needsLogin: true,
   },
   {
     name: 'tab.order',
@@ -117,6 +120,7 @@ export const screenRoutes: readonly ScreenRoute[] = [
     titleKey: 'BUTTON.ORDER',
     loadingOverlay: true,
     template: 'Order',
+    needsLogin: true,
   },
   {
     name: 'tab.orderdetail',
@@ -126,6 +130,7 @@ export const screenRoutes: readonly ScreenRoute[] = [
     titleKey: 'LABEL.ORDER_DETAIL',
     loadingOverlay: false,
     template: 'OrderDetail',
+    needsLogin: true,
   },
   {
     name: 'tab.mapdirect',
@@ -135,6 +140,7 @@ export const screenRoutes: readonly ScreenRoute[] = [
     titleKey: 'BUTTON.ORDER',
     loadingOverlay: false,
     template: 'MapDirect',
+    needsLogin: true,
   },
   {
     name: 'tab.profile',

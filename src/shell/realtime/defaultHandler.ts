@@ -1,18 +1,21 @@
 import type { AppContext } from '../context'
 import { parseFrame } from './countingRule'
-import { NEW_MESSAGE_TEXT, newsText, notifyMessage } from './notify'
+import { newsText, notifyMessage } from './notify'
+import { tellObservers } from './observers'
 
 /** The handler installed when the channel opens, until a screen installs its own: it notifies and never counts. */
 export function defaultHandler(app: AppContext): (text: string) => void {
   return (text) => {
     const message = parseFrame(text)
     if (message) notifyMessage(app, newsText(app, message))
+    tellObservers(app, text)
   }
 }
 
 /** The handler while the app is in the background: one notification per message, nothing else. */
 export function backgroundNotifier(app: AppContext): (text: string) => void {
   return (text) => {
-    if (parseFrame(text)) app.device.notifications.notify('STD-ZENDARO', NEW_MESSAGE_TEXT)
+    const message = parseFrame(text)
+    if (message) app.device.notifications.notify('STD-ZENDARO', newsText(app, message))
   }
 }

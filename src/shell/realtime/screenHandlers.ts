@@ -10,6 +10,7 @@ import {
 } from './countingRule'
 import { ALL_COUNTERS, copyBadges, syncCounters } from './counters'
 import { isOrderForUser, newsText, notifyMessage } from './notify'
+import { tellObservers } from './observers'
 
 /**
  * A screen's own reaction to one incoming message (already counted, unless its kind reacts first).
@@ -161,6 +162,7 @@ export function screenHandler(
     if (kind.reacts === 'afterSync') runReaction()
     notify(app, kind, message, handled)
     queue(app, kind, message, raw)
+    tellObservers(app, raw)
   }
 }
 

@@ -226,6 +226,26 @@ describe('password reset', () => {
     expect(verification.sent).toHaveLength(2)
   })
 
+  it.each<[string, Partial<LoginController['state']['resetPopup']>]>([
+    ['before the new password is typed', { new_password: '', confirm_password: '', verCode: '' }],
+    ['whatever the confirmation says', { confirm_password: 'other' }],
+  ])('sends the SMS on the phone number alone, %s', async (_name, fields) => {
+    const { ctrl, verification, ui } = await withPopup()
+    fill(ctrl, fields)
+    await ctrl.sendSMS()
+    expect(ui.alerts).toEqual([])
+    expect(verification.sent).toEqual([{ phone: PHONE, timeoutSeconds: SEND_TIMEOUT_SECONDS }])
+  })
+
+  it('asks for the phone number before checking it', async () => {
+    const { ctrl, server, verification, ui } = await withPopup()
+    fill(ctrl, { username: ' ' })
+    await ctrl.sendSMS()
+    expect(ui.alerts).toEqual(['Please enter all information'])
+    expect(server.requestsTo('checkregister/forgot/')).toEqual([])
+    expect(verification.sent).toEqual([])
+  })
+
   it('keeps the countdown when the popup is closed and opened again', async () => {
     const { ctrl } = await withPopup()
     await ctrl.sendSMS()
@@ -340,18 +360,17 @@ describe('password reset', () => {
     ['the phone number', PHONE, 'The password is too similar to your phone number.'],
     ['unconfirmed', 'new-secret', 'The new passwords do not match', { confirm_password: 'other-secret' }],
   ])(
-    'refuses a new password %s before the account check and the SMS, and again at "OK"',
+    'refuses a new password %s at "OK", before any request; the SMS went on the phone number alone',
     async (_, password, alert, fields: Record<string, string> = {}) => {
-      const { ctrl, server, verification, ui } = await setUp()
-      ctrl.state.phone = PHONE
-      ctrl.changePassword()
+      const { ctrl, server, verification, ui } = await withPopup()
       fill(ctrl, { new_password: password, confirm_password: password, ...fields })
       await ctrl.sendSMS()
+      expect(verification.sent).toHaveLength(1)
+      server.clearRequests()
       await ctrl.resetPassword()
-      expect(ui.alerts).toEqual([alert, alert])
+      expect(ui.alerts).toEqual([alert])
       expect(server.requests).toEqual([])
-      expect([verification.sent, verification.signIns]).toEqual([[], []])
-      expect(ctrl.sms.state.timer).toBe(0)
+      expect(verification.signIns).toEqual([])
     },
   )
 

@@ -28,8 +28,15 @@ const OWN_DATA = [
   '/tab/sphistory',
   '/tab/spfee',
   '/tab/sppayment',
+  // Every tab of the user's own data shows the same login.
+  '/tab/favourites',
+  '/tab/details/favorites',
+  '/tab/chat',
+  '/tab/order',
+  '/tab/order-detail',
+  '/tab/direction',
 ]
-const OPEN = ['/tab/login', '/tab/register', '/about', '/tab/favourites', '/tab/chat', '/tab/order']
+const OPEN = ['/tab/login', '/tab/register', '/about', '/tab/home', '/tab/keywordsearch']
 
 describe('screens that need a login', () => {
   it.each(OWN_DATA)('%s shows the login instead while nobody is logged in', async (path) => {

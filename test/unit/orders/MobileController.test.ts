@@ -460,6 +460,25 @@ describe('operations on one row', () => {
     expect(test.target.share_status).toBe('BUTTON.SHARED')
   })
 
+  it.each<[string, string | number, number | null]>([
+    ['the typed text', '4', 4],
+    ['a decimal text', ' 12.5 ', 12.5],
+    ['a number', 15, 15],
+    ['a text that is no number', 'four', null],
+    ['a negative amount', '-3', null],
+  ])('share sends %s as the number the ride record holds', async (_name, typed, sent) => {
+    const test = await one(activity(10, 1, 'ac', 'or'), { sharable: true })
+    test.server.on('PATCH', 'activities/10/share/', { status: 200, body: { id: 99 } })
+    test.target.shareCost = typed
+    await test.ctrl.shareProvider(test.target)
+    if (sent === null) {
+      expect(test.server.requestsTo('activities/10/share/')).toEqual([])
+      expect(test.ui.toasts).toEqual([{ kind: 'warning', text: 'ALERT.ENTER_SHARE_COST' }])
+    } else {
+      expect(test.server.lastTo('activities/10/share/')?.body).toEqual({ share_cost: sent, share_note: '' })
+    }
+  })
+
   it.each([
     ['a plan', activity(10, 1, 'pl'), { action: 'ac', sub_action: 'pl', consumer_type: 'consumer' }],
     ['a shared ride', activity(10, 1, 'sh', '', { share_consumer: 5 }), { action: 'ac', sub_action: 'sh' }],

@@ -1,11 +1,11 @@
 import { describe, expect, it } from 'vitest'
 import {
   dataURItoBlob,
-  feeCountry,
   keywordFields,
   refusalTexts,
   requiredValuesFilled,
 } from '../../../src/provider/providerForm'
+import { feeCountry } from '../../../src/shell/fees'
 import type { RequiredField } from '../../../src/shell/records'
 
 describe('the keyword rule', () => {

@@ -273,7 +273,8 @@ describe('installing a screen handler', () => {
 })
 
 describe('the background', () => {
-  const backgroundNews = [{ title: 'STD-ZENDARO', text: 'You have a new message' }]
+  // An order for one of the user's businesses is told as one, in the background too.
+  const backgroundNews = [{ title: 'STD-ZENDARO', text: 'You have a new order' }]
 
   it.each<HandlerKindName>(['home', 'details', 'mobile', 'orderDetail', 'management', 'console'])(
     'the %s screen leaves the background notifier in force while paused: a message is told, never counted',
@@ -372,7 +373,7 @@ describe('notifications outside the screens', () => {
     test.deliver(NEW_ORDER)
     test.deliver(CHAT)
     expect(test.notifications).toEqual([
-      { title: 'STD-ZENDARO', text: 'You have a new message' },
+      { title: 'STD-ZENDARO', text: 'You have a new order' },
       { title: 'STD-ZENDARO', text: 'You have a new message' },
     ])
     expect(test.beeps).toBe(0)
