@@ -13,6 +13,8 @@ import { averagesOf } from '../repositories/grades'
 import {
   candidatesInBox,
   findProviderRow,
+  nearestOnSphere,
+  type Candidate,
   searchRows,
   type ProviderRow,
   type SearchRow,
@@ -116,8 +118,9 @@ export function likePattern(text: string): string {
 }
 
 /**
- * The providers within the range of the start, nearest first. With the index the candidates come from the
- * R*Tree of positions; without it (for comparison) from a scan of the providers table with the same boxes.
+ * The providers within the range of the start, nearest first (ties by id). With the index the candidates come from
+ * the R*Tree of positions on SQLite, from the GiST index's nearest on PostgreSQL; without it (for comparison) from
+ * the providers table with the same boxes.
  */
 export async function findNearby(
   db: Db,
@@ -130,14 +133,24 @@ export async function findNearby(
     useIndex: options.useIndex,
   }
   const found = new Map<number, number>()
-  for (const box of boundingBoxes(search.start, search.rangeKm)) {
-    for (const candidate of await candidatesInBox(db, box, filter)) {
-      const distance = distanceKm(search.start, {
-        lat: candidate.location_lat,
-        long: candidate.location_long,
-      })
-      if (distance <= search.rangeKm) found.set(candidate.id, distance)
-    }
+  const keep = (candidate: Candidate) => {
+    const distance = distanceKm(search.start, { lat: candidate.location_lat, long: candidate.location_long })
+    if (distance <= search.rangeKm) found.set(candidate.id, distance)
+  }
+  if (db.engine === 'postgres' && options.useIndex) {
+    // The index hands the nearest in its own order; a few more than listed, so that ties and rounding at the
+    // limit are settled by the same distance and id as on SQLite.
+    for (const candidate of await nearestOnSphere(
+      db,
+      search.start,
+      search.rangeKm,
+      filter,
+      SEARCH_LIMIT + 20,
+    ))
+      keep(candidate)
+  } else {
+    for (const box of boundingBoxes(search.start, search.rangeKm))
+      for (const candidate of await candidatesInBox(db, box, filter)) keep(candidate)
   }
   const nearest = [...found].sort(([idA, a], [idB, b]) => a - b || idA - idB).slice(0, SEARCH_LIMIT)
   const rows = new Map(

@@ -22,30 +22,35 @@ export function registerSocketRoute(app: FastifyInstance, { db, hub }: Deps): vo
     check.catch(() => {})
     const opened: Promise<Caller | null> = admitted
       .then(() => check)
-      .then(
-        (check) => {
-          if (!('caller' in check)) {
-            socket.close(CLOSE_UNAUTHORIZED, 'unauthorized')
-            return null
-          }
-          if (socket.readyState !== socket.OPEN) return null
-          // the hub closes the socket when its login expires or is revoked: frames need no look at the database
-          const remove = hub.add(check.caller.consumerId, socket, origin, {
-            address: request.ip,
-            token: token!,
-            expiresAt: check.expiresAt,
-          })
-          if (!remove) return null
-          socket.on('close', remove)
-          return check.caller
-        },
-        (error: unknown) => {
-          // The database cannot say now: the app's channel reconnects shortly.
-          request.log.error({ err: error }, 'socket token check failed')
-          socket.close(1013, 'try again later')
+      .then(async (check) => {
+        if (!('caller' in check)) {
+          socket.close(CLOSE_UNAUTHORIZED, 'unauthorized')
           return null
-        },
-      )
+        }
+        if (socket.readyState !== socket.OPEN) return null
+        // the hub closes the socket when its login expires or is revoked: frames need no look at the database
+        const remove = hub.add(check.caller.consumerId, socket, origin, {
+          address: request.ip,
+          token: token!,
+          expiresAt: check.expiresAt,
+        })
+        if (!remove) return null
+        socket.on('close', remove)
+        // A logout or a password change while the first look was under way found no socket to close: look again
+        // now that the hub holds it (a revocation from here on finds it there).
+        if (!('caller' in (await checkToken(db, token)))) {
+          remove()
+          socket.close(CLOSE_UNAUTHORIZED, 'session ended')
+          return null
+        }
+        return check.caller
+      })
+      .catch((error: unknown) => {
+        // The database cannot say now: the app's channel reconnects shortly.
+        request.log.error({ err: error }, 'socket token check failed')
+        socket.close(1013, 'try again later')
+        return null
+      })
     admitted = opened
     let handled: Promise<unknown> = opened
     // Attached at once: frames sent right after the opening wait for the token check instead of being lost.

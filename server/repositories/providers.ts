@@ -316,6 +316,41 @@ export function candidatesInBox(db: Db, box: Box, filter: BoxFilter): Promise<Ca
   return db.rows<Candidate>(boxQuery(db, filter), params)
 }
 
+/**
+ * On PostgreSQL, the providers within `km` of a point nearest first through the GiST index of positions (KNN
+ * ordering), with the filter's conditions in the same query; at most `limit`. Distances are on the sphere, as the
+ * embedded search measures them; the caller ranks the few found by its own distance and the id.
+ */
+export function nearestOnSphere(
+  db: Db,
+  centre: { lat: number; long: number },
+  km: number,
+  filter: Omit<BoxFilter, 'useIndex'>,
+  limit: number,
+): Promise<Candidate[]> {
+  const point = 'ST_SetSRID(ST_MakePoint(?, ?), 4326)::geography'
+  const conditions = [`ST_DWithin(p.geo, ${point}, ?, false)`]
+  // A metre more than asked, so that rounding never leaves out a provider the caller's own distance keeps.
+  const params: unknown[] = [centre.long, centre.lat, km * 1000 + 1]
+  if (filter.category !== null) {
+    conditions.push('p.category_id = ?', 'p.in_service = 1')
+    params.push(filter.category)
+  }
+  if (filter.keywordPattern !== null) {
+    conditions.push(
+      `(p.name ILIKE ? ESCAPE '\\' OR EXISTS (SELECT 1 FROM provider_keywords k
+         WHERE k.provider_id = p.id AND k.value ILIKE ? ESCAPE '\\'))`,
+    )
+    params.push(filter.keywordPattern, filter.keywordPattern)
+  }
+  params.push(centre.long, centre.lat, limit)
+  return db.rows<Candidate>(
+    `SELECT p.id, p.location_lat, p.location_long FROM providers p WHERE ${conditions.join(' AND ')}
+     ORDER BY p.geo <-> ${point}, p.id LIMIT ?`,
+    params,
+  )
+}
+
 /** The rows of the providers a search lists, with their categories' bargain factors; in no particular order. */
 export function searchRows(db: Db, ids: number[]): Promise<SearchRow[]> {
   return db.rows<SearchRow>(

@@ -2,8 +2,7 @@ import postgres from 'postgres'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import type { BusListener, Notice } from '../realtime/bus'
 import { PAYLOAD_LIMIT, PgBus, splitBytes } from '../realtime/pgBus'
-import { settle } from './harness'
-import { testDatabaseUrl } from './postgres'
+import { ENGINE, freshPostgresDatabase, settle } from './harness'
 
 describe('splitBytes', () => {
   it.each([
@@ -44,8 +43,9 @@ const frame = (n: number, text = ''): Notice => ({
   marker: null,
 })
 
-describe.skipIf(!testDatabaseUrl())('the PostgreSQL bus', () => {
-  const url = testDatabaseUrl()!
+describe.skipIf(ENGINE !== 'postgres')('the PostgreSQL bus', () => {
+  let url: string
+  let drop: () => Promise<void>
   let admin: postgres.Sql
   const buses: PgBus[] = []
   const open = async (listener: BusListener) => {
@@ -58,13 +58,17 @@ describe.skipIf(!testDatabaseUrl())('the PostgreSQL bus', () => {
   const cut = (bus: PgBus) =>
     admin`SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE application_name = ${`market-bus-${bus.instance}`}`
 
-  beforeAll(() => {
+  beforeAll(async () => {
+    ;({ url, drop } = await freshPostgresDatabase())
     admin = postgres(url, { max: 1 })
   })
   afterEach(async () => {
     await Promise.all(buses.splice(0).map((bus) => bus.close()))
   })
-  afterAll(() => admin.end())
+  afterAll(async () => {
+    await admin.end()
+    await drop()
+  })
 
   it("delivers one instance's notices to the others in order, and not to itself", async () => {
     const a = recorder()

@@ -1,6 +1,3 @@
-import { mkdtempSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import {
   CENTRE,
@@ -18,22 +15,15 @@ import {
   type SearchAnswer,
   type User,
 } from './activities-fixture'
-import { settle, TestServer, type ServerClient } from './harness'
-import { testDatabaseUrl } from './postgres'
+import { ENGINE, settle, TestServer, type ServerClient } from './harness'
 import { ServerProcess } from './process'
-
-const sharedEnv = (extra: Record<string, string> = {}) => ({
-  DATA_DIR: mkdtempSync(join(tmpdir(), 'instances-')),
-  DATABASE_URL: testDatabaseUrl()!,
-  ...extra,
-})
 
 const ORDER = { start_address: 'Ben Thanh', destination_address: 'Airport', deal_cost: 40000, note: '' }
 
 // The first instance runs in the test's process (its database is what the fixtures write to); the others run as
 // processes of their own, as they do in a deployment.
 
-describe.skipIf(!testDatabaseUrl())('a consumer on one instance and a provider on another', () => {
+describe.skipIf(ENGINE !== 'postgres')('a consumer on one instance and a provider on another', () => {
   let a: TestServer
   let b: ServerProcess
   let taxi: number
@@ -44,9 +34,8 @@ describe.skipIf(!testDatabaseUrl())('a consumer on one instance and a provider o
   let onB: Channel
 
   beforeAll(async () => {
-    const env = sharedEnv()
-    a = await TestServer.start(env)
-    b = await ServerProcess.start(env)
+    a = await TestServer.start()
+    b = await ServerProcess.start(a.storage)
     taxi = await categoryId(a, 'Taxi')
     consumer = await addUser(a, 'An')
     owner = await addUser(a, 'Owner')
@@ -125,7 +114,7 @@ describe.skipIf(!testDatabaseUrl())('a consumer on one instance and a provider o
   })
 })
 
-describe.skipIf(!testDatabaseUrl())('deadlines of many instances', () => {
+describe.skipIf(ENGINE !== 'postgres')('deadlines of many instances', () => {
   const expiring = { ORDER_EXPIRY_S: '1', QUOTE_EXPIRY_S: '1', PLAN_EXPIRY_S: '1', SHARE_EXPIRY_S: '1' }
   let env: Record<string, string>
   let a: TestServer
@@ -133,8 +122,8 @@ describe.skipIf(!testDatabaseUrl())('deadlines of many instances', () => {
   let taxi: number
 
   beforeAll(async () => {
-    env = sharedEnv(expiring)
-    a = await TestServer.start(env)
+    a = await TestServer.start(expiring)
+    env = { ...a.storage, ...expiring }
     b = await ServerProcess.start(env)
     taxi = await categoryId(a, 'Taxi')
   })
@@ -194,12 +183,11 @@ describe.skipIf(!testDatabaseUrl())('deadlines of many instances', () => {
   })
 })
 
-describe.skipIf(!testDatabaseUrl())('an instance killed during writes', () => {
+describe.skipIf(ENGINE !== 'postgres')('an instance killed during writes', () => {
   it('loses and doubles none of the writes it acknowledged; the writers go on through the others', async () => {
-    const env = sharedEnv()
-    const a = await TestServer.start(env)
-    const b = await ServerProcess.start(env)
-    const doomed = await ServerProcess.start(env)
+    const a = await TestServer.start()
+    const b = await ServerProcess.start(a.storage)
+    const doomed = await ServerProcess.start(a.storage)
     try {
       const receiver = await addUser(a, 'Receiver')
       const writers = await Promise.all(Array.from({ length: 6 }, () => addUser(a, 'Writer')))
