@@ -218,7 +218,25 @@ test('the map directions draw the route to an accepted order’s start address',
   const screen = page.locator('.map-direct-screen:visible')
   await expect(screen.locator('.leaflet-marker-icon')).toHaveCount(2)
   await expect(screen.locator('path.leaflet-interactive')).toHaveCount(1)
+  // The markers are named, the pickup's with the route's length, which the foot shows too.
+  await expect(screen.locator('.leaflet-marker-icon').first()).toHaveAttribute('title', 'Start')
+  await expect(screen.locator('.leaflet-marker-icon').nth(1)).toHaveAttribute('title', /^Pickup · [\d.]+ km$/)
+  await expect(screen.locator('.route-distance')).toHaveText(/^Pickup: [\d.]+ km$/)
   await expectAccessible(page)
+
+  // The route goes to the phone's navigation: on the web, a map site in a new window.
+  await page.evaluate(() => {
+    const opened: string[] = []
+    ;(window as unknown as { openedLinks: string[] }).openedLinks = opened
+    window.open = (url?: string | URL) => {
+      opened.push(String(url))
+      return null
+    }
+  })
+  await screen.locator('.open-navigation').click()
+  const opened = await page.evaluate(() => (window as unknown as { openedLinks: string[] }).openedLinks)
+  expect(opened).toHaveLength(1)
+  expect(opened[0]).toMatch(/^https:\/\/www\.openstreetmap\.org\/directions\?.*route=[-\d.]+,[-\d.]+%3B[-\d.]+,[-\d.]+$/)
 })
 
 test('a review of 5,000 characters wraps within the screen, and one with markup shows as text', async ({

@@ -170,7 +170,7 @@ test('a new provider registers a business, switches it, edits it, posts and canc
   await tap(page, submit)
   expect((await created).status()).toBe(201)
   expect(await closeAlert(page)).toBe('Your business has been registered.')
-  expect(await closeAlert(page)).toBe('A service fee of 10000 VND will be charged for each order.')
+  expect(await closeAlert(page)).toBe('A service fee of ₫10,000 will be charged for each order.')
 
   // Back on the management list; a second registration starts from an empty form.
   await tap(page, management.locator('.sp-register-link'))

@@ -6,7 +6,7 @@ import { Geolocation } from '@capacitor/geolocation'
 import { Keyboard } from '@capacitor/keyboard'
 import { Network } from '@capacitor/network'
 import { StatusBar, Style } from '@capacitor/status-bar'
-import type { AccuracyOutcome, Device } from './device'
+import type { AccuracyOutcome, Device, Position } from './device'
 import { onFirstUse } from './onFirstUse'
 
 type Platform = Device['platform']
@@ -38,6 +38,23 @@ export function openableLink(url: string): string | null {
   if (OPENABLE_LINK.test(link)) return link
   if (OTHER_SCHEME.test(link)) return null
   return `https://${link.replace(/^\/+/, '')}`
+}
+
+/**
+ * The link that gives a driving route to the platform's navigation: Android's "geo:" (any installed app that
+ * navigates offers to take it), Apple Maps on iOS, OpenStreetMap's directions on the web.
+ */
+export function navigationLink(
+  platform: Platform,
+  from: Position | null,
+  to: Position,
+  name: string,
+): string {
+  const point = (position: Position) => `${position.lat},${position.lng}`
+  if (platform === 'android') return `geo:${point(to)}?q=${point(to)}(${encodeURIComponent(name)})`
+  if (platform === 'ios')
+    return `maps://?${from ? `saddr=${point(from)}&` : ''}daddr=${point(to)}&q=${encodeURIComponent(name)}&dirflg=d`
+  return `https://www.openstreetmap.org/directions?engine=fossgis_osrm_car&route=${from ? point(from) : ''}%3B${point(to)}`
 }
 
 /** A phone number as the dialler takes it: digits and the dialling signs only. */
@@ -178,6 +195,12 @@ export function createDevice(platform: Platform = platformOf(Capacitor.getPlatfo
     openLink(url) {
       const link = openableLink(url)
       if (link === null) return
+      if (onDevice) window.open(link, '_system')
+      else window.open(link, '_blank', 'noopener')
+    },
+
+    navigate(from, to, name) {
+      const link = navigationLink(platform, from, to, name)
       if (onDevice) window.open(link, '_system')
       else window.open(link, '_blank', 'noopener')
     },

@@ -47,6 +47,11 @@ export interface Device {
   /** Sends the app to the background, as leaving it does on Android; nothing elsewhere. */
   leaveApp(): void
   openLink(url: string): void
+  /**
+   * Hands a driving route to the phone's navigation app (on the web, to a map site in a new window): from a
+   * position, or from wherever the app finds the phone, to a named place.
+   */
+  navigate(from: Position | null, to: Position, name: string): void
   /** A picture from the camera or the photo library, as a local address the app can upload; null when cancelled. */
   takePicture(source: 'camera' | 'photos'): Promise<string | null>
   /**

@@ -22,15 +22,11 @@ export interface FeeRow {
   value: string
 }
 
-function dateText(value: unknown): string {
-  return typeof value === 'string' && value !== '' ? convertUTCtoLocal(value) : ''
-}
-
 function plain(value: unknown): string {
   return value === null || value === undefined ? '' : String(value)
 }
 
-/** The ten rows of the fee card, in order; empty values while no record has arrived. */
+/** The ten rows of the fee card, in order, as the Server wrote them; empty values while no record has arrived. */
 export function feeRows(record: Partial<ProviderAccounting> | null): FeeRow[] {
   const r = record ?? {}
   return [
@@ -39,10 +35,10 @@ export function feeRows(record: Partial<ProviderAccounting> | null): FeeRow[] {
     { label: 'LABEL.DERIVATIVE_INTEREST', value: plain(r.derivative_interest) },
     { label: 'LABEL.EXPECTED_INTEREST', value: plain(r.expected_interest) },
     { label: 'LABEL.INTEREST', value: plain(r.interest) },
-    { label: 'LABEL.LAST_PAYMENT', value: dateText(r.last_payment) },
-    { label: 'LABEL.LAST_UPDATE', value: dateText(r.last_update) },
+    { label: 'LABEL.LAST_PAYMENT', value: plain(r.last_payment) },
+    { label: 'LABEL.LAST_UPDATE', value: plain(r.last_update) },
     { label: 'LABEL.STATUS', value: record ? statusName(r.status) : '' },
-    { label: 'LABEL.STOP_DATE', value: dateText(r.stop_date) },
+    { label: 'LABEL.STOP_DATE', value: plain(r.stop_date) },
     { label: 'LABEL.AMOUNT_CHARGED', value: plain(r.service_charge) },
   ]
 }

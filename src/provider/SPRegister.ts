@@ -1,5 +1,6 @@
 import { reactive } from 'vue'
 import type { AppContext } from '@/shell/context'
+import { formatterFor } from '@/shell/formatter'
 import { isObject, type BusinessCategory, type Country } from '@/shell/records'
 import { BusinessForm } from './BusinessForm'
 import { feePath } from '@/shell/fees'
@@ -114,7 +115,7 @@ export class SPRegister extends BusinessForm {
     const fee = answer.ok && isObject(answer.data) ? answer.data : null
     if (!fee) return this.app.ui.alert('Error while getting payment method')
     await this.app.ui.alert(
-      `${this.t('ALERT.SERVICE_CHARGED_1')} ${Number(fee.fee)} ${String(fee.currency ?? '')} ${this.t('ALERT.SERVICE_CHARGED_2')}`,
+      `${this.t('ALERT.SERVICE_CHARGED_1')} ${formatterFor(this.app.i18n.language).money(fee.fee, typeof fee.currency === 'string' ? fee.currency : null)} ${this.t('ALERT.SERVICE_CHARGED_2')}`,
     )
     await this.returnToManagement()
   }

@@ -68,13 +68,15 @@ export class NumberedMarkers {
     private readonly routed: (route: DrivingRoute) => void = () => {},
   ) {}
 
-  place(position: Position): MapMarker {
+  /** Places a marker with the next number, or with a name of its own instead. */
+  place(position: Position, name?: string): MapMarker {
     const number = String(this.counter)
     this.counter += 1
+    const label = name ?? number
     return this.view.addMarker(position, {
-      title: number,
-      label: number,
-      info: number,
+      title: label,
+      label,
+      info: label,
       onClick: () => void this.routeTo(position),
     })
   }

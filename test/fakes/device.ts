@@ -65,6 +65,7 @@ export class FakeDevice implements Device {
   /** How many times the app sent itself to the background. */
   appLeaves = 0
   readonly openedLinks: string[] = []
+  readonly navigations: { from: Position | null; to: Position; name: string }[] = []
 
   /** Answers for the next pictures, used in order; when none is left, the choice is cancelled (null). */
   readonly pictureAnswers: (string | null)[] = []
@@ -114,6 +115,10 @@ export class FakeDevice implements Device {
 
   openLink(url: string): void {
     this.openedLinks.push(url)
+  }
+
+  navigate(from: Position | null, to: Position, name: string): void {
+    this.navigations.push({ from, to, name })
   }
 
   async takePicture(source: 'camera' | 'photos'): Promise<string | null> {

@@ -66,7 +66,7 @@ vi.mock('@capacitor/local-notifications', () => ({
   },
 }))
 
-const { createDevice, dialable, openableLink, regionOf } =
+const { createDevice, dialable, navigationLink, openableLink, regionOf } =
   await import('../../../src/platform/device-capacitor')
 
 beforeEach(() => {
@@ -107,6 +107,43 @@ describe('pure helpers', () => {
     ['', null],
   ])('opens %j as %j', (url, opened) => {
     expect(openableLink(url)).toBe(opened)
+  })
+
+  const FROM = { lat: 10.7769, lng: 106.7009 }
+  const TO = { lat: 10.772, lng: -0.5 }
+  it.each<[string, 'android' | 'ios' | 'web', typeof FROM | null, string]>([
+    [
+      'Android: geo, with the place named',
+      'android',
+      FROM,
+      'geo:10.772,-0.5?q=10.772,-0.5(B%E1%BA%BFn%20Th%C3%A0nh%20%26%20Co)',
+    ],
+    [
+      'iOS: from and to',
+      'ios',
+      FROM,
+      'maps://?saddr=10.7769,106.7009&daddr=10.772,-0.5&q=B%E1%BA%BFn%20Th%C3%A0nh%20%26%20Co&dirflg=d',
+    ],
+    [
+      'iOS: from where the phone is',
+      'ios',
+      null,
+      'maps://?daddr=10.772,-0.5&q=B%E1%BA%BFn%20Th%C3%A0nh%20%26%20Co&dirflg=d',
+    ],
+    [
+      'the web',
+      'web',
+      FROM,
+      'https://www.openstreetmap.org/directions?engine=fossgis_osrm_car&route=10.7769,106.7009%3B10.772,-0.5',
+    ],
+    [
+      'the web, without a start',
+      'web',
+      null,
+      'https://www.openstreetmap.org/directions?engine=fossgis_osrm_car&route=%3B10.772,-0.5',
+    ],
+  ])('hands a route to navigation (%s)', (_, platform, from, link) => {
+    expect(navigationLink(platform, from, TO, 'Bến Thành & Co')).toBe(link)
   })
 
   it.each([
@@ -186,6 +223,16 @@ describe('simCountry and links on the web', () => {
     device.openLink('shop.example.com')
     device.openLink('javascript:alert(document.cookie)')
     expect(open.mock.calls).toEqual([['https://shop.example.com', '_blank', 'noopener']])
+  })
+
+  it("hands a route to the phone's own app on a phone, and to a new window on the web", () => {
+    const open = vi.fn()
+    vi.stubGlobal('window', { open })
+    const to = { lat: 1, lng: 2 }
+    createDevice('android').navigate(null, to, 'A')
+    createDevice('web').navigate(null, to, 'A')
+    expect(open.mock.calls.map((call) => call.slice(1))).toEqual([['_system'], ['_blank', 'noopener']])
+    expect(String(open.mock.calls[0][0])).toMatch(/^geo:/)
   })
 })
 

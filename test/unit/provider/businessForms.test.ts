@@ -208,7 +208,7 @@ describe('the registration', () => {
     expect([picture.name, picture.type, picture.size]).toEqual(['test.png', 'image/jpg', 9])
     expect(ui.alerts).toEqual([
       'ALERT.SERVICE_CREATED',
-      'ALERT.SERVICE_CHARGED_1 10000 VND ALERT.SERVICE_CHARGED_2',
+      'ALERT.SERVICE_CHARGED_1 ₫10,000 ALERT.SERVICE_CHARGED_2',
     ])
     expect(nav.lastTarget).toBe('tab.spmanagement')
   })

@@ -130,9 +130,9 @@ describe('the fees', () => {
       { label: 'LABEL.EXPECTED_INTEREST', value: '500' },
       { label: 'LABEL.INTEREST', value: '300' },
       { label: 'LABEL.LAST_PAYMENT', value: '' },
-      { label: 'LABEL.LAST_UPDATE', value: convertUTCtoLocal('2026-12-01T00:00:00Z') },
+      { label: 'LABEL.LAST_UPDATE', value: '2026-12-01T00:00:00Z' },
       { label: 'LABEL.STATUS', value: 'Super active' },
-      { label: 'LABEL.STOP_DATE', value: convertUTCtoLocal('2027-01-31T00:00:00Z') },
+      { label: 'LABEL.STOP_DATE', value: '2027-01-31T00:00:00Z' },
       { label: 'LABEL.AMOUNT_CHARGED', value: '50000' },
     ])
   })
