@@ -216,7 +216,10 @@ async function main(): Promise<void> {
     await Promise.all([...typed, ...drops])
     const settledBy = Date.now() + SETTLE_LIMIT_MS
     const unsettled = () =>
-      phones.reduce((count, phone) => count + phone.ctrl.state.messages.filter((entry) => entry.delivery).length, 0)
+      phones.reduce(
+        (count, phone) => count + phone.ctrl.state.messages.filter((entry) => entry.delivery).length,
+        0,
+      )
     while (unsettled() > 0 && Date.now() < settledBy) await wait(200)
     clearInterval(retries)
     await wait(1000)
@@ -230,22 +233,28 @@ async function main(): Promise<void> {
     const storedCounts = new Map<string, number>()
     for (const message of stored)
       if (message.message) storedCounts.set(message.message, (storedCounts.get(message.message) ?? 0) + 1)
-    const expected = phones.flatMap((phone) => Array.from({ length: MESSAGES }, (_, n) => `${phone.name}-${n + 1}`))
+    const expected = phones.flatMap((phone) =>
+      Array.from({ length: MESSAGES }, (_, n) => `${phone.name}-${n + 1}`),
+    )
     const lost = expected.filter((text) => !storedCounts.has(text)).length
     const doubled = [...storedCounts.values()].filter((count) => count > 1).length
     const shownDoubled = phones.map((phone) => {
       const shown = new Map<string, number>()
-      for (const entry of phone.ctrl.state.messages) shown.set(entry.content, (shown.get(entry.content) ?? 0) + 1)
+      for (const entry of phone.ctrl.state.messages)
+        shown.set(entry.content, (shown.get(entry.content) ?? 0) + 1)
       return [...shown.values()].filter((count) => count > 1).length
     })
     const shownMissing = phones.map(
       (phone) =>
-        expected.filter((text) => !phone.ctrl.state.messages.some((entry) => entry.content === `<p>${text}</p>`))
-          .length,
+        expected.filter(
+          (text) => !phone.ctrl.state.messages.some((entry) => entry.content === `<p>${text}</p>`),
+        ).length,
     )
     const resyncs = phones.flatMap((phone) => phone.resyncs)
 
-    console.log(`Reconnections during a live conversation: ${MESSAGES} texts each way, ${DROPS} drops in ${SECONDS} s`)
+    console.log(
+      `Reconnections during a live conversation: ${MESSAGES} texts each way, ${DROPS} drops in ${SECONDS} s`,
+    )
     console.log(`  texts lost (not stored by the Server):  ${lost}`)
     console.log(`  texts doubled (stored more than once):  ${doubled}`)
     console.log(`  shown doubled on the screens (A, B):    ${shownDoubled.join(', ')}`)
@@ -254,6 +263,12 @@ async function main(): Promise<void> {
     console.log(
       `  reconnection to reload, median:         ${median(resyncs).toFixed(0)} ms over ${resyncs.length} reloads (target < ${TARGET_RESYNC_MS} ms)`,
     )
+    for (const phone of phones)
+      for (const entry of phone.ctrl.state.messages)
+        if (entry.delivery)
+          console.log(`  unsettled on ${phone.name}: ${entry.content} (${entry.delivery.state})`)
+    const lostTexts = expected.filter((text) => !storedCounts.has(text))
+    if (lostTexts.length > 0) console.log(`  lost: ${lostTexts.join(', ')}`)
     const met = lost === 0 && doubled === 0 && median(resyncs) < TARGET_RESYNC_MS
     console.log(met ? 'Targets met.' : 'Targets NOT met.')
     for (const phone of phones) phone.ctrl.leave()

@@ -162,6 +162,12 @@ test('a text typed while the channel is cut shows as being sent, arrives once wh
 
   await channel!.cut()
   await expect(banner(writer.page)).toHaveText('Offline. Trying to reconnect…', { timeout: 2000 })
+  // It takes its own room above the screen: the header's controls start beneath it.
+  const shownBanner = (await banner(writer.page).boundingBox())!
+  for (const control of [shownTitle(writer.page), chat(writer.page).locator('.drawer-button')]) {
+    const box = (await control.boundingBox())!
+    expect(box.y).toBeGreaterThanOrEqual(shownBanner.y + shownBanner.height - 1)
+  }
   await expectAccessible(writer.page)
   await sendText(writer.page, 'sent while offline')
   const own = chat(writer.page).locator('.chat-entry')

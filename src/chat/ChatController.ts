@@ -366,7 +366,8 @@ export class ChatController {
   private show(out: Outgoing): void {
     const index = this.entryIndex(out.id)
     if (index >= 0) this.state.messages[index] = markRaw(this.entryOf(out))
-    else if (sameId(out.receiver, this.state.receiver)) this.addEntries([this.entryOf(out)])
+    // While the conversation is on its way, its arrival places the message after it.
+    else if (sameId(out.receiver, this.state.receiver) && !this.loadingRelays) this.addEntries([this.entryOf(out)])
   }
 
   private entryOf(out: Outgoing): ChatEntry {
@@ -423,7 +424,8 @@ export class ChatController {
       this.loadingRelays.push(message)
       if (waiting) this.forget(waiting)
     } else if (inShown && this.arrivedLate(message)) {
-      if (waiting) this.forget(waiting)
+      // The history shows it already: its entry as being sent goes.
+      if (waiting) this.drop(waiting)
     } else if (own) {
       this.ownRelayed(message, waiting)
     } else if (shown) {

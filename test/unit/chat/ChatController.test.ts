@@ -640,6 +640,24 @@ describe('own messages until the Server relays them', () => {
     expect(states(ctrl)).toEqual([...HISTORY, ['<p>late</p>', 'shown'], ['<p>new</p>', 'shown']])
   })
 
+  it('typed while the conversation reloads, it shows once, after the conversation, and settles', async () => {
+    const { ctrl, socket, server, settle } = await entered()
+    let answer: (reply: Reply) => void = () => undefined
+    server.on('GET', `messages/${BINH}/`, () => new Promise<Reply>((resolve) => (answer = resolve)))
+    socket.open = false
+    socket.open = true
+    await settle()
+    type(ctrl, 'meanwhile')
+    answer({ status: 200, body: [message(1, { sender: ME, message: 'Hello' }), message(2, { message: 'Hi An' })] })
+    await settle()
+    expect(states(ctrl)).toEqual([...HISTORY, ['<p>meanwhile</p>', 'sending']])
+    await vi.advanceTimersByTimeAsync(15000)
+    expect(states(ctrl)).toEqual([...HISTORY, ['<p>meanwhile</p>', 'failed']])
+    await ctrl.retryMessage(ctrl.state.messages.at(-1)?.delivery?.id ?? -1)
+    socket.deliver(relay({ message: 'meanwhile' }))
+    expect(states(ctrl)).toEqual([...HISTORY, ['<p>meanwhile</p>', 'shown']])
+  })
+
   it('not in a reloaded conversation, it still shows after it as being sent', async () => {
     const { ctrl } = await entered()
     type(ctrl, 'Hello')
