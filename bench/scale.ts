@@ -23,6 +23,7 @@ import { openPostgres, openSqlite } from '../server/db/open'
 import { issueToken } from '../server/repositories/tokens'
 import { Cluster, prepareTemplate, TEMPLATE } from '../server/test/postgres/cluster'
 import { ServerProcess } from '../server/test/process'
+import { percentile, RANGES, seededCity } from './city'
 
 const PROVIDERS = Number(process.env.PROVIDERS ?? 1_000_000)
 const SECONDS = Number(process.env.SECONDS ?? 20)
@@ -39,26 +40,7 @@ const INSTANCE_ENV = {
   FRAMES_PER_SECOND: '10000',
 }
 
-/** The seeded city: about 44 km by 44 km around Ho Chi Minh City. */
-const AREA = { minLat: 10.6, maxLat: 11.0, minLong: 106.5, maxLong: 106.9 }
-const RANGES = [0.5, 1, 1.5, 2]
-
-let seed = 20260104
-function random(): number {
-  seed = (seed * 1103515245 + 12345) % 2 ** 31
-  return seed / 2 ** 31
-}
-const pick = <T>(list: T[]): T => list[Math.floor(random() * list.length)]
-const randomPoint = () => ({
-  lat: AREA.minLat + random() * (AREA.maxLat - AREA.minLat),
-  long: AREA.minLong + random() * (AREA.maxLong - AREA.minLong),
-})
-
-function percentile(samples: number[], fraction: number): number {
-  if (samples.length === 0) return NaN
-  const sorted = [...samples].sort((a, b) => a - b)
-  return sorted[Math.min(sorted.length - 1, Math.ceil(fraction * sorted.length) - 1)]
-}
+const { random, pick, randomPoint } = seededCity(20260104)
 
 interface User {
   id: number

@@ -22,6 +22,7 @@ import type { SqliteDb } from '../server/db/sqlite'
 import { NO_LOGIN } from '../server/accounts/passwords'
 import { issueToken } from '../server/repositories/tokens'
 import { readSettings } from '../server/settings'
+import { percentile, RANGES, seededCity } from './city'
 
 const COUNTS = (process.env.PROVIDERS ?? '10000,100000,1000000').split(',').map(Number)
 const SEARCHES = Number(process.env.SEARCHES ?? 500)
@@ -32,26 +33,7 @@ const TRIALS = Number(process.env.TRIALS ?? 300)
 /** Median in process and p99 at 50 connections at 1,000,000 providers; searches per second at 100,000. */
 const TARGETS = { medianMs: 2, p99Ms: 100, perSecond: 2000 }
 
-/** The seeded city: about 44 km by 44 km around Ho Chi Minh City. */
-const AREA = { minLat: 10.6, maxLat: 11.0, minLong: 106.5, maxLong: 106.9 }
-const RANGES = [0.5, 1, 1.5, 2]
-
-// A fixed seed, so that every run searches the same city at the same points.
-let seed = 20260101
-function random(): number {
-  seed = (seed * 1103515245 + 12345) % 2 ** 31
-  return seed / 2 ** 31
-}
-const pick = <T>(list: T[]): T => list[Math.floor(random() * list.length)]
-const randomPoint = () => ({
-  lat: AREA.minLat + random() * (AREA.maxLat - AREA.minLat),
-  long: AREA.minLong + random() * (AREA.maxLong - AREA.minLong),
-})
-
-function percentile(samples: number[], fraction: number): number {
-  const sorted = [...samples].sort((a, b) => a - b)
-  return sorted[Math.min(sorted.length - 1, Math.ceil(fraction * sorted.length) - 1)]
-}
+const { random, pick, randomPoint } = seededCity(20260101)
 const ms = (value: number) => `${value.toFixed(2)} ms`
 
 function addUsers(db: Db, count: number, prefix: string): Promise<{ id: number; token: string }[]> {
