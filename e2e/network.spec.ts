@@ -144,11 +144,8 @@ async function person(page: Page, request: APIRequestContext, beforeStart?: (pag
   return { page, account, session, id: await consumerId(request, session) } satisfies Person
 }
 
-test('a text typed while the channel is cut shows as being sent, arrives once when it is back, and the banner comes and goes', async ({
-  browser,
-  page,
-  request,
-}) => {
+/** Two new users in one conversation, both in the chat; the writer's channel can be cut. */
+async function chattingPair(page: Page, browser: Browser, request: APIRequestContext) {
   let channel: Awaited<ReturnType<typeof cuttableChannel>> | null = null
   const writer = await person(page, request, async (own) => {
     channel = await cuttableChannel(own)
@@ -158,9 +155,18 @@ test('a text typed while the channel is cut shows as being sent, arrives once wh
   await openChat(writer.page)
   await openChat(reader.page)
   await expect(chat(writer.page).locator('.receiver-name')).not.toHaveText('')
+  return { writer, reader, channel: channel! }
+}
+
+test('a text typed while the channel is cut shows as being sent, arrives once when it is back, and the banner comes and goes', async ({
+  browser,
+  page,
+  request,
+}) => {
+  const { writer, reader, channel } = await chattingPair(page, browser, request)
   await expect(banner(writer.page)).toBeHidden()
 
-  await channel!.cut()
+  await channel.cut()
   await expect(banner(writer.page)).toHaveText('Offline. Trying to reconnect…', { timeout: 2000 })
   // It takes its own room above the screen: the header's controls start beneath it.
   const shownBanner = (await banner(writer.page).boundingBox())!
@@ -177,7 +183,7 @@ test('a text typed while the channel is cut shows as being sent, arrives once wh
   await writer.page.waitForTimeout(1000)
   await expect(chat(reader.page).locator('.chat-entry')).toHaveCount(0)
 
-  channel!.restore()
+  channel.restore()
   await expect(chat(reader.page).locator('.chat-entry')).toHaveText(['sent while offline'], {
     timeout: 15_000,
   })
@@ -195,22 +201,14 @@ test('a text whose relay never comes offers a retry that sends it once more', as
   request,
   browser,
 }) => {
-  let channel: Awaited<ReturnType<typeof cuttableChannel>> | null = null
-  const writer = await person(page, request, async (own) => {
-    channel = await cuttableChannel(own)
-  })
-  const reader = await person(await secondPage(browser), request)
-  await sendFrames(writer.session, [{ type: 2, message: '', receiver: reader.id }])
-  await openChat(writer.page)
-  await openChat(reader.page)
-  await expect(chat(writer.page).locator('.receiver-name')).not.toHaveText('')
+  const { writer, reader, channel } = await chattingPair(page, browser, request)
 
-  await channel!.cut()
+  await channel.cut()
   await sendText(writer.page, 'try again')
   const retry = chat(writer.page).locator('.delivery-retry')
   await expect(retry).toHaveText('Not sent, tap to retry', { timeout: 20_000 })
   await expectAccessible(writer.page)
-  channel!.restore()
+  channel.restore()
   // The outbox still held it: it goes once the channel is back, and its relay settles it.
   await expect(chat(reader.page).locator('.chat-entry')).toHaveText(['try again'], { timeout: 15_000 })
   await expect(retry).toHaveCount(0)
