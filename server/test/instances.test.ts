@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { FrameType } from '../../contract/frames'
 import { CLOSE_POLICY, CLOSE_REVOKED } from '../realtime/hub'
 import { ENGINE, settle, TestServer, type ServerClient, type TestSocket } from './harness'
 import { ServerProcess } from './process'
@@ -10,6 +11,14 @@ describe.skipIf(ENGINE !== 'postgres')('two instances on one database', () => {
   const open = async (server: ServerClient, token: string) => {
     const socket = await server.socket(token)
     sockets.push(socket)
+    return socket
+  }
+  // A socket counts from when its instance admits it (after its token check), not from when it opened: the answer
+  // to a plan cancel for no plan shows that its instance holds it.
+  const openAdmitted = async (server: ServerClient, token: string) => {
+    const socket = await open(server, token)
+    socket.send({ type: FrameType.planCancel, activity: null })
+    await socket.waitFor(socket.frames.length + 1)
     return socket
   }
 
@@ -43,12 +52,12 @@ describe.skipIf(ENGINE !== 'postgres')('two instances on one database', () => {
 
   it("hold the user's cap of sockets together: the oldest closes, on whichever instance holds it", async () => {
     const token = await a.register('+84913000005')
-    const oldest = await open(b, token)
-    const kept = [await open(a, token), await open(a, token)]
+    const oldest = await openAdmitted(b, token)
+    const kept = [await openAdmitted(a, token), await openAdmitted(a, token)]
     expect(await oldest.closed()).toBe(CLOSE_POLICY)
     await settle()
     expect(kept.map((socket) => socket.closeCode)).toEqual([null, null])
-    const newest = await open(b, token)
+    const newest = await openAdmitted(b, token)
     expect(await kept[0].closed()).toBe(CLOSE_POLICY)
     await settle()
     expect([kept[1].closeCode, newest.closeCode]).toEqual([null, null])
