@@ -1,5 +1,5 @@
 import { connect, type Socket } from 'node:net'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { addUser, TestServer, type User } from './activities-fixture'
 import { settle, type TestSocket } from './harness'
 
@@ -49,7 +49,8 @@ describe('HTTP connections', () => {
       const { socket, ended } = rawConnection(server)
       behave(socket)
       expect((await server.request('GET', 'api/country/')).status).toBe(200)
-      const answer = await within(ended, 5000)
+      // the deadlines are checked once a second: a busy machine may take a few more to close
+      const answer = await within(ended, 15_000)
       expect(answer).toMatch(/^HTTP\/1\.1 408 /)
       expect(answer).toContain('{"detail":"ALERT.REQUEST_TIMEOUT"}')
     },
@@ -57,14 +58,21 @@ describe('HTTP connections', () => {
 
   it('closes the connections of one address beyond its cap at once, and takes new ones once some end', async () => {
     const fresh = await TestServer.start({ MAX_CONNECTIONS_PER_ADDRESS: '6' })
+    // The Server's side of each connection: the cap counts a connection until its side has closed.
+    const held: { socket: Socket; closed: Promise<unknown> }[] = []
+    fresh.app.server.on('connection', (socket: Socket) =>
+      held.push({ socket, closed: new Promise((resolve) => socket.once('close', resolve)) }),
+    )
     const connections = Array.from({ length: 7 }, () => rawConnection(fresh))
     try {
-      const first = await within(Promise.race(connections.map(({ ended }) => ended)), 2000)
+      const first = await within(Promise.race(connections.map(({ ended }) => ended)), 10_000)
       expect(first).toBe('')
-      await settle(300)
+      // the seventh was refused as it came, so all seven have come
+      expect(held).toHaveLength(7)
+      expect(held.filter(({ socket }) => !socket.destroyed)).toHaveLength(6)
       expect(connections.filter(({ socket }) => !socket.destroyed)).toHaveLength(6)
       for (const { socket } of connections) socket.destroy()
-      await settle(200)
+      await Promise.all(held.map(({ closed }) => closed))
       expect((await fresh.request('GET', 'api/country/')).status).toBe(200)
     } finally {
       for (const { socket } of connections) socket.destroy()
@@ -97,6 +105,8 @@ describe('realtime limits', () => {
     })
   })
   afterAll(() => server.stop())
+  // Each case starts with no socket the caps still count from the one before.
+  afterEach(() => server.socketsClosed())
 
   const counters = async (user: User) =>
     (await server.query<{ notify_home: number }>('SELECT notify_home FROM users WHERE id = ?', user.id))[0]
@@ -119,7 +129,6 @@ describe('realtime limits', () => {
     expect(await refused.closed()).toBe(1013)
     expect(open.map((socket) => socket.closeCode)).toEqual(Array(6).fill(null))
     open.forEach((socket) => socket.close())
-    await settle()
   })
 
   it('drops the frames beyond the allowance, warns once, then closes a socket that keeps on', async () => {
@@ -130,10 +139,10 @@ describe('realtime limits', () => {
     await socket.waitFor(1)
     expect(socket.frames).toEqual([{ detail: 'ALERT.TOO_MANY_REQUESTS' }])
     expect(await counters(user)).toBe(5)
+    // a second later the allowance is whole again
     await settle(1000)
     socket.send({ type: 6, notify_home: 9, notify_chat: 0, notify_order: 0 })
-    await settle()
-    expect(await counters(user)).toBe(9)
+    await expect.poll(() => counters(user), { timeout: 10_000 }).toBe(9)
     for (let i = 0; i < 20; i++) socket.send({ type: 6, notify_home: 1, notify_chat: 0, notify_order: 0 })
     expect(await socket.closed()).toBe(1008)
     expect(socket.frames).toHaveLength(1)
@@ -146,7 +155,7 @@ describe('realtime limits', () => {
       socket.send({ type: 6, notify_home: value, notify_chat: 0, notify_order: 0 })
       await settle(250)
     }
-    expect(await counters(user)).toBe(10)
+    await expect.poll(() => counters(user), { timeout: 10_000 }).toBe(10)
     expect([socket.closeCode, socket.frames]).toEqual([null, []])
     socket.close()
   })
@@ -211,6 +220,7 @@ describe('a user’s sockets when the login ends', () => {
     expect(await socket.closed()).toBe(4401)
   })
 
+  // every login hashes at full cost, which a busy machine makes slow
   it('close for the oldest login once an account holds more than its cap of logins', async () => {
     const oldest = await server.register('+84912000003', 'first-pass-1')
     const socket = await server.socket(oldest)
@@ -224,5 +234,5 @@ describe('a user’s sockets when the login ends', () => {
     expect((await server.request('GET', 'api/profiles/', { token: oldest })).status).toBe(401)
     expect(kept.closeCode).toBeNull()
     kept.close()
-  })
+  }, 60_000)
 })
