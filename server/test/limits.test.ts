@@ -117,7 +117,8 @@ describe('realtime limits', () => {
     const sockets = [await server.socket(user.token), await server.socket(user.token)]
     const third = await server.socket(user.token)
     expect(await sockets[0].closed()).toBe(1008)
-    await settle()
+    // a close of either would have come before its answer
+    await Promise.all([sockets[1].handled(), third.handled()])
     expect([sockets[1].closeCode, third.closeCode]).toEqual([null, null])
     for (const socket of [...sockets, third]) socket.close()
   })
@@ -142,7 +143,8 @@ describe('realtime limits', () => {
     // a second later the allowance is whole again
     await settle(1000)
     socket.send({ type: 6, notify_home: 9, notify_chat: 0, notify_order: 0 })
-    await expect.poll(() => counters(user), { timeout: 10_000 }).toBe(9)
+    await socket.handled()
+    expect(await counters(user)).toBe(9)
     for (let i = 0; i < 20; i++) socket.send({ type: 6, notify_home: 1, notify_chat: 0, notify_order: 0 })
     expect(await socket.closed()).toBe(1008)
     expect(socket.frames).toHaveLength(1)
@@ -155,7 +157,8 @@ describe('realtime limits', () => {
       socket.send({ type: 6, notify_home: value, notify_chat: 0, notify_order: 0 })
       await settle(250)
     }
-    await expect.poll(() => counters(user), { timeout: 10_000 }).toBe(10)
+    await socket.handled()
+    expect(await counters(user)).toBe(10)
     expect([socket.closeCode, socket.frames]).toEqual([null, []])
     socket.close()
   })
@@ -173,14 +176,16 @@ describe('a receiver that stops reading', () => {
       const stalled = await server.socket(receiver.token)
       const tcp = (stalled.socket as unknown as { _socket: Socket })._socket
       tcp.pause()
-      const text = 'x'.repeat(9000)
-      // in batches, so that the sender itself reads its copies as they come
-      for (let batch = 0; batch < 40; batch++) {
-        for (let i = 0; i < 40; i++) senderSocket.send({ type: 2, receiver: receiver.id, message: text })
-        await settle(40)
+      const text = 'x'.repeat(45_000)
+      // In batches smaller than the cap, each handled before the next, so that the sender itself has read its
+      // copies of one before the Server sends it those of the next. The reader reads again only once the Server has
+      // handled all: until then its unsent frames pile up.
+      for (let batch = 0; batch < 20; batch++) {
+        for (let i = 0; i < 16; i++) senderSocket.send({ type: 2, receiver: receiver.id, message: text })
+        await senderSocket.handled()
       }
       tcp.resume()
-      expect(await stalled.closed(5000)).toBe(1006)
+      expect(await stalled.closed(10_000)).toBe(1006)
       expect(senderSocket.closeCode).toBeNull()
       senderSocket.close()
     } finally {
@@ -227,7 +232,7 @@ describe('a user’s sockets when the login ends', () => {
     let newest = oldest
     for (let i = 1; i < 30; i++) newest = await server.login('+84912000003', 'first-pass-1')
     const kept = await server.socket(newest)
-    await settle()
+    await Promise.all([socket.handled(), kept.handled()])
     expect(socket.closeCode).toBeNull()
     await server.login('+84912000003', 'first-pass-1')
     expect(await socket.closed()).toBe(4401)
