@@ -26,7 +26,7 @@ import { createThrottles } from './accounts/throttles'
 import { registerActivities } from './activities/index'
 import { startCheckpoints } from './db/checkpoints'
 import { DEMO_CENTRE, seedDemo } from './db/demo'
-import { eachInItsOwn, GroupCommit } from './db/groupCommit'
+import { commitsAlone, GroupCommit } from './db/groupCommit'
 import { isBusy, openDatabase } from './db/open'
 import { SqliteDb } from './db/sqlite'
 import { seedReference } from './db/reference'
@@ -186,7 +186,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   await hub.listen()
   const deps: Deps = {
     db,
-    commits: db instanceof SqliteDb ? new GroupCommit(db) : eachInItsOwn(db),
+    commits: db instanceof SqliteDb ? new GroupCommit(db) : commitsAlone,
     hub,
     settings,
     media,
