@@ -239,8 +239,8 @@ type ActivityAnswer = ReturnType<typeof activityRecord>
  * instead of a new slot, and the consumer's accepted work and taken plans are listed even when their provider is
  * out of range. `providers[i]` is the provider of `activities[i]`, so a provider is listed once per activity.
  *
- * Two reads (the providers with all their records show; the consumer's dealings and the offers), both at once,
- * then one write (on PostgreSQL one statement).
+ * Two reads (the providers with all their records show; the consumer's dealings and the offers), then one write
+ * (on PostgreSQL one statement).
  */
 export async function runSearch(
   db: Db,
@@ -250,10 +250,9 @@ export async function runSearch(
   context: RecordContext,
 ): Promise<SearchAnswer> {
   const board = search.category
-  const [{ nearby, rows }, boardActivities] = await Promise.all([
-    gather(db, search, { grades: search.grades, consumerId, board }, true),
-    board === null ? Promise.resolve([]) : dealingsAndOffers(db, consumerId, board),
-  ])
+  // One after the other: a search holds one connection of the pool at a time.
+  const { nearby, rows } = await gather(db, search, { grades: search.grades, consumerId, board }, true)
+  const boardActivities = board === null ? [] : await dealingsAndOffers(db, consumerId, board)
   const dealings = new Map<number, ActivityRow[]>()
   const offers: ActivityRow[] = []
   for (const activity of boardActivities) {

@@ -231,9 +231,35 @@ const LATEST_COLUMNS = [
   ['searched_at', 'int8'],
 ]
 
-/** The activity columns of a slot row with its consumer's name, as its record shows them ("k": the activity). */
-const SLOT_WITH_CONSUMER = (k: string) => `${k}.*, u.first_name || ' ' || u.last_name AS consumer_full_name,
-  u.phone AS consumer_phone FROM ${k === 'a' ? 'activities a' : k} JOIN users u ON u.id = ${k}.consumer_id`
+/** The activity's own columns its record shows. */
+const RECORD_OWN_COLUMNS = [
+  'id',
+  'provider_id',
+  'consumer_id',
+  'activity_type',
+  'sub_activity_type',
+  'status',
+  'deal_cost',
+  'estimated_cost',
+  'distance',
+  'start_address',
+  'destination_address',
+  'note',
+  'bargain',
+  'share_cost',
+  'share_note',
+  'share_consumer',
+  'overall_cat1',
+  'overall_cat2',
+  'amount_charged',
+  'created',
+  'completed',
+].join(', ')
+
+/** Slot rows "k" with their consumer's name, as their records show them. */
+const SLOT_WITH_CONSUMER = (k: string) => `${RECORD_OWN_COLUMNS.replace(/\w+/g, (name) => `${k}.${name}`)},
+  u.first_name || ' ' || u.last_name AS consumer_full_name, u.phone AS consumer_phone
+  FROM ${k === 'a' ? 'activities a' : k} JOIN users u ON u.id = ${k}.consumer_id`
 
 /** A slot row as a search answers it (its provider's and sharing consumer's names are the search's to add). */
 export type SlotRow = Omit<
@@ -276,8 +302,9 @@ function searchWrite(db: Db, withViewers: boolean): string[] {
     // The open slots are read in the statement's snapshot, which holds none of the slots it makes.
     statements = [
       `WITH ${withViewers ? `viewers AS (${viewers}), ` : ''}latest AS (${latest}),
-         fresh AS (${slots} RETURNING *),
-         slots AS (SELECT * FROM fresh UNION ALL SELECT a.* FROM activities a WHERE ${openSlotsOf(db)})
+         fresh AS (${slots} RETURNING ${RECORD_OWN_COLUMNS}),
+         slots AS (SELECT * FROM fresh UNION ALL
+           SELECT ${RECORD_OWN_COLUMNS.replace(/\w+/g, (name) => `a.${name}`)} FROM activities a WHERE ${openSlotsOf(db)})
        SELECT ${SLOT_WITH_CONSUMER('slots')}`,
     ]
   } else statements = [...(withViewers ? [viewers] : []), latest, slots]
@@ -348,9 +375,10 @@ export async function saveSearch(db: Db, search: SearchWrite): Promise<Map<numbe
   // On SQLite, and on PostgreSQL for a slot another search of the consumer made at the same moment.
   const missing = listed.filter((id) => !byProvider.has(id))
   if (missing.length > 0) {
-    for (const row of await db
-      .prepare(`SELECT ${SLOT_WITH_CONSUMER('a')} WHERE ${openSlotsOf(db)}`)
-      .all<SlotRow>(search.consumerId, JSON.stringify(missing)))
+    for (const row of await db.rows<SlotRow>(`SELECT ${SLOT_WITH_CONSUMER('a')} WHERE ${openSlotsOf(db)}`, [
+      search.consumerId,
+      JSON.stringify(missing),
+    ]))
       byProvider.set(row.provider_id, row)
   }
   return byProvider
