@@ -282,13 +282,11 @@ test('a translation table answered with 500 leaves the texts of the copy the app
   await expectAccessible(page)
 })
 
-test('a second phone of the provider offers no stale answer: a refused one says where it was answered and shows the list as it stands', async ({
-  page,
-  browser,
-  request,
-}) => {
+/** A new electrician logged in on two phones, both on the Orders tab; the second phone's channel can be cut. */
+async function providerOnTwoPhones(page: Page, browser: Browser, request: APIRequestContext) {
   const business = await newElectrician(request)
   const phones = [page, await secondPage(browser)]
+  const secondChannel = await cuttableChannel(phones[1])
   const lists = []
   for (const phone of phones) {
     await openLoggedIn(phone, request, business.account)
@@ -296,21 +294,62 @@ test('a second phone of the provider offers no stale answer: a refused one says 
     await expect(shownTitle(phone)).toHaveText(['Orders'])
     lists.push(phone.locator('.orders-screen:visible'))
   }
-  await consumerRequest(request, business.id, 'order')
-  for (const list of lists)
-    await expect(list.locator('.order-row', { hasText: business.name })).toContainText(
-      'Waiting for your response',
-    )
+  const rows = lists.map((list) => list.locator('.order-row', { hasText: business.name }))
+  const { slot } = await consumerRequest(request, business.id, 'order')
+  for (const row of rows) await expect(row).toContainText('Waiting for your response')
+  return { business, phones, rows, slot, secondChannel }
+}
 
-  // Both phones open the order; the first accepts it.
-  const items = []
-  for (const phone of phones) {
-    await tap(phone, lists[phones.indexOf(phone)].locator('.order-row', { hasText: business.name }))
-    await expect(shownTitle(phone)).toHaveText(['Order details'])
-    const item = phone.locator('.order-detail-screen:visible .order-item')
-    await tap(phone, item.locator('.detail-heading'))
-    items.push(item)
-  }
+/** Opens the business's order detail and its first order. */
+async function openOrder(phone: Page, row: ReturnType<Page['locator']>) {
+  await tap(phone, row)
+  await expect(shownTitle(phone)).toHaveText(['Order details'])
+  const item = phone.locator('.order-detail-screen:visible .order-item')
+  await tap(phone, item.locator('.detail-heading'))
+  return item
+}
+
+test('a double tap on Accept sends one request, and the provider’s second phone follows the accept and the completion by itself', async ({
+  page,
+  browser,
+  request,
+}) => {
+  const { phones, rows, slot } = await providerOnTwoPhones(page, browser, request)
+  const accepts: string[] = []
+  phones[0].on('request', (sent) => {
+    if (sent.method() === 'PATCH' && sent.url().endsWith(`/activities/${slot}/accept/`))
+      accepts.push(sent.url())
+  })
+  const items = [await openOrder(phones[0], rows[0]), await openOrder(phones[1], rows[1])]
+
+  await items[0].locator('.accept-item').dblclick()
+  expect(await closeAlert(phones[0])).toBe('You have accepted the order.')
+  await expect(shownTitle(phones[0])).toHaveText(['Orders'])
+  expect(accepts).toHaveLength(1)
+  await expect(phones[0].locator('ion-alert:visible')).toHaveCount(0)
+
+  // The second phone leaves the answered order by itself and lists the accepted work.
+  await expect(shownTitle(phones[1])).toHaveText(['Orders'])
+  await expect(rows[1].locator('.work-complete')).toBeVisible()
+  await expect(phones[1].locator('ion-alert:visible')).toHaveCount(0)
+  await expectAccessible(phones[1])
+
+  await tap(phones[0], rows[0].locator('.work-complete'))
+  expect(await closeAlert(phones[0])).toBe('The order has been completed.')
+  await expect(rows[1].locator('.work-complete')).toHaveCount(0)
+  await expect(rows[1]).toContainText('No orders')
+})
+
+test('a second phone that did not hear the answers offers no stale one: a refused one says where it was answered and shows the list as it stands', async ({
+  page,
+  browser,
+  request,
+}) => {
+  const { phones, rows, secondChannel } = await providerOnTwoPhones(page, browser, request)
+  const items = [await openOrder(phones[0], rows[0]), await openOrder(phones[1], rows[1])]
+  await secondChannel.cut()
+  await expect(banner(phones[1])).toBeVisible({ timeout: 2000 })
+
   await tap(phones[0], items[0].locator('.accept-item'))
   expect(await closeAlert(phones[0])).toBe('You have accepted the order.')
 
@@ -318,7 +357,6 @@ test('a second phone of the provider offers no stale answer: a refused one says 
   await tap(phones[1], items[1].locator('.accept-item'))
   expect(await closeAlert(phones[1])).toBe('This request was already answered on another device.')
   await expect(shownTitle(phones[1])).toHaveText(['Orders'])
-  const rows = lists.map((list) => list.locator('.order-row', { hasText: business.name }))
   await expect(rows[1].locator('.work-complete')).toBeVisible()
   await expectAccessible(phones[1])
 
