@@ -38,7 +38,7 @@ export const ACCOUNT_SCHEMAS = {
 export const accountRoutes: ResourceModule = (scope, { db, hub, settings, throttles }) => {
   /** Registration checks, sign-ups and resets: a limited number per address. */
   const limitChecks = async (request: FastifyRequest) => {
-    if (!throttles.accountChecksPerAddress.take(request.ip))
+    if (!(await throttles.accountChecksPerAddress.take(request.ip)))
       throw new HttpError(429, ERRORS.TOO_MANY_ATTEMPTS)
   }
 
@@ -49,23 +49,29 @@ export const accountRoutes: ResourceModule = (scope, { db, hub, settings, thrott
       const { username, password } = request.body
       const { loginPerPhoneAddress, loginPerAddress, loginPerPhone } = throttles
       const pair = `${username}\n${request.ip}`
-      if (!loginPerPhoneAddress.allows(pair) || !loginPerAddress.allows(request.ip))
-        throw new HttpError(429, ERRORS.TOO_MANY_ATTEMPTS)
+      const [pairAllowed, addressAllowed] = await Promise.all([
+        loginPerPhoneAddress.allows(pair),
+        loginPerAddress.allows(request.ip),
+      ])
+      if (!pairAllowed || !addressAllowed) throw new HttpError(429, ERRORS.TOO_MANY_ATTEMPTS)
       // Counted as failed until it proves right, so that attempts sent at once are counted at once.
-      loginPerPhoneAddress.failed(pair)
-      loginPerAddress.failed(request.ip)
-      const slowed = loginPerPhone.delayMs(username)
+      const [, , slowed] = await Promise.all([
+        loginPerPhoneAddress.failed(pair),
+        loginPerAddress.failed(request.ip),
+        loginPerPhone.delayMs(username),
+      ])
       if (slowed > 0) await new Promise((resolve) => setTimeout(resolve, slowed))
       const user = await findUserByUsername(db, username)
       const matches = await verifyPassword(password, user?.password_hash ?? NO_ACCOUNT_HASH, request.ip)
       if (!user || !matches) {
-        loginPerPhoneAddress.confirmFailed(pair)
-        loginPerAddress.confirmFailed(request.ip)
-        loginPerPhone.failed(username)
+        await Promise.all([
+          loginPerPhoneAddress.confirmFailed(pair),
+          loginPerAddress.confirmFailed(request.ip),
+          loginPerPhone.failed(username),
+        ])
         throw new HttpError(400, ERRORS.CANT_LOGIN, { non_field_errors: [ERRORS.CANT_LOGIN] })
       }
-      loginPerPhoneAddress.succeeded(pair)
-      loginPerAddress.forgive(request.ip)
+      await Promise.all([loginPerPhoneAddress.succeeded(pair), loginPerAddress.forgive(request.ip)])
       if (needsRehash(user.password_hash))
         await setPassword(db, user.id, await hashPassword(password, request.ip))
       const token = await issueToken(db, user.id, settings.tokenTtlS)

@@ -109,7 +109,6 @@ describe.skipIf(ENGINE !== 'postgres')('two instances on one database', () => {
       server.request('POST', 'api/api-token-auth/', { json: { username: '+84913000007', password: 'wrong' } })
     for (let attempt = 0; attempt < 5; attempt += 1) {
       expect((await wrong(attempt % 2 ? b : a)).status).toBe(400)
-      await settle(50)
     }
     expect((await wrong(b)).status).toBe(429)
     expect((await wrong(a)).status).toBe(429)
