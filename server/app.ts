@@ -25,7 +25,7 @@ import { createThrottles } from './accounts/throttles'
 import { registerActivities } from './activities/index'
 import { startCheckpoints } from './db/checkpoints'
 import { DEMO_CENTRE, seedDemo } from './db/demo'
-import { eachInItsOwn, GroupCommit } from './db/groupCommit'
+import { commitsAlone, GroupCommit } from './db/groupCommit'
 import { isBusy, openDatabase } from './db/open'
 import { SqliteDb } from './db/sqlite'
 import { seedReference } from './db/reference'
@@ -40,6 +40,7 @@ import { answerClientError, limitConnections } from './http/connections'
 import { Drain } from './http/drain'
 import { registerHealth } from './http/health'
 import { addSecurityHeaders } from './http/headers'
+import type { Clock } from './http/throttle'
 import './http/request'
 import { registerChatFrames } from './realtime/chat'
 import { LocalBus } from './realtime/bus'
@@ -141,6 +142,8 @@ function errorAnswer(error: FastifyError | HttpError): { status: number; body: R
 export interface BuildOptions {
   /** Where the log goes (standard output by default). */
   logStream?: NodeJS.WritableStream
+  /** The clock the guards against guessing count their waits by (the wall clock by default). */
+  clock?: Clock
 }
 
 export async function buildServer(settings: Settings, options: BuildOptions = {}): Promise<FastifyInstance> {
@@ -183,13 +186,14 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     (token) => isLiveToken(db, token),
   )
   await hub.listen()
+  const clock = options.clock ?? Date.now
   const deps: Deps = {
     db,
-    commits: db instanceof SqliteDb ? new GroupCommit(db) : eachInItsOwn(db),
+    commits: db instanceof SqliteDb ? new GroupCommit(db) : commitsAlone,
     hub,
     settings,
     media,
-    throttles: createThrottles(db),
+    throttles: createThrottles(db, clock),
   }
 
   // Once listening, the Server keeps its port: its origin is worked out once.
@@ -315,7 +319,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
 
   // The guards' counts that ended are deleted now and then; any instance may do it.
   const countPurge = setInterval(() => {
-    if (db.open) deleteEndedCounts(db, Date.now()).catch((error: unknown) => app.log.error({ err: error }))
+    if (db.open) deleteEndedCounts(db, clock()).catch((error: unknown) => app.log.error({ err: error }))
   }, COUNT_PURGE_MS)
   countPurge.unref()
   const stopWork = () => {

@@ -1,5 +1,5 @@
 import type { Db } from '../db/engine'
-import { Backoff, Slowdown, WindowLimit, type Count, type CountStore } from '../http/throttle'
+import { Backoff, Slowdown, WindowLimit, type Clock, type Count, type CountStore } from '../http/throttle'
 import { deleteCount, holdCount, readCount, writeCount, type CountRow } from '../repositories/throttles'
 
 const toCount = (row: CountRow): Count => ({
@@ -66,13 +66,13 @@ export interface Throttles {
   accountChecksPerAddress: WindowLimit
 }
 
-export function createThrottles(db: Db): Throttles {
+export function createThrottles(db: Db, clock: Clock = Date.now): Throttles {
   const counts = (guard: string) => new StoredCounts(db, guard)
   return {
-    loginPerPhoneAddress: new Backoff(counts('login phone address'), 5, 1000, 15 * MINUTE),
-    loginPerAddress: new Backoff(counts('login address'), 20, 1000, 15 * MINUTE),
-    loginPerPhone: new Slowdown(counts('login phone'), 20, 250, 2000, 15 * MINUTE),
-    passwordCheckPerUser: new Backoff(counts('password check'), 5, 1000, 15 * MINUTE),
-    accountChecksPerAddress: new WindowLimit(counts('account checks'), 200, 10 * MINUTE),
+    loginPerPhoneAddress: new Backoff(counts('login phone address'), 5, 1000, 15 * MINUTE, clock),
+    loginPerAddress: new Backoff(counts('login address'), 20, 1000, 15 * MINUTE, clock),
+    loginPerPhone: new Slowdown(counts('login phone'), 20, 250, 2000, 15 * MINUTE, clock),
+    passwordCheckPerUser: new Backoff(counts('password check'), 5, 1000, 15 * MINUTE, clock),
+    accountChecksPerAddress: new WindowLimit(counts('account checks'), 200, 10 * MINUTE, clock),
   }
 }

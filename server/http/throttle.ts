@@ -1,3 +1,6 @@
+/** The time in milliseconds that the guards count by: the wall clock, or a test's own. */
+export type Clock = () => number
+
 /** What a guard counted for one key: how many, until when the key must wait, until when the count lasts. */
 export interface Count {
   count: number
@@ -60,10 +63,11 @@ export class WindowLimit {
     private readonly store: CountStore,
     private readonly max: number,
     private readonly windowMs: number,
+    private readonly clock: Clock = Date.now,
   ) {}
 
   /** Counts one action; false when the key has used up its window (the action is then not counted). */
-  async take(key: string, now = Date.now()): Promise<boolean> {
+  async take(key: string, now = this.clock()): Promise<boolean> {
     let taken = false
     await this.store.change(key, now, (count) => {
       const entry = count ?? { count: 0, blockedUntil: 0, until: now + this.windowMs }
@@ -85,15 +89,16 @@ export class Backoff {
     private readonly free: number,
     private readonly baseMs: number,
     private readonly maxMs: number,
+    private readonly clock: Clock = Date.now,
   ) {}
 
   /** Whether the key may try now. */
-  async allows(key: string, now = Date.now()): Promise<boolean> {
+  async allows(key: string, now = this.clock()): Promise<boolean> {
     const count = await this.store.read(key, now)
     return !count || count.blockedUntil <= now
   }
 
-  failed(key: string, now = Date.now()): Promise<void> {
+  failed(key: string, now = this.clock()): Promise<void> {
     return this.store.change(key, now, (count) => this.block((count?.count ?? 0) + 1, now))
   }
 
@@ -101,7 +106,7 @@ export class Backoff {
    * Starts the wait of a failure counted ahead of its outcome again from now, when the outcome is known: a
    * slow check must not use up the wait that follows it.
    */
-  confirmFailed(key: string, now = Date.now()): Promise<void> {
+  confirmFailed(key: string, now = this.clock()): Promise<void> {
     return this.store.change(key, now, (count) => (count ? this.block(count.count, now) : null))
   }
 
@@ -118,7 +123,7 @@ export class Backoff {
   }
 
   /** Takes back one failure counted ahead of its outcome, with the wait it caused. */
-  forgive(key: string, now = Date.now()): Promise<void> {
+  forgive(key: string, now = this.clock()): Promise<void> {
     return this.store.change(key, now, (count) => {
       if (!count || count.count <= 1) return null
       const failures = count.count - 1
@@ -143,15 +148,16 @@ export class Slowdown {
     private readonly baseMs: number,
     private readonly maxMs: number,
     private readonly forgetMs: number,
+    private readonly clock: Clock = Date.now,
   ) {}
 
   /** How long the key's next attempt waits. */
-  async delayMs(key: string, now = Date.now()): Promise<number> {
+  async delayMs(key: string, now = this.clock()): Promise<number> {
     const over = ((await this.store.read(key, now))?.count ?? 0) - this.free
     return over > 0 ? Math.min(this.maxMs, this.baseMs * 2 ** (over - 1)) : 0
   }
 
-  failed(key: string, now = Date.now()): Promise<void> {
+  failed(key: string, now = this.clock()): Promise<void> {
     return this.store.change(key, now, (count) => ({
       count: (count?.count ?? 0) + 1,
       blockedUntil: 0,
