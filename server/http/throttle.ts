@@ -92,14 +92,18 @@ export class Backoff {
     private readonly clock: Clock = Date.now,
   ) {}
 
-  /** Whether the key may try now. */
-  async allows(key: string, now = this.clock()): Promise<boolean> {
-    const count = await this.store.read(key, now)
-    return !count || count.blockedUntil <= now
-  }
-
-  failed(key: string, now = this.clock()): Promise<void> {
-    return this.store.change(key, now, (count) => this.block((count?.count ?? 0) + 1, now))
+  /**
+   * Whether the key may try now; when it may, the attempt is counted as failed until it proves right (see
+   * `confirmFailed`, `succeeded` and `forgive`). Both in one step, so that attempts sent at once are counted at once.
+   */
+  async attempt(key: string, now = this.clock()): Promise<boolean> {
+    let allowed = false
+    await this.store.change(key, now, (count) => {
+      if (count && count.blockedUntil > now) return count
+      allowed = true
+      return this.block((count?.count ?? 0) + 1, now)
+    })
+    return allowed
   }
 
   /**

@@ -82,8 +82,7 @@ async function changePassword(
   // A login token alone must not let its holder try passwords freely: the check waits like a login does.
   const checks = deps.throttles.passwordCheckPerUser
   const key = String(user.id)
-  if (!(await checks.allows(key))) throw new HttpError(429, ERRORS.TOO_MANY_ATTEMPTS)
-  await checks.failed(key)
+  if (!(await checks.attempt(key))) throw new HttpError(429, ERRORS.TOO_MANY_ATTEMPTS)
   if (!(await verifyPassword(body.password ?? '', user.password_hash, request.ip))) {
     await checks.confirmFailed(key)
     throw new HttpError(400, ERRORS.WRONG_PASSWORD)

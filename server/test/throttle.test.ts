@@ -21,49 +21,58 @@ const STORES: [string, (use: (store: () => CountStore) => Promise<void>) => Prom
 describe.each(STORES)('guards counting %s', (_name, withStore) => {
   describe('growing delays after failures', () => {
     it.each([
-      // [failures in a row, when the last outcome is known, first moment allowed again]
-      [4, null, 0],
-      [5, null, 1000],
-      [6, null, 2000],
-      [5, 3000, 4000],
-      [6, 3000, 5000],
-    ])(
-      '%i failures counted at 0, confirmed at %s: allowed again from %i ms',
-      (failures, confirmedAt, allowedAt) =>
-        withStore(async (store) => {
-          const backoff = new Backoff(store(), 5, 1000, 60_000)
-          for (let i = 0; i < failures; i++) await backoff.failed('key', 0)
-          if (confirmedAt !== null) await backoff.confirmFailed('key', confirmedAt)
-          if (allowedAt > 0) expect(await backoff.allows('key', allowedAt - 1)).toBe(false)
-          expect(await backoff.allows('key', allowedAt)).toBe(true)
-        }),
+      // [moments of the attempts (each counted as failed), when the last outcome is known, first moment allowed again]
+      [[0, 0, 0, 0], null, 0],
+      [[0, 0, 0, 0, 0], null, 1000],
+      [[0, 0, 0, 0, 0, 1000], null, 3000],
+      [[0, 0, 0, 0, 0], 3000, 4000],
+      [[0, 0, 0, 0, 0, 1000], 3000, 5000],
+    ])('attempts at %j, confirmed at %s: allowed again from %i ms', (moments, confirmedAt, allowedAt) =>
+      withStore(async (store) => {
+        const backoff = new Backoff(store(), 5, 1000, 60_000)
+        for (const at of moments) expect(await backoff.attempt('key', at)).toBe(true)
+        if (confirmedAt !== null) await backoff.confirmFailed('key', confirmedAt)
+        if (allowedAt > 0) expect(await backoff.attempt('key', allowedAt - 1)).toBe(false)
+        expect(await backoff.attempt('key', allowedAt)).toBe(true)
+      }),
     )
+
+    it('refuses the attempts made while the key waits, and counts none of them', () =>
+      withStore(async (store) => {
+        const backoff = new Backoff(store(), 1, 1000, 60_000)
+        expect(await backoff.attempt('key', 0)).toBe(true)
+        const refused = await Promise.all([1, 500, 999].map((at) => backoff.attempt('key', at)))
+        expect(refused).toEqual([false, false, false])
+        // the second failure waits 2 s, not the 16 s four would
+        expect(await backoff.attempt('key', 1000)).toBe(true)
+        expect(await backoff.attempt('key', 2999)).toBe(false)
+        expect(await backoff.attempt('key', 3000)).toBe(true)
+        expect(await backoff.attempt('other', 3000)).toBe(true)
+      }))
 
     it('confirms nothing for a key without failures, and a success clears the wait', () =>
       withStore(async (store) => {
         const backoff = new Backoff(store(), 1, 1000, 60_000)
         await backoff.confirmFailed('key', 0)
-        expect(await backoff.allows('key', 0)).toBe(true)
-        await backoff.failed('key', 0)
-        expect(await backoff.allows('key', 10)).toBe(false)
+        expect(await backoff.attempt('key', 0)).toBe(true)
+        expect(await backoff.attempt('key', 10)).toBe(false)
         await backoff.succeeded('key')
-        expect(await backoff.allows('key', 10)).toBe(true)
+        expect(await backoff.attempt('key', 10)).toBe(true)
       }))
 
     it('takes back a failure counted ahead with the wait it caused, and forgets the failures after the longest wait', () =>
       withStore(async (store) => {
         const backoff = new Backoff(store(), 2, 1000, 60_000)
-        await backoff.failed('key', 0)
-        await backoff.failed('key', 0)
-        expect(await backoff.allows('key', 10)).toBe(false)
+        await backoff.attempt('key', 0)
+        await backoff.attempt('key', 0)
+        expect(await backoff.attempt('key', 10)).toBe(false)
         await backoff.forgive('key', 10)
-        expect(await backoff.allows('key', 10)).toBe(true)
-        // one failure is still counted: the next one makes the key wait again
-        await backoff.failed('key', 20)
-        expect(await backoff.allows('key', 30)).toBe(false)
+        // one failure is still counted: this attempt makes the key wait again
+        expect(await backoff.attempt('key', 20)).toBe(true)
+        expect(await backoff.attempt('key', 30)).toBe(false)
         // 1 s of waiting and a full longest wait after the last failure, it counts from nothing again
-        await backoff.failed('key', 61_020)
-        expect(await backoff.allows('key', 61_030)).toBe(true)
+        expect(await backoff.attempt('key', 61_020)).toBe(true)
+        expect(await backoff.attempt('key', 61_030)).toBe(true)
       }))
   })
 
@@ -127,13 +136,14 @@ describe('stored counts', () => {
       )
     await server.side(async (db) => {
       // waits until 1 s, is forgotten at 61 s
-      await new Backoff(new StoredCounts(db, 'shared'), 1, 1000, 60_000).failed('key', 0)
+      await new Backoff(new StoredCounts(db, 'shared'), 1, 1000, 60_000).attempt('key', 0)
     })
     expect(await failures()).toEqual([{ failures: 1 }])
     await server.side(async (db) => {
-      const again = new Backoff(new StoredCounts(db, 'shared'), 1, 1000, 60_000)
-      expect(await again.allows('key', 999)).toBe(false)
-      expect(await new Backoff(new StoredCounts(db, 'other'), 1, 1000, 60_000).allows('key', 999)).toBe(true)
+      expect(await new Backoff(new StoredCounts(db, 'other'), 1, 1000, 60_000).attempt('key', 999)).toBe(true)
+      expect(await new Backoff(new StoredCounts(db, 'shared'), 1, 1000, 60_000).attempt('key', 999)).toBe(
+        false,
+      )
       await deleteEndedCounts(db, 60_999)
     })
     expect(await failures()).toEqual([{ failures: 1 }])
