@@ -37,6 +37,7 @@ import {
   type Operation,
 } from './lifecycle'
 import { ExpiryTimer } from './expiry'
+import { listedBy, takeLatestSearch } from './search'
 import { announcementOf, factsOf } from './store'
 
 /** Waiting times by deadline, in seconds. */
@@ -52,6 +53,8 @@ export interface Answer {
 interface Outgoing {
   to: number[]
   frame: EventFrame
+  /** The socket left out: the one whose frame caused the event. */
+  except?: string | null
 }
 
 /** An activity event; an order carries the order announcement too. */
@@ -79,6 +82,7 @@ export function eventFrame(
   row: ActivityRow,
   name: EventName,
   cost: number | null = row.deal_cost,
+  actor: number | null = null,
 ): EventFrame {
   const frame: ActivityMessage = {
     action: name.action,
@@ -92,6 +96,7 @@ export function eventFrame(
     provider_name: row.provider_name,
     consumer_name: (row.consumer_full_name ?? '').trim() || (row.consumer_phone ?? ''),
     ...waitingFacts(row),
+    ...(actor === null ? {} : { actor }),
   }
   return name.action === 'or' ? { ...frame, order: row.id, owner_id: row.owner_id } : frame
 }
@@ -135,8 +140,11 @@ export class ActivityLifecycle {
     const body = parseBody(operation, rawBody)
     const outbox: Outgoing[] = []
     const outcome = await this.db.transaction(async (): Promise<Refusal | number> => {
-      const row = await activities.findActivity(this.db, id, { lock: true })
+      let row = await activities.findActivity(this.db, id, { lock: true })
       if (!row) return refuse(404, E.ACTIVITY_NOT_FOUND)
+      if (row.activity_type === 'sr' && row.status === 'open' && row.consumer_id === caller) {
+        if (await takeLatestSearch(this.db, row)) row = (await activities.findActivity(this.db, id))!
+      }
       if (!body.ok) return body.refusal
       const decision = decide(factsOf(row), operation, caller)
       if (!decision.ok) return decision.refusal
@@ -191,12 +199,16 @@ export class ActivityLifecycle {
 
   // ---- realtime frames
 
-  /** Type 4: the announcement of an operation, or the provider's price for a bargain. Anything else is ignored. */
-  async onActivityFrame(caller: number, frame: Frame): Promise<void> {
+  /**
+   * Type 4: the announcement of an operation, or the provider's price for a bargain. Anything else is ignored.
+   * The event goes to the other side and to the caller's other sockets, so that its other devices follow; not
+   * back to `socket`, the one it came on.
+   */
+  async onActivityFrame(caller: number, frame: Frame, socket: string | null = null): Promise<void> {
     const id = parseId(frame.activity)
     if (id === null) return
     if (frame.action === 'qu' && frame.owner_cost !== undefined) {
-      await this.priceBargain(id, caller, frame.owner_cost)
+      await this.priceBargain(id, caller, frame.owner_cost, socket)
       return
     }
     const outbox: Outgoing[] = []
@@ -209,7 +221,11 @@ export class ActivityLifecycle {
       // A new order or bargain counts for the provider's owner until the app sends its own counters.
       if (waiting.action === 'or' || waiting.action === 'qu')
         await addToOrderCounter(this.db, row.owner_id, 1)
-      outbox.push({ to: await this.recipients(row, waiting.action, caller), frame: eventFrame(row, waiting) })
+      const event = eventFrame(row, waiting, row.deal_cost, caller)
+      outbox.push(
+        { to: await this.recipients(row, waiting.action, caller), frame: event },
+        { to: [caller], frame: event, except: socket },
+      )
       return { id: row.id, waiting }
     })
     this.flush(outbox)
@@ -228,17 +244,23 @@ export class ActivityLifecycle {
     reply(refusal ? { status_code: refusal.status, detail: refusal.detail } : { status_code: 200 })
   }
 
-  private async priceBargain(id: number, caller: number, ownerCost: unknown): Promise<void> {
+  private async priceBargain(
+    id: number,
+    caller: number,
+    ownerCost: unknown,
+    socket: string | null,
+  ): Promise<void> {
     const outbox: Outgoing[] = []
     await this.db.transaction(async () => {
       const row = await activities.findActivity(this.db, id, { lock: true })
       if (!row || decidePrice(factsOf(row), caller, ownerCost)) return
       const cost = ownerCost as number
       await activities.setPrice(this.db, row.id, cost, this.deadline('quote'))
-      outbox.push({
-        to: await this.recipients(row, 'qu', caller),
-        frame: eventFrame(row, { action: 'qu', subAction: '' }, cost),
-      })
+      const event = eventFrame(row, { action: 'qu', subAction: '' }, cost, caller)
+      outbox.push(
+        { to: await this.recipients(row, 'qu', caller), frame: event },
+        { to: [caller], frame: event, except: socket },
+      )
     })
     this.flush(outbox)
     this.arm()
@@ -335,7 +357,7 @@ export class ActivityLifecycle {
       const updated = (await activities.findActivity(db, row.id))!
       outbox.push({
         to: await this.recipients(updated, move.tell.action, caller),
-        frame: eventFrame(updated, move.tell),
+        frame: eventFrame(updated, move.tell, updated.deal_cost, caller),
       })
     }
     return answerId
@@ -357,8 +379,9 @@ export class ActivityLifecycle {
 
   /** Ends the other providers' activities of the same request: their owners are told it is over. */
   private async closeSiblings(row: ActivityRow, outbox: Outgoing[]): Promise<void> {
-    if (row.search_id === null) return
-    for (const sibling of await activities.openSiblings(this.db, row)) {
+    if (row.search_id === null || row.consumer_id === null) return
+    const listed = await listedBy(this.db, row.consumer_id, row.provider_id, row.search_id)
+    for (const sibling of await activities.openSiblings(this.db, row, listed)) {
       await activities.closeActivity(this.db, sibling.id, 'expired')
       if (sibling.activity_type === 'sr') continue
       if (sibling.activity_type === 'qu') await addToOrderCounter(this.db, sibling.owner_id, -1)
@@ -435,12 +458,8 @@ export class ActivityLifecycle {
     return [...users] as number[]
   }
 
-  private send(to: number[], frame: EventFrame): void {
-    this.hub.sendTo(to, frame)
-  }
-
   private flush(outbox: Outgoing[]): void {
-    for (const { to, frame } of outbox) this.send(to, frame)
+    for (const { to, frame, except } of outbox) this.hub.sendTo(to, frame, except ?? null)
   }
 }
 
