@@ -246,4 +246,11 @@ export const migrations: Migration[] = [
       ALTER TABLE categories ADD COLUMN icon TEXT;
     `,
   },
+  {
+    name: 'the message a conversation was seen up to',
+    sql: `
+      -- The newest message of the conversation when the user last marked it seen (0: never).
+      ALTER TABLE conversations ADD COLUMN seen_upto INTEGER NOT NULL DEFAULT 0;
+    `,
+  },
 ]

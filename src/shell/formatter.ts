@@ -129,6 +129,24 @@ export function formatDateTime(value: unknown, languageTag: string, options: Mom
   return `${dayPart(date, languageTag, options)} ${formatTime(date, languageTag, options)}`
 }
 
+/**
+ * A moment as a list or a conversation shows it: the time alone on its own day ("14:05"); on another day its day
+ * ("yesterday", "3 Jan"), followed by the time when asked for ("3 Jan 09:30").
+ */
+export function formatRecent(
+  value: unknown,
+  languageTag: string,
+  { withTime = false, ...options }: MomentOptions & { withTime?: boolean } = {},
+): string {
+  const date = momentOf(value)
+  if (date === null) return asItIs(value)
+  const { now = new Date(), timeZone } = options
+  const time = formatTime(date, languageTag, { timeZone })
+  if (dayNumber(date, timeZone) === dayNumber(now, timeZone)) return time
+  const day = dayPart(date, languageTag, { now, timeZone })
+  return withTime ? `${day} ${time}` : day
+}
+
 /** The formatter in one language (an app language code such as "zh-hans"), for a screen to call. */
 export function formatterFor(language: string) {
   const tag = htmlLang(language)
@@ -140,6 +158,7 @@ export function formatterFor(language: string) {
     day: (value: unknown) => formatDay(value, tag),
     time: (value: unknown) => formatTime(value, tag),
     dateTime: (value: unknown) => formatDateTime(value, tag),
+    recent: (value: unknown, withTime = false) => formatRecent(value, tag, { withTime }),
   }
 }
 
