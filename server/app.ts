@@ -26,7 +26,7 @@ import { createThrottles } from './accounts/throttles'
 import { registerActivities } from './activities/index'
 import { startCheckpoints } from './db/checkpoints'
 import { DEMO_CENTRE, seedDemo } from './db/demo'
-import { eachInItsOwn, GroupCommit } from './db/groupCommit'
+import { commitsAlone, GroupCommit } from './db/groupCommit'
 import { isBusy, openDatabase } from './db/open'
 import { SqliteDb } from './db/sqlite'
 import { seedReference } from './db/reference'
@@ -41,6 +41,7 @@ import { answerClientError, limitConnections } from './http/connections'
 import { Drain } from './http/drain'
 import { registerHealth } from './http/health'
 import { addSecurityHeaders } from './http/headers'
+import type { Clock } from './http/throttle'
 import './http/request'
 import { registerChatFrames } from './realtime/chat'
 import { LocalBus } from './realtime/bus'
@@ -139,6 +140,8 @@ function errorAnswer(error: FastifyError | HttpError): { status: number; body: R
 export interface BuildOptions {
   /** Where the log goes (standard output by default). */
   logStream?: NodeJS.WritableStream
+  /** The clock the guards against guessing count their waits by (the wall clock by default). */
+  clock?: Clock
 }
 
 export async function buildServer(settings: Settings, options: BuildOptions = {}): Promise<FastifyInstance> {
@@ -183,11 +186,11 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   await hub.listen()
   const deps: Deps = {
     db,
-    commits: db instanceof SqliteDb ? new GroupCommit(db) : eachInItsOwn(db),
+    commits: db instanceof SqliteDb ? new GroupCommit(db) : commitsAlone,
     hub,
     settings,
     media,
-    throttles: shareThrottles(createThrottles(), hub),
+    throttles: shareThrottles(createThrottles(options.clock), hub, options.clock),
   }
 
   // Once listening, the Server keeps its port: its origin is worked out once.

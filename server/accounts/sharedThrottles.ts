@@ -1,3 +1,4 @@
+import type { Clock } from '../http/throttle'
 import type { Hub } from '../realtime/hub'
 import type { Throttles } from './throttles'
 
@@ -12,7 +13,7 @@ type Counting = (key: string, now?: number) => unknown
  * do not give a guesser N times the allowance. Attempts sent to several instances within the same few milliseconds
  * may each pass before they hear of one another. Alone, an instance keeps its guards as they are.
  */
-export function shareThrottles(local: Throttles, hub: Hub): Throttles {
+export function shareThrottles(local: Throttles, hub: Hub, clock: Clock = Date.now): Throttles {
   if (!hub.shared) return local
   const guards = local as unknown as Record<string, Record<string, Counting>>
   hub.hear(({ name, op, key, at }) => {
@@ -25,7 +26,7 @@ export function shareThrottles(local: Throttles, hub: Hub): Throttles {
       get(target, op, receiver) {
         const value: unknown = Reflect.get(target, op, receiver)
         if (typeof op !== 'string' || !COUNTING.has(op) || typeof value !== 'function') return value
-        return (key: string, now = Date.now()) => {
+        return (key: string, now = clock()) => {
           const result = (value as Counting).call(target, key, now)
           if (result !== false) hub.tell({ kind: 'throttle', name, op, key, at: now })
           return result

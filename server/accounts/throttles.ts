@@ -1,4 +1,4 @@
-import { Backoff, Slowdown, WindowLimit } from '../http/throttle'
+import { Backoff, Slowdown, WindowLimit, type Clock } from '../http/throttle'
 
 const MINUTE = 60_000
 
@@ -23,12 +23,12 @@ export interface Throttles {
   accountChecksPerAddress: WindowLimit
 }
 
-export function createThrottles(): Throttles {
+export function createThrottles(clock: Clock = Date.now): Throttles {
   return {
-    loginPerPhoneAddress: new Backoff(5, 1000, 15 * MINUTE),
-    loginPerAddress: new Backoff(20, 1000, 15 * MINUTE),
-    loginPerPhone: new Slowdown(20, 250, 2000, 15 * MINUTE),
-    passwordCheckPerUser: new Backoff(5, 1000, 15 * MINUTE),
-    accountChecksPerAddress: new WindowLimit(200, 10 * MINUTE),
+    loginPerPhoneAddress: new Backoff(5, 1000, 15 * MINUTE, clock),
+    loginPerAddress: new Backoff(20, 1000, 15 * MINUTE, clock),
+    loginPerPhone: new Slowdown(20, 250, 2000, 15 * MINUTE, clock),
+    passwordCheckPerUser: new Backoff(5, 1000, 15 * MINUTE, clock),
+    accountChecksPerAddress: new WindowLimit(200, 10 * MINUTE, clock),
   }
 }

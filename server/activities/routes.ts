@@ -68,7 +68,7 @@ export const searchRoutes: ResourceModule = (scope, { db, commits }) => {
       if ('detail' in search) return reply.code(search.status).send({ detail: search.detail })
       const context = { consumerId: caller.consumerId, origin: originOf(request), language: request.language }
       // Searches arriving together share one commit of their request slots.
-      return commits.run(() => runSearch(db, caller.consumerId, search, context))
+      return runSearch(db, commits, caller.consumerId, search, context)
     },
   )
 }

@@ -1,23 +1,16 @@
 import { parseId, timeOrderedUuid } from '../common/ids'
 import type { Db } from '../db/open'
 import { activityRecord } from '../records/activity'
-import { providerRecords, type ProviderRecord, type RecordContext } from '../records/provider'
-import {
-  addViewer,
-  openDealingsOf,
-  openOffersOfCategory,
-  saveSearchSlots,
-  type ActivityRow,
-} from '../repositories/activities'
-import { averagesOf } from '../repositories/grades'
+import type { Commits } from '../db/groupCommit'
+import { detailedRecord, type ProviderRecord, type RecordContext } from '../records/provider'
+import { dealingsAndOffers, saveSearch, type ActivityRow } from '../repositories/activities'
 import {
   candidatesInBox,
-  findProviderRow,
+  detailedRows,
   nearestOnSphere,
   type Candidate,
-  searchRows,
-  type ProviderRow,
-  type SearchRow,
+  type DetailedRow,
+  type DetailRequest,
 } from '../repositories/providers'
 import { MAX_DISTANCE_KM } from './bodies'
 import { ACTIVITY_ERRORS as E, refuse, type Refusal } from './errors'
@@ -107,7 +100,7 @@ export function parseSearch(position: string, query: Record<string, unknown>): S
 }
 
 export interface Nearby {
-  row: SearchRow
+  row: DetailedRow
   /** Kilometres from the searched start. */
   distance: number
 }
@@ -117,190 +110,185 @@ export function likePattern(text: string): string {
   return `%${text.replace(/[\\%_]/g, (character) => `\\${character}`)}%`
 }
 
+/** The nearest providers found, and every provider read (the board's too) by id. */
+interface Gathered {
+  nearby: Nearby[]
+  rows: Map<number, DetailedRow>
+}
+
 /**
- * The providers within the range of the start, nearest first (ties by id). With the index the candidates come from
- * the R*Tree of positions on SQLite, from the GiST index's nearest on PostgreSQL; without it (for comparison) from
- * the providers table with the same boxes.
+ * The providers within the range of the start, nearest first (ties by id), read with all their records show. With
+ * the index the candidates come from the R*Tree of positions on SQLite (then one query reads the nearest), from the
+ * GiST index's nearest on PostgreSQL (in the same query); without it (for comparison) from the providers table with
+ * the same boxes.
  */
-export async function findNearby(
+async function gather(
   db: Db,
   search: SearchQuery,
-  options: { useIndex: boolean } = { useIndex: true },
-): Promise<Nearby[]> {
+  request: DetailRequest,
+  useIndex: boolean,
+): Promise<Gathered> {
   const filter = {
     category: search.category,
     keywordPattern: search.keyword === null ? null : likePattern(search.keyword),
-    useIndex: options.useIndex,
+    useIndex,
   }
   const found = new Map<number, number>()
   const keep = (candidate: Candidate) => {
     const distance = distanceKm(search.start, { lat: candidate.location_lat, long: candidate.location_long })
     if (distance <= search.rangeKm) found.set(candidate.id, distance)
   }
-  if (db.engine === 'postgres' && options.useIndex) {
+  const nearest = () => [...found].sort(([idA, a], [idB, b]) => a - b || idA - idB).slice(0, SEARCH_LIMIT)
+  let rows: DetailedRow[]
+  let listed: [number, number][]
+  if (db.engine === 'postgres' && useIndex) {
     // The index hands the nearest in its own order; a few more than listed, so that ties and rounding at the
     // limit are settled by the same distance and id as on SQLite.
-    for (const candidate of await nearestOnSphere(
-      db,
-      search.start,
-      search.rangeKm,
-      filter,
-      SEARCH_LIMIT + 20,
-    ))
-      keep(candidate)
+    rows = await nearestOnSphere(db, search.start, search.rangeKm, filter, SEARCH_LIMIT + 20, request)
+    for (const row of rows) if (row.near === 1) keep(row)
+    listed = nearest()
   } else {
     for (const box of boundingBoxes(search.start, search.rangeKm))
       for (const candidate of await candidatesInBox(db, box, filter)) keep(candidate)
+    listed = nearest()
+    rows = await detailedRows(
+      db,
+      listed.map(([id]) => id),
+      request,
+    )
   }
-  const nearest = [...found].sort(([idA, a], [idB, b]) => a - b || idA - idB).slice(0, SEARCH_LIMIT)
-  const rows = new Map(
-    (
-      await searchRows(
-        db,
-        nearest.map(([id]) => id),
-      )
-    ).map((row) => [row.id, row]),
-  )
-  return nearest.map(([id, distance]) => ({ row: rows.get(id)!, distance }))
+  const byId = new Map(rows.map((row) => [row.id, row]))
+  return { nearby: listed.map(([id, distance]) => ({ row: byId.get(id)!, distance })), rows: byId }
 }
 
-/** The averages of each provider in the two grade categories, 0 where it has no grade. */
-async function gradeAverages(
+/** The providers within the range of the start, nearest first (ties by id), as a search lists them. */
+export async function findNearby(
   db: Db,
-  providerIds: number[],
-  grades: SearchQuery['grades'],
-): Promise<Map<number, [number, number]>> {
-  const averages = new Map<number, [number, number]>(providerIds.map((id) => [id, [0, 0]]))
-  const wanted = grades.filter((id): id is number => id !== null)
-  if (providerIds.length === 0 || wanted.length === 0) return averages
-  for (const row of await averagesOf(db, providerIds, wanted)) {
-    const pair = averages.get(row.provider_id)!
-    if (row.grade_category_id === grades[0]) pair[0] = round2(row.average)
-    if (row.grade_category_id === grades[1]) pair[1] = round2(row.average)
-  }
-  return averages
+  search: SearchQuery,
+  options: { useIndex: boolean } = { useIndex: true },
+): Promise<Nearby[]> {
+  const request = { grades: search.grades, consumerId: null, board: null }
+  return (await gather(db, search, request, options.useIndex)).nearby
 }
+
+/** A provider's averages in the search's two grade categories, 0 where it has no grade. */
+const averagesOf = (row: DetailedRow): [number, number] => [round2(row.grade1 ?? 0), round2(row.grade2 ?? 0)]
 
 export interface SearchAnswer {
   providers: ProviderRecord[]
   activities: ReturnType<typeof activityRecord>[]
 }
 
+type ActivityAnswer = ReturnType<typeof activityRecord>
+
 /**
- * Runs a search for a consumer: one "sr" slot per provider found (the consumer's open slot with it, reused) (its price estimated for the trip), then,
- * for a category, the open plans and shared rides starting within the range. On the board (a search by
- * category) a provider the consumer already deals with is listed with those activities instead of a new slot,
- * and the consumer's accepted work and taken plans are listed even when their provider is out of range.
- * `providers[i]` is the provider of `activities[i]`, so a provider is listed once per activity.
+ * Runs a search for a consumer: one "sr" slot per provider found (the consumer's open slot with it, reused) (its
+ * price estimated for the trip), then, for a category, the open plans and shared rides starting within the range.
+ * On the board (a search by category) a provider the consumer already deals with is listed with those activities
+ * instead of a new slot, and the consumer's accepted work and taken plans are listed even when their provider is
+ * out of range. `providers[i]` is the provider of `activities[i]`, so a provider is listed once per activity.
+ *
+ * Two reads (the providers with all their records show; the consumer's dealings and the offers), both at once,
+ * then one write (on PostgreSQL one statement).
  */
 export async function runSearch(
   db: Db,
+  commits: Commits,
   consumerId: number,
   search: SearchQuery,
   context: RecordContext,
 ): Promise<SearchAnswer> {
-  const nearby = await findNearby(db, search)
+  const board = search.category
+  const [{ nearby, rows }, boardActivities] = await Promise.all([
+    gather(db, search, { grades: search.grades, consumerId, board }, true),
+    board === null ? Promise.resolve([]) : dealingsAndOffers(db, consumerId, board),
+  ])
+  const dealings = new Map<number, ActivityRow[]>()
+  const offers: ActivityRow[] = []
+  for (const activity of boardActivities) {
+    if (activity.activity_type === 'pl' || activity.activity_type === 'sh') {
+      if (
+        distanceKm(search.start, { lat: activity.start_lat!, long: activity.start_long! }) <= search.rangeKm
+      )
+        offers.push(activity)
+    } else dealings.set(activity.provider_id, [...(dealings.get(activity.provider_id) ?? []), activity])
+  }
+  // Plans first, then shared rides, each oldest first.
+  offers.sort((a, b) =>
+    a.activity_type === b.activity_type ? a.id - b.id : a.activity_type === 'pl' ? -1 : 1,
+  )
+
   const tripKm =
     search.tripKm ?? (search.destination ? round2(distanceKm(search.start, search.destination)) : 0)
-  // Time-ordered: each search's slots go at the end of the index by search, not into a random page of it.
-  const searchId = timeOrderedUuid()
-  const listed: { row: ProviderRow; distance: number }[] = []
-  const activities: SearchAnswer['activities'] = []
-  const add = (row: ProviderRow, distance: number, activity: ReturnType<typeof activityRecord>) => {
-    listed.push({ row, distance: round2(distance) })
-    activities.push(activity)
-  }
-
-  await db.transaction(async () => {
-    const averages = await gradeAverages(
-      db,
-      nearby.map(({ row }) => row.id),
-      search.grades,
-    )
-    const dealings = await openDealings(db, consumerId, search.category)
-    // A dealing shows the provider's averages in the grade categories of this search, as a fresh slot does.
-    const dealingAverages = await gradeAverages(db, [...dealings.keys()], search.grades)
-    const dealingRecord = (activity: ActivityRow) => {
-      const [first, second] = dealingAverages.get(activity.provider_id)!
-      return { ...activityRecord(activity), overall_cat1: first, overall_cat2: second }
-    }
-    const fresh = nearby.filter(({ row }) => !dealings.has(row.id))
-    const slots = await saveSearchSlots(
-      db,
+  const fresh = nearby.filter(({ row }) => !dealings.has(row.id))
+  const slots = await commits.run(() =>
+    saveSearch(db, {
       consumerId,
-      searchId,
-      fresh.map(({ row }) => {
+      // Time-ordered: each search's slots go at the end of the index by search, not into a random page of it.
+      searchId: timeOrderedUuid(),
+      start: search.start,
+      destination: search.destination,
+      slots: fresh.map(({ row }) => {
         const trip = row.two_location === 1
         return {
           providerId: row.id,
           estimatedCost: trip ? round2(row.price * tripKm) : row.price,
           distance: trip ? tripKm : 0,
-          start: search.start,
-          destination: search.destination,
           bargain: row.bargain,
-          grades: averages.get(row.id)!,
+          grades: averagesOf(row),
         }
       }),
-    )
-    for (const { row, distance } of nearby) {
-      const open = dealings.get(row.id)
-      if (open) {
-        dealings.delete(row.id)
-        for (const activity of open) add(row, distance, dealingRecord(activity))
-      } else add(row, distance, activityRecord(slots.get(row.id)!))
-    }
-    // Accepted work and plans taken stay on the board wherever their provider has gone since.
-    for (const open of dealings.values()) {
-      for (const activity of open.filter(
-        (item) => item.activity_type === 'ac' || item.activity_type === 'pw',
-      )) {
-        const provider = (await findProviderRow(db, activity.provider_id))!
-        add(
-          provider,
-          distanceKm(search.start, { lat: provider.location_lat, long: provider.location_long }),
-          dealingRecord(activity),
-        )
-      }
-    }
-    if (search.category !== null) await addOffers(db, consumerId, search, add)
-  })
-  return { providers: await providerRecords(db, listed, context), activities }
-}
-
-/** The consumer's open dealings with providers of the category, by provider, oldest first. */
-async function openDealings(
-  db: Db,
-  consumerId: number,
-  category: number | null,
-): Promise<Map<number, ActivityRow[]>> {
-  const byProvider = new Map<number, ActivityRow[]>()
-  if (category === null) return byProvider
-  for (const activity of await openDealingsOf(db, consumerId, category))
-    byProvider.set(activity.provider_id, [...(byProvider.get(activity.provider_id) ?? []), activity])
-  return byProvider
-}
-
-/** The open plans and shared rides of the category starting near the start; their viewers are remembered. */
-async function addOffers(
-  db: Db,
-  consumerId: number,
-  search: SearchQuery,
-  add: (row: ProviderRow, distance: number, activity: ReturnType<typeof activityRecord>) => void,
-): Promise<void> {
-  const offers = (await openOffersOfCategory(db, search.category!)).filter(
-    (offer) => distanceKm(search.start, { lat: offer.start_lat!, long: offer.start_long! }) <= search.rangeKm,
+      viewed: offers
+        .filter((offer) => offer.activity_type === 'sh' && offer.share_consumer !== consumerId)
+        .map((offer) => offer.id),
+    }),
   )
-  const averages = await gradeAverages(
-    db,
-    [...new Set(offers.map((offer) => offer.provider_id))],
-    search.grades,
-  )
-  for (const offer of offers) {
-    const provider = (await findProviderRow(db, offer.provider_id))!
-    if (offer.activity_type === 'sh' && offer.share_consumer !== consumerId)
-      await addViewer(db, offer.id, consumerId)
-    const [first, second] = averages.get(offer.provider_id)!
-    const distance = distanceKm(search.start, { lat: provider.location_lat, long: provider.location_long })
-    add(provider, distance, { ...activityRecord(offer), overall_cat1: first, overall_cat2: second })
+
+  const providers: ProviderRecord[] = []
+  const activities: ActivityAnswer[] = []
+  const add = (row: DetailedRow, distance: number, activity: ActivityAnswer) => {
+    providers.push(detailedRecord(row, context, round2(distance)))
+    activities.push(activity)
   }
+  const distanceOf = (row: DetailedRow) =>
+    distanceKm(search.start, { lat: row.location_lat, long: row.location_long })
+  // A dealing or an offer shows the provider's averages in the grade categories of this search, as a slot does.
+  const withAverages = (activity: ActivityRow): ActivityAnswer => {
+    const [first, second] = averagesOf(rows.get(activity.provider_id)!)
+    return { ...activityRecord(activity), overall_cat1: first, overall_cat2: second }
+  }
+  for (const { row, distance } of nearby) {
+    const open = dealings.get(row.id)
+    if (open) {
+      dealings.delete(row.id)
+      for (const activity of open) add(row, distance, withAverages(activity))
+    } else {
+      const slot = slots.get(row.id)!
+      add(
+        row,
+        distance,
+        activityRecord({
+          ...slot,
+          provider_name: row.name,
+          provider_phone: row.phone,
+          share_full_name: null,
+          share_consumer_phone: null,
+        }),
+      )
+    }
+  }
+  // Accepted work and plans taken stay on the board wherever their provider has gone since.
+  for (const open of dealings.values()) {
+    for (const activity of open.filter(
+      (item) => item.activity_type === 'ac' || item.activity_type === 'pw',
+    )) {
+      const row = rows.get(activity.provider_id)!
+      add(row, distanceOf(row), withAverages(activity))
+    }
+  }
+  for (const offer of offers) {
+    const row = rows.get(offer.provider_id)!
+    add(row, distanceOf(row), withAverages(offer))
+  }
+  return { providers, activities }
 }

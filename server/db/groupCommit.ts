@@ -1,7 +1,6 @@
-import type { Db } from './engine'
 import type { SqliteDb } from './sqlite'
 
-/** Runs a piece of write work in a transaction; resolves once its writes are committed. */
+/** Runs a search's write work atomically; resolves once its writes are committed. */
 export interface Commits {
   run<T>(work: () => Promise<T>): Promise<T>
 }
@@ -12,10 +11,11 @@ interface Job {
   reject: (error: unknown) => void
 }
 
-/** One transaction per piece of work: PostgreSQL commits concurrent transactions together by itself. */
-export function eachInItsOwn(db: Db): Commits {
-  return { run: (work) => db.transaction(work) }
-}
+/**
+ * On PostgreSQL a search writes in one statement, which commits by itself (concurrent commits share their flush of
+ * the log by PostgreSQL's own grouping): a transaction around it would only add its BEGIN and COMMIT round trips.
+ */
+export const commitsAlone: Commits = { run: (work) => work() }
 
 /**
  * Runs the write work of many requests in one transaction, so that they share one commit (and its wait for the

@@ -1,3 +1,6 @@
+/** The time in milliseconds that the guards count by: the wall clock, or a test's own. */
+export type Clock = () => number
+
 /**
  * Counters of what one key (a phone, an address) did lately, kept in memory. A key's entry ends with its window;
  * ended entries are dropped as the table grows, so it stays small.
@@ -28,10 +31,11 @@ export class WindowLimit {
   constructor(
     private readonly max: number,
     private readonly windowMs: number,
+    private readonly clock: Clock = Date.now,
   ) {}
 
   /** Counts one action; false when the key has used up its window (the action is then not counted). */
-  take(key: string, now = Date.now()): boolean {
+  take(key: string, now = this.clock()): boolean {
     const entry = this.counts.get(key, now) ?? { count: 0, until: now + this.windowMs }
     if (entry.count >= this.max) return false
     entry.count += 1
@@ -50,15 +54,16 @@ export class Backoff {
     private readonly free: number,
     private readonly baseMs: number,
     private readonly maxMs: number,
+    private readonly clock: Clock = Date.now,
   ) {}
 
   /** Whether the key may try now. */
-  allows(key: string, now = Date.now()): boolean {
+  allows(key: string, now = this.clock()): boolean {
     const entry = this.failures.get(key, now)
     return !entry || entry.blockedUntil <= now
   }
 
-  failed(key: string, now = Date.now()): void {
+  failed(key: string, now = this.clock()): void {
     const entry = this.failures.get(key, now) ?? { count: 0, blockedUntil: 0, until: 0 }
     entry.count += 1
     this.block(key, entry, now)
@@ -68,7 +73,7 @@ export class Backoff {
    * Starts the wait of a failure counted ahead of its outcome again from now, when the outcome is known: a
    * slow check must not use up the wait that follows it.
    */
-  confirmFailed(key: string, now = Date.now()): void {
+  confirmFailed(key: string, now = this.clock()): void {
     const entry = this.failures.get(key, now)
     if (entry) this.block(key, entry, now)
   }
@@ -92,7 +97,7 @@ export class Backoff {
   }
 
   /** Takes back one failure counted ahead of its outcome, with the wait it caused. */
-  forgive(key: string, now = Date.now()): void {
+  forgive(key: string, now = this.clock()): void {
     const entry = this.failures.get(key, now)
     if (!entry) return
     entry.count -= 1
@@ -114,15 +119,16 @@ export class Slowdown {
     private readonly baseMs: number,
     private readonly maxMs: number,
     private readonly forgetMs: number,
+    private readonly clock: Clock = Date.now,
   ) {}
 
   /** How long the key's next attempt waits. */
-  delayMs(key: string, now = Date.now()): number {
+  delayMs(key: string, now = this.clock()): number {
     const over = (this.failures.get(key, now)?.count ?? 0) - this.free
     return over > 0 ? Math.min(this.maxMs, this.baseMs * 2 ** (over - 1)) : 0
   }
 
-  failed(key: string, now = Date.now()): void {
+  failed(key: string, now = this.clock()): void {
     const entry = this.failures.get(key, now) ?? { count: 0, until: 0 }
     entry.count += 1
     entry.until = now + this.forgetMs

@@ -47,7 +47,13 @@ export const CLOSE_RESTART = 1012
 /** Sent once to a socket whose frames come faster than the limit; the app's decoders take it for no frame. */
 const SLOW_DOWN = JSON.stringify({ detail: 'ALERT.TOO_MANY_REQUESTS' })
 
-/** A socket's frame allowance: a bucket of one second's frames, refilled continuously. */
+/** What becomes of one incoming frame under its socket's allowance. */
+export type FrameVerdict = 'take' | 'warn' | 'drop' | 'close'
+
+/**
+ * A socket's frame allowance: a bucket of one second's frames, refilled continuously. It is spent as each frame
+ * arrives, not as it is handled, so that a Server slow to handle frames never takes a calm client for a fast one.
+ */
 class FrameBudget {
   private tokens: number
   private last = Date.now()
@@ -56,7 +62,7 @@ class FrameBudget {
     this.tokens = perSecond
   }
   /** 'take' the frame, 'drop' it (the first drop warns), or 'close' once a second's worth has been dropped. */
-  spend(): 'take' | 'warn' | 'drop' | 'close' {
+  spend(): FrameVerdict {
     const now = Date.now()
     this.tokens = Math.min(this.perSecond, this.tokens + ((now - this.last) / 1000) * this.perSecond)
     this.last = now
@@ -78,7 +84,6 @@ interface Connection {
   origin: string
   address: string
   token: string
-  budget: FrameBudget
 }
 
 /** Whether a login token still opens the channel (not revoked, not expired). */
@@ -186,7 +191,6 @@ export class Hub {
       socket,
       origin,
       ...from,
-      budget: new FrameBudget(this.limits.framesPerSecond),
     }
     let set = this.connections.get(consumerId)
     if (!set) this.connections.set(consumerId, (set = new Set()))
@@ -312,15 +316,26 @@ export class Hub {
         sendText(connection, marker === null ? text : text.split(marker).join(connection.origin), this.limits)
   }
 
+  /** A new socket's frame allowance, to spend as its frames arrive. */
+  frameBudget(): FrameBudget {
+    return new FrameBudget(this.limits.framesPerSecond)
+  }
+
   /**
-   * Handles one incoming text: anything but a JSON object with a known numeric "type" is ignored. Frames beyond
-   * the socket's allowance are dropped: the first drop warns the socket, a second's worth of drops closes it.
+   * Handles one incoming text, with the verdict its socket's allowance gave it on arrival: anything but a JSON
+   * object with a known numeric "type" is ignored. Frames beyond the allowance are dropped: the first drop warns
+   * the socket, a second's worth of drops closes it.
    */
-  async dispatch(caller: Caller, text: string, socket: WebSocket, origin: string): Promise<void> {
+  async dispatch(
+    caller: Caller,
+    text: string,
+    socket: WebSocket,
+    origin: string,
+    verdict: FrameVerdict,
+  ): Promise<void> {
     const connection = [...(this.connections.get(caller.consumerId) ?? [])].find(
       (entry) => entry.socket === socket,
     )
-    const verdict = connection ? connection.budget.spend() : 'take'
     if (verdict === 'close') {
       socket.close(CLOSE_POLICY, 'too many frames')
       return

@@ -53,14 +53,16 @@ export function registerSocketRoute(app: FastifyInstance, { db, hub }: Deps): vo
       })
     admitted = opened
     let handled: Promise<unknown> = opened
+    const budget = hub.frameBudget()
     // Attached at once: frames sent right after the opening wait for the token check instead of being lost.
     socket.on('message', (data, isBinary) => {
       if (isBinary) return
       const text = data.toString()
+      const verdict = budget.spend()
       handled = handled
         .then(async () => {
           const caller = await opened
-          if (caller !== null) await hub.dispatch(caller, text, socket, origin)
+          if (caller !== null) await hub.dispatch(caller, text, socket, origin, verdict)
         })
         .catch((error: unknown) => request.log.error({ err: error }, 'frame failed'))
     })

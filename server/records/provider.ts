@@ -6,6 +6,7 @@ import { favoritesAmong } from '../repositories/favorites'
 import {
   fieldValuesOfProviders,
   keywordsOfProviders,
+  type DetailedRow,
   type FieldValueRow,
   type ProviderRow,
 } from '../repositories/providers'
@@ -56,6 +57,21 @@ export async function providerRecords(
       fields.get(row.id) ?? [],
       favorites.has(row.id),
     ),
+  )
+}
+
+/** A JSON column: SQLite may hand a JSON value through already parsed. */
+const json = <T>(value: unknown): T => (typeof value === 'string' ? (JSON.parse(value) as T) : (value as T))
+
+/** The record of a row read with all its record shows: no further reading. */
+export function detailedRecord(row: DetailedRow, context: RecordContext, distance: number): ProviderRecord {
+  return recordOf(
+    row,
+    context,
+    distance,
+    json<string[]>(row.keywords),
+    json<FieldValueRow[]>(row.fields),
+    row.favorite === 1,
   )
 }
 

@@ -51,33 +51,6 @@ const RECORD_NAMES = `p.name AS provider_name, p.phone AS provider_phone,
 /** The columns of an activity ("a") with those its record shows. */
 const RECORD_COLUMNS = `a.*, ${RECORD_NAMES}`
 
-/** Only the activity's columns its record shows. */
-const RECORD_ONLY_COLUMNS = `${[
-  'id',
-  'provider_id',
-  'consumer_id',
-  'activity_type',
-  'sub_activity_type',
-  'status',
-  'deal_cost',
-  'estimated_cost',
-  'distance',
-  'start_address',
-  'destination_address',
-  'note',
-  'bargain',
-  'share_cost',
-  'share_note',
-  'share_consumer',
-  'overall_cat1',
-  'overall_cat2',
-  'amount_charged',
-  'created',
-  'completed',
-]
-  .map((column) => `a.${column}`)
-  .join(', ')}, ${RECORD_NAMES}`
-
 /** The consumer and the sharing consumer of an activity "a", as RECORD_COLUMNS names them. */
 const CONSUMER_JOINS = `LEFT JOIN users cu ON cu.id = a.consumer_id
   LEFT JOIN users su ON su.id = a.share_consumer`
@@ -96,15 +69,24 @@ export const ACTIVITY_SELECT = `
   JOIN categories c ON c.id = p.category_id
   ${CONSUMER_JOINS}`
 
-/** The fields of a request slot made by a search. */
+/** What a search computed for one provider's request slot. */
 export interface NewSlot {
   providerId: number
   estimatedCost: number
   distance: number
-  start: { lat: number; long: number }
-  destination: { lat: number; long: number } | null
   bargain: number
   grades: [number, number]
+}
+
+/** What one search stores: a request slot per provider listed, and the shared rides it showed. */
+export interface SearchWrite {
+  consumerId: number
+  searchId: string
+  start: { lat: number; long: number }
+  destination: { lat: number; long: number } | null
+  slots: NewSlot[]
+  /** Shared rides the search showed: the consumer receives their events. */
+  viewed: number[]
 }
 
 export interface NewPlan {
@@ -209,70 +191,111 @@ export async function requestSlot(
   return row!.id
 }
 
-/** The values a search sets on a request slot, as the upsert below names them. */
-const SLOT_COLUMNS = [
+/** The values a search sets on a request slot: per provider (from the rows "s"), and those of the whole search. */
+const SLOT_ROW_COLUMNS = [
   'estimated_cost',
   'distance',
-  'start_lat',
-  'start_long',
-  'destination_lat',
-  'destination_long',
   'bargain',
-  'search_id',
-  'search_lat',
-  'search_long',
   'overall_cat1',
   'overall_cat2',
-  'searched_at',
+  'provider_id',
+]
+const SLOT_SEARCH_COLUMNS = [
+  ['start_lat', 'float8'],
+  ['start_long', 'float8'],
+  ['destination_lat', 'float8'],
+  ['destination_long', 'float8'],
+  ['search_id', 'text'],
+  ['search_lat', 'float8'],
+  ['search_long', 'float8'],
+  ['searched_at', 'int8'],
+  ['consumer_id', 'int4'],
 ]
 
+/** The rows of one JSON parameter, an array of objects with the names of SLOT_ROW_COLUMNS. */
+const slotRows = (db: Db) =>
+  db.engine === 'postgres'
+    ? `json_to_recordset(?::text::json) AS s(${SLOT_ROW_COLUMNS.map((name) => `${name} ${name === 'provider_id' ? 'int4' : 'float8'}`).join(', ')})`
+    : `(SELECT ${SLOT_ROW_COLUMNS.map((name) => `value ->> '${name}' AS ${name}`).join(', ')} FROM json_each(?)) s`
+
+const slotUpserts = new Map<string, string>()
+
 /**
- * A request slot of a search: the consumer's open slot with the provider takes the new search's values, or a new
- * one is made when there is none.
+ * The slots of a search in one statement: the consumer's open slot with a provider takes the new search's values,
+ * or a new one is made when there is none; it answers the slots' rows with the consumer's name. On PostgreSQL the
+ * same statement remembers the shared rides the search showed (its first two parameters).
  */
-const SLOT_UPSERT = `
-  INSERT INTO activities (${SLOT_COLUMNS.join(', ')}, consumer_id, provider_id, activity_type)
-  VALUES (${SLOT_COLUMNS.map(() => '?').join(', ')}, ?, ?, 'sr')
-  ON CONFLICT (consumer_id, provider_id) WHERE activity_type = 'sr' AND status = 'open'
-  DO UPDATE SET ${SLOT_COLUMNS.map((column) => `${column} = excluded.${column}`).join(', ')}`
+function slotUpsert(db: Db, withViewers: boolean): string {
+  const key = `${db.engine}:${withViewers}`
+  let sql = slotUpserts.get(key)
+  if (sql) return sql
+  const typed = (type: string) => (db.engine === 'postgres' ? `?::${type}` : '?')
+  const columns = [...SLOT_ROW_COLUMNS, ...SLOT_SEARCH_COLUMNS.map(([name]) => name)]
+  const viewers = withViewers
+    ? `WITH viewers AS (INSERT INTO activity_viewers (activity_id, consumer_id)
+         SELECT id, ?::int4 FROM unnest(?::int4[]) AS v(id) ON CONFLICT DO NOTHING) `
+    : ''
+  sql = `${viewers}INSERT INTO activities AS a (${columns.join(', ')}, activity_type)
+    SELECT ${SLOT_ROW_COLUMNS.map((name) => `s.${name}`).join(', ')},
+      ${SLOT_SEARCH_COLUMNS.map(([, type]) => typed(type)).join(', ')}, 'sr'
+    FROM ${slotRows(db)} WHERE true
+    ON CONFLICT (consumer_id, provider_id) WHERE activity_type = 'sr' AND status = 'open'
+    DO UPDATE SET ${columns
+      .filter((column) => column !== 'provider_id' && column !== 'consumer_id')
+      .map((column) => `${column} = excluded.${column}`)
+      .join(', ')}
+    RETURNING *, (SELECT u.first_name || ' ' || u.last_name FROM users u WHERE u.id = consumer_id)
+        AS consumer_full_name,
+      (SELECT u.phone FROM users u WHERE u.id = consumer_id) AS consumer_phone`
+  slotUpserts.set(key, sql)
+  return sql
+}
 
-/** A search's request slots with the columns of their records alone. */
-const SLOTS_OF_SEARCH = `
-  SELECT ${RECORD_ONLY_COLUMNS} FROM activities a
-  JOIN providers p ON p.id = a.provider_id
-  ${CONSUMER_JOINS}
-  WHERE a.search_id = ?`
-
-/** Stores the request slots of one search of a consumer; answers their record rows, by provider. */
-export async function saveSearchSlots(
+/**
+ * Stores what a search made: on PostgreSQL in one statement, which commits by itself; on SQLite in two (slots,
+ * viewers), to be run in a transaction. Answers the slots' rows (without the provider's and sharing consumer's
+ * names), by provider.
+ */
+export async function saveSearch(
   db: Db,
-  consumerId: number,
-  searchId: string,
-  slots: NewSlot[],
-): Promise<Map<number, RecordRow>> {
-  const upsert = db.prepare(SLOT_UPSERT)
-  const now = Date.now()
-  for (const slot of slots) {
-    await upsert.run(
-      slot.estimatedCost,
-      slot.distance,
-      slot.start.lat,
-      slot.start.long,
-      slot.destination?.lat ?? null,
-      slot.destination?.long ?? null,
-      slot.bargain,
-      searchId,
-      slot.start.lat,
-      slot.start.long,
-      slot.grades[0],
-      slot.grades[1],
-      now,
-      consumerId,
-      slot.providerId,
-    )
+  search: SearchWrite,
+): Promise<Map<number, Omit<RecordRow, 'provider_name' | 'provider_phone'>>> {
+  const viewersInline = db.engine === 'postgres' && search.viewed.length > 0
+  if (!viewersInline && search.viewed.length > 0) {
+    await db
+      .prepare(
+        `INSERT INTO activity_viewers (activity_id, consumer_id) SELECT value, ? FROM json_each(?) WHERE true
+         ON CONFLICT DO NOTHING`,
+      )
+      .run(search.consumerId, JSON.stringify(search.viewed))
   }
-  const rows = await db.rows<RecordRow>(SLOTS_OF_SEARCH, [searchId])
-  return new Map(rows.map((row) => [row.provider_id, row]))
+  if (search.slots.length === 0 && !viewersInline) return new Map()
+  const rows = JSON.stringify(
+    search.slots.map((slot) => ({
+      estimated_cost: slot.estimatedCost,
+      distance: slot.distance,
+      bargain: slot.bargain,
+      overall_cat1: slot.grades[0],
+      overall_cat2: slot.grades[1],
+      provider_id: slot.providerId,
+    })),
+  )
+  const saved = await db
+    .prepare(slotUpsert(db, viewersInline))
+    .all<Omit<RecordRow, 'provider_name' | 'provider_phone'>>(
+      ...(viewersInline ? [search.consumerId, search.viewed] : []),
+      search.start.lat,
+      search.start.long,
+      search.destination?.lat ?? null,
+      search.destination?.long ?? null,
+      search.searchId,
+      search.start.lat,
+      search.start.long,
+      Date.now(),
+      search.consumerId,
+      rows,
+    )
+  return new Map(saved.map((row) => [row.provider_id, row]))
 }
 
 /** Deletes the request slots last searched before `before` (ms): unused, or closed with their search. */
@@ -287,35 +310,42 @@ export async function deleteSlotsSearchedBefore(db: Db, before: number): Promise
 const DEALING_TYPES = `(a.activity_type IN ('or', 'qu', 'pw') OR (a.activity_type = 'ac' AND a.sub_activity_type <> 'sh'))`
 
 /**
- * A consumer's open dealings with providers of a category, oldest first. A shared ride the consumer joined is the
- * sharing consumer's order, not a dealing of its own with the provider.
+ * The board's activities "a" of providers `provider`, as two conditions with the parameters (consumer, category)
+ * and (category): the consumer's open dealings with providers of the category (a shared ride the consumer joined
+ * is the sharing consumer's order, not a dealing of its own with the provider); the open plans and shared rides of
+ * the category whose providers are in service. The kinds are listed once more on their own, so that the request
+ * slots are skipped by the indexes.
  */
-export function openDealingsOf(db: Db, consumerId: number, categoryId: number): Promise<ActivityRow[]> {
-  return db
-    .prepare(
-      // The kinds listed once more on their own, so that the consumer's request slots are skipped by the index.
-      `${ACTIVITY_SELECT} WHERE a.consumer_id = ? AND a.status = 'open' AND a.activity_type IN ('or', 'qu', 'pw', 'ac')
-         AND a.${NOT_SLOT} AND p.category_id = ? AND ${DEALING_TYPES}
-       ORDER BY a.id`,
-    )
-    .all<ActivityRow>(consumerId, categoryId)
-}
+const boardConditions = (provider: string) => [
+  `a.consumer_id = ? AND a.status = 'open' AND a.activity_type IN ('or', 'qu', 'pw', 'ac')
+     AND a.${NOT_SLOT} AND ${provider}.category_id = ? AND ${DEALING_TYPES}`,
+  `a.activity_type IN ('pl', 'sh') AND a.${NOT_SLOT} AND a.status = 'open' AND ${provider}.category_id = ?
+     AND ${provider}.in_service = 1 AND a.start_lat IS NOT NULL`,
+]
 
-/** The open plans and shared rides of a category whose providers are in service. */
-export function openOffersOfCategory(db: Db, categoryId: number): Promise<ActivityRow[]> {
-  return db
-    .prepare(
-      `${ACTIVITY_SELECT} WHERE a.activity_type IN ('pl', 'sh') AND a.${NOT_SLOT} AND a.status = 'open' AND p.category_id = ?
-         AND p.in_service = 1 AND a.start_lat IS NOT NULL ORDER BY a.activity_type, a.id`,
-    )
-    .all<ActivityRow>(categoryId)
-}
+/** The ids of the providers of the board's activities; its parameters are (consumer, category, category). */
+export const BOARD_PROVIDER_IDS = boardConditions('bp')
+  .map(
+    (condition) =>
+      `SELECT a.provider_id FROM activities a JOIN providers bp ON bp.id = a.provider_id WHERE ${condition}`,
+  )
+  .join(' UNION ')
 
-/** Remembers that a consumer's search showed a shared ride: the consumer receives its events. */
-export async function addViewer(db: Db, activityId: number, consumerId: number): Promise<void> {
-  await db
-    .prepare('INSERT INTO activity_viewers (activity_id, consumer_id) VALUES (?, ?) ON CONFLICT DO NOTHING')
-    .run(activityId, consumerId)
+/**
+ * In one query, a consumer's open dealings with providers of a category and the open plans and shared rides of
+ * the category, each oldest first; the kinds tell them apart (dealings: "or", "qu", "pw", "ac"; offers: "pl", "sh").
+ */
+export async function dealingsAndOffers(
+  db: Db,
+  consumerId: number,
+  categoryId: number,
+): Promise<ActivityRow[]> {
+  const [dealing, offer] = boardConditions('p')
+  const rows = await db.rows<ActivityRow>(
+    `${ACTIVITY_SELECT} WHERE ${dealing} UNION ALL ${ACTIVITY_SELECT} WHERE ${offer}`,
+    [consumerId, categoryId, categoryId],
+  )
+  return rows.sort((a, b) => a.id - b.id)
 }
 
 export async function viewersOf(db: Db, activityId: number): Promise<number[]> {

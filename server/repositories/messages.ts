@@ -99,13 +99,20 @@ export async function markSeen(db: Db, userId: number, partnerId: number, upToId
 const TOUCH_CONVERSATION = `INSERT INTO conversations (user_id, partner_id, seen, updated) VALUES (?, ?, 1, ?)
   ON CONFLICT (user_id, partner_id) DO UPDATE SET updated = excluded.updated`
 
+/**
+ * Makes sure both users list each other as chat partners, and holds both rows until the transaction ends. The two
+ * rows are always taken in the same order (the smaller user's first), whoever writes: two users writing to each
+ * other at once on a shared database would otherwise each hold one row and wait for the other's.
+ */
+async function touchBoth(db: Db, userId: number, partnerId: number, now: number): Promise<void> {
+  const [first, second] = userId < partnerId ? [userId, partnerId] : [partnerId, userId]
+  await db.prepare(TOUCH_CONVERSATION).run(first, second, now)
+  await db.prepare(TOUCH_CONVERSATION).run(second, first, now)
+}
+
 /** Makes sure both users list each other as chat partners; the opener changes no seen state. */
 export function openConversation(db: Db, userId: number, partnerId: number): Promise<void> {
-  const now = Date.now()
-  return db.transaction(async () => {
-    await db.prepare(TOUCH_CONVERSATION).run(userId, partnerId, now)
-    await db.prepare(TOUCH_CONVERSATION).run(partnerId, userId, now)
-  })
+  return db.transaction(() => touchBoth(db, userId, partnerId, Date.now()))
 }
 
 /**
@@ -128,17 +135,15 @@ export function storeMessage(db: Db, input: NewMessage): Promise<MessageRow> {
         input.file ?? null,
         input.fileName ?? '',
       )
-    await db.prepare(TOUCH_CONVERSATION).run(input.senderId, input.receiverId, now)
+    // A conversation new to the receiver is stored as seen by the touch, so it too turns unseen below.
+    await touchBoth(db, input.senderId, input.receiverId, now)
     const before = await db
       .prepare('SELECT seen FROM conversations WHERE user_id = ? AND partner_id = ?')
       .get<{ seen: number }>(input.receiverId, input.senderId)
     await db
-      .prepare(
-        `INSERT INTO conversations (user_id, partner_id, seen, updated) VALUES (?, ?, 0, ?)
-         ON CONFLICT (user_id, partner_id) DO UPDATE SET seen = 0, updated = excluded.updated`,
-      )
-      .run(input.receiverId, input.senderId, now)
-    if (!before || before.seen === 1) await raiseChatCounter(db, input.receiverId)
+      .prepare('UPDATE conversations SET seen = 0 WHERE user_id = ? AND partner_id = ?')
+      .run(input.receiverId, input.senderId)
+    if (before!.seen === 1) await raiseChatCounter(db, input.receiverId)
     return message!
   })
 }

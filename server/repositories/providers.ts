@@ -1,7 +1,7 @@
 import type { Box } from '../activities/geometry'
 import { NO_LOGIN } from '../accounts/passwords'
 import { idsParam, inIds } from '../db/engine'
-import { flag, lockOf, NOT_SLOT } from './activities'
+import { BOARD_PROVIDER_IDS, flag, lockOf, NOT_SLOT } from './activities'
 import type { Db } from '../db/open'
 
 /** The columns every provider query selects; use with `FROM providers p` and the joins of PROVIDER_JOINS. */
@@ -316,10 +316,105 @@ export function candidatesInBox(db: Db, box: Box, filter: BoxFilter): Promise<Ca
   return db.rows<Candidate>(boxQuery(db, filter), params)
 }
 
+/** The columns of a provider row, named one by one (PostgreSQL's table has its position on the sphere too). */
+const PROVIDER_ROW_COLUMNS = `${[
+  'id',
+  'owner_id',
+  'category_id',
+  'name',
+  'phone',
+  'website',
+  'special_today',
+  'street',
+  'ward',
+  'district',
+  'country_id',
+  'region_id',
+  'location_lat',
+  'location_long',
+  'in_service',
+  'price',
+  'currency',
+  'overall',
+]
+  .map((column) => `p.${column}`)
+  .join(', ')}, u.phone AS owner_phone, c.takes_order, c.two_location, c.sharable, c.bargain`
+
 /**
- * On PostgreSQL, the providers within `km` of a point nearest first through the GiST index of positions (KNN
- * ordering), with the filter's conditions in the same query; at most `limit`. Distances are on the sphere, as the
- * embedded search measures them; the caller ranks the few found by its own distance and the id.
+ * A provider as a search lists it, with all its record shows: its keywords and required field values (JSON
+ * arrays), whether it is a favourite of the consumer, its averages in the search's two grade categories (null
+ * where it has no grade), and whether it is among the nearest found (rather than a provider of the consumer's
+ * dealings or of an offer on the board).
+ */
+export interface DetailedRow extends SearchRow {
+  grade1: number | null
+  grade2: number | null
+  /** JSON text, or the parsed value where the engine hands JSON through. */
+  keywords: unknown
+  fields: unknown
+  favorite: number
+  near: number
+}
+
+/** The detail columns of a provider "p" of DetailedRow; parameters: the two grade categories, the consumer. */
+function detailColumns(db: Db): string {
+  const sqlite = db.engine === 'sqlite'
+  const list = (value: string, order: string) =>
+    sqlite
+      ? `json_group_array(${value} ORDER BY ${order})`
+      : `COALESCE(json_agg(${value} ORDER BY ${order}), '[]')::text`
+  const field = `${sqlite ? 'json_object' : 'json_build_object'}('required_field_id', v.required_field_id,
+    'value', v.value, 'image', v.image)`
+  const average = `(SELECT AVG(g.grade) FROM grades g WHERE g.provider_id = p.id AND g.grade_category_id = ?)`
+  return `${PROVIDER_ROW_COLUMNS}, ${average} AS grade1, ${average} AS grade2,
+    (SELECT ${list('k.value', 'k.position')} FROM provider_keywords k WHERE k.provider_id = p.id) AS keywords,
+    (SELECT ${list(field, 'f.position, f.id')} FROM provider_field_values v
+      JOIN required_fields f ON f.id = v.required_field_id WHERE v.provider_id = p.id) AS fields,
+    ${flag('EXISTS (SELECT 1 FROM favorites fa WHERE fa.consumer_id = ? AND fa.provider_id = p.id)')} AS favorite`
+}
+
+/** Which providers to read in detail, and for whom. */
+export interface DetailRequest {
+  grades: [number | null, number | null]
+  consumerId: number | null
+  /** With a category: the providers of the consumer's dealings and of the offers of that category too. */
+  board: number | null
+}
+
+const detailQueries = new Map<string, string>()
+
+/** The detail query of the providers of the query `near` (their ids), or of the ids of a parameter (null). */
+function detailQuery(db: Db, near: string | null, request: DetailRequest): string {
+  const key = `${db.engine}:${near}:${request.board !== null}`
+  let sql = detailQueries.get(key)
+  if (sql) return sql
+  const listed = near === null ? inIds(db, 'p.id') : 'p.id IN (SELECT id FROM near)'
+  const board = request.board === null ? '' : ` OR p.id IN (${BOARD_PROVIDER_IDS})`
+  sql = `${near === null ? '' : `WITH near AS (${near}) `}SELECT ${detailColumns(db)},
+      ${flag(listed)} AS near
+    FROM providers p ${PROVIDER_JOINS} WHERE ${listed}${board}`
+  detailQueries.set(key, sql)
+  return sql
+}
+
+/** The parameters of a detail query: after those of `near`, or with the ids. */
+function detailParams(db: Db, request: DetailRequest, ids: number[] | null): unknown[] {
+  const params: unknown[] = [request.grades[0], request.grades[1], request.consumerId]
+  if (ids !== null) params.push(idsParam(db, ids), idsParam(db, ids))
+  if (request.board !== null) params.push(request.consumerId, request.board, request.board)
+  return params
+}
+
+/** The detailed rows of the providers found, in no particular order (with the board's, if asked). */
+export function detailedRows(db: Db, ids: number[], request: DetailRequest): Promise<DetailedRow[]> {
+  return db.rows<DetailedRow>(detailQuery(db, null, request), detailParams(db, request, ids))
+}
+
+/**
+ * On PostgreSQL, in one query: the providers within `km` of a point nearest first through the GiST index of
+ * positions (KNN ordering), with the filter's conditions, at most `limit`; read in detail (with the board's, if
+ * asked). Distances are on the sphere, as the embedded search measures them; the caller ranks the few found by its
+ * own distance and the id.
  */
 export function nearestOnSphere(
   db: Db,
@@ -327,7 +422,8 @@ export function nearestOnSphere(
   km: number,
   filter: Omit<BoxFilter, 'useIndex'>,
   limit: number,
-): Promise<Candidate[]> {
+  request: DetailRequest,
+): Promise<DetailedRow[]> {
   const point = 'ST_SetSRID(ST_MakePoint(?, ?), 4326)::geography'
   const conditions = [`ST_DWithin(p.geo, ${point}, ?, false)`]
   // A metre more than asked, so that rounding never leaves out a provider the caller's own distance keeps.
@@ -344,19 +440,9 @@ export function nearestOnSphere(
     params.push(filter.keywordPattern, filter.keywordPattern)
   }
   params.push(centre.long, centre.lat, limit)
-  return db.rows<Candidate>(
-    `SELECT p.id, p.location_lat, p.location_long FROM providers p WHERE ${conditions.join(' AND ')}
-     ORDER BY p.geo <-> ${point}, p.id LIMIT ?`,
-    params,
-  )
-}
-
-/** The rows of the providers a search lists, with their categories' bargain factors; in no particular order. */
-export function searchRows(db: Db, ids: number[]): Promise<SearchRow[]> {
-  return db.rows<SearchRow>(
-    `SELECT ${PROVIDER_COLUMNS}, c.bargain FROM providers p ${PROVIDER_JOINS} WHERE ${inIds(db, 'p.id')}`,
-    [idsParam(db, ids)],
-  )
+  const near = `SELECT p.id FROM providers p WHERE ${conditions.join(' AND ')}
+     ORDER BY p.geo <-> ${point}, p.id LIMIT ?`
+  return db.rows<DetailedRow>(detailQuery(db, near, request), [...params, ...detailParams(db, request, null)])
 }
 
 /** The in-service trip businesses of the owners who cannot log in, with whether each has a plan or accepted work. */

@@ -1,4 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { runSearch, type SearchQuery } from '../activities/search'
+import type { Db, Statement } from '../db/engine'
+import { commitsAlone, GroupCommit } from '../db/groupCommit'
+import { SqliteDb } from '../db/sqlite'
+import { ENGINE } from './harness'
 import {
   CENTRE,
   DESTINATION,
@@ -264,5 +269,84 @@ describe('a business carrying out accepted work', () => {
       await operate(server, owner, id, 'complete')
       await operate(server, second, slot, operation, operation === 'order' ? ORDER : {})
     }
+  })
+})
+
+/** The Db with every statement it is sent written down (its SQL), and its transactions counted. */
+function recording(db: Db): { db: Db; sent: string[]; transactions: () => number } {
+  const sent: string[] = []
+  let transactions = 0
+  const statement = (sql: string): Statement => {
+    const prepared = db.prepare(sql)
+    return {
+      get: (...params) => (sent.push(sql), prepared.get(...params)),
+      all: (...params) => (sent.push(sql), prepared.all(...params)),
+      run: (...params) => (sent.push(sql), prepared.run(...params)),
+    }
+  }
+  const recorded = new Proxy(db, {
+    get(target, key, receiver) {
+      if (key === 'prepare') return statement
+      if (key === 'rows')
+        return (sql: string, params: unknown[]) => (sent.push(sql), target.rows(sql, params))
+      if (key === 'exec') return (sql: string) => (sent.push(sql), target.exec(sql))
+      if (key === 'transaction')
+        return <T>(work: () => Promise<T>) => (transactions++, target.transaction(work))
+      const value: unknown = Reflect.get(target, key, receiver)
+      return typeof value === 'function' ? (value as (...args: unknown[]) => unknown).bind(target) : value
+    },
+  })
+  return { db: recorded, sent, transactions: () => transactions }
+}
+
+describe('the statements of a board search', () => {
+  // The providers' details, the consumer's dealings and the offers are read in two statements; the slots and the
+  // viewers of shared rides are written in one on PostgreSQL (two on SQLite, in process), whatever the number of
+  // providers, dealings and offers listed. On PostgreSQL no transaction wraps them (no BEGIN, no COMMIT).
+  it.each<[string, { lat: number; long: number }, number, { sqlite: number; postgres: number }]>([
+    ['near everything: slots, a dealing, a plan, a shared ride', CENTRE, 2, { sqlite: 5, postgres: 3 }],
+    [
+      'far away: only the accepted work',
+      { lat: CENTRE.lat + 0.1, long: CENTRE.long },
+      0.5,
+      { sqlite: 3, postgres: 2 },
+    ],
+  ])('%s', async (_name, start, rangeKm, expected) => {
+    const consumer = await addUser(server, 'Consumer')
+    const accepted = await business()
+    const acceptedId = await freshSlot(consumer, accepted.provider)
+    await operate(server, consumer, acceptedId, 'order', ORDER)
+    await operate(server, accepted.owner, acceptedId, 'accept')
+    const planning = await business()
+    await plan(planning.owner, planning.provider)
+    const sharing = await business()
+    const sharer = await addUser(server, 'Sharer')
+    const shared = await freshSlot(sharer, sharing.provider)
+    await operate(server, sharer, shared, 'order', ORDER)
+    await operate(server, sharing.owner, shared, 'accept')
+    await operate(server, sharer, shared, 'share', { share_cost: 12000, share_note: 'one seat' })
+    for (let index = 0; index < 3; index++) await business()
+
+    const query: SearchQuery = {
+      start,
+      destination: DESTINATION,
+      tripKm: 2,
+      category: taxi,
+      grades: [1, 2],
+      rangeKm,
+      keyword: null,
+    }
+    const context = { consumerId: consumer.id, origin: server.origin, language: 'en' as const }
+    const { answer, sent, transactions } = await server.side(async (db) => {
+      const record = recording(db)
+      const commits = db instanceof SqliteDb ? new GroupCommit(record.db as SqliteDb) : commitsAlone
+      const answer = await runSearch(record.db, commits, consumer.id, query, context)
+      return { answer, sent: record.sent, transactions: record.transactions() }
+    })
+    const listed = answer.activities.map((activity) => activity.activity_type)
+    expect(listed).toContain('ac')
+    if (start === CENTRE) expect(listed).toEqual(expect.arrayContaining(['sr', 'pl', 'sh']))
+    expect(sent, sent.join('\n\n')).toHaveLength(expected[ENGINE])
+    if (ENGINE === 'postgres') expect(transactions).toBe(0)
   })
 })

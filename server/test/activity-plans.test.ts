@@ -6,16 +6,15 @@ import type { Db } from '../db/engine'
 import { openSqlite } from '../db/open'
 import {
   completedActivities,
+  dealingsAndOffers,
   deleteSlotsSearchedBefore,
   findActivity,
   hasOpenPlan,
   openActivitiesOf,
-  openDealingsOf,
-  openOffersOfCategory,
   openSiblings,
   type ActivityRow,
 } from '../repositories/activities'
-import { tripBusinessesOfNoLoginOwners } from '../repositories/providers'
+import { detailedRows, tripBusinessesOfNoLoginOwners } from '../repositories/providers'
 
 const dataDir = mkdtempSync(join(tmpdir(), 'plans-'))
 const db = openSqlite(dataDir)
@@ -24,18 +23,24 @@ afterAll(async () => {
   rmSync(dataDir, { recursive: true, force: true })
 })
 
-/** The SQL texts a piece of work prepares. */
+/** The SQL texts a piece of work prepares or reads rows with. */
 async function preparedBy(work: (db: Db) => Promise<unknown>): Promise<string[]> {
   const texts: string[] = []
   const prepare = db.prepare.bind(db)
+  const rows = db.rows.bind(db)
   db.prepare = ((sql: string) => {
     texts.push(sql)
     return prepare(sql)
   }) as Db['prepare']
+  db.rows = ((sql: string, params: unknown[]) => {
+    texts.push(sql)
+    return rows(sql, params)
+  }) as Db['rows']
   try {
     await db.transaction(() => work(db))
   } finally {
     db.prepare = prepare
+    db.rows = rows
   }
   return texts
 }
@@ -63,8 +68,11 @@ describe('the activity queries at scale', () => {
         await completedActivities(db, { providerId: 1 })
       },
     ],
-    ["a consumer's open dealings", () => openDealingsOf(db, 1, 1)],
-    ['the open offers of a category', () => openOffersOfCategory(db, 1)],
+    ["a consumer's open dealings and the open offers of a category", () => dealingsAndOffers(db, 1, 1)],
+    [
+      'the providers a board search lists, with those of its dealings and offers',
+      () => detailedRows(db, [1, 2], { grades: [1, 2], consumerId: 1, board: 1 }),
+    ],
     ['whether a provider has a plan', () => hasOpenPlan(db, 1)],
     ['the demo businesses and their work', () => tripBusinessesOfNoLoginOwners(db)],
     [

@@ -2,7 +2,7 @@ import { PassThrough } from 'node:stream'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import type { ChatPartner } from '../../contract/records'
 import { FILE_LIMIT } from '../http/media'
-import { DEMO, PNG, settle, TestServer, type TestSocket } from './harness'
+import { DEMO, PNG, TestServer, type TestSocket } from './harness'
 
 let server: TestServer
 let an: string
@@ -107,7 +107,7 @@ describe('the channel', () => {
     const [socket, anSocket] = [await open(chi), await open(an)]
     const history = (await server.request('GET', `api/messages/${anId}/`, { token: chi })).body
     socket.send({ type: 1, update: history.at(-1).id })
-    await settle()
+    await socket.handled()
     expect(await partnerAn()).toMatchObject({ consumer_name: 'An Nguyễn', seen: 'True', unread: 0 })
 
     // Chi's own message counts for nothing; An's two after the mark count.
@@ -128,7 +128,7 @@ describe('the channel', () => {
     const upToOne = (await server.request('GET', `api/messages/${anId}/`, { token: chi })).body.at(-2)
     expect(upToOne.message).toBe('One')
     socket.send({ type: 1, update: upToOne.id })
-    await settle()
+    await socket.handled()
     expect(await partnerAn()).toMatchObject({ seen: 'True', unread: 0 })
     anSocket.send({ type: 2, message: 'Three', receiver: chiId })
     await socket.waitFor(4)
@@ -156,7 +156,7 @@ describe('the channel', () => {
     const socket = await open(an)
     socket.send({ type: 6, notify_home: 1, notify_chat: 4, notify_order: 2 })
     socket.send({ type: 6, notify_home: 0, notify_chat: 'lots', notify_order: 9 })
-    await settle()
+    await socket.handled()
     expect((await server.request('GET', 'api/profiles/', { token: an })).body[0]).toMatchObject({
       notify_order: 2,
       notify_chat: 4,
@@ -190,7 +190,7 @@ describe('the channel', () => {
     const before = await conversations()
     const [socket, chiSocket] = [await open(an), await open(chi)]
     socket.send(frame)
-    await settle()
+    await socket.handled()
     expect(await conversations()).toEqual(before)
     socket.send({ type: 2, message: 'still here', receiver: chiId })
     const [received] = await chiSocket.waitFor(1)
@@ -207,10 +207,10 @@ describe('the channel', () => {
       (await partners(an)).find((partner: { consumer_id: number }) => partner.consumer_id === chiId).seen
     expect(await chiSeen()).toBe('False')
     anSocket.send({ type: 1, update: await lastMessageBetweenOthers() })
-    await settle()
+    await anSocket.handled()
     expect(await chiSeen()).toBe('False')
     anSocket.send({ type: 1, update: fromChi.id })
-    await settle()
+    await anSocket.handled()
     expect(await chiSeen()).toBe('True')
   })
 })
@@ -269,7 +269,9 @@ describe('pictures and files', () => {
     const [chiSocket, anSocket] = [await open(chi), await open(an)]
     chiSocket.send({ type: 3, image: answer.body.image, receiver: anId })
     chiSocket.send({ type: 3, image: `${server.origin}/media/../server.sqlite`, receiver: anId })
-    await settle()
+    // what chi's frames sent An went before An's own answer
+    await chiSocket.handled()
+    await anSocket.handled()
     expect(anSocket.frames).toEqual([])
   })
 

@@ -1,4 +1,5 @@
 import WebSocket from 'ws'
+import { FrameType } from '../../contract/frames'
 
 export interface Answer<T = unknown> {
   status: number
@@ -149,6 +150,24 @@ export class TestSocket {
       this.waiters.push(check)
       check()
     })
+  }
+
+  /**
+   * Resolves once the Server has handled every frame this socket sent before, and this socket has received what
+   * the Server sent it until then: the Server handles a socket's frames in order and answers a plan cancel for no
+   * plan. That answer is not kept in `frames`.
+   */
+  async handled(timeoutMs = 10_000): Promise<void> {
+    const from = this.frames.length
+    this.send({ type: FrameType.planCancel, activity: null })
+    for (let count = from + 1; ; count++) {
+      const frames = await this.waitFor(count, timeoutMs)
+      const at = frames.findIndex((frame, index) => index >= from && frame.detail === 'ALERT.PLAN_NOT_FOUND')
+      if (at >= 0) {
+        frames.splice(at, 1)
+        return
+      }
+    }
   }
 
   /** Waits for the Server to close the socket. */

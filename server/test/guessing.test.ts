@@ -42,6 +42,15 @@ function fromLoopback(server: TestServer, address: string, path: string, json: o
 
 const TOO_MANY = { status: 429, body: { detail: 'ALERT.TOO_MANY_ATTEMPTS' } }
 
+/**
+ * The clock the guards against guessing count by, standing still until the test moves it: a wait runs out when
+ * the test says so, never because a busy machine took long between two requests.
+ */
+function handClock() {
+  let now = Date.now()
+  return { now: () => now, pass: (ms: number) => void (now += ms) }
+}
+
 describe('the development services', () => {
   it.each([
     [{ DEMO: '1', HOST: '0.0.0.0' }, false],
@@ -123,8 +132,10 @@ describe('the verification service', () => {
 // every login hashes at full cost, which a busy machine makes slow
 describe('logins', { timeout: 60_000 }, () => {
   let server: TestServer
+  let clock: ReturnType<typeof handClock>
   beforeEach(async () => {
-    server = await TestServer.start({ DEV: '1' })
+    clock = handClock()
+    server = await TestServer.start({ DEV: '1' }, { clock: clock.now })
   })
   afterEach(() => server.stop())
 
@@ -138,7 +149,9 @@ describe('logins', { timeout: 60_000 }, () => {
     expect(await login('+84912222221', 'wrong-pass-1', '127.51.100.1')).toEqual(TOO_MANY)
     expect(await login('+84912222221', 'right-pass-1', '127.51.100.1')).toEqual(TOO_MANY)
     expect((await login('+84912222221', 'right-pass-1', '127.51.100.2')).status).toBe(200)
-    await new Promise((resolve) => setTimeout(resolve, 1100))
+    clock.pass(999)
+    expect(await login('+84912222221', 'right-pass-1', '127.51.100.1')).toEqual(TOO_MANY)
+    clock.pass(1)
     expect((await login('+84912222221', 'right-pass-1', '127.51.100.1')).status).toBe(200)
   })
 
@@ -251,7 +264,8 @@ describe('logins that succeed', () => {
 
 describe('the current password at a password change', () => {
   it('is checked like a login: after five wrong guesses even the right one waits, then goes through', async () => {
-    const server = await TestServer.start({ DEV: '1' })
+    const clock = handClock()
+    const server = await TestServer.start({ DEV: '1' }, { clock: clock.now })
     try {
       const token = await server.register('+84912222225', 'right-pass-1')
       const id = await server.consumerId(token)
@@ -268,7 +282,9 @@ describe('the current password at a password change', () => {
         })
       expect(await change('wrong-pass-1')).toEqual(TOO_MANY)
       expect(await change('right-pass-1')).toEqual(TOO_MANY)
-      await new Promise((resolve) => setTimeout(resolve, 1100))
+      clock.pass(999)
+      expect(await change('right-pass-1')).toEqual(TOO_MANY)
+      clock.pass(1)
       expect((await change('right-pass-1')).status).toBe(200)
     } finally {
       await server.stop()

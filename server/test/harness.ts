@@ -5,7 +5,7 @@ import { Writable } from 'node:stream'
 import type { FastifyInstance } from 'fastify'
 import postgres from 'postgres'
 import { inject } from 'vitest'
-import { buildServer } from '../app'
+import { buildServer, type BuildOptions } from '../app'
 import type { Db, Engine } from '../db/engine'
 import { openPostgres } from '../db/open'
 import { openSqliteFile, SqliteDb } from '../db/sqlite'
@@ -54,7 +54,10 @@ export class TestServer extends ServerClient {
     super(origin, settings.csrfToken)
   }
 
-  static async start(env: Record<string, string> = {}): Promise<TestServer> {
+  static async start(
+    env: Record<string, string> = {},
+    options: Pick<BuildOptions, 'clock'> = {},
+  ): Promise<TestServer> {
     const dataDir = mkdtempSync(join(tmpdir(), 'server-test-'))
     // A Server started again on the data of one stopped before (env.DATABASE_URL given) owns that database.
     const given = env.DATABASE_URL
@@ -77,7 +80,7 @@ export class TestServer extends ServerClient {
         done()
       },
     })
-    const app = await buildServer(settings, { logStream })
+    const app = await buildServer(settings, { ...options, logStream })
     await app.listen({ port: 0, host: '127.0.0.1' })
     const address = app.server.address()
     if (typeof address !== 'object' || address === null) throw new Error('no address')
@@ -94,6 +97,15 @@ export class TestServer extends ServerClient {
   get storage(): Record<string, string> {
     const { url } = this.settings.database
     return { DATA_DIR: this.settings.dataDir, ...(url === null ? {} : { DATABASE_URL: url }) }
+  }
+
+  /**
+   * Resolves once the Server has seen each of its realtime sockets close, so that its caps no longer count them:
+   * a client sees its own side close first, and the Server's side may follow only later.
+   */
+  async socketsClosed(): Promise<void> {
+    const open = [...this.app.websocketServer.clients]
+    await Promise.all(open.map((socket) => new Promise((resolve) => socket.once('close', resolve))))
   }
 
   get log(): string {

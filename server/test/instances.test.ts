@@ -1,6 +1,8 @@
+import postgres from 'postgres'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { FrameType } from '../../contract/frames'
-import { CLOSE_POLICY, CLOSE_REVOKED } from '../realtime/hub'
+import { CLOSE_POLICY, CLOSE_RESTART, CLOSE_REVOKED, CLOSE_TRY_LATER } from '../realtime/hub'
+import { until } from './activities-fixture'
 import { ENGINE, settle, TestServer, type ServerClient, type TestSocket } from './harness'
 import { ServerProcess } from './process'
 
@@ -22,15 +24,53 @@ describe.skipIf(ENGINE !== 'postgres')('two instances on one database', () => {
     return socket
   }
 
+  // The bus connections of the instances on this test's database, by name.
+  const buses = async () =>
+    (
+      await a.query<{ name: string }>(
+        `SELECT application_name AS name FROM pg_stat_activity
+         WHERE datname = current_database() AND application_name LIKE 'market-bus-%'`,
+      )
+    ).map((row) => row.name)
+  let busOfB: string
+
   beforeAll(async () => {
     a = await TestServer.start({ DEV: '1', SOCKETS_PER_USER: '2' })
+    const before = await buses()
     // The other runs as a process of its own on the same data, as in a deployment.
     b = await ServerProcess.start({ ...a.storage, DEV: '1', SOCKETS_PER_USER: '2' })
+    busOfB = (await buses()).find((name) => !before.includes(name))!
   })
   afterAll(async () => {
     sockets.forEach((socket) => socket.close())
     await b.stop()
     await a.stop()
+  })
+
+  it('deliver chat both ways, in the order sent, to sockets on either instance', async () => {
+    const consumer = await a.register('+84913000001')
+    const provider = await b.register('+84913000002')
+    const [consumerId, providerId] = [await a.consumerId(consumer), await b.consumerId(provider)]
+    const onA = await openAdmitted(a, consumer)
+    const onB = await openAdmitted(b, provider)
+    const alsoOnB = await openAdmitted(b, consumer)
+    const before = [onA, onB, alsoOnB].map((socket) => socket.frames.length)
+    for (let n = 1; n <= 20; n += 1) {
+      onA.send({ type: FrameType.chatText, message: `to provider ${n}`, receiver: providerId })
+      onB.send({ type: FrameType.chatText, message: `to consumer ${n}`, receiver: consumerId })
+    }
+    const texts = async (socket: TestSocket, already: number, from: number) =>
+      (await socket.waitFor(already + 40, 10_000))
+        .slice(already)
+        .filter((frame) => frame.sender === from)
+        .map((frame) => frame.message)
+    const sent = (to: string) => Array.from({ length: 20 }, (_, i) => `to ${to} ${i + 1}`)
+    expect(await texts(onB, before[1], consumerId)).toEqual(sent('provider'))
+    expect(await texts(onA, before[0], providerId)).toEqual(sent('consumer'))
+    expect(await texts(alsoOnB, before[2], providerId)).toEqual(sent('consumer'))
+    expect(await texts(alsoOnB, before[2], consumerId)).toEqual(sent('provider'))
+    await settle()
+    expect(onB.frames).toHaveLength(before[1] + 40)
   })
 
   it('close the old sockets on both instances when the password changes on one', async () => {
@@ -73,5 +113,56 @@ describe.skipIf(ENGINE !== 'postgres')('two instances on one database', () => {
     }
     expect((await wrong(b)).status).toBe(429)
     expect((await wrong(a)).status).toBe(429)
+  })
+  it('forget the sockets of an instance killed without a word when they count the cap', async () => {
+    const token = await a.register('+84913000006')
+    const older = await openAdmitted(a, token)
+    const before = await buses()
+    const killed = await ServerProcess.start({ ...a.storage, DEV: '1', SOCKETS_PER_USER: '2' })
+    try {
+      // Its bus is connected, so its socket's opening reaches the others.
+      await until(async () => (await buses()).length > before.length)
+      const gone = await openAdmitted(killed, token)
+      killed.signal('SIGKILL')
+      expect(await gone.closed()).toBe(1006)
+      // The database has seen its connections end: it no longer counts among the peers.
+      await until(async () => (await buses()).length === before.length)
+      const newer = await openAdmitted(a, token)
+      const third = await openAdmitted(b, token)
+      expect(await older.closed()).toBe(CLOSE_POLICY)
+      await settle()
+      expect([newer.closeCode, third.closeCode]).toEqual([null, null])
+    } finally {
+      await killed.stop()
+    }
+  })
+
+  it('close the sockets of an instance that lost its notifications, which is not ready until they are back', async () => {
+    const token = await a.register('+84913000004')
+    const [onA, onB] = [await openAdmitted(a, token), await openAdmitted(b, token)]
+    // The connections already open stay; the lost bus cannot come back until the database takes new ones again.
+    const url = a.settings.database.url!
+    const database = url.slice(url.lastIndexOf('/') + 1)
+    const cluster = postgres(`${url.slice(0, url.lastIndexOf('/') + 1)}postgres`, { max: 1 })
+    await cluster.unsafe(`ALTER DATABASE ${database} ALLOW_CONNECTIONS false`)
+    try {
+      await a.run('SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE application_name = ?', busOfB)
+      expect(await onB.closed()).toBe(CLOSE_RESTART)
+      expect(await b.request('GET', 'readyz')).toEqual({
+        status: 503,
+        body: { status: 'unavailable', checks: { database: 'ok', notifications: 'unreachable' } },
+      })
+      expect(await (await b.socket(token)).closed()).toBe(CLOSE_TRY_LATER)
+    } finally {
+      await cluster.unsafe(`ALTER DATABASE ${database} ALLOW_CONNECTIONS true`)
+      await cluster.end()
+    }
+    await until(async () => (await b.request('GET', 'readyz')).status === 200, 10_000)
+    expect(await b.request('GET', 'readyz')).toEqual({
+      status: 200,
+      body: { status: 'ready', checks: { database: 'ok', notifications: 'ok' } },
+    })
+    const again = await openAdmitted(b, token)
+    expect([onA.closeCode, again.closeCode]).toEqual([null, null])
   })
 })

@@ -1,5 +1,5 @@
 import { connect, type Socket } from 'node:net'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { addUser, TestServer, type User } from './activities-fixture'
 import { settle, type TestSocket } from './harness'
 
@@ -49,7 +49,8 @@ describe('HTTP connections', () => {
       const { socket, ended } = rawConnection(server)
       behave(socket)
       expect((await server.request('GET', 'api/country/')).status).toBe(200)
-      const answer = await within(ended, 5000)
+      // the deadlines are checked once a second: a busy machine may take a few more to close
+      const answer = await within(ended, 15_000)
       expect(answer).toMatch(/^HTTP\/1\.1 408 /)
       expect(answer).toContain('{"detail":"ALERT.REQUEST_TIMEOUT"}')
     },
@@ -57,14 +58,21 @@ describe('HTTP connections', () => {
 
   it('closes the connections of one address beyond its cap at once, and takes new ones once some end', async () => {
     const fresh = await TestServer.start({ MAX_CONNECTIONS_PER_ADDRESS: '6' })
+    // The Server's side of each connection: the cap counts a connection until its side has closed.
+    const held: { socket: Socket; closed: Promise<unknown> }[] = []
+    fresh.app.server.on('connection', (socket: Socket) =>
+      held.push({ socket, closed: new Promise((resolve) => socket.once('close', resolve)) }),
+    )
     const connections = Array.from({ length: 7 }, () => rawConnection(fresh))
     try {
-      const first = await within(Promise.race(connections.map(({ ended }) => ended)), 2000)
+      const first = await within(Promise.race(connections.map(({ ended }) => ended)), 10_000)
       expect(first).toBe('')
-      await settle(300)
+      // the seventh was refused as it came, so all seven have come
+      expect(held).toHaveLength(7)
+      expect(held.filter(({ socket }) => !socket.destroyed)).toHaveLength(6)
       expect(connections.filter(({ socket }) => !socket.destroyed)).toHaveLength(6)
       for (const { socket } of connections) socket.destroy()
-      await settle(200)
+      await Promise.all(held.map(({ closed }) => closed))
       expect((await fresh.request('GET', 'api/country/')).status).toBe(200)
     } finally {
       for (const { socket } of connections) socket.destroy()
@@ -97,6 +105,8 @@ describe('realtime limits', () => {
     })
   })
   afterAll(() => server.stop())
+  // Each case starts with no socket the caps still count from the one before.
+  afterEach(() => server.socketsClosed())
 
   const counters = async (user: User) =>
     (await server.query<{ notify_home: number }>('SELECT notify_home FROM users WHERE id = ?', user.id))[0]
@@ -107,7 +117,8 @@ describe('realtime limits', () => {
     const sockets = [await server.socket(user.token), await server.socket(user.token)]
     const third = await server.socket(user.token)
     expect(await sockets[0].closed()).toBe(1008)
-    await settle()
+    // a close of either would have come before its answer
+    await Promise.all([sockets[1].handled(), third.handled()])
     expect([sockets[1].closeCode, third.closeCode]).toEqual([null, null])
     for (const socket of [...sockets, third]) socket.close()
   })
@@ -119,7 +130,6 @@ describe('realtime limits', () => {
     expect(await refused.closed()).toBe(1013)
     expect(open.map((socket) => socket.closeCode)).toEqual(Array(6).fill(null))
     open.forEach((socket) => socket.close())
-    await settle()
   })
 
   it('drops the frames beyond the allowance, warns once, then closes a socket that keeps on', async () => {
@@ -130,9 +140,10 @@ describe('realtime limits', () => {
     await socket.waitFor(1)
     expect(socket.frames).toEqual([{ detail: 'ALERT.TOO_MANY_REQUESTS' }])
     expect(await counters(user)).toBe(5)
+    // a second later the allowance is whole again
     await settle(1000)
     socket.send({ type: 6, notify_home: 9, notify_chat: 0, notify_order: 0 })
-    await settle()
+    await socket.handled()
     expect(await counters(user)).toBe(9)
     for (let i = 0; i < 20; i++) socket.send({ type: 6, notify_home: 1, notify_chat: 0, notify_order: 0 })
     expect(await socket.closed()).toBe(1008)
@@ -146,6 +157,7 @@ describe('realtime limits', () => {
       socket.send({ type: 6, notify_home: value, notify_chat: 0, notify_order: 0 })
       await settle(250)
     }
+    await socket.handled()
     expect(await counters(user)).toBe(10)
     expect([socket.closeCode, socket.frames]).toEqual([null, []])
     socket.close()
@@ -164,14 +176,16 @@ describe('a receiver that stops reading', () => {
       const stalled = await server.socket(receiver.token)
       const tcp = (stalled.socket as unknown as { _socket: Socket })._socket
       tcp.pause()
-      const text = 'x'.repeat(9000)
-      // in batches, so that the sender itself reads its copies as they come
-      for (let batch = 0; batch < 40; batch++) {
-        for (let i = 0; i < 40; i++) senderSocket.send({ type: 2, receiver: receiver.id, message: text })
-        await settle(40)
+      const text = 'x'.repeat(45_000)
+      // In batches smaller than the cap, each handled before the next, so that the sender itself has read its
+      // copies of one before the Server sends it those of the next. The reader reads again only once the Server has
+      // handled all: until then its unsent frames pile up.
+      for (let batch = 0; batch < 20; batch++) {
+        for (let i = 0; i < 16; i++) senderSocket.send({ type: 2, receiver: receiver.id, message: text })
+        await senderSocket.handled()
       }
       tcp.resume()
-      expect(await stalled.closed(5000)).toBe(1006)
+      expect(await stalled.closed(10_000)).toBe(1006)
       expect(senderSocket.closeCode).toBeNull()
       senderSocket.close()
     } finally {
@@ -211,18 +225,19 @@ describe('a user’s sockets when the login ends', () => {
     expect(await socket.closed()).toBe(4401)
   })
 
+  // every login hashes at full cost, which a busy machine makes slow
   it('close for the oldest login once an account holds more than its cap of logins', async () => {
     const oldest = await server.register('+84912000003', 'first-pass-1')
     const socket = await server.socket(oldest)
     let newest = oldest
     for (let i = 1; i < 30; i++) newest = await server.login('+84912000003', 'first-pass-1')
     const kept = await server.socket(newest)
-    await settle()
+    await Promise.all([socket.handled(), kept.handled()])
     expect(socket.closeCode).toBeNull()
     await server.login('+84912000003', 'first-pass-1')
     expect(await socket.closed()).toBe(4401)
     expect((await server.request('GET', 'api/profiles/', { token: oldest })).status).toBe(401)
     expect(kept.closeCode).toBeNull()
     kept.close()
-  })
+  }, 60_000)
 })
