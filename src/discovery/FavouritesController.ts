@@ -47,7 +47,8 @@ export class FavouritesController {
 
   constructor(private readonly app: AppContext) {
     this.auth = app.session.authorization
-    this.live = liveHandler(app, 'favourites')
+    // After a reconnection or a long pause the list is read again, as a pull does.
+    this.live = liveHandler(app, 'favourites', undefined, () => this.doRefresh())
   }
 
   /** The favourites by category; after a search, only those whose name holds the text searched. */

@@ -38,7 +38,8 @@ export class HomePageController {
 
   constructor(private readonly app: AppContext) {
     this.auth = app.session.authorization
-    this.live = liveHandler(app, 'home')
+    // After a reconnection or a long pause the categories are read again.
+    this.live = liveHandler(app, 'home', undefined, () => this.loadCategories())
   }
 
   async enter(): Promise<void> {
@@ -104,25 +105,27 @@ export class HomePageController {
 
   /**
    * The parents and every category, asked for at once (the start-up's request for every category, when its
-   * answer is still unread, serves as the second); the parents show as soon as they arrive. A failure of
-   * either stays silent and the next entry loads again.
+   * answer is still unread, serves as the second); the parents show as soon as they arrive, unless a parent's
+   * sub-categories are being looked at (those stay; the parents come back with the next return to them). A
+   * failure of either stays silent and the next entry loads again.
    */
   private async loadCategories(): Promise<void> {
     const parentsAnswer = this.app.api.get('businessparent/', { auth: this.auth })
     const everyCategory = this.app.lists.categories.latest(this.auth)
     const parents = await parentsAnswer
     if (!parents.ok) return
-    this.state.parentCat = listOf<BusinessCategory>(parents.data)
+    const list = listOf<BusinessCategory>(parents.data)
+    if (this.state.parent) this.state.parentCat = list
     const all = await everyCategory
     if (!all) return
-    this.state.parentName = null
+    if (this.state.parent) this.state.parentName = null
     this.state.categories = all
-    for (const parent of this.state.parentCat) {
+    for (const parent of list) {
       parent.children = all.filter(
         (category) => !isParent(category) && String(category.parent) === String(parent.id),
       )
     }
-    this.kept = this.state.parentCat
+    this.kept = list
     this.loaded = true
   }
 

@@ -11,7 +11,7 @@ import {
   type OperationWithoutBody,
 } from '@/shell/activities'
 import { liveHandler, sameId, type LiveHandler } from '@/shell/realtime'
-import type { Activity, BusinessCategory } from '@/shell/records'
+import { firstOf, listOf, type Activity, type BusinessCategory, type Provider } from '@/shell/records'
 
 export const NO_INTERNET = 'No Internet'
 export const WAITING_FOR_RESPONSE = 'Waiting For Response ...'
@@ -33,6 +33,16 @@ export function typedPrice(value: BargainItem['bargain_price']): number | null {
   return Number.isFinite(price) && price >= 0 ? price : null
 }
 
+/** A bargain as the detail shows it, with nothing typed yet. */
+function bargainItem(bargain: Activity): BargainItem {
+  return {
+    ...bargain,
+    bargain_price: null,
+    // A bargain priced before waits for the consumer: the Server takes one price only.
+    sent: bargain.deal_cost !== null && bargain.deal_cost !== undefined,
+  }
+}
+
 /**
  * The order detail: one business's orders, bargains and plan acceptances as the orders list handed them over,
  * each answered here (accept or decline, a price or a decline, confirm or decline).
@@ -51,26 +61,54 @@ export class OrderDetailController {
 
   private readonly live: LiveHandler
   private readonly operations: ActivityOperations
+  /** The business whose requests are shown: the one every handed-over request belongs to. */
+  private business: Activity['provider'] | null = null
 
   constructor(private readonly app: AppContext) {
     this.operations = activityOperations(app, app.session.authorization)
-    this.live = liveHandler(app, 'orderDetail', (message) => this.handleSocket(message))
+    this.live = liveHandler(
+      app,
+      'orderDetail',
+      (message) => this.handleSocket(message),
+      () => this.resync(),
+    )
   }
 
   beforeEnter(): void {
     const { store } = this.app
     // What is missing or of the wrong shape reads as an empty section.
     this.state.orders = store.get('orders') ?? []
-    this.state.bargains = (store.get('bargains') ?? []).map((bargain) => ({
-      ...bargain,
-      bargain_price: null,
-      // A bargain priced before waits for the consumer: the Server takes one price only.
-      sent: bargain.deal_cost !== null && bargain.deal_cost !== undefined,
-    }))
+    this.state.bargains = (store.get('bargains') ?? []).map((bargain) => bargainItem(bargain))
     this.state.plans = store.get('plans') ?? []
     this.state.categoryinfo = store.get('categoryOrder')
     this.state.expanded = []
+    this.business = [...this.state.orders, ...this.state.bargains, ...this.state.plans][0]?.provider ?? null
     this.live.install()
+  }
+
+  /**
+   * After a reconnection or a long pause: the business's requests as the profile holds them now. What was
+   * answered meanwhile leaves, what came meanwhile shows once, and a price being typed stays.
+   */
+  async resync(): Promise<void> {
+    if (this.business === null) return
+    const answer = await this.app.api.get('profiles/', { auth: this.app.session.authorization })
+    const profile = answer.ok ? firstOf<{ providers?: unknown }>(answer.data) : null
+    const business = listOf<Provider>(profile?.providers).find((entry) => sameId(entry.id, this.business))
+    if (!business) return
+    const typed = new Map(this.state.bargains.map((bargain) => [String(bargain.id), bargain]))
+    const { store } = this.app
+    store.set('orders', business.orders ?? [])
+    store.set('bargains', business.quotes ?? [])
+    store.set('plans', business.plans_wait ?? [])
+    this.state.orders = business.orders ?? []
+    this.state.bargains = (business.quotes ?? []).map((bargain) => {
+      const item = bargainItem(bargain)
+      const shown = typed.get(String(bargain.id))
+      if (!shown) return item
+      return { ...item, bargain_price: shown.bargain_price, sent: item.sent === true || shown.sent === true }
+    })
+    this.state.plans = business.plans_wait ?? []
   }
 
   isExpanded(section: DetailSection, activity: Activity): boolean {
@@ -150,7 +188,9 @@ export class OrderDetailController {
   }
 
   private async failed(result: Extract<OperationResult, { ok: false }>): Promise<void> {
-    await this.app.ui.alert(this.app.i18n.t(answeredElsewhere(result) ? ANSWERED_ELSEWHERE_KEY : result.detail))
+    await this.app.ui.alert(
+      this.app.i18n.t(answeredElsewhere(result) ? ANSWERED_ELSEWHERE_KEY : result.detail),
+    )
     if (result.status === 408) await this.app.ui.alert(NO_INTERNET)
   }
 
