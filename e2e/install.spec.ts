@@ -67,7 +67,9 @@ async function installable(page: Page, request: APIRequestContext): Promise<void
   expect(
     await page
       .locator('meta[name="theme-color"]')
-      .evaluateAll((metas) => metas.map((meta) => [meta.getAttribute('media'), meta.getAttribute('content')])),
+      .evaluateAll((metas) =>
+        metas.map((meta) => [meta.getAttribute('media'), meta.getAttribute('content')]),
+      ),
   ).toEqual([
     ['(prefers-color-scheme: light)', THEME_COLOURS.light],
     ['(prefers-color-scheme: dark)', THEME_COLOURS.dark],
