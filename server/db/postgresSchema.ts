@@ -245,6 +245,20 @@ export const postgresMigrations: Migration[] = [
     `,
   },
   {
+    name: 'counts of the guards against guessing',
+    sql: `
+      CREATE TABLE throttles (
+        guard text NOT NULL,
+        subject text NOT NULL,
+        failures integer NOT NULL,
+        blocked_until bigint NOT NULL,
+        expires_at bigint NOT NULL,
+        PRIMARY KEY (guard, subject)
+      );
+      CREATE INDEX throttles_expiry ON throttles(expires_at);
+    `,
+  },
+  {
     name: 'the message a conversation was seen up to',
     sql: `
       -- The newest message of the conversation when the user last marked it seen (0: never).
