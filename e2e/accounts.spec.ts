@@ -301,8 +301,11 @@ test('a new user registers with an SMS code, uses the first screens and resets a
     await popup.locator('.popup-ok').click()
     expect(await closeAlert(page)).not.toBe('')
     await input(popup, 'confirm_password').fill(secondPassword)
+    // The logout ends with a reload of the app: the storage is read once the reloaded page is there.
+    const reloaded = page.waitForEvent('load')
     await popup.locator('.popup-ok').click()
     expect(await closeAlert(page)).toBe('Your password has been changed.')
+    await reloaded
     await expect(page).toHaveURL(/#\/tab\/login$/)
     await expect.poll(() => storedValue(page, 'auth')).toBeNull()
     expect(await storedValue(page, 'lang')).toBe('en')
