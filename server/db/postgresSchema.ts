@@ -281,6 +281,13 @@ export const postgresMigrations: Migration[] = [
     `,
   },
   {
+    name: 'the message a conversation was seen up to',
+    sql: `
+      -- The newest message of the conversation when the user last marked it seen (0: never).
+      ALTER TABLE conversations ADD COLUMN seen_upto integer NOT NULL DEFAULT 0;
+    `,
+  },
+  {
     name: 'positions by category',
     sql: `
       -- The board's search looks for one category's providers near a point: with the category in the spatial
