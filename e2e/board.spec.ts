@@ -164,6 +164,8 @@ test('a search without a destination warns in a toast that is announced and read
   await tap(page, board.locator('.search-provider'))
   const toast = page.locator('.toast-warning')
   await expect(toast).toContainText('Please enter a destination.')
+  // The pointer over it keeps it shown for the checks below, however long a busy machine takes over them.
+  await toast.hover()
   await expect(toast).toHaveAttribute('role', 'status')
   await expect(toast).toHaveCSS('opacity', '1')
   await expectAccessible(page)
