@@ -155,6 +155,8 @@ export class ChatController {
     const partner = this.state.chatList[position]
     if (!partner) return
     const request = ++this.historyRequest
+    // A reload that fails leaves the conversation as it was shown.
+    const shownBefore = sameId(partner.consumer_id, this.state.receiver) ? this.state.messages : []
     this.state.messages = []
     this.loadingRelays = []
     this.lateTail = null
@@ -164,22 +166,30 @@ export class ChatController {
     if (request !== this.historyRequest) return
     const relays = this.loadingRelays
     this.loadingRelays = null
-    if (!res.ok || !Array.isArray(res.data)) return
-    const history = listOf<ChatMessage>(res.data)
     const isOwn = (sender: unknown) => this.isOwn(sender)
+    if (!res.ok || !Array.isArray(res.data)) {
+      // The messages on their way show after it and the relays that came meanwhile, so that they can still be
+      // seen settling, failing and being retried.
+      this.addEntries(shownBefore.filter((entry) => !entry.delivery))
+      for (const relay of relays)
+        this.addEntries(relayedEntries(relay, isOwn(relay.sender), this.pictureDescription))
+      this.addEntries(this.waitingEntries(partner.consumer_id))
+      return
+    }
+    const history = listOf<ChatMessage>(res.data)
     const entries = historyEntries(history, isOwn, this.app.config.serverRoot, this.pictureDescription)
     // Relays that came meanwhile follow the history, unless it holds their messages already.
     const later = relays.slice(relaysInHistory(relays, history))
     if (reload && relays.length === 0)
       this.lateTail = { messages: history.slice(-LATE_RELAY_TAIL), until: Date.now() + LATE_RELAY_MS }
-    for (const stored of storedAlready(this.outgoing, partner.consumer_id, history, isOwn)) this.forget(stored)
+    for (const stored of storedAlready(this.outgoing, partner.consumer_id, history, isOwn))
+      this.forget(stored)
     const ownCount = [...history, ...later].filter((message) => isOwn(message.sender)).length
     this.ownCounts.set(String(partner.consumer_id), ownCount)
     this.addEntries(entries)
-    for (const relay of later) this.addEntries(relayedEntries(relay, isOwn(relay.sender), this.pictureDescription))
-    this.addEntries(
-      this.outgoing.filter((out) => sameId(out.receiver, partner.consumer_id)).map((out) => this.entryOf(out)),
-    )
+    for (const relay of later)
+      this.addEntries(relayedEntries(relay, isOwn(relay.sender), this.pictureDescription))
+    this.addEntries(this.waitingEntries(partner.consumer_id))
     if (partner.seen === false) {
       const last = history.at(-1)
       this.app.socket.send({ type: FrameType.seen, update: entries.length > 0 && last ? last.id : 0 })
@@ -358,6 +368,11 @@ export class ChatController {
     this.relayTimers.delete(out.id)
   }
 
+  /** The entries of the user's messages to the partner that wait for their relay. */
+  private waitingEntries(partner: Id): ChatEntry[] {
+    return this.outgoing.filter((out) => sameId(out.receiver, partner)).map((out) => this.entryOf(out))
+  }
+
   private entryIndex(id: number): number {
     return this.state.messages.findIndex((entry) => entry.delivery?.id === id)
   }
@@ -367,7 +382,8 @@ export class ChatController {
     const index = this.entryIndex(out.id)
     if (index >= 0) this.state.messages[index] = markRaw(this.entryOf(out))
     // While the conversation is on its way, its arrival places the message after it.
-    else if (sameId(out.receiver, this.state.receiver) && !this.loadingRelays) this.addEntries([this.entryOf(out)])
+    else if (sameId(out.receiver, this.state.receiver) && !this.loadingRelays)
+      this.addEntries([this.entryOf(out)])
   }
 
   private entryOf(out: Outgoing): ChatEntry {

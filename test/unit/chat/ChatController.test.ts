@@ -249,7 +249,11 @@ describe('a photo from the camera', () => {
   })
 
   it.each<[string, Error, string[]]>([
-    ['a camera failure says why', new Error('Camera not available'), ['Failed because: Camera not available']],
+    [
+      'a camera failure says why',
+      new Error('Camera not available'),
+      ['Failed because: Camera not available'],
+    ],
     // The user closed the camera: nothing went wrong, nothing is said.
     ['a cancel on the web says nothing', new Error('User cancelled photos app'), []],
     ['a cancel on a phone says nothing', new Error('User cancelled photos app.'), []],
@@ -280,7 +284,10 @@ describe('a picture or a file from a picker', () => {
     expect((upload?.form?.get('image') as File).name).toBe('cat.png')
     expect(upload?.form?.has('file')).toBe(false)
     expect(socket.sent).toEqual([{ type: 3, image: 'http://h/media/cat.png', receiver: BINH }])
-    expect(contents()).toEqual([...before, ['<img src="http://h/media/cat.png" alt="LABEL.CHAT_PICTURE">', true]])
+    expect(contents()).toEqual([
+      ...before,
+      ['<img src="http://h/media/cat.png" alt="LABEL.CHAT_PICTURE">', true],
+    ])
   })
 
   it('a file from the file picker: uploaded as "file", announced with its link and name', async () => {
@@ -462,7 +469,11 @@ describe('own messages until the Server relays them', () => {
 
   it.each([
     ['a text', { message: 'ok' }, '<p>ok</p>'],
-    ['a picture', { image: 'http://h/media/p.jpg' }, '<img src="http://h/media/p.jpg" alt="LABEL.CHAT_PICTURE">'],
+    [
+      'a picture',
+      { image: 'http://h/media/p.jpg' },
+      '<img src="http://h/media/p.jpg" alt="LABEL.CHAT_PICTURE">',
+    ],
   ])('%s turns into a normal entry where it stood when relayed', async (_name, fields, content) => {
     const { ctrl, socket, server, device } = await entered()
     if ('message' in fields) type(ctrl, fields.message)
@@ -630,7 +641,11 @@ describe('own messages until the Server relays them', () => {
     const { ctrl, socket, server, settle } = await entered()
     server.on('GET', `messages/${BINH}/`, {
       status: 200,
-      body: [message(1, { sender: ME, message: 'Hello' }), message(2, { message: 'Hi An' }), message(3, { sender: ME, message: 'late' })],
+      body: [
+        message(1, { sender: ME, message: 'Hello' }),
+        message(2, { message: 'Hi An' }),
+        message(3, { sender: ME, message: 'late' }),
+      ],
     })
     socket.open = false
     socket.open = true
@@ -648,7 +663,10 @@ describe('own messages until the Server relays them', () => {
     socket.open = true
     await settle()
     type(ctrl, 'meanwhile')
-    answer({ status: 200, body: [message(1, { sender: ME, message: 'Hello' }), message(2, { message: 'Hi An' })] })
+    answer({
+      status: 200,
+      body: [message(1, { sender: ME, message: 'Hello' }), message(2, { message: 'Hi An' })],
+    })
     await settle()
     expect(states(ctrl)).toEqual([...HISTORY, ['<p>meanwhile</p>', 'sending']])
     await vi.advanceTimersByTimeAsync(15000)
@@ -657,6 +675,39 @@ describe('own messages until the Server relays them', () => {
     socket.deliver(relay({ message: 'meanwhile' }))
     expect(states(ctrl)).toEqual([...HISTORY, ['<p>meanwhile</p>', 'shown']])
   })
+
+  it.each<[string, Reply]>([
+    ['a network failure', 'fail'],
+    ['a busy Server', { status: 503, body: { detail: 'ALERT.SERVER_BUSY' } }],
+  ])(
+    'a reload at reconnection that meets %s keeps the conversation and the message being sent, to be retried',
+    async (_name, reply) => {
+      const { ctrl, socket, server, settle } = await entered()
+      socket.open = false
+      type(ctrl, 'Hello again')
+      server.on('GET', `messages/${BINH}/`, reply)
+      socket.open = true
+      await settle()
+      socket.open = false
+      socket.open = true
+      await settle()
+      socket.deliver(relay({ sender: BINH, receiver: ME, message: 'meanwhile' }))
+      expect(states(ctrl)).toEqual([
+        ...HISTORY,
+        ['<p>Hello again</p>', 'sending'],
+        ['<p>meanwhile</p>', 'shown'],
+      ])
+      await vi.advanceTimersByTimeAsync(15000)
+      expect(states(ctrl).at(-2)).toEqual(['<p>Hello again</p>', 'failed'])
+      await ctrl.retryMessage(ctrl.state.messages.at(-2)?.delivery?.id ?? -1)
+      socket.deliver(relay({ message: 'Hello again' }))
+      expect(states(ctrl)).toEqual([
+        ...HISTORY,
+        ['<p>Hello again</p>', 'shown'],
+        ['<p>meanwhile</p>', 'shown'],
+      ])
+    },
+  )
 
   it('not in a reloaded conversation, it still shows after it as being sent', async () => {
     const { ctrl } = await entered()
