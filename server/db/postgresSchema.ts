@@ -244,4 +244,18 @@ export const postgresMigrations: Migration[] = [
       ALTER TABLE categories ADD COLUMN icon text;
     `,
   },
+  {
+    name: 'counts of the guards against guessing',
+    sql: `
+      CREATE TABLE throttles (
+        guard text NOT NULL,
+        subject text NOT NULL,
+        failures integer NOT NULL,
+        blocked_until bigint NOT NULL,
+        expires_at bigint NOT NULL,
+        PRIMARY KEY (guard, subject)
+      );
+      CREATE INDEX throttles_expiry ON throttles(expires_at);
+    `,
+  },
 ]
