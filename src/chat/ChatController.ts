@@ -2,6 +2,7 @@ import { markRaw, reactive } from 'vue'
 import { decodeChatMessage } from '@contract/decode'
 import { FrameType, type ChatMessageFrame } from '@contract/frames'
 import type { AppContext } from '@/shell/context'
+import { findScreenRoute } from '@/shell/navigation/routes'
 import { isCancelledPhoto } from '@/platform/device'
 import {
   Counter,
@@ -39,6 +40,7 @@ import {
   type Content,
   type Outgoing,
 } from './outgoing'
+import { notePartnerMessage } from './partners'
 import { isOpenableFileLink } from './sanitize'
 
 export const CAMERA_QUALITY = 60
@@ -70,6 +72,9 @@ export class ChatController {
     text: '',
     /** Raised whenever the conversation should show its newest entry; the template scrolls. */
     scrollRequests: 0,
+    /** Whether the Chat tab has a screen to go back to, and the back button's label. */
+    canBack: false,
+    backTitle: '',
   })
   /** The stored "consumerId", read when the screen is created. */
   readonly consumer: string | null
@@ -100,6 +105,7 @@ export class ChatController {
   }
 
   enter(): void {
+    this.state.backTitle = this.getPreviousTitle()
     void this.makeList()
     this.state.receiverName = ''
     this.app.globals.TEMPSTATECHAT = 'tab.chat'
@@ -109,6 +115,15 @@ export class ChatController {
 
   leave(): void {
     this.app.globals.TEMPSTATECHAT = ''
+  }
+
+  /** Sets `canBack` and answers the title of the screen a back returns to ("Back" when it has none). */
+  getPreviousTitle(): string {
+    const { nav, i18n } = this.app
+    this.state.canBack = nav.canGoBack
+    const previous = nav.previousRoute
+    const route = previous === undefined ? undefined : findScreenRoute(previous)
+    return i18n.t(route?.titleKey ?? 'BUTTON.BACK')
   }
 
   private isOwn(sender: unknown): boolean {
@@ -155,6 +170,8 @@ export class ChatController {
     const partner = this.state.chatList[position]
     if (!partner) return
     const request = ++this.historyRequest
+    // A reload that fails leaves the conversation as it was shown.
+    const shownBefore = sameId(partner.consumer_id, this.state.receiver) ? this.state.messages : []
     this.state.messages = []
     this.loadingRelays = []
     this.lateTail = null
@@ -164,26 +181,35 @@ export class ChatController {
     if (request !== this.historyRequest) return
     const relays = this.loadingRelays
     this.loadingRelays = null
-    if (!res.ok || !Array.isArray(res.data)) return
-    const history = listOf<ChatMessage>(res.data)
     const isOwn = (sender: unknown) => this.isOwn(sender)
+    if (!res.ok || !Array.isArray(res.data)) {
+      // The messages on their way show after it and the relays that came meanwhile, so that they can still be
+      // seen settling, failing and being retried.
+      this.addEntries(shownBefore.filter((entry) => !entry.delivery))
+      for (const relay of relays)
+        this.addEntries(relayedEntries(relay, isOwn(relay.sender), this.pictureDescription))
+      this.addEntries(this.waitingEntries(partner.consumer_id))
+      return
+    }
+    const history = listOf<ChatMessage>(res.data)
     const entries = historyEntries(history, isOwn, this.app.config.serverRoot, this.pictureDescription)
     // Relays that came meanwhile follow the history, unless it holds their messages already.
     const later = relays.slice(relaysInHistory(relays, history))
     if (reload && relays.length === 0)
       this.lateTail = { messages: history.slice(-LATE_RELAY_TAIL), until: Date.now() + LATE_RELAY_MS }
-    for (const stored of storedAlready(this.outgoing, partner.consumer_id, history, isOwn)) this.forget(stored)
+    for (const stored of storedAlready(this.outgoing, partner.consumer_id, history, isOwn))
+      this.forget(stored)
     const ownCount = [...history, ...later].filter((message) => isOwn(message.sender)).length
     this.ownCounts.set(String(partner.consumer_id), ownCount)
     this.addEntries(entries)
-    for (const relay of later) this.addEntries(relayedEntries(relay, isOwn(relay.sender), this.pictureDescription))
-    this.addEntries(
-      this.outgoing.filter((out) => sameId(out.receiver, partner.consumer_id)).map((out) => this.entryOf(out)),
-    )
+    for (const relay of later)
+      this.addEntries(relayedEntries(relay, isOwn(relay.sender), this.pictureDescription))
+    this.addEntries(this.waitingEntries(partner.consumer_id))
     if (partner.seen === false) {
       const last = history.at(-1)
       this.app.socket.send({ type: FrameType.seen, update: entries.length > 0 && last ? last.id : 0 })
       partner.seen = true
+      partner.unread = 0
     }
     this.scrollToNewest()
     this.app.globals.CHATLIST = this.state.chatList
@@ -287,6 +313,7 @@ export class ChatController {
       upload,
       state: 'sending',
       after: this.ownCounts.get(String(receiver)) ?? null,
+      time: new Date(),
     }
     this.outgoing.push(out)
     this.show(out)
@@ -358,6 +385,11 @@ export class ChatController {
     this.relayTimers.delete(out.id)
   }
 
+  /** The entries of the user's messages to the partner that wait for their relay. */
+  private waitingEntries(partner: Id): ChatEntry[] {
+    return this.outgoing.filter((out) => sameId(out.receiver, partner)).map((out) => this.entryOf(out))
+  }
+
   private entryIndex(id: number): number {
     return this.state.messages.findIndex((entry) => entry.delivery?.id === id)
   }
@@ -367,7 +399,8 @@ export class ChatController {
     const index = this.entryIndex(out.id)
     if (index >= 0) this.state.messages[index] = markRaw(this.entryOf(out))
     // While the conversation is on its way, its arrival places the message after it.
-    else if (sameId(out.receiver, this.state.receiver) && !this.loadingRelays) this.addEntries([this.entryOf(out)])
+    else if (sameId(out.receiver, this.state.receiver) && !this.loadingRelays)
+      this.addEntries([this.entryOf(out)])
   }
 
   private entryOf(out: Outgoing): ChatEntry {
@@ -382,7 +415,7 @@ export class ChatController {
     } else {
       entry = fileEntry(namedFileLink(content.file, content.file_name), content.file_name, true)
     }
-    return { ...entry, delivery: { id: out.id, state: out.state } }
+    return { ...entry, time: out.time, delivery: { id: out.id, state: out.state } }
   }
 
   private postUpload(part: 'image' | 'file', file: File, receiver: Id) {
@@ -431,6 +464,10 @@ export class ChatController {
     } else if (shown) {
       this.addEntries(relayedEntries(message, false, this.pictureDescription))
     }
+    const partnerId = own ? message.receiver : sender
+    for (const partner of state.chatList)
+      if (sameId(partner.consumer_id, partnerId))
+        notePartnerMessage(partner, message, { unread: !own && !shown })
     let beep = false
     if (!own && !shown) {
       for (const partner of state.chatList) if (sameId(partner.consumer_id, sender)) partner.seen = false
