@@ -164,6 +164,19 @@ describe('the channel', () => {
     })
   })
 
+  it('handles what a socket sent just before it closed, once its token is checked', async () => {
+    const token = await server.register('+84911000077')
+    const id = await server.consumerId(token)
+    const socket = await server.socket(token)
+    socket.send({ type: 6, notify_home: 3, notify_chat: 5, notify_order: 1 })
+    socket.close()
+    const counters = async () =>
+      (await server.query('SELECT notify_home, notify_chat, notify_order FROM users WHERE id = ?', id))[0]
+    await expect
+      .poll(counters, { timeout: 10_000 })
+      .toEqual({ notify_home: 3, notify_chat: 5, notify_order: 1 })
+  })
+
   it('raises the chat counter once per conversation that turns unseen', async () => {
     const owner = await server.login(DEMO.owner.phone, DEMO.owner.password)
     const socket = await open(owner)
