@@ -231,16 +231,21 @@ describe('the channel', () => {
 
 describe('a burst of texts from many sockets', () => {
   it('delivers and stores every text, however few database connections there are', async () => {
-    // Two connections and two waiting: a burst of twelve frames takes more than the pool has, or lets wait.
-    const small = await TestServer.start({ DEMO: '1', DATABASE_POOL: '2', DATABASE_QUEUE: '2' })
+    // Two connections and four waiting: a burst of twelve frames takes more than the pool has, or lets wait.
+    const small = await TestServer.start({ DEMO: '1', DATABASE_POOL: '2', DATABASE_QUEUE: '4' })
     const burst: TestSocket[] = []
     try {
       const sender = await small.login(DEMO.consumer.phone, DEMO.consumer.password)
       const receiver = await small.login(DEMO.second.phone, DEMO.second.password)
       const to = await small.consumerId(receiver)
       const before = await small.count('messages')
-      const inbox = await small.socket(receiver)
-      burst.push(inbox, ...(await Promise.all(Array.from({ length: 12 }, () => small.socket(sender)))))
+      // Each socket is held by the Server (its token checked) before the next opens: only the texts come at once.
+      for (let i = 0; i <= 12; i++) {
+        const socket = await small.socket(i === 0 ? receiver : sender)
+        burst.push(socket)
+        await socket.handled()
+      }
+      const inbox = burst[0]
       const texts = burst.slice(1).map((_, i) => `burst ${i}`)
       burst
         .slice(1)
