@@ -13,7 +13,9 @@
 // of the medians. Then a warm tab switch (4x CPU, no network throttling): from a tap on a tab the user has
 // opened before to its screen painted, in both directions between two tabs.
 //
-//   npm run bench:app            (RUNS=9 for more runs per app and start; ONLY=tabs for the tab switch alone;
+//   npm run bench:app            (RUNS=9 for more runs per app and start; ONLY=tabs for the tab switch and
+//                                 taps alone, ONLY=starts for the starts alone;
+//                                 FILES=1 to list each run's files fetched before its first screen;
 //                                 CHROMIUM_PATH to choose the browser)
 import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs'
 import { createServer, request as forward, type Server } from 'node:http'
@@ -225,6 +227,10 @@ async function measureStart(browser: Browser, subject: Subject): Promise<Measure
   const copyOf = (ending: string) => (file: { path: string }) =>
     statSync(join(subject.dir, file.path + ending)).size
   await context.close()
+  if (process.env.FILES) {
+    console.log(`  ${subject.name}: the files before its first screen, gzip`)
+    for (const file of before) console.log(`${(copyOf('.gz')(file) / 1024).toFixed(2).padStart(9)} KB  ${file.path}`)
+  }
   return {
     fcpMs,
     lcpMs,
@@ -454,6 +460,10 @@ async function main(): Promise<void> {
       verdicts.push(
         `${start.name}: ${verdict('JS gzip', ratio('jsGzip'), TARGETS.js)}; ${verdict('first paint', ratio('fcpMs'), TARGETS.fcp)}`,
       )
+    }
+    if (process.env.ONLY === 'starts') {
+      console.log(`Targets:\n  ${verdicts.join('\n  ')}`)
+      return
     }
     const tabs: Record<string, Tabs> = {
       app: {

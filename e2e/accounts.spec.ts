@@ -424,7 +424,7 @@ test('in Vietnamese the app’s own buttons and labels are Vietnamese too', asyn
   // The search bar's field and clear button are named in Vietnamese, not by the search bar's English defaults.
   await home.locator('.home-search input').fill('sửa')
   await expect(home.locator('.home-search input')).toHaveAccessibleName('Tìm theo từ khóa')
-  await expect(home.locator('.home-search .searchbar-clear-button')).toHaveAccessibleName(
+  await expect(home.locator('.home-search .search-field-clear')).toHaveAccessibleName(
     'Xóa nội dung tìm kiếm',
   )
   await home.locator('.home-search input').fill('')

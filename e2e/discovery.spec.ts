@@ -31,7 +31,7 @@ function headers(session: Session) {
 /** From the home page, the keyword search for the text; answers the shown results. */
 async function searchKeyword(page: Page, text: string): Promise<Locator> {
   await expect(shownTitle(page)).toHaveText(['Home'])
-  await page.locator('.home-screen:visible ion-searchbar input').fill(text)
+  await page.locator('.home-screen:visible .search-field-input').fill(text)
   await tap(page, page.locator('.search-key:visible'))
   await expect(page).toHaveURL(/#\/tab\/keywordsearch$/)
   return page.locator('.keyword-search-screen:visible')
@@ -324,13 +324,13 @@ test('on a phone in French, a search bar’s placeholder fits its field until a 
     ['/#/tab/favourites', '.favourites-screen'],
   ]) {
     await page.goto(path)
-    const input = page.locator(`${screen}:visible ion-searchbar input`)
+    const input = page.locator(`${screen}:visible .search-field-input`)
     await expect(input).toHaveAttribute('placeholder', 'Rechercher')
     const empty = await measure(input)
     expect(empty.text).toBeLessThanOrEqual(empty.room)
     // With a text the clear button takes its place at the end again.
     await input.fill('plombier')
-    await expect(input.locator('xpath=..').locator('.searchbar-clear-button')).toBeVisible()
+    await expect(input.locator('xpath=..').locator('.search-field-clear')).toBeVisible()
     expect((await measure(input)).room).toBeLessThan(empty.room)
     await input.fill('')
   }

@@ -254,7 +254,7 @@ test('each tab keeps its own stack', async ({ page, request }) => {
   await expect(backButton(page)).toHaveCount(0)
 
   // Home tab: the home page, then the keyword search on top of it.
-  await page.locator('ion-searchbar input').fill('plumber')
+  await page.locator('.search-field-input').fill('plumber')
   await page.locator('.search-key:visible').click()
   await expect(page).toHaveURL(/#\/tab\/keywordsearch$/)
   await expect(backButton(page)).toHaveCount(1)
@@ -309,14 +309,14 @@ test('Home creates the shown home page afresh', async ({ page, request }) => {
   await openLoggedIn(page, request, await registerAccount(request))
   await expect(page).toHaveURL(/#\/tab\/homepage$/)
   const home = page.locator('.home-screen')
-  await home.locator('ion-searchbar input').fill('plumber')
+  await home.locator('.search-field-input').fill('plumber')
   await home.locator('.category-card').first().click()
   await expect(home.locator('.back-to-parents')).toBeVisible()
 
   await tabButton(page, 'tab-home').click()
   await expect(home.locator('.back-to-parents')).toHaveCount(0)
   await expect(home.locator('.category-card').first()).toBeVisible()
-  await expect(home.locator('ion-searchbar input')).toHaveValue('')
+  await expect(home.locator('.search-field-input')).toHaveValue('')
   await expect(home).toHaveCount(1)
 })
 

@@ -33,8 +33,22 @@ import { RouterNav, type IonicNavManager } from './shell/navigation/routerNav'
 import { SCREEN_REGISTRY, ScreenRegistry } from './shell/navigation/screens'
 import { APP_CONTEXT } from './shell/navigation/useController'
 
+/** Settles once the first screen has been painted (or after a while, in a tab kept in the background). */
+function firstScreenPainted(): { shown: () => void; painted: Promise<void> } {
+  let shown = () => undefined as void
+  const painted = new Promise<void>((resolve) => {
+    shown = () => {
+      requestAnimationFrame(() => setTimeout(resolve, 0))
+      setTimeout(resolve, 1000)
+    }
+  })
+  return { shown, painted }
+}
+
 async function boot(): Promise<void> {
   const config = loadConfig(import.meta.env)
+  // What only later screens need loads once the first one is painted.
+  const firstScreen = firstScreenPainted()
   const platform = Capacitor.getPlatform() as StorePlatform
   // The store's plugin and the device events' plugins load their code at first use: side by side, not in turn.
   const [store, events] = await Promise.all([hydrateStore(platform, SECRET_KEYS), createDeviceEvents()])
@@ -44,27 +58,28 @@ async function boot(): Promise<void> {
   // A reload waits for the store's writes: a logout's removal of the token must reach the device first.
   const nav = new RouterNav(router, screens, { beforeReload: () => store.flush() })
   const toasts = new ToastStack()
-  const context = await createAppContext(
+  const context = createAppContext(
     {
       store,
       openSocket: createSocketFactory(),
       http: createHttp(),
       ui: createIonicUi(toasts),
       events,
-      device: createDevice(),
+      device: createDevice(platform, firstScreen.painted),
       maps: deferredMaps(() =>
         import('./platform/maps-leaflet').then((module) => module.createMaps(config.maps)),
       ),
       ads: createAds(),
       nav,
+      afterFirstScreen: firstScreen.painted,
     },
     config,
   )
 
   // The root controller lives as long as the app; its start-up runs before the first screen exists.
   const root = startApp(context)
-  const incoming = startNotices(context)
-  const app = createApp(App, { root, toasts, incoming })
+  const notices = startNotices(context, firstScreen.painted)
+  const app = createApp(App, { root, toasts, notices })
   // Android's back button is the shell's (navigation/backButton.ts): Ionic must not act on the same press.
   app.use(IonicVue, { hardwareBackButton: false }).use(router)
   nav.attach(app.runWithContext(() => inject<IonicNavManager>('navManager') as IonicNavManager))
@@ -73,6 +88,7 @@ async function boot(): Promise<void> {
   hideDecorativeIcons(document.body)
   replaceFirstFrame(document)
   app.mount('#app')
+  firstScreen.shown()
   registerOfflineCache(Capacitor.isNativePlatform())
 }
 

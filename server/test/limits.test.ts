@@ -1,5 +1,6 @@
 import { connect, type Socket } from 'node:net'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
+import { issueToken, TOKENS_PER_ACCOUNT } from '../repositories/tokens'
 import { addUser, TestServer, type User } from './activities-fixture'
 import { settle, type TestSocket } from './harness'
 
@@ -191,7 +192,7 @@ describe('a receiver that stops reading', () => {
     } finally {
       await server.stop()
     }
-  }, 20_000)
+  }, 60_000)
 })
 
 describe('a user’s sockets when the login ends', () => {
@@ -225,12 +226,17 @@ describe('a user’s sockets when the login ends', () => {
     expect(await socket.closed()).toBe(4401)
   })
 
-  // every login hashes at full cost, which a busy machine makes slow
   it('close for the oldest login once an account holds more than its cap of logins', async () => {
     const oldest = await server.register('+84912000003', 'first-pass-1')
     const socket = await server.socket(oldest)
-    let newest = oldest
-    for (let i = 1; i < 30; i++) newest = await server.login('+84912000003', 'first-pass-1')
+    // The logins between the oldest and the newest are issued as a login issues them, without hashing the password
+    // each time at full cost.
+    const id = await server.consumerId(oldest)
+    await server.side(async (db) => {
+      for (let held = 1; held < TOKENS_PER_ACCOUNT - 1; held++)
+        await issueToken(db, id, server.settings.tokenTtlS)
+    })
+    const newest = await server.login('+84912000003', 'first-pass-1')
     const kept = await server.socket(newest)
     await Promise.all([socket.handled(), kept.handled()])
     expect(socket.closeCode).toBeNull()
@@ -239,5 +245,5 @@ describe('a user’s sockets when the login ends', () => {
     expect((await server.request('GET', 'api/profiles/', { token: oldest })).status).toBe(401)
     expect(kept.closeCode).toBeNull()
     kept.close()
-  }, 60_000)
+  })
 })

@@ -79,13 +79,16 @@ export class FavouritesController {
     return this.doRefresh()
   }
 
-  /** Loads the list afresh; a list the Server could not give shows as failed, with its retry. */
+  /**
+   * Loads the list afresh; a list the Server could not give shows as failed, with its retry. The rows shown
+   * stay while the new list is on its way, and the answer's rows take their places.
+   */
   async doRefresh(): Promise<void> {
-    this.state.favProvider = []
     let refused = false
     await loadList(this.state.list, async () => {
       const answer = await this.app.api.get('favorite/', { auth: this.auth })
       if (!answer.ok) {
+        this.state.favProvider = []
         // A refusal is about the login; an answer that never came, or a fault of the Server's, is not.
         refused = answer.status !== 0 && answer.status < 500
         return null

@@ -1,12 +1,8 @@
 // The phone's services over Capacitor's plugins, with the web's own means where a plugin has none.
 import { App } from '@capacitor/app'
 import { Capacitor } from '@capacitor/core'
-import { Device as DeviceInfo } from '@capacitor/device'
-import { Geolocation } from '@capacitor/geolocation'
-import { Keyboard } from '@capacitor/keyboard'
 import { Network } from '@capacitor/network'
-import { StatusBar, Style } from '@capacitor/status-bar'
-import type { AccuracyOutcome, Device, Position } from './device'
+import type { Device, Position } from './device'
 import { onFirstUse } from './onFirstUse'
 
 type Platform = Device['platform']
@@ -62,34 +58,6 @@ export function dialable(phone: string): string {
   return phone.replace(/[^0-9+*#,;]/g, '')
 }
 
-/**
- * Asks the user to let the app use a precise position. Only a permission given now is 'agreed': with the
- * permission already given, the position service itself failed (switched off, no fix), and asking again
- * would only repeat the failed pass, so the answer is 'failed'.
- */
-async function requestAccuracy(): Promise<AccuracyOutcome> {
-  try {
-    if ((await Geolocation.checkPermissions()).location === 'granted') return 'failed'
-    const { location } = await Geolocation.requestPermissions({ permissions: ['location'] })
-    if (location === 'granted') return 'agreed'
-    if (location === 'denied') return 'refused'
-    return 'other'
-  } catch {
-    // The position service is off, or the request could not be made.
-    return 'failed'
-  }
-}
-
-async function onlyIfAvailable(plugin: string, step: () => Promise<void>): Promise<void> {
-  if (!Capacitor.isPluginAvailable(plugin)) return
-  try {
-    await step()
-  } catch (error) {
-    // A setting this platform lacks (the keyboard's are iOS only) leaves the rest in place.
-    console.warn(error)
-  }
-}
-
 function chooseFileWithInput(accept: string | undefined): Promise<File | null> {
   return new Promise((resolve) => {
     const input = document.createElement('input')
@@ -121,8 +89,16 @@ function noPicture(error: unknown): null {
   return null
 }
 
-export function createDevice(platform: Platform = platformOf(Capacitor.getPlatform())): Device {
+/**
+ * The device's services. The code of the position, keyboard, status-bar and device-information plugins loads
+ * at their first use, once `later` has settled (after the first screen).
+ */
+export function createDevice(
+  platform: Platform = platformOf(Capacitor.getPlatform()),
+  later: Promise<void> = Promise.resolve(),
+): Device {
   const onDevice = platform !== 'web'
+  const plugins = onFirstUse(() => later.then(() => import('./device-plugins')))
   // Loaded with the first notification or beep; a load that failed is tried again at the next.
   const loadNotifications = onFirstUse(() =>
     import('./device-notifications').then((module) => module.createNotifications(onDevice)),
@@ -139,15 +115,12 @@ export function createDevice(platform: Platform = platformOf(Capacitor.getPlatfo
 
     position: {
       available: onDevice || 'geolocation' in navigator,
-      async current(options) {
-        const { coords } = await Geolocation.getCurrentPosition(options)
-        return { lat: coords.latitude, lng: coords.longitude }
-      },
+      current: async (options) => (await plugins()).currentPosition(options),
     },
 
     accuracy: {
       canRequest: async () => onDevice,
-      request: async () => (onDevice ? requestAccuracy() : 'failed'),
+      request: async () => (onDevice ? (await plugins()).requestAccuracy() : 'failed'),
     },
 
     network: {
@@ -156,15 +129,7 @@ export function createDevice(platform: Platform = platformOf(Capacitor.getPlatfo
       },
     },
 
-    async configureShell() {
-      // "Dark" is the style with light text, for the app's coloured bar.
-      await onlyIfAvailable('StatusBar', async () => {
-        await StatusBar.setStyle({ style: Style.Default })
-        await StatusBar.setStyle({ style: Style.Dark })
-      })
-      await onlyIfAvailable('Keyboard', () => Keyboard.setAccessoryBarVisible({ isVisible: false }))
-      await onlyIfAvailable('Keyboard', () => Keyboard.setScroll({ isDisabled: true }))
-    },
+    configureShell: async () => (await plugins()).configureShell(),
 
     notifications: {
       notify: (title, text) => withNotifications((loaded) => loaded.notify(title, text)),
@@ -174,7 +139,7 @@ export function createDevice(platform: Platform = platformOf(Capacitor.getPlatfo
     async simCountry() {
       if (!onDevice) return regionOf(navigator.language)
       try {
-        return regionOf((await DeviceInfo.getLanguageTag()).value)
+        return regionOf(await (await plugins()).languageTag())
       } catch {
         return ''
       }

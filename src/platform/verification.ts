@@ -1,3 +1,5 @@
+import { onFirstUse } from './onFirstUse'
+
 /** The six values of a Firebase project. */
 export interface FirebaseSettings {
   apiKey: string
@@ -27,3 +29,13 @@ export const VERIFICATION_ERRORS = {
   codeExpired: 'ALERT.VERIFICATION_CODE_EXPIRED',
   notVerified: 'ALERT.PHONE_NOT_VERIFIED',
 } as const
+
+/** The verification that `load` builds, loaded with its first use; a load that failed is tried again at the next. */
+export function deferredVerification(load: () => Promise<PhoneVerification>): PhoneVerification {
+  const loaded = onFirstUse(load)
+  return {
+    sendCode: async (phone, timeoutSeconds) => (await loaded()).sendCode(phone, timeoutSeconds),
+    signIn: async (verificationId, code) => (await loaded()).signIn(verificationId, code),
+    idToken: async () => (await loaded()).idToken(),
+  }
+}

@@ -1,3 +1,4 @@
+import { shallowReactive } from 'vue'
 import type { AdService } from '../platform/ads'
 import type { Device } from '../platform/device'
 import type { AppEvents } from '../platform/events'
@@ -5,8 +6,7 @@ import type { MapsService } from '../platform/maps'
 import type { SocketFactory } from '../platform/socket'
 import type { KeyValueStore } from '../platform/store'
 import type { Ui } from '../platform/ui'
-import type { PhoneVerification } from '../platform/verification'
-import { createServerVerification } from '../platform/verification-server'
+import { deferredVerification, type PhoneVerification } from '../platform/verification'
 import { InterstitialAds } from './ads'
 import { createApi, type HttpTransport } from './api'
 import { referenceLists } from './referenceLists'
@@ -17,8 +17,8 @@ import { noChannel } from './realtime/noChannel'
 import { watchConnection } from './realtime/connection'
 import { createI18n, loadBundledTable, type TableLoader } from './i18n'
 import { GlobalMessages } from './messages'
-import { IncomingRequests } from './incoming'
-import { Notices } from './notices'
+import type { IncomingRequests } from './incoming'
+import { observeFrames } from './realtime/observers'
 import { followBackButton } from './navigation/backButton'
 import type { Nav } from './navigation/nav'
 // The start-up takes only its own parts of the realtime code, so that the screens' parts load with the screens.
@@ -44,24 +44,34 @@ export interface PlatformServices {
   verification?: PhoneVerification
   /** The tables beneath the Server's; leave it out for the copies that ship with the app. */
   fallbackTables?: TableLoader
+  /**
+   * Settles once the first screen is shown: what only later screens need loads then, so that it does not
+   * delay the first one. Leave it out to load everything at once.
+   */
+  afterFirstScreen?: Promise<void>
 }
 
-async function verificationFor(config: AppConfig): Promise<PhoneVerification> {
-  if (config.verification.adapter === 'server') return createServerVerification(config)
-  // Only a deployment that uses Firebase loads its adapter.
-  const { loadFirebaseVerification } = await import('../platform/verification-firebase')
-  return loadFirebaseVerification(config.verification.firebase)
+/** The adapter the deployment chooses, whose code loads with the first verification. */
+function verificationFor(config: AppConfig): PhoneVerification {
+  return deferredVerification(async () => {
+    if (config.verification.adapter === 'server') {
+      const { createServerVerification } = await import('../platform/verification-server')
+      return createServerVerification(config)
+    }
+    const { loadFirebaseVerification } = await import('../platform/verification-firebase')
+    return loadFirebaseVerification(config.verification.firebase)
+  })
 }
 
 /**
  * The app context of one run of the app: the process-wide values from the stored language, the channel opened
  * with the stored token and the default handler in its slot. Throws when a deployment setting cannot be used.
  */
-export async function createAppContext(
+export function createAppContext(
   services: PlatformServices,
   config: AppConfig = loadConfig(import.meta.env),
-): Promise<AppContext> {
-  return assembleContext(services, config, services.verification ?? (await verificationFor(config)))
+): AppContext {
+  return assembleContext(services, config, services.verification ?? verificationFor(config))
 }
 
 /** The context from services that are all at hand (the tests' fakes take this road). */
@@ -89,7 +99,7 @@ export function assembleContext(
     connection: watchConnection(socket, api, services.events),
     ui: services.ui,
     nav: services.nav,
-    i18n: createI18n(api, globals, loadBundledTable, services.fallbackTables),
+    i18n: createI18n(api, globals, loadBundledTable, services.fallbackTables, services.afterFirstScreen),
     events: services.events,
     device: services.device,
     maps: services.maps,
@@ -119,15 +129,37 @@ export function textsReady(app: AppContext, waitMs = TEXTS_WAIT_MS): Promise<voi
   })
 }
 
+/** The incoming request's sheet, which the page body shows once the notices' code has loaded. */
+export interface NoticeParts {
+  incoming: IncomingRequests | null
+}
+
 /**
  * Starts the notices of any screen: the user's own requests told as toasts, and the sheet of a request that
- * arrives for one of the user's businesses, which the page body shows.
+ * arrives for one of the user's businesses, which the page body shows. Their code loads once `loaded` settles
+ * (after the first screen); the frames that arrive before are kept and handled then, in order.
  */
-export function startNotices(app: AppContext): IncomingRequests {
-  new Notices(app).start()
-  const incoming = new IncomingRequests(app)
-  incoming.start()
-  return incoming
+export function startNotices(app: AppContext, loaded: Promise<void> = Promise.resolve()): NoticeParts {
+  const parts = shallowReactive<NoticeParts>({ incoming: null })
+  const early: string[] = []
+  let keep = (raw: string) => void early.push(raw)
+  observeFrames(app, (raw) => keep(raw))
+  loaded
+    .then(() => Promise.all([import('./notices'), import('./incoming')]))
+    .then(([{ Notices }, { IncomingRequests }]) => {
+      const notices = new Notices(app)
+      const incoming = new IncomingRequests(app)
+      notices.start()
+      incoming.start()
+      keep = () => undefined
+      for (const raw of early.splice(0)) {
+        notices.handle(raw)
+        void incoming.handle(raw)
+      }
+      parts.incoming = incoming
+    })
+    .catch((error: unknown) => console.error(error))
+  return parts
 }
 
 /**

@@ -54,10 +54,14 @@ export const loadBundledTable: TableLoader = tableLoader(bundledTables, './trans
 /** The copy of the reference Server's table of the language that ships with the app; empty for another one. */
 export const loadShippedTable: TableLoader = tableLoader(shippedTables, '../../server/translations/')
 
+/** How long the Server's table may take before the copy that ships with the app is fetched to show meanwhile. */
+export const SLOW_TABLE_MS = 750
+
 /**
  * Tables at LANGUAGE_URL + language + ".json", each over the bundled table of its language: the Server's text
- * wins where both have a key. Beneath both lies the copy of the table that ships with the app, loaded beside
- * the Server's: a failed or slow table of the Server's leaves its texts, never a key, where the copy has one.
+ * wins where both have a key. Beneath both lies the copy of the table that ships with the app: a failed or slow
+ * table of the Server's leaves its texts, never a key, where the copy has one. When the Server's table comes in
+ * time the copy loads once `later` has settled (after the first screen), for the keys that table lacks.
  * New tables replace the loaded ones when they arrive; a failed load of the Server's drops its table.
  */
 export function createI18n(
@@ -65,6 +69,7 @@ export function createI18n(
   globals: Globals,
   loadBundled: TableLoader = loadBundledTable,
   loadFallback: TableLoader = loadShippedTable,
+  later: Promise<void> = Promise.resolve(),
 ): I18n {
   // Reactive, so that every shown text follows a change of language.
   const state = shallowReactive({
@@ -79,19 +84,24 @@ export function createI18n(
   async function load(language: string): Promise<void> {
     const current = ++latestLoad
     state.language = language
-    const fallback = loadFallback(language).then((table) => {
-      if (current === latestLoad) state.fallback = table
-    })
+    let fallback: Promise<void> | null = null
+    const loadCopy = () =>
+      (fallback ??= loadFallback(language).then((table) => {
+        if (current === latestLoad) state.fallback = table
+      }))
+    const slow = setTimeout(loadCopy, SLOW_TABLE_MS)
     const [answer, bundled] = await Promise.all([
       api.get(`${globals.LANGUAGE_URL}${language}.json`),
       loadBundled(language),
     ])
+    clearTimeout(slow)
     // A slower answer for a language chosen earlier must not replace the one chosen last.
     if (current !== latestLoad) return
     state.table = answer.ok ? textsOf(answer.data) : {}
     state.bundled = bundled
     // Without the Server's table, the texts show once the shipped copy is there.
-    if (Object.keys(state.table).length === 0) await fallback
+    if (Object.keys(state.table).length === 0) await loadCopy()
+    else void later.then(loadCopy)
   }
 
   return {

@@ -36,6 +36,8 @@ export interface TestContextOptions {
    * pass loadShippedTable for the copies the app ships.
    */
   fallbackTables?: TableLoader
+  /** Settles once the first screen is shown: what waits for it runs then (at once by default). */
+  afterFirstScreen?: Promise<void>
   /** The channel's connection is down when the app starts (set ctx.socket.open to bring it up). */
   channelDown?: boolean
 }
@@ -89,6 +91,7 @@ export function createTestContext(options: TestContextOptions = {}): TestContext
       ads,
       nav,
       fallbackTables: options.fallbackTables ?? (() => Promise.resolve({})),
+      afterFirstScreen: options.afterFirstScreen,
     },
     config,
     verification,

@@ -1,7 +1,8 @@
 import { reactive } from 'vue'
 import type { AppContext } from '../context'
 import { DEFAULT_LANGUAGE } from '../globals'
-import { appReporter, type LocationReporter } from '../location'
+import { onFirstUse } from '../../platform/onFirstUse'
+import type { LocationReporter } from '../location'
 import { goChat, goFavorite, goHomepage, goOrder, goProfile } from '../navigation/tabs'
 import { assignValue, syncCounters } from '../realtime/counters'
 import {
@@ -35,12 +36,14 @@ export class TranslationController {
   readonly state = reactive({ noConnection: false })
   /** The authorization value read once when the app started; start-up and resume requests carry it. */
   private readonly auth: string | null
-  private readonly reporter: LocationReporter
+  /** The location reporting of the user's businesses, whose code loads with its first use. */
+  private readonly reporter: () => Promise<LocationReporter>
   private connectionLost = false
 
   constructor(private readonly app: AppContext) {
-    this.auth = app.session.authorization
-    this.reporter = appReporter(app, this.auth)
+    const auth = app.session.authorization
+    this.auth = auth
+    this.reporter = onFirstUse(() => import('../location').then(({ appReporter }) => appReporter(app, auth)))
   }
 
   /**
@@ -142,7 +145,12 @@ export class TranslationController {
     syncCounters(app)
     const providers = listOf<Provider>(profile.providers)
     app.session.saveProviders(providers)
-    if (providers.length > 0) this.reporter.start()
+    if (providers.length > 0) this.withReporter((reporter) => reporter.start())
+  }
+
+  private withReporter(use: (reporter: LocationReporter) => void): void {
+    // Without its code (offline at the first use) nothing is reported; the next use tries again.
+    this.reporter().then(use, (error: unknown) => console.warn(error))
   }
 
   /** Reaction A: a 401 at start-up ends a stored session; in every case the login follows. */
@@ -168,8 +176,10 @@ export class TranslationController {
     if (this.app.session.authorization !== null) void this.checkSessionOnResume()
     // Once the resume event has been handled.
     setTimeout(() => {
-      void this.reporter.updateLocationType1()
-      void this.reporter.updateLocationType2()
+      this.withReporter((reporter) => {
+        void reporter.updateLocationType1()
+        void reporter.updateLocationType2()
+      })
     }, 0)
   }
 

@@ -73,6 +73,19 @@ describe('the favourites', () => {
     expect([ctrl.state.list.phase, ctrl.state.favProvider.length]).toEqual(['shown', 1])
   })
 
+  it('keeps the rows shown while the list loads again, and drops them when that load fails', async () => {
+    const { ctrl, server } = setUp()
+    await ctrl.enter()
+    let answer: (reply: Reply) => void = () => undefined
+    server.on('GET', 'favorite/', () => new Promise<Reply>((resolve) => (answer = resolve)))
+    const again = ctrl.enter()
+    await Promise.resolve()
+    expect([ctrl.state.list.phase, ctrl.state.favProvider.length]).toEqual(['loading', 4])
+    answer({ status: 502 })
+    await again
+    expect([ctrl.state.list.phase, ctrl.state.favProvider]).toEqual(['failed', []])
+  })
+
   it('an empty list shows as empty', async () => {
     const { ctrl } = setUp({ status: 200, body: { favorite: [] } })
     await ctrl.enter()

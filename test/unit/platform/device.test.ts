@@ -164,6 +164,18 @@ describe('position and accuracy', () => {
     expect(plugins.calls).toEqual([`position ${JSON.stringify(options)}`])
   })
 
+  it('asks nothing of the plugins before the first screen is shown, then what was asked meanwhile', async () => {
+    let firstScreenShown = () => undefined as void
+    const device = createDevice('android', new Promise<void>((resolve) => (firstScreenShown = resolve)))
+    const options = { enableHighAccuracy: false, timeout: 5000, maximumAge: 0 }
+    const position = device.position.current(options)
+    await new Promise((resolve) => setTimeout(resolve, 10))
+    expect(plugins.calls).toEqual([])
+    firstScreenShown()
+    expect(await position).toEqual({ lat: 10.77, lng: 106.7 })
+    expect(plugins.calls).toEqual([`position ${JSON.stringify(options)}`])
+  })
+
   it.each([
     ['the user allows it', 'prompt', 'granted', 'agreed'],
     ['the user refuses', 'prompt', 'denied', 'refused'],

@@ -1,7 +1,6 @@
 import { FrameType } from '@contract/frames'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { createHttp } from '../../../src/platform/http'
-import type { PhoneVerification } from '../../../src/platform/verification'
 import {
   createAppContext,
   startApp,
@@ -23,12 +22,22 @@ import { FakeSocketFactory } from '../../fakes/socket'
 import { FakeStore } from '../../fakes/store'
 import { FakeUi } from '../../fakes/ui'
 
-const adapters = vi.hoisted(() => ({ server: { adapter: 'server' }, firebase: { adapter: 'firebase' } }))
+const adapters = vi.hoisted(() => ({
+  loads: [] as string[],
+  server: { idToken: async () => 'server token' },
+  firebase: { idToken: async () => 'firebase token' },
+}))
 vi.mock('../../../src/platform/verification-server', () => ({
-  createServerVerification: () => adapters.server,
+  createServerVerification: () => {
+    adapters.loads.push('server')
+    return adapters.server
+  },
 }))
 vi.mock('../../../src/platform/verification-firebase', () => ({
-  loadFirebaseVerification: () => adapters.firebase,
+  loadFirebaseVerification: () => {
+    adapters.loads.push('firebase')
+    return adapters.firebase
+  },
 }))
 
 function services(store: Record<string, string> = {}) {
@@ -50,17 +59,21 @@ function services(store: Record<string, string> = {}) {
 
 describe('createAppContext', () => {
   it.each([
-    ['server', adapters.server],
-    ['firebase', adapters.firebase],
-  ])('uses the "%s" phone verification the deployment chooses', async (adapter, expected) => {
+    ['server', 'server token'],
+    ['firebase', 'firebase token'],
+  ])('uses the "%s" phone verification the deployment chooses, loaded with its first use', async (adapter, token) => {
+    adapters.loads.length = 0
     const { platform } = services()
-    const app = await createAppContext(platform, loadConfig({ VITE_VERIFICATION: adapter }))
-    expect(app.verification).toBe(expected as unknown as PhoneVerification)
+    const app = createAppContext(platform, loadConfig({ VITE_VERIFICATION: adapter }))
+    expect(adapters.loads).toEqual([])
+    expect(await app.verification.idToken()).toBe(token)
+    expect(await app.verification.idToken()).toBe(token)
+    expect(adapters.loads).toEqual([adapter])
   })
 
   it('opens the channel with the stored token, the default handler in its slot', async () => {
     const { platform, sockets, device } = services({ WebSocket: 'token=abc', lang: 'fr' })
-    const app = await createAppContext(platform, loadConfig({}))
+    const app = createAppContext(platform, loadConfig({}))
     expect(sockets.sockets.map((socket) => socket.url)).toEqual(['ws://localhost:8100/ws/chat/?token=abc'])
     expect(app.socket).toBe(sockets.latest)
     expect(app.globals.BASE_URL).toBe('http://localhost:8100/fr/api/')
@@ -74,7 +87,7 @@ describe('createAppContext', () => {
     ['an empty token', { WebSocket: 'token=' }],
   ])('opens no channel with %s: a logged-out app makes no connection attempts', async (_name, store) => {
     const { platform, sockets } = services(store)
-    const app = await createAppContext(platform, loadConfig({}))
+    const app = createAppContext(platform, loadConfig({}))
     expect(sockets.sockets).toEqual([])
     expect(app.socket.closedForGood).toBe(true)
     expect(() =>
@@ -85,7 +98,7 @@ describe('createAppContext', () => {
   it('refuses a deployment whose Server root is not secure, before opening anything', async () => {
     vi.stubEnv('VITE_SERVER_ROOT', 'http://shop.example/')
     const { platform, sockets } = services()
-    await expect(createAppContext(platform)).rejects.toThrow('VITE_SERVER_ROOT')
+    expect(() => createAppContext(platform)).toThrow('VITE_SERVER_ROOT')
     expect(sockets.sockets).toEqual([])
     vi.unstubAllEnvs()
   })

@@ -139,14 +139,25 @@ describe('the copy of the tables that ships with the app', () => {
     expect(app.i18n.t('BUTTON.ORDER')).toBe('Book')
   })
 
-  it("lies beneath the Server's table and the app's own", async () => {
-    const { app, server } = createTestContext({ fallbackTables: async () => ({ A: 'shipped', B: 'shipped' }) })
+  it("lies beneath the Server's table and the app's own, loaded once the first screen is shown", async () => {
+    let firstScreenShown = () => undefined as void
+    const afterFirstScreen = new Promise<void>((resolve) => (firstScreenShown = resolve))
+    const loads: string[] = []
+    const { app, server } = createTestContext({
+      fallbackTables: async (language) => {
+        loads.push(language)
+        return { A: 'shipped', B: 'shipped' }
+      },
+      afterFirstScreen,
+    })
     server.on('GET', 'api/translations/en.json', { status: 200, body: { A: 'server' } })
     await app.i18n.use('en')
-    expect([app.i18n.t('A'), app.i18n.t('B'), app.i18n.t('LABEL.UNSEEN')]).toEqual([
-      'server',
-      'shipped',
-      'New messages',
-    ])
+    // The Server's table came in time: the first screen does not wait for the copy, nor fetch it.
+    expect(loads).toEqual([])
+    expect(app.i18n.t('B')).toBe('B')
+    firstScreenShown()
+    await vi.waitFor(() => expect(app.i18n.t('B')).toBe('shipped'))
+    expect([app.i18n.t('A'), app.i18n.t('LABEL.UNSEEN')]).toEqual(['server', 'New messages'])
+    expect(loads).toEqual(['en'])
   })
 })

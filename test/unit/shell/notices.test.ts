@@ -1,6 +1,7 @@
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import type { ActivityMessage } from '@contract/frames'
 import { Notices } from '../../../src/shell/notices'
+import { startNotices } from '../../../src/shell/boot'
 import { liveHandler } from '../../../src/shell/realtime'
 import { defaultHandler, backgroundNotifier } from '../../../src/shell/realtime/defaultHandler'
 import { installHandler } from '../../../src/shell/realtime/appLife'
@@ -149,5 +150,29 @@ describe('local notifications', () => {
     installHandler(app, defaultHandler(app))
     socket.deliver(frame)
     expect(device.notifications.shown).toEqual([{ title: 'ZENDARO', text }])
+  })
+})
+
+describe('notices started before their code has loaded', () => {
+  it('tells the frames that arrived meanwhile once it has, in order, and each once', async () => {
+    const test = createTestContext({ store: { auth: 'Bearer T', consumerId: String(ME) } })
+    test.app.globals.CONSUMER = String(ME)
+    installHandler(test.app, defaultHandler(test.app))
+    let firstScreenShown = () => undefined as void
+    const parts = startNotices(test.app, new Promise<void>((resolve) => (firstScreenShown = resolve)))
+    test.socket.deliver(event({ action: 'ac', sub_action: 'or' }))
+    test.socket.deliver(event({ action: 'dc', sub_action: 'or' }))
+    await test.settle()
+    expect(test.ui.toasts).toEqual([])
+    expect(parts.incoming).toBeNull()
+
+    firstScreenShown()
+    await vi.waitFor(() => expect(parts.incoming).not.toBeNull())
+    test.socket.deliver(event({ action: 'qu', sub_action: '', cost: 45000 }))
+    expect(test.ui.toasts.map((toast) => toast.text)).toEqual([
+      'Xe ôm Bình: TXT.NOTICE_ACCEPTED',
+      'Xe ôm Bình: TXT.NOTICE_DECLINED',
+      'Xe ôm Bình: TXT.NOTICE_PRICED 45,000',
+    ])
   })
 })

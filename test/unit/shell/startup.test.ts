@@ -265,6 +265,8 @@ describe('the profile answer', () => {
   })
 
   it('stores the providers and reports at once, then kind 1 every minute and kind 2 every five minutes', async () => {
+    // The reporting's module, loaded once beforehand: the test's clock does not drive file reads.
+    await import('../../../src/shell/location')
     vi.useFakeTimers()
     const ctx = startApp({ store: SESSION }, ({ server }) =>
       server.on('GET', 'profiles/', profile({ providers: [TRIP, SHOP, CLOSED] })),
