@@ -14,11 +14,13 @@ import {
   freePort,
   newPhone,
   openLoggedIn,
+  recordToasts,
   shownTitle,
   storedValue,
   tabButton,
   tap,
   test,
+  toastsShown,
   type Session,
 } from './fixtures'
 
@@ -302,6 +304,7 @@ test('the road of one order: ordered on the board, accepted and completed on the
 test('a bargain answered with a price and accepted', async ({ page, request, browser }) => {
   const { providerPhone, providerPage, providerSession } = await ownerPhone(browser)
 
+  await recordToasts(page)
   await openLoggedIn(page, request, consumer)
   const board = await searchTrip(page)
   const row = rowOf(board, OWN_TRIP)
@@ -319,6 +322,13 @@ test('a bargain answered with a price and accepted', async ({ page, request, bro
   await row.locator('.accept-price').click()
   await expect(row.locator('.order-button')).toHaveText('Order confirmed')
   await expect(row.locator('.accept-price')).toHaveCount(0)
+  // The request, the price and its acceptance each told once (the demo owners' own doings aside).
+  const told = (await toastsShown(page)).filter((text) => text.includes('notified') || text.includes('price'))
+  expect(told).toEqual([
+    'The provider has been notified.',
+    `${OWN_TRIP}: sent you a price: 7,000`,
+    'The provider has been notified.',
+  ])
   await completeLeftovers(providerPage, request, providerSession)
   await providerPhone.close()
 })
