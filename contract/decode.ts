@@ -98,7 +98,10 @@ export function decodeActivityMessage(json: unknown): ActivityMessage | null {
 /** The longest name a notice shows. */
 const NAME_LIMIT = 200
 
-type Extras = Pick<ActivityMessage, 'provider_name' | 'consumer_name' | 'expires_at' | 'pickup_distance'>
+type Extras = Pick<
+  ActivityMessage,
+  'provider_name' | 'consumer_name' | 'expires_at' | 'pickup_distance' | 'actor'
+>
 
 /** The optional extras of an activity event; one of the wrong kind is left out, the event kept. */
 function extras(json: Record<string, unknown>): Extras {
@@ -111,6 +114,8 @@ function extras(json: Record<string, unknown>): Extras {
   const pickup = amount(json.pickup_distance)
   if (expiresAt !== null && expiresAt > 0) found.expires_at = expiresAt
   if (pickup !== null && pickup >= 0) found.pickup_distance = pickup
+  const actor = id(json.actor)
+  if (actor !== null && actor !== BAD) found.actor = actor as Id
   return found
 }
 

@@ -102,6 +102,11 @@ export type ActivityMessage = {
   expires_at?: number
   /** Optional extension: from the business to the consumer's start, in kilometres. */
   pickup_distance?: number
+  /**
+   * Optional extension: the user whose operation the event tells of, left out for the Server's own moves (an
+   * expiry). An event of the user's own operation reaches the user's other devices, which follow it.
+   */
+  actor?: Id
 }
 
 /** The announcement of an order received by a provider; may travel on an activity message. */

@@ -252,6 +252,122 @@ test('a price sent while the channel is cut reaches the consumer once the channe
   consumerChannel.close()
 })
 
+/** A new consumer's request board for electricians, searched around the phone's position. */
+async function electricianBoard(page: Page, request: APIRequestContext) {
+  await openLoggedIn(page, request, await registerAccount(request))
+  const home = page.locator('.home-screen:visible')
+  const card = (name: string) =>
+    home.locator('.category-card').filter({ has: page.getByText(name, { exact: true }) })
+  await tap(page, card('Home services'))
+  await tap(page, card('Electrician'))
+  await expect(shownTitle(page)).toHaveText(['Electrician'])
+  const board = page.locator('.mobile-screen:visible')
+  await expect(board.locator('.start-field input')).not.toHaveValue('')
+  await tap(page, board.locator('.search-provider'))
+  return board
+}
+
+/** A provider row's "Send request", then the action sheet's choice. */
+async function sendRequest(
+  page: Page,
+  row: ReturnType<Page['locator']>,
+  choice: 'Order' | 'Ask for a price',
+) {
+  await row.locator('.request-button').click()
+  await page.locator('ion-action-sheet button', { hasText: choice }).first().click()
+}
+
+/** What waits for the owner's business, as its profile lists it. */
+async function waitingFor(request: APIRequestContext, session: Session) {
+  const answer = await request.get(`${E2E_ROOT}api/profiles/`, {
+    headers: { authorization: `Bearer ${session.token}` },
+  })
+  const [profile] = (await answer.json()) as { providers: { orders: unknown[]; quotes: unknown[] }[] }[]
+  return { orders: profile.providers[0].orders.length, quotes: profile.providers[0].quotes.length }
+}
+
+test('an order and a price request sent while the channel is cut each reach their provider once when it is back, and their pending signs go', async ({
+  page,
+  request,
+}) => {
+  const businesses = [await newElectrician(request), await newElectrician(request)]
+  const owners = await Promise.all(businesses.map((business) => listen(business.session)))
+  const channel = await cuttableChannel(page)
+  const board = await electricianBoard(page, request)
+  const rows = businesses.map((business) => board.locator('.kind-provider', { hasText: business.name }))
+  for (const row of rows) await expect(row.locator('.request-button')).toBeVisible()
+
+  await channel.cut()
+  await expect(banner(page)).toBeVisible({ timeout: 2000 })
+  await sendRequest(page, rows[0], 'Order')
+  await sendRequest(page, rows[1], 'Ask for a price')
+  // The Server took both; their frames wait for the channel, and their controls with them.
+  await expect.poll(() => waitingFor(request, businesses[0].session)).toEqual({ orders: 1, quotes: 0 })
+  await expect.poll(() => waitingFor(request, businesses[1].session)).toEqual({ orders: 0, quotes: 1 })
+  for (const row of rows) {
+    await expect(row.locator('.request-button .pending-sign')).toBeVisible()
+    await expect(row.locator('.request-button')).toBeDisabled()
+  }
+  await expectAccessible(page)
+  expect(owners[0].matching({ action: 'or' })).toEqual([])
+  expect(owners[1].matching({ action: 'qu' })).toEqual([])
+
+  channel.restore()
+  await expect(rows[0].locator('.order-button')).toHaveText('Order sent', { timeout: 15_000 })
+  await expect(rows[1].locator('.order-button')).toHaveText('Price requested')
+  await expect(board.locator('.pending-sign')).toHaveCount(0)
+  await expect.poll(() => owners[0].matching({ action: 'or' }).length).toBe(1)
+  await expect.poll(() => owners[1].matching({ action: 'qu' }).length).toBe(1)
+  await expect(banner(page)).toBeHidden({ timeout: 2000 })
+
+  // Another drop sends nothing again.
+  await channel.cut()
+  await expect(banner(page)).toBeVisible({ timeout: 2000 })
+  const searched = page.waitForResponse((answer) => answer.url().includes('/api/providers/@'))
+  channel.restore()
+  await searched
+  await expect(banner(page)).toBeHidden({ timeout: 2000 })
+  await expect(rows[0].locator('.order-button')).toHaveText('Order sent')
+  expect(owners[0].matching({ action: 'or' })).toHaveLength(1)
+  expect(owners[1].matching({ action: 'qu' })).toHaveLength(1)
+  for (const owner of owners) owner.close()
+})
+
+test('a storm of ten drops in a row leaves every text sent once, no sign still waiting and no page error', async ({
+  page,
+  request,
+  browser,
+}) => {
+  test.setTimeout(180_000)
+  const errors: string[] = []
+  page.on('pageerror', (error) => errors.push(error.message))
+  const { writer, reader, channel } = await chattingPair(page, browser, request)
+  const texts: string[] = []
+  for (let drop = 1; drop <= 10; drop++) {
+    await channel.cut()
+    await expect(banner(writer.page)).toBeVisible({ timeout: 2000 })
+    const text = `storm ${drop}`
+    texts.push(text)
+    await sendText(writer.page, text)
+    channel.restore()
+    // Back: the text waiting in the outbox goes, and the partner shows it.
+    await expect(chat(reader.page).locator('.chat-entry')).toHaveText(texts, { timeout: 30_000 })
+  }
+  await expect(banner(writer.page)).toBeHidden({ timeout: 2000 })
+  const own = chat(writer.page).locator('.chat-entry')
+  await expect(own).toHaveText(texts)
+  await expect(own.locator('.delivery-mark')).toHaveCount(0)
+  await expect(chat(writer.page).locator('.delivery-retry')).toHaveCount(0)
+  await expectAccessible(writer.page)
+  // A reload of both screens shows each text once, as the Server stored it.
+  for (const phone of [writer.page, reader.page]) {
+    await phone.reload()
+    await openChat(phone)
+    await expect(chat(phone).locator('.chat-entry')).toHaveText(texts)
+  }
+  expect(errors).toEqual([])
+})
+
 test('a translation table answered with 500 leaves the texts of the copy the app ships, and five tabs that fit', async ({
   page,
   request,
@@ -282,13 +398,11 @@ test('a translation table answered with 500 leaves the texts of the copy the app
   await expectAccessible(page)
 })
 
-test('a second phone of the provider offers no stale answer: a refused one says where it was answered and shows the list as it stands', async ({
-  page,
-  browser,
-  request,
-}) => {
+/** A new electrician logged in on two phones, both on the Orders tab; the second phone's channel can be cut. */
+async function providerOnTwoPhones(page: Page, browser: Browser, request: APIRequestContext) {
   const business = await newElectrician(request)
   const phones = [page, await secondPage(browser)]
+  const secondChannel = await cuttableChannel(phones[1])
   const lists = []
   for (const phone of phones) {
     await openLoggedIn(phone, request, business.account)
@@ -296,21 +410,62 @@ test('a second phone of the provider offers no stale answer: a refused one says 
     await expect(shownTitle(phone)).toHaveText(['Orders'])
     lists.push(phone.locator('.orders-screen:visible'))
   }
-  await consumerRequest(request, business.id, 'order')
-  for (const list of lists)
-    await expect(list.locator('.order-row', { hasText: business.name })).toContainText(
-      'Waiting for your response',
-    )
+  const rows = lists.map((list) => list.locator('.order-row', { hasText: business.name }))
+  const { slot } = await consumerRequest(request, business.id, 'order')
+  for (const row of rows) await expect(row).toContainText('Waiting for your response')
+  return { business, phones, rows, slot, secondChannel }
+}
 
-  // Both phones open the order; the first accepts it.
-  const items = []
-  for (const phone of phones) {
-    await tap(phone, lists[phones.indexOf(phone)].locator('.order-row', { hasText: business.name }))
-    await expect(shownTitle(phone)).toHaveText(['Order details'])
-    const item = phone.locator('.order-detail-screen:visible .order-item')
-    await tap(phone, item.locator('.detail-heading'))
-    items.push(item)
-  }
+/** Opens the business's order detail and its first order. */
+async function openOrder(phone: Page, row: ReturnType<Page['locator']>) {
+  await tap(phone, row)
+  await expect(shownTitle(phone)).toHaveText(['Order details'])
+  const item = phone.locator('.order-detail-screen:visible .order-item')
+  await tap(phone, item.locator('.detail-heading'))
+  return item
+}
+
+test('a double tap on Accept sends one request, and the provider’s second phone follows the accept and the completion by itself', async ({
+  page,
+  browser,
+  request,
+}) => {
+  const { phones, rows, slot } = await providerOnTwoPhones(page, browser, request)
+  const accepts: string[] = []
+  phones[0].on('request', (sent) => {
+    if (sent.method() === 'PATCH' && sent.url().endsWith(`/activities/${slot}/accept/`))
+      accepts.push(sent.url())
+  })
+  const items = [await openOrder(phones[0], rows[0]), await openOrder(phones[1], rows[1])]
+
+  await items[0].locator('.accept-item').dblclick()
+  expect(await closeAlert(phones[0])).toBe('You have accepted the order.')
+  await expect(shownTitle(phones[0])).toHaveText(['Orders'])
+  expect(accepts).toHaveLength(1)
+  await expect(phones[0].locator('ion-alert:visible')).toHaveCount(0)
+
+  // The second phone leaves the answered order by itself and lists the accepted work.
+  await expect(shownTitle(phones[1])).toHaveText(['Orders'])
+  await expect(rows[1].locator('.work-complete')).toBeVisible()
+  await expect(phones[1].locator('ion-alert:visible')).toHaveCount(0)
+  await expectAccessible(phones[1])
+
+  await tap(phones[0], rows[0].locator('.work-complete'))
+  expect(await closeAlert(phones[0])).toBe('The order has been completed.')
+  await expect(rows[1].locator('.work-complete')).toHaveCount(0)
+  await expect(rows[1]).toContainText('No orders')
+})
+
+test('a second phone that did not hear the answers offers no stale one: a refused one says where it was answered and shows the list as it stands', async ({
+  page,
+  browser,
+  request,
+}) => {
+  const { phones, rows, secondChannel } = await providerOnTwoPhones(page, browser, request)
+  const items = [await openOrder(phones[0], rows[0]), await openOrder(phones[1], rows[1])]
+  await secondChannel.cut()
+  await expect(banner(phones[1])).toBeVisible({ timeout: 2000 })
+
   await tap(phones[0], items[0].locator('.accept-item'))
   expect(await closeAlert(phones[0])).toBe('You have accepted the order.')
 
@@ -318,7 +473,6 @@ test('a second phone of the provider offers no stale answer: a refused one says 
   await tap(phones[1], items[1].locator('.accept-item'))
   expect(await closeAlert(phones[1])).toBe('This request was already answered on another device.')
   await expect(shownTitle(phones[1])).toHaveText(['Orders'])
-  const rows = lists.map((list) => list.locator('.order-row', { hasText: business.name }))
   await expect(rows[1].locator('.work-complete')).toBeVisible()
   await expectAccessible(phones[1])
 

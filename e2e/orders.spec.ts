@@ -105,7 +105,8 @@ test('a bargain gets its price over the channel, and the consumer’s acceptance
   await expect(item.locator('.send-bargain')).toHaveText('Waiting For Response ...')
   await expect(item.locator('.send-bargain')).toHaveAttribute('aria-disabled', 'true')
   await expectAccessible(page)
-  expect(await channel.next({ action: 'qu', activity: consumer.slot })).toMatchObject({ cost: 120000 })
+  // The consumer's own price request reaches its other sockets too: the price is the event that carries a cost.
+  await channel.next({ action: 'qu', activity: consumer.slot, cost: 120000 })
 
   await api(request, consumer.session).send('PATCH', `activities/${consumer.slot}/accept/`)
   await sendFrames(consumer.session, [{ type: 4, activity: consumer.slot, action: 'ac', sub_action: 'qu' }])

@@ -34,7 +34,9 @@ export function registerActivities(deps: ActivityDeps): ActivityLifecycle {
   )
   deps.addResource(searchRoutes)
   deps.addResource(activityRoutes(lifecycle))
-  hub.on(FrameType.activityAction, ({ caller, frame }) => lifecycle.onActivityFrame(caller.consumerId, frame))
+  hub.on(FrameType.activityAction, ({ caller, frame, socket }) =>
+    lifecycle.onActivityFrame(caller.consumerId, frame, socket),
+  )
   hub.on(FrameType.planCancel, ({ caller, frame, reply }) =>
     lifecycle.onPlanCancel(caller.consumerId, frame, reply),
   )

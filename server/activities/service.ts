@@ -52,6 +52,8 @@ export interface Answer {
 interface Outgoing {
   to: number[]
   frame: EventFrame
+  /** The socket left out: the one whose frame caused the event. */
+  except?: string | null
 }
 
 /** An activity event; an order carries the order announcement too. */
@@ -79,6 +81,7 @@ export function eventFrame(
   row: ActivityRow,
   name: EventName,
   cost: number | null = row.deal_cost,
+  actor: number | null = null,
 ): EventFrame {
   const frame: ActivityMessage = {
     action: name.action,
@@ -92,6 +95,7 @@ export function eventFrame(
     provider_name: row.provider_name,
     consumer_name: (row.consumer_full_name ?? '').trim() || (row.consumer_phone ?? ''),
     ...waitingFacts(row),
+    ...(actor === null ? {} : { actor }),
   }
   return name.action === 'or' ? { ...frame, order: row.id, owner_id: row.owner_id } : frame
 }
@@ -191,12 +195,16 @@ export class ActivityLifecycle {
 
   // ---- realtime frames
 
-  /** Type 4: the announcement of an operation, or the provider's price for a bargain. Anything else is ignored. */
-  async onActivityFrame(caller: number, frame: Frame): Promise<void> {
+  /**
+   * Type 4: the announcement of an operation, or the provider's price for a bargain. Anything else is ignored.
+   * The event goes to the other side and to the caller's other sockets, so that its other devices follow; not
+   * back to `socket`, the one it came on.
+   */
+  async onActivityFrame(caller: number, frame: Frame, socket: string | null = null): Promise<void> {
     const id = parseId(frame.activity)
     if (id === null) return
     if (frame.action === 'qu' && frame.owner_cost !== undefined) {
-      await this.priceBargain(id, caller, frame.owner_cost)
+      await this.priceBargain(id, caller, frame.owner_cost, socket)
       return
     }
     const outbox: Outgoing[] = []
@@ -209,7 +217,11 @@ export class ActivityLifecycle {
       // A new order or bargain counts for the provider's owner until the app sends its own counters.
       if (waiting.action === 'or' || waiting.action === 'qu')
         await addToOrderCounter(this.db, row.owner_id, 1)
-      outbox.push({ to: await this.recipients(row, waiting.action, caller), frame: eventFrame(row, waiting) })
+      const event = eventFrame(row, waiting, row.deal_cost, caller)
+      outbox.push(
+        { to: await this.recipients(row, waiting.action, caller), frame: event },
+        { to: [caller], frame: event, except: socket },
+      )
       return { id: row.id, waiting }
     })
     this.flush(outbox)
@@ -228,17 +240,23 @@ export class ActivityLifecycle {
     reply(refusal ? { status_code: refusal.status, detail: refusal.detail } : { status_code: 200 })
   }
 
-  private async priceBargain(id: number, caller: number, ownerCost: unknown): Promise<void> {
+  private async priceBargain(
+    id: number,
+    caller: number,
+    ownerCost: unknown,
+    socket: string | null,
+  ): Promise<void> {
     const outbox: Outgoing[] = []
     await this.db.transaction(async () => {
       const row = await activities.findActivity(this.db, id, { lock: true })
       if (!row || decidePrice(factsOf(row), caller, ownerCost)) return
       const cost = ownerCost as number
       await activities.setPrice(this.db, row.id, cost, this.deadline('quote'))
-      outbox.push({
-        to: await this.recipients(row, 'qu', caller),
-        frame: eventFrame(row, { action: 'qu', subAction: '' }, cost),
-      })
+      const event = eventFrame(row, { action: 'qu', subAction: '' }, cost, caller)
+      outbox.push(
+        { to: await this.recipients(row, 'qu', caller), frame: event },
+        { to: [caller], frame: event, except: socket },
+      )
     })
     this.flush(outbox)
     this.arm()
@@ -335,7 +353,7 @@ export class ActivityLifecycle {
       const updated = (await activities.findActivity(db, row.id))!
       outbox.push({
         to: await this.recipients(updated, move.tell.action, caller),
-        frame: eventFrame(updated, move.tell),
+        frame: eventFrame(updated, move.tell, updated.deal_cost, caller),
       })
     }
     return answerId
@@ -435,12 +453,8 @@ export class ActivityLifecycle {
     return [...users] as number[]
   }
 
-  private send(to: number[], frame: EventFrame): void {
-    this.hub.sendTo(to, frame)
-  }
-
   private flush(outbox: Outgoing[]): void {
-    for (const { to, frame } of outbox) this.send(to, frame)
+    for (const { to, frame, except } of outbox) this.hub.sendTo(to, frame, except ?? null)
   }
 }
 

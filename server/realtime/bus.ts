@@ -8,7 +8,8 @@ import type { ServerFrame } from '../../contract/frames'
  * id starts with the id of the instance that holds it, and a colon); or an attempt a guard against guessing counted.
  */
 export type Notice =
-  | { kind: 'frame'; to: number[]; frame: ServerFrame; marker: string | null }
+  /** `except`: the socket that is not sent the frame (the one whose frame caused it). */
+  | { kind: 'frame'; to: number[]; frame: ServerFrame; marker: string | null; except?: string }
   | { kind: 'revoke'; user: number }
   | { kind: 'opened'; user: number; socket: string; at: number }
   | { kind: 'closed'; user: number; socket: string }

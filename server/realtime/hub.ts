@@ -15,6 +15,8 @@ export interface FrameContext {
   caller: Caller
   frame: Frame
   origin: string
+  /** The id of the socket the frame came on (unique among the instances); null for a socket the hub let go. */
+  socket: string | null
   reply(frame: Outgoing): void
 }
 
@@ -239,12 +241,16 @@ export class Hub {
     }
   }
 
-  /** Sends the frame to every open socket of the users, on this instance and the others. */
-  sendTo(users: number | readonly number[], frame: Outgoing): void {
+  /**
+   * Sends the frame to every open socket of the users, on this instance and the others, but the socket `except`
+   * names (the one whose frame caused it, which knows already).
+   */
+  sendTo(users: number | readonly number[], frame: Outgoing, except: string | null = null): void {
     const to = typeof users === 'number' ? [users] : users
     for (const user of to)
-      for (const connection of this.connections.get(user) ?? []) send(connection, frame, this.limits)
-    if (this.bus.shared) this.bus.publish(frameNotice(to, frame))
+      for (const connection of this.connections.get(user) ?? [])
+        if (connection.id !== except) send(connection, frame, this.limits)
+    if (this.bus.shared) this.bus.publish(frameNotice(to, frame, except))
   }
 
   /**
@@ -310,10 +316,15 @@ export class Hub {
       return
     }
     const text = JSON.stringify(notice.frame)
-    const { marker } = notice
+    const { marker, except = null } = notice
     for (const user of notice.to)
       for (const connection of this.connections.get(user) ?? [])
-        sendText(connection, marker === null ? text : text.split(marker).join(connection.origin), this.limits)
+        if (connection.id !== except)
+          sendText(
+            connection,
+            marker === null ? text : text.split(marker).join(connection.origin),
+            this.limits,
+          )
   }
 
   /** A new socket's frame allowance, to spend as its frames arrive. */
@@ -354,7 +365,7 @@ export class Hub {
     if (!handler) return
     const reply = (answer: Outgoing) => send(connection ?? { socket, origin }, answer, this.limits)
     try {
-      await handler({ caller, frame: frame as Frame, origin, reply })
+      await handler({ caller, frame: frame as Frame, origin, socket: connection?.id ?? null, reply })
     } catch (error) {
       this.onError(error)
     }
@@ -376,10 +387,11 @@ export class Hub {
  * A frame as the bus carries it. A frame built per socket origin is built once with a random marker in place of
  * the origin, which each receiving instance replaces with its sockets' own.
  */
-function frameNotice(to: readonly number[], frame: Outgoing): Notice {
-  if (typeof frame !== 'function') return { kind: 'frame', to: [...to], frame, marker: null }
+function frameNotice(to: readonly number[], frame: Outgoing, except: string | null): Notice {
+  const leftOut = except === null ? {} : { except }
+  if (typeof frame !== 'function') return { kind: 'frame', to: [...to], frame, marker: null, ...leftOut }
   const marker = `o${randomBytes(12).toString('hex')}`
-  return { kind: 'frame', to: [...to], frame: frame(marker), marker }
+  return { kind: 'frame', to: [...to], frame: frame(marker), marker, ...leftOut }
 }
 
 /** Sends a frame; a socket whose unsent bytes pass the cap (a client that stopped reading) is cut off. */

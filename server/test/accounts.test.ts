@@ -55,11 +55,21 @@ describe('login', () => {
   })
 
   it('answers 401 once the token has expired', async () => {
-    const short = await TestServer.start({ DEV: '1', TOKEN_TTL_S: '1' })
+    const short = await TestServer.start({ DEV: '1', TOKEN_TTL_S: '600' })
     try {
+      const issued = [Math.floor(Date.now() / 1000)]
       const token = await short.register('+84922222222')
+      issued.push(Math.ceil(Date.now() / 1000))
       expect((await short.request('GET', 'api/gradecategory/', { token })).status).toBe(200)
-      await new Promise((resolve) => setTimeout(resolve, 1100))
+      const id = await short.consumerId(token)
+      const [{ expires_at }] = await short.query<{ expires_at: number }>(
+        'SELECT expires_at FROM tokens WHERE user_id = ?',
+        id,
+      )
+      expect(expires_at).toBeGreaterThanOrEqual(issued[0] + 600)
+      expect(expires_at).toBeLessThanOrEqual(issued[1] + 600)
+      // its lifetime run out: aged behind the Server's back rather than waited for
+      await short.run('UPDATE tokens SET expires_at = ? WHERE user_id = ?', Math.floor(Date.now() / 1000), id)
       expect(await short.request('GET', 'api/gradecategory/', { token })).toEqual({
         status: 401,
         body: { detail: 'ALERT.AUTH_SESSION_EXPIRED' },

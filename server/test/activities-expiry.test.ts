@@ -14,7 +14,11 @@ import {
   type User,
 } from './activities-fixture'
 
-const ONE_SECOND = { ORDER_EXPIRY_S: '1', QUOTE_EXPIRY_S: '1', PLAN_EXPIRY_S: '1', SHARE_EXPIRY_S: '1' }
+/**
+ * Deadlines short enough to wait for, long enough that the steps of a case before the deadline it waits for (an
+ * acceptance, a price, a search) are done in time on a busy machine.
+ */
+const SHORT = { ORDER_EXPIRY_S: '3', QUOTE_EXPIRY_S: '3', PLAN_EXPIRY_S: '3', SHARE_EXPIRY_S: '3' }
 
 async function stored(server: TestServer, id: number) {
   return await row<{
@@ -36,7 +40,7 @@ async function ok(server: TestServer, user: User, method: string, path: string, 
   return answer.body
 }
 
-describe('expiry after a second', () => {
+describe('expiry after a short deadline', { timeout: 60_000 }, () => {
   let server: TestServer
   let consumer: User
   let other: User
@@ -49,7 +53,7 @@ describe('expiry after a second', () => {
   let ownerChannel: Channel
 
   beforeAll(async () => {
-    server = await TestServer.start(ONE_SECOND)
+    server = await TestServer.start(SHORT)
     consumer = await addUser(server, 'Waiting consumer')
     other = await addUser(server, 'Other consumer')
     owner = await addUser(server, 'Slow owner')
@@ -89,7 +93,7 @@ describe('expiry after a second', () => {
     })
   })
 
-  it('gives a bargain a new second once the provider has priced it, and takes it off the owner counter', async () => {
+  it('gives a bargain a new deadline once the provider has priced it, and takes it off the owner counter', async () => {
     const id = await firstSlot(server, consumer, taxi)
     await ok(server, consumer, 'PATCH', `activities/${id}/quote/`, {})
     consumerChannel.send({ type: 4, activity: id, action: 'qu' })
@@ -165,9 +169,10 @@ describe('expiry after a second', () => {
   })
 })
 
-describe('a restart', () => {
+describe('a restart', { timeout: 60_000 }, () => {
   it('keeps the stored deadline of a waiting order and expires it then, whatever the new setting', async () => {
-    let server = await TestServer.start({ ORDER_EXPIRY_S: '2' })
+    // long enough for the restart to come before the deadline on a busy machine
+    let server = await TestServer.start({ ORDER_EXPIRY_S: '6' })
     const { storage } = server
     const consumer = await addUser(server, 'Patient consumer')
     const owner = await addUser(server, 'Owner')
@@ -183,7 +188,7 @@ describe('a restart', () => {
     try {
       const channel = await Channel.open(server, owner)
       expect(await stored(server, id)).toMatchObject({ status: 'open', expires_at: deadline })
-      await channel.next({ action: 'ex', activity: id }, deadline - Date.now() + 3000)
+      await channel.next({ action: 'ex', activity: id }, deadline - Date.now() + 10_000)
       expect(Date.now()).toBeGreaterThanOrEqual(deadline)
       expect((await stored(server, id)).status).toBe('expired')
       channel.close()

@@ -1,7 +1,7 @@
 import { expect } from 'vitest'
 import { NO_LOGIN } from '../accounts/passwords'
 import { issueToken } from '../repositories/tokens'
-import { TestServer, settle, type Answer, type ServerClient, type TestSocket } from './harness'
+import { TestServer, type Answer, type ServerClient, type TestSocket } from './harness'
 
 /** What the activity and search tests add to the Server harness: users, providers, searches, event waits. */
 
@@ -126,7 +126,7 @@ export async function operate(
 }
 
 /** Polls a condition until it holds; fails after the time-out. */
-export async function until(condition: () => boolean | Promise<boolean>, timeoutMs = 4000): Promise<void> {
+export async function until(condition: () => boolean | Promise<boolean>, timeoutMs = 10_000): Promise<void> {
   const end = Date.now() + timeoutMs
   while (!(await condition())) {
     if (Date.now() > end) throw new Error('timed out waiting')
@@ -154,7 +154,7 @@ export class Channel {
   }
 
   /** Waits until a frame with these fields has arrived, and answers it. */
-  async next(fields: Record<string, unknown>, timeoutMs = 4000): Promise<Record<string, unknown>> {
+  async next(fields: Record<string, unknown>, timeoutMs = 10_000): Promise<Record<string, unknown>> {
     let found: Record<string, unknown> | undefined
     await until(() => (found = this.frames.find((frame) => matches(frame, fields))) !== undefined, timeoutMs)
     return found!
@@ -164,19 +164,16 @@ export class Channel {
   async sendAndExpectSilence(frame: Record<string, unknown> | string, channels: Channel[]): Promise<void> {
     const counts = channels.map((channel) => channel.frames.length)
     this.send(frame)
-    // The socket's frames are handled in order: once the probe is answered, the frame before it was handled;
-    // what it sent to other sockets was written before, and a moment more lets loopback deliver it.
+    // Once the frame is handled, what it sent the other channels was written before what each of them is answered
+    // next.
     await this.roundTrip()
-    await settle(50)
+    await Promise.all(channels.map((channel) => channel.roundTrip()))
     channels.forEach((channel, index) => expect(channel.frames.slice(counts[index])).toEqual([]))
   }
 
-  /** A type-5 frame naming no plan, answered on this socket; its answer is dropped again. */
-  async roundTrip(): Promise<void> {
-    const before = this.frames.length
-    this.send({ type: 5, activity: 0 })
-    await until(() => this.frames.slice(before).some((frame) => 'status_code' in frame))
-    this.frames.splice(before)
+  /** Resolves once the Server has handled every frame this channel sent before (see `TestSocket.handled`). */
+  roundTrip(): Promise<void> {
+    return this.client.handled()
   }
 
   close(): void {

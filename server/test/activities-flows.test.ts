@@ -10,6 +10,7 @@ import {
   categoryId,
   operate,
   TestServer,
+  until,
   type Activity,
   type SearchAnswer,
   type User,
@@ -166,6 +167,8 @@ describe('order at a price', () => {
       // What the provider's incoming sheet shows: the order's deadline, and the way to the consumer's start.
       expires_at: expect.any(Number),
       pickup_distance: 0.11,
+      // Whose operation it tells of: the consumer's other phones follow their own orders.
+      actor: consumerA.id,
       order: slot1.id,
       owner_id: owner1.id,
     })
@@ -465,5 +468,56 @@ describe('counters', () => {
     await channels.o1.roundTrip()
     expect((await profileProvider(owner1, provider1)).profile.notify_order).toBe(7)
     await operate(server, consumerA, slot.id, 'decline')
+  })
+})
+
+describe('a user on two phones', () => {
+  /** The frames the socket received from `from` on, once the probe sent after them is answered. */
+  async function receivedSince(channel: Channel, from: number) {
+    const before = channel.frames.length
+    channel.send({ type: 5, activity: 0 })
+    await until(() => channel.frames.slice(before).some((frame) => 'status_code' in frame))
+    return channel.frames.slice(from).filter((frame) => !('status_code' in frame))
+  }
+
+  /** The owner's first phone sends the frame: the second phone and the consumer hear it, the first does not. */
+  async function announced(second: Channel, frame: Record<string, unknown>, heard: Record<string, unknown>) {
+    const from = channels.o1.frames.length
+    channels.o1.send({ type: 4, ...frame })
+    const event = await second.next(heard)
+    expect(event).toMatchObject({ owner: owner1.id, actor: owner1.id })
+    await channels.a.next(heard)
+    expect(await receivedSince(channels.o1, from)).toEqual([])
+  }
+
+  it('the other phone hears each answer and price the first one sent, and the first phone hears none back', async () => {
+    const second = await Channel.open(server, owner1)
+    try {
+      const slot = slotOf(await search(consumerA), provider1)
+      await operate(server, consumerA, slot.id, 'order', { deal_cost: 40000 })
+      channels.a.send({ type: 4, activity: slot.id, action: 'or' })
+      await second.next({ action: 'or', activity: slot.id })
+      await operate(server, owner1, slot.id, 'accept')
+      await announced(
+        second,
+        { activity: slot.id, action: 'ac', sub_action: 'or' },
+        { action: 'ac', sub_action: 'or', activity: slot.id },
+      )
+      await operate(server, owner1, slot.id, 'complete')
+      await announced(second, { activity: slot.id, action: 'cm' }, { action: 'cm', activity: slot.id })
+
+      const asked = slotOf(await search(consumerA), provider1)
+      await operate(server, consumerA, asked.id, 'quote', { start_address: 'Ben Thanh' })
+      channels.a.send({ type: 4, activity: asked.id, action: 'qu' })
+      await second.next({ action: 'qu', activity: asked.id })
+      await announced(
+        second,
+        { activity: asked.id, action: 'qu', owner_cost: 51000 },
+        { action: 'qu', activity: asked.id, cost: 51000 },
+      )
+      await operate(server, owner1, asked.id, 'decline')
+    } finally {
+      second.close()
+    }
   })
 })

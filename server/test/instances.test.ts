@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { FrameType } from '../../contract/frames'
 import { CLOSE_POLICY, CLOSE_RESTART, CLOSE_REVOKED, CLOSE_TRY_LATER } from '../realtime/hub'
 import { until } from './activities-fixture'
+import { handClock } from './guessing-fixture'
 import { ENGINE, settle, TestServer, type ServerClient, type TestSocket } from './harness'
 import { ServerProcess } from './process'
 
@@ -103,17 +104,6 @@ describe.skipIf(ENGINE !== 'postgres')('two instances on one database', () => {
     expect([kept[1].closeCode, newest.closeCode]).toEqual([null, null])
   })
 
-  it('count wrong passwords together: the attempts sent to either instance make the same phone wait', async () => {
-    await a.register('+84913000007', 'right-pass-7')
-    const wrong = (server: ServerClient) =>
-      server.request('POST', 'api/api-token-auth/', { json: { username: '+84913000007', password: 'wrong' } })
-    for (let attempt = 0; attempt < 5; attempt += 1) {
-      expect((await wrong(attempt % 2 ? b : a)).status).toBe(400)
-      await settle(50)
-    }
-    expect((await wrong(b)).status).toBe(429)
-    expect((await wrong(a)).status).toBe(429)
-  })
   it('forget the sockets of an instance killed without a word when they count the cap', async () => {
     const token = await a.register('+84913000006')
     const older = await openAdmitted(a, token)
@@ -164,5 +154,62 @@ describe.skipIf(ENGINE !== 'postgres')('two instances on one database', () => {
     })
     const again = await openAdmitted(b, token)
     expect([onA.closeCode, again.closeCode]).toEqual([null, null])
+  })
+})
+
+// Both instances in this process, so that their guards count by one clock the test moves: a wait then ends when the
+// test says so, never because a busy machine took long between two attempts.
+describe.skipIf(ENGINE !== 'postgres')('two instances on one database and one clock', () => {
+  const clock = handClock()
+  let a: TestServer
+  let b: TestServer
+  const sockets: TestSocket[] = []
+  /** Resolves once `to` has heard what `from` told the others so far: a text sent through `from` reaches `to` after it. */
+  let heard: (from: TestServer, to: TestServer) => Promise<void>
+
+  beforeAll(async () => {
+    a = await TestServer.start({ DEV: '1' }, { clock: clock.now })
+    b = await TestServer.start({ DEV: '1', DATABASE_URL: a.settings.database.url! }, { clock: clock.now })
+    const [one, other] = [await a.register('+84913000008'), await a.register('+84913000009')]
+    const ids = new Map([
+      [a, await a.consumerId(other)],
+      [b, await a.consumerId(one)],
+    ])
+    // one's socket on a and other's on b: each sends to the other's
+    const on = new Map([
+      [a, await a.socket(one)],
+      [b, await b.socket(other)],
+    ])
+    sockets.push(...on.values())
+    let texts = 0
+    heard = async (from, to) => {
+      const receiver = on.get(to)!
+      const message = `heard ${(texts += 1)}`
+      on.get(from)!.send({ type: FrameType.chatText, message, receiver: ids.get(from) })
+      for (let count = receiver.frames.length + 1; ; count++) {
+        const frames = await receiver.waitFor(count, 10_000)
+        if (frames.some((frame) => frame.message === message)) return
+      }
+    }
+  })
+  afterAll(async () => {
+    sockets.forEach((socket) => socket.close())
+    await b.stop()
+    await a.stop()
+  })
+
+  it('count wrong passwords together: the attempts sent to either instance make the same phone wait', async () => {
+    await a.register('+84913000007', 'right-pass-7')
+    const wrong = (server: TestServer) =>
+      server.request('POST', 'api/api-token-auth/', { json: { username: '+84913000007', password: 'wrong' } })
+    for (let attempt = 0; attempt < 5; attempt += 1) {
+      const [sent, other] = attempt % 2 ? [b, a] : [a, b]
+      expect((await wrong(sent)).status).toBe(400)
+      await heard(sent, other)
+    }
+    expect((await wrong(b)).status).toBe(429)
+    expect((await wrong(a)).status).toBe(429)
+    clock.pass(1000)
+    expect((await wrong(b)).status).toBe(400)
   })
 })

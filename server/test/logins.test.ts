@@ -29,7 +29,9 @@ describe('logins', { timeout: HASHING_TIMEOUT }, () => {
   let clock: ReturnType<typeof handClock>
   beforeEach(async () => {
     clock = handClock()
-    server = await TestServer.start({ DEV: '1' }, { clock: clock.now })
+    // A login waiting its turn to hash sends nothing: on a busy machine the flood's last ones wait longer than the
+    // Server's default silence allows.
+    server = await TestServer.start({ DEV: '1', IDLE_TIMEOUT_S: '600' }, { clock: clock.now })
   })
   afterEach(() => server.stop())
 

@@ -6,6 +6,7 @@ import { findAddress, findPlaces, findRoute, MAPS_OK, ZERO_RESULTS, type MapView
 import {
   activityOperations,
   type ActivityOperations,
+  type OperationName,
   readActivityEvent,
   type OperationWithoutBody,
 } from '@/shell/activities'
@@ -464,6 +465,11 @@ export class MobileController {
   }
 
   // The rows' operations.
+
+  /** The operation on the row that waits for its answer or its frame: the row's controls wait with it. */
+  pendingOf(row: BoardRow): OperationName | null {
+    return row.activity ? this.operations.pendingOf(row.activity.id) : null
+  }
 
   saveId(row: BoardRow): Promise<void> {
     this.dropMap()

@@ -2,7 +2,13 @@ import { reactive } from 'vue'
 import { OPEN_ACTIVITIES_PATH, type OpenActivity } from '@contract/extensions'
 import { FrameType } from '@contract/frames'
 import type { AppContext } from '@/shell/context'
-import { activityOperations, type ActivityEvent, type ActivityOperations } from '@/shell/activities'
+import {
+  activityOperations,
+  failureText,
+  type ActivityEvent,
+  type ActivityOperations,
+  type OperationName,
+} from '@/shell/activities'
 import { formatterFor } from '@/shell/formatter'
 import { listState, loadList } from '@/shell/listState'
 import { openProviderDetails } from '@/shell/providerDetails'
@@ -106,6 +112,11 @@ export class MyActivityController {
     return this.operations.isPending(entry.activity.id)
   }
 
+  /** The operation on its way for the entry, whose control shows the pending sign. */
+  pendingOf(entry: ActivityEntry): OperationName | null {
+    return this.operations.pendingOf(entry.activity.id)
+  }
+
   /** Withdraws an order or a price request still waiting for the provider, after asking. */
   async cancel(entry: ActivityEntry): Promise<void> {
     if (this.isPending(entry) || !(await this.app.ui.confirm(this.t('CONFIRM.CANCEL_REQUEST')))) return
@@ -128,7 +139,7 @@ export class MyActivityController {
   ): Promise<void> {
     const result = await this.operations.run(name, entry.activity.id)
     if (!result) return
-    if (!result.ok) return this.app.ui.alert(this.t(result.detail))
+    if (!result.ok) return this.app.ui.alert(this.t(failureText(result)))
     if (ending) this.endings.set(String(entry.activity.id), ending)
     this.app.ui.toast('success', this.t(done))
     await this.load()

@@ -2,9 +2,8 @@ import { reactive } from 'vue'
 import { FrameType } from '@contract/frames'
 import type { AppContext } from '@/shell/context'
 import {
-  ANSWERED_ELSEWHERE_KEY,
   activityOperations,
-  answeredElsewhere,
+  failureText,
   readActivityEvent,
   staleRefusal,
   type ActivityOperations,
@@ -30,7 +29,7 @@ export interface OrderRow extends Omit<Provider, 'order_status'> {
 }
 
 /** The events after which the list reloads. */
-const RELOADING_ACTIONS = ['or', 'ac', 'qu', 'dc', 'ex']
+const RELOADING_ACTIONS = ['or', 'ac', 'qu', 'dc', 'ex', 'cm']
 
 /** Accepted work first, then businesses waiting for an answer, then those with nothing. */
 const STATUS_RANK = new Map<ProviderOrderStatus, number>([
@@ -229,9 +228,7 @@ export class OrderController {
       const result = await this.operations.run('complete', activity.id)
       if (!result) return
       if (!result.ok) {
-        await this.app.ui.alert(
-          this.app.i18n.t(answeredElsewhere(result) ? ANSWERED_ELSEWHERE_KEY : result.detail),
-        )
+        await this.app.ui.alert(this.app.i18n.t(failureText(result)))
         // Completed on another device, or over: the list shows where the work stands now.
         if (staleRefusal(result)) await this.getProvider()
         return

@@ -3,14 +3,17 @@ import type { AppContext } from '@/shell/context'
 import {
   ANSWERED_ELSEWHERE_KEY,
   activityOperations,
-  answeredElsewhere,
+  failureText,
+  type ActivityEvent,
   bargainPriceFrame,
   readActivityEvent,
   type ActivityOperations,
+  type OperationName,
   type OperationResult,
   type OperationWithoutBody,
 } from '@/shell/activities'
-import { liveHandler, sameId, type LiveHandler } from '@/shell/realtime'
+import { NO_DETAIL_TEXT } from '@/shell/answers'
+import { isOwnMove, liveHandler, sameId, type LiveHandler } from '@/shell/realtime'
 import { firstOf, listOf, type Activity, type BusinessCategory, type Provider } from '@/shell/records'
 
 export const NO_INTERNET = 'No Internet'
@@ -57,6 +60,8 @@ export class OrderDetailController {
     expanded: [] as string[],
     /** Ids of activities whose answer is waiting for the Server. */
     answering: [] as string[],
+    /** Ids of bargains whose price waits in the outbox for the channel to open. */
+    pricing: [] as string[],
   })
 
   private readonly live: LiveHandler
@@ -126,6 +131,15 @@ export class OrderDetailController {
     return this.state.answering.includes(String(activity.id))
   }
 
+  /** The answer on its way for the activity, whose control shows the pending sign. */
+  answeringWith(activity: Activity): OperationName | null {
+    return this.operations.pendingOf(activity.id)
+  }
+
+  isPricing(bargain: BargainItem): boolean {
+    return this.state.pricing.includes(String(bargain.id))
+  }
+
   acceptOrder(order: Activity): Promise<void> {
     return this.makeOrder(order, '/accept/')
   }
@@ -159,8 +173,19 @@ export class OrderDetailController {
     if (bargain.sent) return
     const price = typedPrice(bargain.bargain_price)
     if (price === null) return this.app.ui.alert(this.app.i18n.t('ALERT.ENTER_BARGAIN_PRICE'))
-    this.app.socket.send(bargainPriceFrame(bargain.id, price))
+    const id = String(bargain.id)
+    const settled = () => (this.state.pricing = this.state.pricing.filter((pending) => pending !== id))
     bargain.sent = true
+    this.state.pricing.push(id)
+    this.app.socket.send(bargainPriceFrame(bargain.id, price), {
+      onSent: settled,
+      // The price never went: the button is usable again.
+      onGiveUp: () => {
+        settled()
+        bargain.sent = false
+        void this.app.ui.alert(this.app.i18n.t(NO_DETAIL_TEXT))
+      },
+    })
   }
 
   /** Declined or not, the screen goes back to the orders list; a failure says why once there. */
@@ -181,16 +206,13 @@ export class OrderDetailController {
       return
     }
     // A stale screen: the list it returns to shows where the request stands now.
-    const text = answeredElsewhere(result) ? ANSWERED_ELSEWHERE_KEY : result.detail
-    await this.app.ui.alert(this.app.i18n.t(text))
+    await this.app.ui.alert(this.app.i18n.t(failureText(result)))
     await this.app.nav.go('tab.order')
     if (result.status === 408) await this.app.ui.alert(NO_INTERNET)
   }
 
   private async failed(result: Extract<OperationResult, { ok: false }>): Promise<void> {
-    await this.app.ui.alert(
-      this.app.i18n.t(answeredElsewhere(result) ? ANSWERED_ELSEWHERE_KEY : result.detail),
-    )
+    await this.app.ui.alert(this.app.i18n.t(failureText(result)))
     if (result.status === 408) await this.app.ui.alert(NO_INTERNET)
   }
 
@@ -207,6 +229,23 @@ export class OrderDetailController {
   }
 
   /**
+   * Another device of the account answered an item shown here: a price it sent leaves the bargain waiting for
+   * the consumer; any other answer takes the screen back to the orders list, which shows where things stand.
+   */
+  private followOwnMove(event: ActivityEvent): void {
+    const shown = [...this.state.orders, ...this.state.bargains, ...this.state.plans]
+    if (!shown.some((item) => sameId(item.id, event.activity))) return
+    const bargain = this.state.bargains.find((item) => sameId(item.id, event.activity))
+    if (bargain && event.action === 'qu' && event.cost !== null) {
+      bargain.sent = true
+      bargain.bargain_price = event.cost
+      return
+    }
+    this.app.ui.toast('warning', this.app.i18n.t(ANSWERED_ELSEWHERE_KEY))
+    void this.app.nav.go('tab.order')
+  }
+
+  /**
    * The screen's reaction to a message: the consumer's acceptance of a price returns to the orders list (as
    * does any acceptance), and a bargain the consumer declined or that expired leaves the screen. Answers true
    * for the bargain events, whose Order counter the screen keeps.
@@ -214,6 +253,10 @@ export class OrderDetailController {
   handleSocket(message: Record<string, unknown>): boolean {
     const event = readActivityEvent(message)
     if (!event) return false
+    if (isOwnMove(this.app, message)) {
+      this.followOwnMove(event)
+      return false
+    }
     if (event.action === 'ac') {
       const priceAccepted = event.subAction === 'qu'
       void (async () => {

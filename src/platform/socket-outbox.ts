@@ -17,6 +17,7 @@ interface Waiting {
   text: string
   queuedAt: number
   onGiveUp?: () => void
+  onSent?: () => void
 }
 
 export function withOutbox(
@@ -58,7 +59,7 @@ export function withOutbox(
 
   function flush(): void {
     dropExpired()
-    while (waiting.length > 0 && transport.write(waiting[0].text)) waiting.shift()
+    while (waiting.length > 0 && transport.write(waiting[0].text)) waiting.shift()?.onSent?.()
     scheduleExpiry()
   }
 
@@ -90,8 +91,8 @@ export function withOutbox(
       }
       const text = JSON.stringify(frame)
       // Behind frames still waiting, a new one waits too: the order is kept.
-      if (waiting.length === 0 && transport.isOpen && transport.write(text)) return
-      waiting.push({ text, queuedAt: Date.now(), onGiveUp: options.onGiveUp })
+      if (waiting.length === 0 && transport.isOpen && transport.write(text)) return options.onSent?.()
+      waiting.push({ text, queuedAt: Date.now(), onGiveUp: options.onGiveUp, onSent: options.onSent })
       if (waiting.length > limits.maxFrames) giveUp(waiting.splice(0, waiting.length - limits.maxFrames))
       if (waiting.length === 1) scheduleExpiry()
     },

@@ -6,6 +6,8 @@ export interface SendOptions {
    * full and it was the oldest, or the channel was closed for good before it could go.
    */
   onGiveUp?: () => void
+  /** Called once the frame has been written to the open connection. */
+  onSent?: () => void
 }
 
 /** A change of the channel's connection: it opened (again, when reopened) or it closed. */

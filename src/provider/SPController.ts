@@ -9,14 +9,18 @@ import {
   firstOf,
   isObject,
   listOf,
+  type Id,
   type Provider,
   type ProfileRecord,
   type ProviderAccounting,
 } from '@/shell/records'
-import { refusalDetail } from '@/shell/answers'
+import { NO_DETAIL_TEXT, refusalDetail } from '@/shell/answers'
 import { appReporter, reportedProviders } from '@/shell/location'
 import type { Position } from '@/platform/device'
 import { findAddress, findPlaces, findRoute, MAPS_OK, ZERO_RESULTS } from '@/platform/maps'
+
+/** How long a plan cancellation waits for the Server's reply once its frame went. */
+export const PLAN_CANCEL_REPLY_MS = 15_000
 
 const POSITION_OPTIONS = { enableHighAccuracy: true, timeout: 25000, maximumAge: 0 }
 
@@ -56,6 +60,8 @@ export class SPController {
     list: listState(),
     /** Ids of the rows whose service switch waits for the Server. */
     switching: [] as number[],
+    /** The plan whose cancellation waits for the Server's reply. */
+    cancelling: null as Id | null,
     /** The accounts of the businesses that take orders, by business id, once the Server has answered. */
     accounts: {} as Record<number, ProviderAccounting>,
     /** The plan popup: the addresses stay from one opening to the next; the price is emptied. */
@@ -71,6 +77,7 @@ export class SPController {
   })
   private readonly auth: string | null
   private readonly live: LiveHandler
+  private replyWait: ReturnType<typeof setTimeout> | undefined
   private start: Position | null = null
   private destination: Position | null = null
 
@@ -258,7 +265,25 @@ export class SPController {
     const confirmed = await this.app.ui.confirm(this.t('LABEL.CANCEL_PLAN_CONFIRM'), {
       title: this.t('LABEL.CANCEL_PLAN'),
     })
-    if (confirmed) this.app.socket.send(cancelPlanFrame(plan.id))
+    if (!confirmed || this.state.cancelling !== null) return
+    this.state.cancelling = plan.id
+    this.app.socket.send(cancelPlanFrame(plan.id), {
+      // A reply lost with the connection: the list shows where the plan stands.
+      onSent: () => {
+        this.replyWait = setTimeout(() => {
+          this.state.cancelling = null
+          void this.getSPData()
+        }, PLAN_CANCEL_REPLY_MS)
+      },
+      onGiveUp: () => {
+        this.state.cancelling = null
+        void this.app.ui.alert(this.t(NO_DETAIL_TEXT))
+      },
+    })
+  }
+
+  isCancelling(provider: Provider): boolean {
+    return this.state.cancelling !== null && this.state.cancelling === provider.plans?.[0]?.id
   }
 
   private react(message: IncomingMessage): void {
@@ -268,6 +293,8 @@ export class SPController {
   }
 
   private async cancelAnswered(reply: PlanCancelReply): Promise<void> {
+    clearTimeout(this.replyWait)
+    this.state.cancelling = null
     if (reply.status_code === 200) await this.app.ui.alert(this.t('ALERT.WAIT_TRIP_CANCELED'))
     else await this.app.ui.alert(this.t(refusalDetail(reply)))
     await this.getSPData()

@@ -2,6 +2,7 @@
 // the order detail, the provider console): one REST call on the activity and, only once the Server has answered
 // with success, one type-4 frame naming the activity and the action, so the Server tells the other side at once.
 // Incoming activity messages are read here too, into one typed event.
+import { reactive } from 'vue'
 import { decodeActivityMessage } from '@contract/decode'
 import { FrameType, type ActivityActionFrame, type PlanCancelFrame } from '@contract/frames'
 import type { Api } from './api'
@@ -120,8 +121,10 @@ export interface ActivityOperations {
     body: OperationBodies[N],
   ): Promise<OperationResult | null>
   run(name: OperationWithoutBody, activityId: Id): Promise<OperationResult | null>
-  /** Whether an operation on the activity is waiting for its answer (its control shows disabled). */
+  /** Whether an operation on the activity is waiting for its answer or its frame (its control shows pending). */
   isPending(activityId: Id): boolean
+  /** The operation on the activity that is pending, if one is: its control shows the pending sign. */
+  pendingOf(activityId: Id): OperationName | null
 }
 
 /** The id of the activity a share answer names, if it names one. */
@@ -147,17 +150,30 @@ export function operationFrame(
   return { type: FrameType.activityAction, activity, ...spec.frame }
 }
 
+/** What an operation shows when the Server took it but its frame could not be sent before the outbox gave it up. */
+export const NOT_DELIVERED_KEY = 'ALERT.NOT_DELIVERED'
+
+/** Sends the frame; resolves true once it is written to the channel, false when the outbox gave it up. */
+function delivered(socket: RealtimeSocket, frame: ActivityActionFrame): Promise<boolean> {
+  return new Promise((resolve) =>
+    socket.send(frame, { onSent: () => resolve(true), onGiveUp: () => resolve(false) }),
+  )
+}
+
 /**
  * The operations of one screen, sent with the screen's authorization. Each screen keeps one, so that a second
- * tap on a control whose request is out sends nothing.
+ * tap on a control whose request is out sends nothing. An operation is pending (reactively, for its control)
+ * until its answer has come and its frame has gone: while the channel is down the frame waits in the outbox,
+ * and the control with it.
  */
 export function activityOperations(
   services: { api: Api; socket: RealtimeSocket },
   auth: string | null,
 ): ActivityOperations {
-  const pending = new Set<string>()
+  const pending = reactive(new Map<string, OperationName>())
   return {
     isPending: (activityId) => pending.has(String(activityId)),
+    pendingOf: (activityId) => pending.get(String(activityId)) ?? null,
     async run(
       name: OperationName,
       activityId: Id,
@@ -165,7 +181,7 @@ export function activityOperations(
     ): Promise<OperationResult | null> {
       const key = String(activityId)
       if (pending.has(key)) return null
-      pending.add(key)
+      pending.set(key, name)
       try {
         const spec: OperationSpec = ACTIVITY_OPERATIONS[name]
         const answer = await services.api.patch(activityPath(activityId, spec.step), {
@@ -174,7 +190,8 @@ export function activityOperations(
         })
         if (!answer.ok) return { ok: false, status: answer.status, detail: refusalDetail(answer.data) }
         const frame = operationFrame(name, activityId, answer.data)
-        if (frame) services.socket.send(frame)
+        if (frame && !(await delivered(services.socket, frame)))
+          return { ok: false, status: answer.status, detail: NOT_DELIVERED_KEY }
         return { ok: true, status: answer.status, data: answer.data }
       } finally {
         pending.delete(key)
@@ -194,6 +211,11 @@ export function answeredElsewhere(result: OperationResult): boolean {
   return !result.ok && result.detail === MOVED_ON
 }
 
+/** The text (a translation key) that says why an operation failed; a move the activity is past was answered elsewhere. */
+export function failureText(result: Extract<OperationResult, { ok: false }>): string {
+  return answeredElsewhere(result) ? ANSWERED_ELSEWHERE_KEY : result.detail
+}
+
 /** Whether the refusal says that the screen is behind: the activity moved on, or is over. */
 export function staleRefusal(result: OperationResult): boolean {
   return answeredElsewhere(result) || (!result.ok && result.detail === ENDED)
@@ -201,7 +223,12 @@ export function staleRefusal(result: OperationResult): boolean {
 
 /** The provider's price for a bargain goes over the channel alone, cut to a whole number. */
 export function bargainPriceFrame(activityId: Id, price: number): ActivityActionFrame {
-  return { type: FrameType.activityAction, activity: activityId, action: Action.quote, owner_cost: Math.trunc(price) }
+  return {
+    type: FrameType.activityAction,
+    activity: activityId,
+    action: Action.quote,
+    owner_cost: Math.trunc(price),
+  }
 }
 
 /** Cancelling a plan goes over the channel alone: type 5 with the plan's id. */
@@ -222,6 +249,8 @@ export interface ActivityEvent {
   cost: number | null
   /** Present and not null: the event concerns a shared ride. */
   shareConsumer: unknown
+  /** The user whose operation the event tells of; null for the Server's own moves or when it did not say. */
+  actor: unknown
 }
 
 /** An activity message (a known action code under "action"), read into the fields the screens use; else null. */
@@ -237,5 +266,6 @@ export function readActivityEvent(message: IncomingMessage): ActivityEvent | nul
     owner: event.owner,
     cost: event.cost,
     shareConsumer: event.share_consumer,
+    actor: event.actor ?? null,
   }
 }

@@ -6,11 +6,17 @@ import { reactive } from 'vue'
 import { decodeActivityMessage, decodeOrderAnnouncement } from '@contract/decode'
 import type { ActivityMessage } from '@contract/frames'
 import type { FeeAndCurrency } from '@contract/records'
-import { activityOperations, type ActivityOperations, type OperationWithoutBody } from './activities'
+import {
+  activityOperations,
+  failureText,
+  staleRefusal,
+  type ActivityOperations,
+  type OperationWithoutBody,
+} from './activities'
 import type { AppContext } from './context'
 import { feePath } from './fees'
 import { observeFrames } from './realtime/observers'
-import { parseFrame, sameId, type IncomingMessage } from './realtime/countingRule'
+import { isOwnMove, parseFrame, sameId, type IncomingMessage } from './realtime/countingRule'
 import { firstOf, listOf, type Activity, type Provider } from './records'
 
 export type IncomingKind = 'order' | 'bargain' | 'plan'
@@ -84,7 +90,8 @@ export class IncomingRequests {
     waiting: [] as IncomingRequest[],
     /** The clock of the countdown, moved each second while a sheet is shown. */
     now: Date.now(),
-    answering: false,
+    /** The answer on its way for the shown request, until its answer and frame are through. */
+    answering: null as 'accept' | 'decline' | null,
   })
 
   private readonly operations: ActivityOperations
@@ -102,6 +109,8 @@ export class IncomingRequests {
     const message = parseFrame(raw)
     const event = message && decodeActivityMessage(message)
     if (!message || !event || event.activity === null) return
+    // Answered on another of the user's devices: it leaves the sheet here too.
+    if (isOwnMove(this.app, message)) return this.drop(event.activity)
     const kind = incomingKindOf(message, event, this.app.store.get('consumerId'))
     if (!kind || this.knows(event.activity) || ORDERS_ROUTES.includes(this.app.nav.currentRoute)) return
     const found = await this.find(kind, event.activity)
@@ -174,6 +183,12 @@ export class IncomingRequests {
     this.ticker = null
   }
 
+  /** Takes the request off the sheet, or out of the line behind it. */
+  private drop(activity: unknown): void {
+    this.state.waiting = this.state.waiting.filter((request) => !sameId(request.activity.id, activity))
+    if (sameId(this.state.shown?.activity.id, activity)) this.next()
+  }
+
   canAccept(request: IncomingRequest): boolean {
     return ANSWERS[request.kind].accept !== null
   }
@@ -202,15 +217,19 @@ export class IncomingRequests {
     const request = this.state.shown
     const operation = request && ANSWERS[request.kind][which]
     if (!request || !operation || this.state.answering) return
-    this.state.answering = true
+    this.state.answering = which
     try {
       const result = await this.operations.run(operation, request.activity.id)
       if (!result) return
-      this.next()
-      if (result.ok) this.app.ui.toast('success', this.app.i18n.t(SUCCESS[request.kind][which]))
-      else await this.app.ui.alert(this.app.i18n.t(result.detail))
+      if (result.ok) {
+        this.next()
+        return this.app.ui.toast('success', this.app.i18n.t(SUCCESS[request.kind][which]))
+      }
+      // A request that has moved on leaves the sheet; one that failed on the way stays, to be tried again.
+      if (staleRefusal(result)) this.drop(request.activity.id)
+      await this.app.ui.alert(this.app.i18n.t(failureText(result)))
     } finally {
-      this.state.answering = false
+      this.state.answering = null
     }
   }
 }

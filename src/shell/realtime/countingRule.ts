@@ -80,12 +80,21 @@ function countChat(app: AppContext, message: ChatMessageFrame): void {
 }
 
 /**
+ * Whether the message tells of the user's own operation, made on another device of the same account: the screens
+ * follow it, but it is no news to count or to notify.
+ */
+export function isOwnMove(app: AppContext, message: IncomingMessage): boolean {
+  const actor = decodeActivityMessage(message)?.actor
+  return actor !== undefined && sameId(actor, app.store.get('consumerId'))
+}
+
+/**
  * The counting rule every screen handler applies first: updates COUNTMES and CHATLIST only. A message that is
- * neither an activity message nor a chat message changes nothing.
+ * neither an activity message nor a chat message changes nothing, nor does the user's own move.
  */
 export function globalSocket(app: AppContext, message: IncomingMessage): void {
   const activity = decodeActivityMessage(message)
-  if (activity) return countActivity(app, activity)
+  if (activity) return isOwnMove(app, message) ? undefined : countActivity(app, activity)
   const chat = decodeChatMessage(message)
   if (chat) countChat(app, chat)
 }

@@ -1,5 +1,5 @@
 import type { AppContext } from '../context'
-import { parseFrame } from './countingRule'
+import { isOwnMove, parseFrame } from './countingRule'
 import { newsText, notifyMessage } from './notify'
 import { tellObservers } from './observers'
 
@@ -7,7 +7,7 @@ import { tellObservers } from './observers'
 export function defaultHandler(app: AppContext): (text: string) => void {
   return (text) => {
     const message = parseFrame(text)
-    if (message) notifyMessage(app, newsText(app, message))
+    if (message && !isOwnMove(app, message)) notifyMessage(app, newsText(app, message))
     tellObservers(app, text)
   }
 }
@@ -16,6 +16,7 @@ export function defaultHandler(app: AppContext): (text: string) => void {
 export function backgroundNotifier(app: AppContext): (text: string) => void {
   return (text) => {
     const message = parseFrame(text)
-    if (message) app.device.notifications.notify('STD-ZENDARO', newsText(app, message))
+    if (message && !isOwnMove(app, message))
+      app.device.notifications.notify('STD-ZENDARO', newsText(app, message))
   }
 }

@@ -1,4 +1,4 @@
-export { Counter, globalSocket, parseFrame, sameId } from './countingRule'
+export { Counter, globalSocket, isOwnMove, parseFrame, sameId } from './countingRule'
 export type { CounterIndex, IncomingMessage } from './countingRule'
 export { assignValue, copyBadges, enterCountingTab, syncCounters } from './counters'
 export { NEW_MESSAGE_TEXT, NEW_ORDER_TEXT, isOrderForUser, newsText, notifyMessage } from './notify'

@@ -4,6 +4,7 @@ import type { AppContext } from '../context'
 import {
   Counter,
   globalSocket,
+  isOwnMove,
   parseFrame,
   type CounterIndex,
   type IncomingMessage,
@@ -122,7 +123,7 @@ export const HANDLER_KINDS: Readonly<Record<HandlerKindName, HandlerKind>> = {
 }
 
 function notify(app: AppContext, kind: HandlerKind, message: IncomingMessage, handled: boolean): void {
-  if (isReplaying(app)) return
+  if (isReplaying(app) || isOwnMove(app, message)) return
   if (kind.notification === 'news') notifyMessage(app, newsText(app, message))
   else if (kind.notification === 'silentNews') notifyMessage(app, newsText(app, message), { beep: false })
   else if (kind.notification === 'beepWhenHandled' && handled) app.device.notifications.beep()

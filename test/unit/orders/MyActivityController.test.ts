@@ -163,6 +163,7 @@ describe('the list', () => {
       owner: OWNER,
       cost: null,
       shareConsumer: null,
+      actor: null,
     })
     await settle()
     expect(ctrl.state.entries.map((shown) => shown.phase)).toEqual(['completed'])
@@ -183,6 +184,7 @@ describe('the list', () => {
       owner: 41,
       cost: null,
       shareConsumer: null,
+      actor: null,
     })
     expect(server.requestsTo('activities/open/')).toEqual([])
   })

@@ -388,7 +388,7 @@ describe('live messages while the list is open', () => {
     ['a bargain', true, { action: 'qu', sub_action: '', activity: 3, provider: 1 }],
     ['a decline', true, { action: 'dc', sub_action: 'qu', activity: 3, provider: 1 }],
     ['an expiry', true, { action: 'ex', sub_action: 'or', activity: 3, provider: 1 }],
-    ['a completion', false, { action: 'cm', sub_action: '', activity: 3, provider: 1 }],
+    ['a completion', true, { action: 'cm', sub_action: '', activity: 3, provider: 1 }],
     ['a share', false, { action: 'sh', sub_action: '', activity: 3, provider: 1 }],
     ['a chat message', false, { message: 'hi', sender: 8, receiver: Number(ME) }],
   ])(
@@ -407,6 +407,23 @@ describe('live messages while the list is open', () => {
         message.order === undefined ? 'You have a new message' : 'You have a new order',
       ])
       expect(ctrl.state.rows).toHaveLength(1)
+    },
+  )
+
+  it.each([
+    ['accepted', { action: 'ac', sub_action: 'or' }],
+    ['completed', { action: 'cm', sub_action: '' }],
+  ])(
+    'work %s on another phone of the account reloads the list, with no count and no notice',
+    async (_name, move) => {
+      const { server, socket, app, device, settle } = await entered([business(1, 'Shop')])
+      app.globals.COUNTMES.splice(0, 3, 0, 0, 0)
+      server.clearRequests()
+      socket.deliver({ ...move, activity: 3, provider: 1, owner: Number(ME), consumer: 8, actor: Number(ME) })
+      await settle()
+      expect(server.requestsTo('profiles/')).toHaveLength(1)
+      expect(app.globals.COUNTMES).toEqual([0, 0, 0])
+      expect([device.notifications.beeps, device.notifications.shown]).toEqual([0, []])
     },
   )
 })

@@ -332,6 +332,25 @@ describe('live messages while the detail is open', () => {
     expect(test.device.notifications.shown).toEqual([])
   })
 
+  it.each<[string, Record<string, unknown>, string | undefined, string[]]>([
+    ['accepted', event('ac', 'or', { activity: 10 }), 'tab.order', ['ALERT.ANSWERED_ELSEWHERE']],
+    ['declined', event('dc', 'or', { activity: 10 }), 'tab.order', ['ALERT.ANSWERED_ELSEWHERE']],
+    ['a plan confirmed', event('ac', 'pl', { activity: 30 }), 'tab.order', ['ALERT.ANSWERED_ELSEWHERE']],
+    ['priced', event('qu', '', { cost: 64000 }), undefined, []],
+    ['not shown here', event('ac', 'or', { activity: 99 }), undefined, []],
+  ])('an item %s on another phone of the account', async (_name, message, route, toasts) => {
+    const test = setUp()
+    test.app.globals.COUNTMES.splice(0, 3, 0, 4, 0)
+    test.socket.deliver({ ...message, actor: Number(ME) })
+    await test.settle()
+    expect(test.nav.lastTarget).toBe(route)
+    expect(test.ui.toasts.map((toast) => toast.text)).toEqual(toasts)
+    expect(test.ui.alerts).toEqual([])
+    expect(test.app.globals.COUNTMES[1]).toBe(4)
+    const priced = test.ctrl.state.bargains.find((bargain) => bargain.id === 21)!
+    expect([priced.sent, priced.bargain_price]).toEqual(message.cost ? [true, 64000] : [false, null])
+  })
+
   it('returns to the orders list only once the acceptance’s alert is closed', async () => {
     const test = setUp()
     test.ui.keepAlertsOpen = true

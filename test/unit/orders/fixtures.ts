@@ -85,6 +85,7 @@ export function event(action: string, fields: Partial<ActivityEvent> = {}): Acti
     owner: 101,
     cost: null,
     shareConsumer: null,
+    actor: null,
     ...fields,
   }
 }

@@ -78,6 +78,25 @@ describe('the outbox', () => {
     expect(connection.written).toEqual([text(1), text(2), text(3)])
   })
 
+  it('tells each sender once its frame is written: at once when open, at the opening when it waited', () => {
+    const connection = fakeConnection()
+    const channel = withOutbox(connection.transport, LIMITS)
+    const sent: number[] = []
+    channel.send(text(1), { onSent: () => sent.push(1) })
+    channel.send(text(2), { onSent: () => sent.push(2) })
+    expect(sent).toEqual([])
+    connection.open()
+    expect(sent).toEqual([1, 2])
+    channel.send(text(3), { onSent: () => sent.push(3) })
+    connection.drop()
+    channel.send(text(4), { onSent: () => sent.push(4) })
+    expect(sent).toEqual([1, 2, 3])
+    connection.open()
+    connection.drop()
+    connection.open()
+    expect(sent).toEqual([1, 2, 3, 4])
+  })
+
   it('when full drops the oldest frames and tells their senders, and only them', () => {
     const connection = fakeConnection()
     const channel = withOutbox(connection.transport, LIMITS)

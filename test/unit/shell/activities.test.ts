@@ -137,6 +137,7 @@ describe('reading an incoming activity message', () => {
         cost: 85.5,
         consumer: 7,
         shareConsumer: null,
+        actor: null,
       },
     ],
     [
@@ -150,12 +151,18 @@ describe('reading an incoming activity message', () => {
         consumer: null,
         cost: null,
         shareConsumer: 4,
+        actor: null,
       },
     ],
     [
       { action: 'ex', sub_action: null, share_consumer: null },
       expect.objectContaining({ subAction: '', shareConsumer: null }),
     ],
+    [
+      { action: 'ac', sub_action: 'or', activity: 3, actor: '12' },
+      expect.objectContaining({ action: 'ac', actor: 12 }),
+    ],
+    [{ action: 'ac', sub_action: 'or', activity: 3, actor: 'me' }, expect.objectContaining({ actor: null })],
   ])('%j', (message, expected) => {
     expect(readActivityEvent(message)).toEqual(expected)
   })

@@ -166,6 +166,39 @@ describe('the sheet', () => {
     expect(incoming.state.shown).toBeNull()
   })
 
+  it('a request answered on another phone of the account leaves the sheet, and brings no new one', async () => {
+    const { incoming, socket, settle, server } = setUp([
+      business({
+        orders: [activity(12, 3, 'or')],
+        plans_wait: [activity(13, 3, 'pw')],
+      }),
+    ])
+    socket.deliver(ORDER)
+    socket.deliver(frameOf({ action: 'ac', sub_action: 'pl', activity: 13 }))
+    await settle()
+    expect(incoming.state.shown?.activity.id).toBe(12)
+    expect(incoming.state.waiting.map((request) => request.activity.id)).toEqual([13])
+    server.clearRequests()
+    socket.deliver(frameOf({ action: 'ac', sub_action: 'or', actor: ME }))
+    await settle()
+    expect(incoming.state.shown?.activity.id).toBe(13)
+    // A plan confirmed there reads like a plan acceptance: it is not taken for a new request.
+    socket.deliver(frameOf({ action: 'ac', sub_action: 'pl', activity: 13, actor: ME }))
+    await settle()
+    expect(incoming.state.shown).toBeNull()
+    expect(server.requestsTo('profiles/')).toHaveLength(0)
+  })
+
+  it('a network failure keeps the request on the sheet, to be answered again', async () => {
+    const { incoming, socket, settle, server, ui } = setUp()
+    server.on('PATCH', 'activities/12/accept/', 'fail')
+    socket.deliver(ORDER)
+    await settle()
+    await incoming.accept()
+    expect(ui.alerts).toEqual(['ALERT.NO_ANSWER'])
+    expect(incoming.state).toMatchObject({ answering: null, shown: { activity: { id: 12 } } })
+  })
+
   it('answers a price request on the order detail, and leaves a request for later', async () => {
     const { incoming, socket, settle, nav, store } = setUp([business({ quotes: [activity(12, 3, 'qu')] })])
     socket.deliver(frameOf({ action: 'qu', sub_action: '' }))
