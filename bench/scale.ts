@@ -12,10 +12,7 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { performance } from 'node:perf_hooks'
-import { Writable } from 'node:stream'
-import { pipeline } from 'node:stream/promises'
 import { Worker } from 'node:worker_threads'
-import postgres from 'postgres'
 import { WebSocket } from 'ws'
 import { NO_LOGIN } from '../server/accounts/passwords'
 import type { Db } from '../server/db/engine'
@@ -23,7 +20,7 @@ import { openPostgres, openSqlite } from '../server/db/open'
 import { issueToken } from '../server/repositories/tokens'
 import { Cluster, prepareTemplate, TEMPLATE } from '../server/test/postgres/cluster'
 import { ServerProcess } from '../server/test/process'
-import { percentile, RANGES, seededCity } from './city'
+import { percentile, RANGES, seededCity, seedProviders } from './city'
 
 const PROVIDERS = Number(process.env.PROVIDERS ?? 1_000_000)
 const SECONDS = Number(process.env.SECONDS ?? 20)
@@ -40,7 +37,8 @@ const INSTANCE_ENV = {
   FRAMES_PER_SECOND: '10000',
 }
 
-const { random, pick, randomPoint } = seededCity(20260104)
+const city = seededCity(20260104)
+const { pick, randomPoint } = city
 
 interface User {
   id: number
@@ -60,58 +58,6 @@ async function addUsers(db: Db, count: number, prefix: string): Promise<User[]> 
     }
     return users
   })
-}
-
-type ProviderRow = [
-  owner: number,
-  category: number,
-  name: string,
-  lat: number,
-  long: number,
-  inService: number,
-]
-
-function* providerRows(owners: User[], categories: number[], count: number): Generator<ProviderRow> {
-  for (let index = 0; index < count; index++) {
-    const { lat, long } = randomPoint()
-    yield [pick(owners).id, pick(categories), `Provider ${index}`, lat, long, random() < 0.9 ? 1 : 0]
-  }
-}
-
-/** The city's providers: one transaction of inserts on SQLite, one COPY on PostgreSQL. */
-async function seedProviders(storage: Storage, db: Db, owners: User[], categories: number[]): Promise<void> {
-  const rows = providerRows(owners, categories, PROVIDERS)
-  if (storage.url === null) {
-    const insert = db.prepare(
-      `INSERT INTO providers (owner_id, category_id, name, country_id, location_lat, location_long, in_service,
-         price, currency) VALUES (?, ?, ?, 'vn', ?, ?, ?, 10000, 'VND')`,
-    )
-    await db.transaction(async () => {
-      for (const row of rows) await insert.run(...row)
-    })
-    return
-  }
-  const sql = postgres(storage.url, { max: 1, onnotice: () => {} })
-  try {
-    const copy =
-      await sql`COPY providers (owner_id, category_id, name, country_id, location_lat, location_long,
-      in_service, price, currency) FROM STDIN`.writable()
-    async function* lines() {
-      let batch = ''
-      for (const [owner, category, name, lat, long, inService] of rows) {
-        batch += `${owner}\t${category}\t${name}\tvn\t${lat}\t${long}\t${inService}\t10000\tVND\n`
-        if (batch.length > 1 << 16) {
-          yield batch
-          batch = ''
-        }
-      }
-      if (batch) yield batch
-    }
-    await pipeline(lines, copy as unknown as Writable)
-    await sql`ANALYZE`
-  } finally {
-    await sql.end()
-  }
 }
 
 /** Where a deployment's data lives: a data folder of its own, and a PostgreSQL database or none (SQLite). */
@@ -143,7 +89,7 @@ async function prepare(storage: Storage): Promise<Seeded> {
     ).map(({ id }) => id)
     const owners = await addUsers(db, 1000, '1')
     const started = performance.now()
-    await seedProviders(storage, db, owners, categories)
+    await seedProviders({ db, url: storage.url }, city, owners, categories, PROVIDERS)
     const seconds = ((performance.now() - started) / 1000).toFixed(1)
     console.log(`  ${PROVIDERS.toLocaleString('en')} providers seeded in ${seconds} s`)
     return {

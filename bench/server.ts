@@ -1,14 +1,17 @@
-// Measures the reference Server on temporary databases:
+// Measures the reference Server on temporary databases, on each engine (SQLite; PostgreSQL with PostGIS when it is
+// installed, in a cluster of its own on loopback, the test suite's):
 //   1. for each provider count (10,000, 100,000 and 1,000,000 by default), the position search among providers
-//      seeded at random points: in process through the R*Tree of positions and, beside it, without it (the
-//      category's providers read through their ordinary index and filtered by position); then the whole search
-//      answer over HTTP (slots made, records built) at 1 and at 50 connections, with the searches per second;
+//      seeded at random points: in process through the spatial index (SQLite's R*Tree, PostGIS's GiST) and, on
+//      SQLite, beside it without it (the category's providers read through their ordinary index and filtered by
+//      position); then the whole search answer over HTTP (slots made, records built) at 1, 10 and 50 connections,
+//      with the searches per second, p50, p99 and the count of 503 (busy) answers; a table of both engines ends;
 //   2. with 1,000 sockets open on the realtime channel, the delivery time of a chat message and of an activity
-//      event to its receiver (median, p99), one at a time and in a burst.
+//      event to its receiver (median, p99), one at a time and in a burst (SQLite, the first count).
 // Every request goes to 127.0.0.1 from clients in a thread of their own; each HTTP run stops after its count of
 // searches or 60 seconds.
 //
-//   npm run bench:server    (PROVIDERS=10000,100000 for other counts; SEARCHES, HTTP_SEARCHES, SOCKETS, TRIALS)
+//   npm run bench:server    (PROVIDERS=10000,100000 for other counts; ENGINES=sqlite or postgres for one engine;
+//                            SEARCHES, HTTP_SEARCHES, SOCKETS, TRIALS)
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -17,12 +20,13 @@ import { Worker } from 'node:worker_threads'
 import { WebSocket } from 'ws'
 import { findNearby, type SearchQuery } from '../server/activities/search'
 import { buildServer } from '../server/app'
-import { openSqlite, type Db } from '../server/db/open'
-import type { SqliteDb } from '../server/db/sqlite'
+import type { Engine } from '../server/db/engine'
+import { openPostgres, openSqlite, type Db } from '../server/db/open'
 import { NO_LOGIN } from '../server/accounts/passwords'
 import { issueToken } from '../server/repositories/tokens'
 import { readSettings } from '../server/settings'
-import { percentile, RANGES, seededCity } from './city'
+import { Cluster, postgresBin, prepareTemplate, TEMPLATE } from '../server/test/postgres/cluster'
+import { percentile, RANGES, seededCity, seedProviders } from './city'
 
 const COUNTS = (process.env.PROVIDERS ?? '10000,100000,1000000').split(',').map(Number)
 const SEARCHES = Number(process.env.SEARCHES ?? 500)
@@ -30,10 +34,13 @@ const HTTP_SEARCHES = Number(process.env.HTTP_SEARCHES ?? 2000)
 const HTTP_TIME_LIMIT_MS = 60_000
 const SOCKETS = Number(process.env.SOCKETS ?? 1000)
 const TRIALS = Number(process.env.TRIALS ?? 300)
+const ENGINES = (process.env.ENGINES ?? (postgresBin() ? 'sqlite,postgres' : 'sqlite')).split(',') as Engine[]
+const CONNECTIONS = [1, 10, 50]
 /** Median in process and p99 at 50 connections at 1,000,000 providers; searches per second at 100,000. */
 const TARGETS = { medianMs: 2, p99Ms: 100, perSecond: 2000 }
 
-const { random, pick, randomPoint } = seededCity(20260101)
+const city = seededCity(20260101)
+const { random, pick, randomPoint } = city
 const ms = (value: number) => `${value.toFixed(2)} ms`
 
 function addUsers(db: Db, count: number, prefix: string): Promise<{ id: number; token: string }[]> {
@@ -48,32 +55,6 @@ function addUsers(db: Db, count: number, prefix: string): Promise<{ id: number; 
       users.push({ id, token: await issueToken(db, id, 3600) })
     }
     return users
-  })
-}
-
-async function seedProviders(
-  db: Db,
-  owners: { id: number }[],
-  categories: number[],
-  count: number,
-): Promise<void> {
-  const insert = db.prepare(
-    `INSERT INTO providers (owner_id, category_id, name, country_id, location_lat, location_long, in_service, price,
-       currency) VALUES (?, ?, ?, 'vn', ?, ?, ?, ?, 'VND')`,
-  )
-  await db.transaction(async () => {
-    for (let index = 0; index < count; index++) {
-      const { lat, long } = randomPoint()
-      await insert.run(
-        pick(owners).id,
-        pick(categories),
-        `Provider ${index}`,
-        lat,
-        long,
-        random() < 0.9 ? 1 : 0,
-        10000,
-      )
-    }
   })
 }
 
@@ -138,18 +119,26 @@ function report(label: string, times: number[], tail: number, tailName: string):
 }
 
 interface Running {
+  engine: Engine
   app: Awaited<ReturnType<typeof buildServer>>
-  db: SqliteDb
+  db: Db
   base: string
   categories: number[]
   dataDir: string
 }
 
-async function startWith(count: number): Promise<Running> {
+async function startWith(engine: Engine, count: number, cluster: Cluster | null): Promise<Running> {
   const dataDir = mkdtempSync(join(tmpdir(), 'bench-server-'))
+  let url: string | null = null
+  if (engine === 'postgres') {
+    const name = `bench_server_${count}`
+    await cluster!.admin('postgres', [`CREATE DATABASE ${name} TEMPLATE ${TEMPLATE}`])
+    url = cluster!.url(name)
+  }
   const app = await buildServer(
     readSettings({
       DATA_DIR: dataDir,
+      ...(url === null ? {} : { DATABASE_URL: url }),
       LOG_REQUESTS: '0',
       // Every simulated phone connects from loopback: the per-address limits would count them as one.
       MAX_CONNECTIONS_PER_ADDRESS: '5000',
@@ -159,7 +148,10 @@ async function startWith(count: number): Promise<Running> {
   await app.listen({ port: 0, host: '127.0.0.1' })
   const address = app.server.address()
   if (address === null || typeof address === 'string') throw new Error('the Server has no port')
-  const db = openSqlite(dataDir)
+  const db =
+    url === null
+      ? openSqlite(dataDir)
+      : openPostgres({ url, pool: 4, queue: 100, statementTimeoutMs: 600_000 })
   const categories = (
     await db
       .prepare('SELECT id FROM categories WHERE parent_id IS NOT NULL AND takes_order = 1')
@@ -167,12 +159,13 @@ async function startWith(count: number): Promise<Running> {
   ).map(({ id }) => id)
   const owners = await addUsers(db, 1000, '1')
   const started = performance.now()
-  await seedProviders(db, owners, categories, count)
-  db.connection.pragma('optimize')
+  await seedProviders({ db, url }, city, owners, categories, count)
+  if (url === null) await db.exec('PRAGMA optimize')
   console.log(
-    `\n${count.toLocaleString('en')} providers (seeded in ${((performance.now() - started) / 1000).toFixed(1)} s)`,
+    `\n${engine === 'sqlite' ? 'SQLite' : 'PostgreSQL'}, ${count.toLocaleString('en')} providers ` +
+      `(seeded in ${((performance.now() - started) / 1000).toFixed(1)} s)`,
   )
-  return { app, db, base: `127.0.0.1:${address.port}`, categories, dataDir }
+  return { engine, app, db, base: `127.0.0.1:${address.port}`, categories, dataDir }
 }
 
 async function stop({ app, db, dataDir }: Running): Promise<void> {
@@ -193,6 +186,7 @@ const CLIENTS = `
 const { parentPort, workerData } = require('node:worker_threads')
 const { base, paths, tokens, total, timeLimitMs } = workerData
 const times = []
+let busy = 0
 let next = 0
 const started = performance.now()
 const client = async (token) => {
@@ -201,12 +195,13 @@ const client = async (token) => {
     const start = performance.now()
     const response = await fetch(base + path, { headers: { authorization: 'Bearer ' + token } })
     await response.arrayBuffer()
-    if (response.status !== 200) throw new Error('search answered ' + response.status)
-    times.push(performance.now() - start)
+    if (response.status === 503) busy++
+    else if (response.status !== 200) throw new Error('search answered ' + response.status)
+    else times.push(performance.now() - start)
   }
 }
 Promise.all(tokens.map(client)).then(
-  () => parentPort.postMessage({ times, seconds: (performance.now() - started) / 1000 }),
+  () => parentPort.postMessage({ times, busy, seconds: (performance.now() - started) / 1000 }),
   (error) => parentPort.postMessage({ error: String(error) }),
 )
 `
@@ -217,7 +212,7 @@ async function overHttp(
   searches: SearchQuery[],
   connections: number,
   total: number,
-): Promise<{ times: number[]; perSecond: number }> {
+): Promise<{ times: number[]; perSecond: number; busy: number }> {
   const searchers = await addUsers(running.db, connections, `9${String(connections).padStart(2, '0')}`)
   const worker = new Worker(CLIENTS, {
     eval: true,
@@ -229,7 +224,7 @@ async function overHttp(
       timeLimitMs: HTTP_TIME_LIMIT_MS,
     },
   })
-  const answer = await new Promise<{ times: number[]; seconds: number } | { error: string }>(
+  const answer = await new Promise<{ times: number[]; busy: number; seconds: number } | { error: string }>(
     (resolve, reject) => {
       worker.once('message', resolve)
       worker.once('error', reject)
@@ -237,55 +232,77 @@ async function overHttp(
   )
   await worker.terminate()
   if ('error' in answer) throw new Error(answer.error)
-  return { times: answer.times, perSecond: answer.times.length / answer.seconds }
+  return { times: answer.times, busy: answer.busy, perSecond: answer.times.length / answer.seconds }
+}
+
+/** One line of the closing table: the whole search over HTTP at one count of connections. */
+interface HttpFigures {
+  engine: Engine
+  count: number
+  connections: number
+  perSecond: number
+  p50: number
+  p99: number
+  busy: number
 }
 
 interface SearchFigures {
+  engine: Engine
   count: number
   median: number
-  p99At50: number
-  perSecondAt50: number
+  http: HttpFigures[]
 }
 
-async function searchAt(count: number, realtimeToo: boolean): Promise<SearchFigures> {
-  const running = await startWith(count)
+async function searchAt(
+  engine: Engine,
+  count: number,
+  cluster: Cluster | null,
+  realtimeToo: boolean,
+): Promise<SearchFigures> {
+  const running = await startWith(engine, count, cluster)
   try {
     const { db, categories } = running
     const searches = Array.from({ length: SEARCHES }, () => randomSearch(categories))
     await timeQueries(db, searches.slice(0, 20), true) // warm the statements and the pages
     const indexed = await timeQueries(db, searches, true)
-    const scanned = await timeQueries(db, searches, false)
-    if (indexed.found !== scanned.found)
-      throw new Error('the searches with and without the index found different providers')
     console.log(
       `  position search in process, ${SEARCHES} random points, ranges 0.5 to 2 km, one category each`,
     )
     console.log(`  (${(indexed.found / SEARCHES).toFixed(1)} providers found per search on average)`)
-    report('with the R*Tree index', indexed.times, 0.99, 'p99')
-    report('without it (category rows, position filter)', scanned.times, 0.99, 'p99')
-    const ratio = percentile(scanned.times, 0.5) / percentile(indexed.times, 0.5)
-    console.log(`  ratio of the medians (without / with)        ${ratio.toFixed(1)} x`)
-    let figures: SearchFigures = {
-      count,
-      median: percentile(indexed.times, 0.5),
-      p99At50: 0,
-      perSecondAt50: 0,
+    report(`with the ${engine === 'sqlite' ? 'R*Tree' : 'GiST'} index`, indexed.times, 0.99, 'p99')
+    if (engine === 'sqlite') {
+      const scanned = await timeQueries(db, searches, false)
+      if (indexed.found !== scanned.found)
+        throw new Error('the searches with and without the index found different providers')
+      report('without it (category rows, position filter)', scanned.times, 0.99, 'p99')
+      const ratio = percentile(scanned.times, 0.5) / percentile(indexed.times, 0.5)
+      console.log(`  ratio of the medians (without / with)        ${ratio.toFixed(1)} x`)
     }
-    for (const connections of [1, 50]) {
+    const http: HttpFigures[] = []
+    for (const connections of CONNECTIONS) {
       const total = connections === 1 ? Math.min(200, HTTP_SEARCHES) : HTTP_SEARCHES
-      const { times, perSecond } = await overHttp(running, searches, connections, total)
+      const { times, perSecond, busy } = await overHttp(running, searches, connections, total)
       report(
         `whole answer over HTTP, ${connections} connection${connections === 1 ? '' : 's'}`,
         times,
         0.99,
         'p99',
       )
-      console.log(`  ${''.padEnd(44)} ${perSecond.toFixed(0)} searches per second (${times.length} searches)`)
-      if (connections === 50)
-        figures = { ...figures, p99At50: percentile(times, 0.99), perSecondAt50: perSecond }
+      console.log(
+        `  ${''.padEnd(44)} ${perSecond.toFixed(0)} searches per second (${times.length} searches, ${busy} answered 503)`,
+      )
+      http.push({
+        engine,
+        count,
+        connections,
+        perSecond,
+        p50: percentile(times, 0.5),
+        p99: percentile(times, 0.99),
+        busy,
+      })
     }
     if (realtimeToo) await realtime(running)
-    return figures
+    return { engine, count, median: percentile(indexed.times, 0.5), http }
   } finally {
     await stop(running)
   }
@@ -350,24 +367,56 @@ async function realtime({ db, base, categories }: Running): Promise<void> {
   for (const client of clients) client.socket.close()
 }
 
+function table(figures: SearchFigures[]): void {
+  console.log('\nThe whole search over HTTP')
+  console.log(
+    `  ${'engine'.padEnd(11)} ${'providers'.padStart(10)} ${'connections'.padStart(11)} ${'searches/s'.padStart(10)}` +
+      ` ${'p50'.padStart(10)} ${'p99'.padStart(10)} ${'503'.padStart(6)}`,
+  )
+  for (const row of figures.flatMap((figure) => figure.http)) {
+    console.log(
+      `  ${(row.engine === 'sqlite' ? 'SQLite' : 'PostgreSQL').padEnd(11)} ${row.count.toLocaleString('en').padStart(10)}` +
+        ` ${String(row.connections).padStart(11)} ${row.perSecond.toFixed(0).padStart(10)}` +
+        ` ${ms(row.p50).padStart(10)} ${ms(row.p99).padStart(10)} ${String(row.busy).padStart(6)}`,
+    )
+  }
+}
+
 async function main(): Promise<void> {
-  const figures: SearchFigures[] = []
-  for (const [index, count] of COUNTS.entries()) figures.push(await searchAt(count, index === 0))
+  const cluster = ENGINES.includes('postgres') ? await Cluster.start() : null
+  try {
+    if (cluster) await prepareTemplate(cluster)
+    const figures: SearchFigures[] = []
+    for (const [engineIndex, engine] of ENGINES.entries())
+      for (const [index, count] of COUNTS.entries())
+        figures.push(await searchAt(engine, count, cluster, engineIndex === 0 && index === 0))
+    table(figures)
+    verdicts(figures.filter((figure) => figure.engine === 'sqlite'))
+  } finally {
+    await cluster?.stop()
+  }
+}
+
+/** The targets, on SQLite with one instance. */
+function verdicts(figures: SearchFigures[]): void {
   const at = (count: number) => figures.find((figure) => figure.count === count)
+  const at50 = (figure: SearchFigures) => figure.http.find((row) => row.connections === 50)!
   const verdict = (met: boolean) => (met ? 'met' : 'NOT met')
   const million = at(1_000_000)
   if (million) {
+    const p99 = at50(million).p99
     console.log(
-      `\nTarget at 1,000,000: median in process under ${TARGETS.medianMs} ms: ${million.median.toFixed(2)} ms, ` +
+      `\nTarget at 1,000,000 (SQLite): median in process under ${TARGETS.medianMs} ms: ${million.median.toFixed(2)} ms, ` +
         `${verdict(million.median < TARGETS.medianMs)}; p99 at 50 connections under ${TARGETS.p99Ms} ms: ` +
-        `${million.p99At50.toFixed(1)} ms, ${verdict(million.p99At50 < TARGETS.p99Ms)}`,
+        `${p99.toFixed(1)} ms, ${verdict(p99 < TARGETS.p99Ms)}`,
     )
   }
   const hundredThousand = at(100_000)
   if (hundredThousand) {
+    const perSecond = at50(hundredThousand).perSecond
     console.log(
-      `Target at 100,000: at least ${TARGETS.perSecond} searches per second at 50 connections: ` +
-        `${hundredThousand.perSecondAt50.toFixed(0)}, ${verdict(hundredThousand.perSecondAt50 >= TARGETS.perSecond)}`,
+      `Target at 100,000 (SQLite): at least ${TARGETS.perSecond} searches per second at 50 connections: ` +
+        `${perSecond.toFixed(0)}, ${verdict(perSecond >= TARGETS.perSecond)}`,
     )
   }
 }

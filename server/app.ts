@@ -21,7 +21,6 @@ import { existsSync } from 'node:fs'
 import { readFile } from 'node:fs/promises'
 import { constants as zlibConstants } from 'node:zlib'
 import { fileURLToPath } from 'node:url'
-import { shareThrottles } from './accounts/sharedThrottles'
 import { createThrottles } from './accounts/throttles'
 import { registerActivities } from './activities/index'
 import { startCheckpoints } from './db/checkpoints'
@@ -48,6 +47,7 @@ import { LocalBus } from './realtime/bus'
 import { Hub } from './realtime/hub'
 import { PgBus } from './realtime/pgBus'
 import { registerSocketRoute } from './realtime/socket'
+import { deleteEndedCounts } from './repositories/throttles'
 import { isLiveToken } from './repositories/tokens'
 import { accountRoutes } from './routes/accounts'
 import { categoryRoutes } from './routes/categories'
@@ -74,6 +74,8 @@ const RESOURCES: ResourceModule[] = [
 
 /** JSON bodies are small: the largest the app sends is a provider's form without its pictures. */
 const JSON_BODY_LIMIT = 64 * 1024
+/** How often the guards' ended counts are deleted. */
+const COUNT_PURGE_MS = 10 * 60_000
 /**
  * Answers up to this size are compressed in one piece on the Server's thread: for a file of a few KB that costs less
  * than setting up a stream through zlib's threads.
@@ -184,13 +186,14 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     (token) => isLiveToken(db, token),
   )
   await hub.listen()
+  const clock = options.clock ?? Date.now
   const deps: Deps = {
     db,
     commits: db instanceof SqliteDb ? new GroupCommit(db) : commitsAlone,
     hub,
     settings,
     media,
-    throttles: shareThrottles(createThrottles(options.clock), hub, options.clock),
+    throttles: createThrottles(db, clock),
   }
 
   // Once listening, the Server keeps its port: its origin is worked out once.
@@ -314,7 +317,13 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     )
   }
 
+  // The guards' counts that ended are deleted now and then; any instance may do it.
+  const countPurge = setInterval(() => {
+    if (db.open) deleteEndedCounts(db, clock()).catch((error: unknown) => app.log.error({ err: error }))
+  }, COUNT_PURGE_MS)
+  countPurge.unref()
   const stopWork = () => {
+    clearInterval(countPurge)
     responder?.stop()
     lifecycle.stop()
     hub.closeAll()

@@ -83,7 +83,7 @@ export const activityMigrations: Migration[] = [
     `,
   },
   {
-    name: 'a consumer\'s open activities by kind',
+    name: "a consumer's open activities by kind",
     sql: `
       -- A search reads the consumer's open dealings without walking the consumer's request slots; the index
       -- serves every look-up by consumer and status as the one it replaces did.
@@ -106,6 +106,28 @@ export const activityMigrations: Migration[] = [
         WHERE activity_type <> 'sr';
       DROP INDEX activities_open_kind;
       CREATE INDEX activities_open_kind ON activities(activity_type, status) WHERE activity_type <> 'sr';
+    `,
+  },
+  {
+    name: 'the latest search of each consumer',
+    sql: `
+      -- A search makes slots only for the providers the consumer has none open with, and changes none: what a
+      -- slot carries from a search (its estimate, distance and positions) is taken from the consumer's latest
+      -- search when the consumer acts on it. The providers listed there (a JSON array of ids) keep their slots
+      -- from being deleted as unused.
+      CREATE TABLE consumer_searches (
+        consumer_id INTEGER PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
+        search_id TEXT NOT NULL,
+        start_lat REAL NOT NULL,
+        start_long REAL NOT NULL,
+        destination_lat REAL,
+        destination_long REAL,
+        trip_km REAL NOT NULL,
+        grade1 INTEGER,
+        grade2 INTEGER,
+        providers TEXT NOT NULL,
+        searched_at INTEGER NOT NULL
+      );
     `,
   },
 ]

@@ -3,7 +3,13 @@ import type { Db } from '../db/open'
 import { activityRecord } from '../records/activity'
 import type { Commits } from '../db/groupCommit'
 import { detailedRecord, type ProviderRecord, type RecordContext } from '../records/provider'
-import { dealingsAndOffers, saveSearch, type ActivityRow } from '../repositories/activities'
+import {
+  dealingsAndOffers,
+  latestSearchOf,
+  saveSearch,
+  setSlotFigures,
+  type ActivityRow,
+} from '../repositories/activities'
 import {
   candidatesInBox,
   detailedRows,
@@ -172,7 +178,52 @@ export async function findNearby(
 }
 
 /** A provider's averages in the search's two grade categories, 0 where it has no grade. */
-const averagesOf = (row: DetailedRow): [number, number] => [round2(row.grade1 ?? 0), round2(row.grade2 ?? 0)]
+const averagesOf = (row: { grade1: number | null; grade2: number | null }): [number, number] => [
+  round2(row.grade1 ?? 0),
+  round2(row.grade2 ?? 0),
+]
+
+/** The estimate and the distance of a provider's slot: a trip business's by the trip, another's by its price. */
+function slotFigures(provider: { price: number; two_location: number }, tripKm: number) {
+  const trip = provider.two_location === 1
+  return {
+    estimatedCost: trip ? round2(provider.price * tripKm) : provider.price,
+    distance: trip ? tripKm : 0,
+  }
+}
+
+/**
+ * Brings an open request slot to the figures of its consumer's latest search, when that search listed its provider
+ * and the slot has not taken them yet (a search leaves the slots it finds as they are); answers whether it did.
+ */
+export async function takeLatestSearch(db: Db, slot: ActivityRow): Promise<boolean> {
+  if (slot.consumer_id === null) return false
+  const latest = await latestSearchOf(db, slot.consumer_id, slot.provider_id)
+  if (!latest || latest.search_id === slot.search_id) return false
+  if (!(JSON.parse(latest.providers) as number[]).includes(slot.provider_id)) return false
+  await setSlotFigures(db, slot.id, {
+    searchId: latest.search_id,
+    start: { lat: latest.start_lat, long: latest.start_long },
+    destination:
+      latest.destination_lat === null || latest.destination_long === null
+        ? null
+        : { lat: latest.destination_lat, long: latest.destination_long },
+    ...slotFigures(latest, latest.trip_km),
+    grades: averagesOf(latest),
+  })
+  return true
+}
+
+/** The providers the consumer's latest search listed with a slot, when it is the search of `searchId`. */
+export async function listedBy(
+  db: Db,
+  consumerId: number,
+  providerId: number,
+  searchId: string,
+): Promise<number[]> {
+  const latest = await latestSearchOf(db, consumerId, providerId)
+  return latest?.search_id === searchId ? (JSON.parse(latest.providers) as number[]) : []
+}
 
 export interface SearchAnswer {
   providers: ProviderRecord[]
@@ -183,13 +234,13 @@ type ActivityAnswer = ReturnType<typeof activityRecord>
 
 /**
  * Runs a search for a consumer: one "sr" slot per provider found (the consumer's open slot with it, reused) (its
- * price estimated for the trip), then, for a category, the open plans and shared rides starting within the range.
+ * price estimated for the trip, as the answer shows it; a reused slot takes it once the consumer acts on it), then, for a category, the open plans and shared rides starting within the range.
  * On the board (a search by category) a provider the consumer already deals with is listed with those activities
  * instead of a new slot, and the consumer's accepted work and taken plans are listed even when their provider is
  * out of range. `providers[i]` is the provider of `activities[i]`, so a provider is listed once per activity.
  *
- * Two reads (the providers with all their records show; the consumer's dealings and the offers), both at once,
- * then one write (on PostgreSQL one statement).
+ * Two reads (the providers with all their records show; the consumer's dealings and the offers), then one write
+ * (on PostgreSQL one statement).
  */
 export async function runSearch(
   db: Db,
@@ -199,10 +250,9 @@ export async function runSearch(
   context: RecordContext,
 ): Promise<SearchAnswer> {
   const board = search.category
-  const [{ nearby, rows }, boardActivities] = await Promise.all([
-    gather(db, search, { grades: search.grades, consumerId, board }, true),
-    board === null ? Promise.resolve([]) : dealingsAndOffers(db, consumerId, board),
-  ])
+  // One after the other: a search holds one connection of the pool at a time.
+  const { nearby, rows } = await gather(db, search, { grades: search.grades, consumerId, board }, true)
+  const boardActivities = board === null ? [] : await dealingsAndOffers(db, consumerId, board)
   const dealings = new Map<number, ActivityRow[]>()
   const offers: ActivityRow[] = []
   for (const activity of boardActivities) {
@@ -221,6 +271,9 @@ export async function runSearch(
   const tripKm =
     search.tripKm ?? (search.destination ? round2(distanceKm(search.start, search.destination)) : 0)
   const fresh = nearby.filter(({ row }) => !dealings.has(row.id))
+  const figures = new Map(
+    fresh.map(({ row }) => [row.id, { ...slotFigures(row, tripKm), grades: averagesOf(row) }]),
+  )
   const slots = await commits.run(() =>
     saveSearch(db, {
       consumerId,
@@ -228,16 +281,9 @@ export async function runSearch(
       searchId: timeOrderedUuid(),
       start: search.start,
       destination: search.destination,
-      slots: fresh.map(({ row }) => {
-        const trip = row.two_location === 1
-        return {
-          providerId: row.id,
-          estimatedCost: trip ? round2(row.price * tripKm) : row.price,
-          distance: trip ? tripKm : 0,
-          bargain: row.bargain,
-          grades: averagesOf(row),
-        }
-      }),
+      tripKm,
+      grades: search.grades,
+      slots: fresh.map(({ row }) => ({ providerId: row.id, bargain: row.bargain, ...figures.get(row.id)! })),
       viewed: offers
         .filter((offer) => offer.activity_type === 'sh' && offer.share_consumer !== consumerId)
         .map((offer) => offer.id),
@@ -263,12 +309,17 @@ export async function runSearch(
       dealings.delete(row.id)
       for (const activity of open) add(row, distance, withAverages(activity))
     } else {
-      const slot = slots.get(row.id)!
+      // A slot made before shows this search's figures; it takes them when the consumer acts on it.
+      const { estimatedCost, distance: tripDistance, grades } = figures.get(row.id)!
       add(
         row,
         distance,
         activityRecord({
-          ...slot,
+          ...slots.get(row.id)!,
+          estimated_cost: estimatedCost,
+          distance: tripDistance,
+          overall_cat1: grades[0],
+          overall_cat2: grades[1],
           provider_name: row.name,
           provider_phone: row.phone,
           share_full_name: null,

@@ -37,6 +37,7 @@ import {
   type Operation,
 } from './lifecycle'
 import { ExpiryTimer } from './expiry'
+import { listedBy, takeLatestSearch } from './search'
 import { announcementOf, factsOf } from './store'
 
 /** Waiting times by deadline, in seconds. */
@@ -139,8 +140,11 @@ export class ActivityLifecycle {
     const body = parseBody(operation, rawBody)
     const outbox: Outgoing[] = []
     const outcome = await this.db.transaction(async (): Promise<Refusal | number> => {
-      const row = await activities.findActivity(this.db, id, { lock: true })
+      let row = await activities.findActivity(this.db, id, { lock: true })
       if (!row) return refuse(404, E.ACTIVITY_NOT_FOUND)
+      if (row.activity_type === 'sr' && row.status === 'open' && row.consumer_id === caller) {
+        if (await takeLatestSearch(this.db, row)) row = (await activities.findActivity(this.db, id))!
+      }
       if (!body.ok) return body.refusal
       const decision = decide(factsOf(row), operation, caller)
       if (!decision.ok) return decision.refusal
@@ -375,8 +379,9 @@ export class ActivityLifecycle {
 
   /** Ends the other providers' activities of the same request: their owners are told it is over. */
   private async closeSiblings(row: ActivityRow, outbox: Outgoing[]): Promise<void> {
-    if (row.search_id === null) return
-    for (const sibling of await activities.openSiblings(this.db, row)) {
+    if (row.search_id === null || row.consumer_id === null) return
+    const listed = await listedBy(this.db, row.consumer_id, row.provider_id, row.search_id)
+    for (const sibling of await activities.openSiblings(this.db, row, listed)) {
       await activities.closeActivity(this.db, sibling.id, 'expired')
       if (sibling.activity_type === 'sr') continue
       if (sibling.activity_type === 'qu') await addToOrderCounter(this.db, sibling.owner_id, -1)

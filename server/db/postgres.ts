@@ -55,6 +55,9 @@ export function isPostgresBusy(error: unknown): boolean {
   return typeof code === 'string' && (RETRYABLE_CODES.has(code) || code.startsWith('08'))
 }
 
+/** The wait before connecting again after a connection failed, in seconds (a statement waits for it). */
+const RECONNECT_WAIT_S = 0.1
+
 /** The SQL with its "?" placeholders numbered as PostgreSQL takes them ($1, $2, ...), outside quoted texts. */
 const numbered = new Map<string, string>()
 export function numberPlaceholders(sql: string): string {
@@ -86,6 +89,9 @@ export class PostgresDb implements Db {
       max: settings.pool,
       idle_timeout: 60,
       connect_timeout: 5,
+      // The client's own wait before connecting again after a failure grows to 20 s, and every statement waits
+      // with it: while the database is down each request would hang that long instead of answering 503 at once.
+      backoff: () => RECONNECT_WAIT_S,
       onnotice: () => {},
       transform: { undefined: null },
       types: {

@@ -244,4 +244,40 @@ export const postgresMigrations: Migration[] = [
       ALTER TABLE categories ADD COLUMN icon text;
     `,
   },
+  {
+    name: 'counts of the guards against guessing',
+    sql: `
+      CREATE TABLE throttles (
+        guard text NOT NULL,
+        subject text NOT NULL,
+        failures integer NOT NULL,
+        blocked_until bigint NOT NULL,
+        expires_at bigint NOT NULL,
+        PRIMARY KEY (guard, subject)
+      );
+      CREATE INDEX throttles_expiry ON throttles(expires_at);
+    `,
+  },
+  {
+    name: 'the latest search of each consumer',
+    sql: `
+      -- A search makes slots only for the providers the consumer has none open with, and changes none: what a
+      -- slot carries from a search (its estimate, distance and positions) is taken from the consumer's latest
+      -- search when the consumer acts on it. The providers listed there (a JSON array of ids) keep their slots
+      -- from being deleted as unused.
+      CREATE TABLE consumer_searches (
+        consumer_id integer PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
+        search_id text NOT NULL,
+        start_lat double precision NOT NULL,
+        start_long double precision NOT NULL,
+        destination_lat double precision,
+        destination_long double precision,
+        trip_km double precision NOT NULL,
+        grade1 integer,
+        grade2 integer,
+        providers text NOT NULL,
+        searched_at bigint NOT NULL
+      );
+    `,
+  },
 ]

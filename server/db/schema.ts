@@ -246,4 +246,20 @@ export const migrations: Migration[] = [
       ALTER TABLE categories ADD COLUMN icon TEXT;
     `,
   },
+  {
+    name: 'counts of the guards against guessing',
+    sql: `
+      -- What a guard against guessing counted for one subject (a phone, an address, an account), until expires_at
+      -- (epoch ms); blocked_until is when the subject may try again.
+      CREATE TABLE throttles (
+        guard TEXT NOT NULL,
+        subject TEXT NOT NULL,
+        failures INTEGER NOT NULL,
+        blocked_until INTEGER NOT NULL,
+        expires_at INTEGER NOT NULL,
+        PRIMARY KEY (guard, subject)
+      ) WITHOUT ROWID;
+      CREATE INDEX throttles_expiry ON throttles(expires_at);
+    `,
+  },
 ]

@@ -3,7 +3,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { issueIdentityToken } from '../accounts/identity'
 import { ERRORS, HttpError } from '../common/errors'
 import type { Deps } from '../deps'
-import { WindowLimit } from '../http/throttle'
+import { MemoryCounts, WindowLimit } from '../http/throttle'
 import { isLoopback } from '../settings'
 
 const CODE_TTL_MS = 10 * 60 * 1000
@@ -37,9 +37,10 @@ export function registerVerificationService(app: FastifyInstance, { settings }: 
   // in the order they were sent, which is the order they expire in
   const pending = new Map<string, PendingCode>()
   const byPhone = new Map<string, PendingCode[]>()
-  const sendsPerPhone = new WindowLimit(SENDS_PER_PHONE, WINDOW_MS)
-  const sendsPerAddress = new WindowLimit(SENDS_PER_ADDRESS, WINDOW_MS)
-  const wrongPerPhone = new WindowLimit(WRONG_CODES_PER_PHONE, WINDOW_MS)
+  // Its codes live in this process, and so do its counts.
+  const sendsPerPhone = new WindowLimit(new MemoryCounts(), SENDS_PER_PHONE, WINDOW_MS)
+  const sendsPerAddress = new WindowLimit(new MemoryCounts(), SENDS_PER_ADDRESS, WINDOW_MS)
+  const wrongPerPhone = new WindowLimit(new MemoryCounts(), WRONG_CODES_PER_PHONE, WINDOW_MS)
 
   const drop = (entry: PendingCode) => {
     pending.delete(entry.verificationId)
@@ -62,7 +63,8 @@ export function registerVerificationService(app: FastifyInstance, { settings }: 
       const { phone } = request.body
       const now = Date.now()
       purge(now)
-      if (!sendsPerAddress.take(request.ip, now) || !sendsPerPhone.take(phone, now)) throw tooMany()
+      if (!(await sendsPerAddress.take(request.ip, now)) || !(await sendsPerPhone.take(phone, now)))
+        throw tooMany()
       const entry: PendingCode = {
         verificationId: randomBytes(16).toString('hex'),
         phone,
@@ -121,7 +123,7 @@ export function registerVerificationService(app: FastifyInstance, { settings }: 
       if (given.length !== expected.length || !timingSafeEqual(given, expected)) {
         entry.attempts += 1
         if (entry.attempts >= MAX_ATTEMPTS) drop(entry)
-        if (!wrongPerPhone.take(entry.phone)) {
+        if (!(await wrongPerPhone.take(entry.phone))) {
           // a phone guessed at through many codes: every code it has now ends
           for (const code of [...(byPhone.get(entry.phone) ?? [])]) drop(code)
           throw tooMany()

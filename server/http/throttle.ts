@@ -1,46 +1,81 @@
 /** The time in milliseconds that the guards count by: the wall clock, or a test's own. */
 export type Clock = () => number
 
+/** What a guard counted for one key: how many, until when the key must wait, until when the count lasts. */
+export interface Count {
+  count: number
+  blockedUntil: number
+  until: number
+}
+
 /**
- * Counters of what one key (a phone, an address) did lately, kept in memory. A key's entry ends with its window;
- * ended entries are dropped as the table grows, so it stays small.
+ * Where a guard keeps its counts, one per key. A count whose `until` has passed is no count at all.
  */
-class Entries<T extends { until: number }> {
-  private readonly entries = new Map<string, T>()
-  get(key: string, now: number): T | undefined {
-    const entry = this.entries.get(key)
-    if (entry && entry.until <= now) {
-      this.entries.delete(key)
+export interface CountStore {
+  /** The key's count while it lasts. */
+  read(key: string, now: number): Promise<Count | undefined>
+  /**
+   * Changes the key's count with nothing else changing it in between (on every instance sharing the store):
+   * `change` receives the count that lasts, or undefined, and answers the new one, or null to forget the key.
+   */
+  change(key: string, now: number, change: (count: Count | undefined) => Count | null): Promise<void>
+  forget(key: string): Promise<void>
+}
+
+/**
+ * Counts kept in this process's memory: for what only one process serves. Ended counts are dropped as the table
+ * grows, so it stays small.
+ */
+export class MemoryCounts implements CountStore {
+  private readonly counts = new Map<string, Count>()
+
+  private live(key: string, now: number): Count | undefined {
+    const count = this.counts.get(key)
+    if (count && count.until <= now) {
+      this.counts.delete(key)
       return undefined
     }
-    return entry
+    return count
   }
-  set(key: string, entry: T, now: number): void {
-    if (this.entries.size >= 10_000)
-      for (const [old, value] of this.entries) if (value.until <= now) this.entries.delete(old)
-    this.entries.set(key, entry)
+
+  async read(key: string, now: number): Promise<Count | undefined> {
+    const count = this.live(key, now)
+    return count && { ...count }
   }
-  delete(key: string): void {
-    this.entries.delete(key)
+
+  async change(key: string, now: number, change: (count: Count | undefined) => Count | null): Promise<void> {
+    const old = this.live(key, now)
+    const next = change(old && { ...old })
+    if (next === null) return void this.counts.delete(key)
+    if (this.counts.size >= 10_000)
+      for (const [other, count] of this.counts) if (count.until <= now) this.counts.delete(other)
+    this.counts.set(key, next)
+  }
+
+  async forget(key: string): Promise<void> {
+    this.counts.delete(key)
   }
 }
 
 /** At most `max` actions per key in each window of `windowMs`. */
 export class WindowLimit {
-  private readonly counts = new Entries<{ count: number; until: number }>()
   constructor(
+    private readonly store: CountStore,
     private readonly max: number,
     private readonly windowMs: number,
     private readonly clock: Clock = Date.now,
   ) {}
 
   /** Counts one action; false when the key has used up its window (the action is then not counted). */
-  take(key: string, now = this.clock()): boolean {
-    const entry = this.counts.get(key, now) ?? { count: 0, until: now + this.windowMs }
-    if (entry.count >= this.max) return false
-    entry.count += 1
-    this.counts.set(key, entry, now)
-    return true
+  async take(key: string, now = this.clock()): Promise<boolean> {
+    let taken = false
+    await this.store.change(key, now, (count) => {
+      const entry = count ?? { count: 0, blockedUntil: 0, until: now + this.windowMs }
+      if (entry.count >= this.max) return entry
+      taken = true
+      return { ...entry, count: entry.count + 1 }
+    })
+    return taken
   }
 }
 
@@ -49,61 +84,59 @@ export class WindowLimit {
  * doubled per further failure up to `maxMs`, before its next attempt. A success clears the key.
  */
 export class Backoff {
-  private readonly failures = new Entries<{ count: number; blockedUntil: number; until: number }>()
   constructor(
+    private readonly store: CountStore,
     private readonly free: number,
     private readonly baseMs: number,
     private readonly maxMs: number,
     private readonly clock: Clock = Date.now,
   ) {}
 
-  /** Whether the key may try now. */
-  allows(key: string, now = this.clock()): boolean {
-    const entry = this.failures.get(key, now)
-    return !entry || entry.blockedUntil <= now
-  }
-
-  failed(key: string, now = this.clock()): void {
-    const entry = this.failures.get(key, now) ?? { count: 0, blockedUntil: 0, until: 0 }
-    entry.count += 1
-    this.block(key, entry, now)
+  /**
+   * Whether the key may try now; when it may, the attempt is counted as failed until it proves right (see
+   * `confirmFailed`, `succeeded` and `forgive`). Both in one step, so that attempts sent at once are counted at once.
+   */
+  async attempt(key: string, now = this.clock()): Promise<boolean> {
+    let allowed = false
+    await this.store.change(key, now, (count) => {
+      if (count && count.blockedUntil > now) return count
+      allowed = true
+      return this.block((count?.count ?? 0) + 1, now)
+    })
+    return allowed
   }
 
   /**
    * Starts the wait of a failure counted ahead of its outcome again from now, when the outcome is known: a
    * slow check must not use up the wait that follows it.
    */
-  confirmFailed(key: string, now = this.clock()): void {
-    const entry = this.failures.get(key, now)
-    if (entry) this.block(key, entry, now)
+  confirmFailed(key: string, now = this.clock()): Promise<void> {
+    return this.store.change(key, now, (count) => (count ? this.block(count.count, now) : null))
   }
 
-  private block(
-    key: string,
-    entry: { count: number; blockedUntil: number; until: number },
-    now: number,
-  ): void {
+  private block(failures: number, now: number): Count {
     // the `free`-th failure in a row already makes the key wait
-    const over = entry.count - this.free + 1
+    const over = failures - this.free + 1
     const delay = over > 0 ? Math.min(this.maxMs, this.baseMs * 2 ** (over - 1)) : 0
-    entry.blockedUntil = now + delay
     // forgotten once a full longest delay has passed without another failure
-    entry.until = now + delay + this.maxMs
-    this.failures.set(key, entry, now)
+    return { count: failures, blockedUntil: now + delay, until: now + delay + this.maxMs }
   }
 
-  succeeded(key: string): void {
-    this.failures.delete(key)
+  succeeded(key: string): Promise<void> {
+    return this.store.forget(key)
   }
 
   /** Takes back one failure counted ahead of its outcome, with the wait it caused. */
-  forgive(key: string, now = this.clock()): void {
-    const entry = this.failures.get(key, now)
-    if (!entry) return
-    entry.count -= 1
-    const over = entry.count - this.free + 1
-    if (over <= 0) entry.blockedUntil = 0
-    if (entry.count <= 0) this.failures.delete(key)
+  forgive(key: string, now = this.clock()): Promise<void> {
+    return this.store.change(key, now, (count) => {
+      if (!count || count.count <= 1) return null
+      const failures = count.count - 1
+      return {
+        ...count,
+        count: failures,
+        blockedUntil: failures - this.free + 1 > 0 ? count.blockedUntil : 0,
+      }
+    })
   }
 }
 
@@ -113,8 +146,8 @@ export class Backoff {
  * another.
  */
 export class Slowdown {
-  private readonly failures = new Entries<{ count: number; until: number }>()
   constructor(
+    private readonly store: CountStore,
     private readonly free: number,
     private readonly baseMs: number,
     private readonly maxMs: number,
@@ -123,15 +156,16 @@ export class Slowdown {
   ) {}
 
   /** How long the key's next attempt waits. */
-  delayMs(key: string, now = this.clock()): number {
-    const over = (this.failures.get(key, now)?.count ?? 0) - this.free
+  async delayMs(key: string, now = this.clock()): Promise<number> {
+    const over = ((await this.store.read(key, now))?.count ?? 0) - this.free
     return over > 0 ? Math.min(this.maxMs, this.baseMs * 2 ** (over - 1)) : 0
   }
 
-  failed(key: string, now = this.clock()): void {
-    const entry = this.failures.get(key, now) ?? { count: 0, until: 0 }
-    entry.count += 1
-    entry.until = now + this.forgetMs
-    this.failures.set(key, entry, now)
+  failed(key: string, now = this.clock()): Promise<void> {
+    return this.store.change(key, now, (count) => ({
+      count: (count?.count ?? 0) + 1,
+      blockedUntil: 0,
+      until: now + this.forgetMs,
+    }))
   }
 }

@@ -5,7 +5,7 @@ import type { ServerFrame } from '../../contract/frames'
  * users (its links start with `marker`, to be replaced by each receiving socket's Server origin); that a user's
  * logins changed and each instance should close the sockets whose token is no longer valid; that a socket of a
  * user opened (at a time, in ms) or closed, so that each instance counts the user's sockets everywhere (a socket's
- * id starts with the id of the instance that holds it, and a colon); or an attempt a guard against guessing counted.
+ * id starts with the id of the instance that holds it, and a colon).
  */
 export type Notice =
   /** `except`: the socket that is not sent the frame (the one whose frame caused it). */
@@ -13,17 +13,6 @@ export type Notice =
   | { kind: 'revoke'; user: number }
   | { kind: 'opened'; user: number; socket: string; at: number }
   | { kind: 'closed'; user: number; socket: string }
-  | ThrottleNotice
-
-/** A guard against guessing counted an attempt (see shareThrottles): each instance counts it too. */
-export interface ThrottleNotice {
-  kind: 'throttle'
-  /** Which guard, what it counted, for which key (a phone, an address), and when. */
-  name: string
-  op: string
-  key: string
-  at: number
-}
 
 export interface BusListener {
   /** A notice published by another instance, in the order that instance published them. */

@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto'
 import type { WebSocket } from 'ws'
 import type { FrameTypeCode, ServerFrame } from '../../contract/frames'
 import type { Caller } from '../repositories/tokens'
-import { LocalBus, type Bus, type Notice, type ThrottleNotice } from './bus'
+import { LocalBus, type Bus, type Notice } from './bus'
 
 /** A frame the app sent, parsed; its handler reads the fields it needs. */
 export type Frame = Record<string, unknown>
@@ -127,8 +127,6 @@ export class Hub {
   private busDown = false
   private opened = 0
   private lastOpenedAt = 0
-  /** Hear the notices of other instances that are not the hub's own. */
-  private readonly others = new Set<(notice: ThrottleNotice) => void>()
   /** The sockets other instances hold, by user: socket id → when it opened. */
   private readonly remote = new Map<number, Map<string, number>>()
 
@@ -282,26 +280,7 @@ export class Hub {
     }
   }
 
-  /** Whether other instances share this one's database (and hear what it tells). */
-  get shared(): boolean {
-    return this.bus.shared
-  }
-
-  /** Tells the other instances' parts of the same kind what this one counted (see `hear`). */
-  tell(notice: ThrottleNotice): void {
-    if (this.bus.shared) this.bus.publish(notice)
-  }
-
-  /** Lets another part of the Server hear what the other instances' parts of its kind tell. */
-  hear(listener: (notice: ThrottleNotice) => void): void {
-    this.others.add(listener)
-  }
-
   private received(notice: Notice): void {
-    if (notice.kind === 'throttle') {
-      for (const listener of this.others) listener(notice)
-      return
-    }
     if (notice.kind === 'revoke') return void this.closeRevoked(notice.user)
     if (notice.kind === 'opened') {
       let sockets = this.remote.get(notice.user)

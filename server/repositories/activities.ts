@@ -1,5 +1,6 @@
 import type { OpenActivity } from '../../contract/extensions'
 import type { ActivityAction } from '../../contract/frames'
+import { idsParam } from '../db/engine'
 import type { Db } from '../db/open'
 import type { ActivityStatus, ActivityType, Announcement } from '../activities/lifecycle'
 import { historyRecord, type ActivityRow as RecordRow, type ActivityRecord } from '../records/activity'
@@ -78,12 +79,15 @@ export interface NewSlot {
   grades: [number, number]
 }
 
-/** What one search stores: a request slot per provider listed, and the shared rides it showed. */
+/** What one search stores: a request slot per provider listed that has none open, and what it showed. */
 export interface SearchWrite {
   consumerId: number
   searchId: string
   start: { lat: number; long: number }
   destination: { lat: number; long: number } | null
+  tripKm: number
+  /** The grade categories whose averages the slots carry. */
+  grades: [number | null, number | null]
   slots: NewSlot[]
   /** Shared rides the search showed: the consumer receives their events. */
   viewed: number[]
@@ -191,7 +195,7 @@ export async function requestSlot(
   return row!.id
 }
 
-/** The values a search sets on a request slot: per provider (from the rows "s"), and those of the whole search. */
+/** The values a new request slot takes: per provider (from the rows "s"), and those of the whole search. */
 const SLOT_ROW_COLUMNS = [
   'estimated_cost',
   'distance',
@@ -212,97 +216,256 @@ const SLOT_SEARCH_COLUMNS = [
   ['consumer_id', 'int4'],
 ]
 
-/** The rows of one JSON parameter, an array of objects with the names of SLOT_ROW_COLUMNS. */
-const slotRows = (db: Db) =>
-  db.engine === 'postgres'
+/** The columns of a consumer's latest search, in the order of its parameters. */
+const LATEST_COLUMNS = [
+  ['consumer_id', 'int4'],
+  ['search_id', 'text'],
+  ['start_lat', 'float8'],
+  ['start_long', 'float8'],
+  ['destination_lat', 'float8'],
+  ['destination_long', 'float8'],
+  ['trip_km', 'float8'],
+  ['grade1', 'int4'],
+  ['grade2', 'int4'],
+  ['providers', 'text'],
+  ['searched_at', 'int8'],
+]
+
+/** The activity's own columns its record shows. */
+const RECORD_OWN_COLUMNS = [
+  'id',
+  'provider_id',
+  'consumer_id',
+  'activity_type',
+  'sub_activity_type',
+  'status',
+  'deal_cost',
+  'estimated_cost',
+  'distance',
+  'start_address',
+  'destination_address',
+  'note',
+  'bargain',
+  'share_cost',
+  'share_note',
+  'share_consumer',
+  'overall_cat1',
+  'overall_cat2',
+  'amount_charged',
+  'created',
+  'completed',
+].join(', ')
+
+/** Slot rows "k" with their consumer's name, as their records show them. */
+const SLOT_WITH_CONSUMER = (k: string) => `${RECORD_OWN_COLUMNS.replace(/\w+/g, (name) => `${k}.${name}`)},
+  u.first_name || ' ' || u.last_name AS consumer_full_name, u.phone AS consumer_phone
+  FROM ${k === 'a' ? 'activities a' : k} JOIN users u ON u.id = ${k}.consumer_id`
+
+/** A slot row as a search answers it (its provider's and sharing consumer's names are the search's to add). */
+export type SlotRow = Omit<
+  RecordRow,
+  'provider_name' | 'provider_phone' | 'share_full_name' | 'share_consumer_phone'
+>
+
+const searchWrites = new Map<string, string[]>()
+
+/**
+ * The statements of a search's write. On PostgreSQL one: the viewers of shared rides (when there are), the
+ * consumer's latest search, the new slots (nothing for a provider the consumer has an open slot with), and as
+ * its answer the new slots and the open ones of the providers listed. On SQLite the same in three statements
+ * (the new slots' rows are read after), to be run in one transaction.
+ */
+function searchWrite(db: Db, withViewers: boolean): string[] {
+  const key = `${db.engine}:${withViewers}`
+  let statements = searchWrites.get(key)
+  if (statements) return statements
+  const postgres = db.engine === 'postgres'
+  const typed = (type: string) => (postgres ? `?::${type}` : '?')
+  const rows = postgres
     ? `json_to_recordset(?::text::json) AS s(${SLOT_ROW_COLUMNS.map((name) => `${name} ${name === 'provider_id' ? 'int4' : 'float8'}`).join(', ')})`
     : `(SELECT ${SLOT_ROW_COLUMNS.map((name) => `value ->> '${name}' AS ${name}`).join(', ')} FROM json_each(?)) s`
-
-const slotUpserts = new Map<string, string>()
-
-/**
- * The slots of a search in one statement: the consumer's open slot with a provider takes the new search's values,
- * or a new one is made when there is none; it answers the slots' rows with the consumer's name. On PostgreSQL the
- * same statement remembers the shared rides the search showed (its first two parameters).
- */
-function slotUpsert(db: Db, withViewers: boolean): string {
-  const key = `${db.engine}:${withViewers}`
-  let sql = slotUpserts.get(key)
-  if (sql) return sql
-  const typed = (type: string) => (db.engine === 'postgres' ? `?::${type}` : '?')
-  const columns = [...SLOT_ROW_COLUMNS, ...SLOT_SEARCH_COLUMNS.map(([name]) => name)]
-  const viewers = withViewers
-    ? `WITH viewers AS (INSERT INTO activity_viewers (activity_id, consumer_id)
-         SELECT id, ?::int4 FROM unnest(?::int4[]) AS v(id) ON CONFLICT DO NOTHING) `
-    : ''
-  sql = `${viewers}INSERT INTO activities AS a (${columns.join(', ')}, activity_type)
+  const viewers = `INSERT INTO activity_viewers (activity_id, consumer_id)
+    SELECT ${postgres ? 'id, ?::int4 FROM unnest(?::int4[]) AS v(id)' : 'value, ? FROM json_each(?) WHERE true'}
+    ON CONFLICT DO NOTHING`
+  const latest = `INSERT INTO consumer_searches (${LATEST_COLUMNS.map(([name]) => name).join(', ')})
+    VALUES (${LATEST_COLUMNS.map(([, type]) => typed(type)).join(', ')})
+    ON CONFLICT (consumer_id) DO UPDATE SET ${LATEST_COLUMNS.slice(1)
+      .map(([name]) => `${name} = excluded.${name}`)
+      .join(', ')}`
+  const slots = `INSERT INTO activities AS a (${[...SLOT_ROW_COLUMNS, ...SLOT_SEARCH_COLUMNS.map(([name]) => name)].join(', ')},
+      activity_type)
     SELECT ${SLOT_ROW_COLUMNS.map((name) => `s.${name}`).join(', ')},
       ${SLOT_SEARCH_COLUMNS.map(([, type]) => typed(type)).join(', ')}, 'sr'
-    FROM ${slotRows(db)} WHERE true
-    ON CONFLICT (consumer_id, provider_id) WHERE activity_type = 'sr' AND status = 'open'
-    DO UPDATE SET ${columns
-      .filter((column) => column !== 'provider_id' && column !== 'consumer_id')
-      .map((column) => `${column} = excluded.${column}`)
-      .join(', ')}
-    RETURNING *, (SELECT u.first_name || ' ' || u.last_name FROM users u WHERE u.id = consumer_id)
-        AS consumer_full_name,
-      (SELECT u.phone FROM users u WHERE u.id = consumer_id) AS consumer_phone`
-  slotUpserts.set(key, sql)
-  return sql
+    FROM ${rows} WHERE true
+    ON CONFLICT (consumer_id, provider_id) WHERE activity_type = 'sr' AND status = 'open' DO NOTHING`
+  if (postgres) {
+    // The open slots are read in the statement's snapshot, which holds none of the slots it makes.
+    statements = [
+      `WITH ${withViewers ? `viewers AS (${viewers}), ` : ''}latest AS (${latest}),
+         fresh AS (${slots} RETURNING ${RECORD_OWN_COLUMNS}),
+         slots AS (SELECT * FROM fresh UNION ALL
+           SELECT ${RECORD_OWN_COLUMNS.replace(/\w+/g, (name) => `a.${name}`)} FROM activities a WHERE ${openSlotsOf(db)})
+       SELECT ${SLOT_WITH_CONSUMER('slots')}`,
+    ]
+  } else statements = [...(withViewers ? [viewers] : []), latest, slots]
+  searchWrites.set(key, statements)
+  return statements
 }
 
+/** The consumer's open slots with some providers ("a"); parameters: the consumer, the providers' ids (JSON). */
+const openSlotsOf = (db: Db) => `a.consumer_id = ? AND a.activity_type = 'sr' AND a.status = 'open'
+  AND a.provider_id IN (${db.engine === 'postgres' ? 'SELECT value::int4 FROM json_array_elements_text(?::text::json)' : 'SELECT value FROM json_each(?)'})`
+
 /**
- * Stores what a search made: on PostgreSQL in one statement, which commits by itself; on SQLite in two (slots,
- * viewers), to be run in a transaction. Answers the slots' rows (without the provider's and sharing consumer's
- * names), by provider.
+ * Stores what a search made: on PostgreSQL in one statement, which commits by itself; on SQLite in a few, to be
+ * run in a transaction. Answers the consumer's open slots with the providers listed (new or not), by provider.
  */
-export async function saveSearch(
-  db: Db,
-  search: SearchWrite,
-): Promise<Map<number, Omit<RecordRow, 'provider_name' | 'provider_phone'>>> {
-  const viewersInline = db.engine === 'postgres' && search.viewed.length > 0
-  if (!viewersInline && search.viewed.length > 0) {
-    await db
-      .prepare(
-        `INSERT INTO activity_viewers (activity_id, consumer_id) SELECT value, ? FROM json_each(?) WHERE true
-         ON CONFLICT DO NOTHING`,
-      )
-      .run(search.consumerId, JSON.stringify(search.viewed))
+export async function saveSearch(db: Db, search: SearchWrite): Promise<Map<number, SlotRow>> {
+  if (search.slots.length === 0 && search.viewed.length === 0) return new Map()
+  const listed = search.slots.map((slot) => slot.providerId)
+  const now = Date.now()
+  const viewers = search.viewed.length > 0 ? [search.consumerId, idsParam(db, search.viewed)] : []
+  const latest = [
+    search.consumerId,
+    search.searchId,
+    search.start.lat,
+    search.start.long,
+    search.destination?.lat ?? null,
+    search.destination?.long ?? null,
+    search.tripKm,
+    search.grades[0],
+    search.grades[1],
+    JSON.stringify(listed),
+    now,
+  ]
+  const slots = [
+    search.start.lat,
+    search.start.long,
+    search.destination?.lat ?? null,
+    search.destination?.long ?? null,
+    search.searchId,
+    search.start.lat,
+    search.start.long,
+    now,
+    search.consumerId,
+    JSON.stringify(
+      search.slots.map((slot) => ({
+        estimated_cost: slot.estimatedCost,
+        distance: slot.distance,
+        bargain: slot.bargain,
+        overall_cat1: slot.grades[0],
+        overall_cat2: slot.grades[1],
+        provider_id: slot.providerId,
+      })),
+    ),
+  ]
+  const statements = searchWrite(db, viewers.length > 0)
+  let found: SlotRow[] = []
+  if (db.engine === 'postgres') {
+    found = await db
+      .prepare(statements[0])
+      .all<SlotRow>(...viewers, ...latest, ...slots, search.consumerId, JSON.stringify(listed))
+  } else {
+    const [latestSql, slotsSql] = statements.slice(-2)
+    if (viewers.length > 0) await db.prepare(statements[0]).run(...viewers)
+    await db.prepare(latestSql).run(...latest)
+    await db.prepare(slotsSql).run(...slots)
   }
-  if (search.slots.length === 0 && !viewersInline) return new Map()
-  const rows = JSON.stringify(
-    search.slots.map((slot) => ({
-      estimated_cost: slot.estimatedCost,
-      distance: slot.distance,
-      bargain: slot.bargain,
-      overall_cat1: slot.grades[0],
-      overall_cat2: slot.grades[1],
-      provider_id: slot.providerId,
-    })),
-  )
-  const saved = await db
-    .prepare(slotUpsert(db, viewersInline))
-    .all<Omit<RecordRow, 'provider_name' | 'provider_phone'>>(
-      ...(viewersInline ? [search.consumerId, search.viewed] : []),
-      search.start.lat,
-      search.start.long,
-      search.destination?.lat ?? null,
-      search.destination?.long ?? null,
-      search.searchId,
-      search.start.lat,
-      search.start.long,
-      Date.now(),
+  const byProvider = new Map(found.map((row) => [row.provider_id, row]))
+  // On SQLite, and on PostgreSQL for a slot another search of the consumer made at the same moment.
+  const missing = listed.filter((id) => !byProvider.has(id))
+  if (missing.length > 0) {
+    for (const row of await db.rows<SlotRow>(`SELECT ${SLOT_WITH_CONSUMER('a')} WHERE ${openSlotsOf(db)}`, [
       search.consumerId,
-      rows,
+      JSON.stringify(missing),
+    ]))
+      byProvider.set(row.provider_id, row)
+  }
+  return byProvider
+}
+
+/** A consumer's latest search, with the figures its slot with one provider takes from it. */
+export interface LatestSearch {
+  search_id: string
+  start_lat: number
+  start_long: number
+  destination_lat: number | null
+  destination_long: number | null
+  trip_km: number
+  /** The provider ids it listed with a slot, as a JSON array. */
+  providers: string
+  price: number
+  two_location: number
+  grade1: number | null
+  grade2: number | null
+}
+
+/** The consumer's latest search, with the provider's price and its averages in that search's grade categories. */
+export function latestSearchOf(
+  db: Db,
+  consumerId: number,
+  providerId: number,
+): Promise<LatestSearch | undefined> {
+  const average = (column: string) =>
+    `(SELECT AVG(g.grade) FROM grades g WHERE g.provider_id = p.id AND g.grade_category_id = s.${column})`
+  return db
+    .prepare(
+      `SELECT s.search_id, s.start_lat, s.start_long, s.destination_lat, s.destination_long, s.trip_km, s.providers,
+         p.price, c.two_location, ${average('grade1')} AS grade1, ${average('grade2')} AS grade2
+       FROM consumer_searches s JOIN providers p ON p.id = ? JOIN categories c ON c.id = p.category_id
+       WHERE s.consumer_id = ?`,
     )
-  return new Map(saved.map((row) => [row.provider_id, row]))
+    .get<LatestSearch>(providerId, consumerId)
+}
+
+/** What a request slot takes from a search when its consumer acts on it. */
+export interface SlotFigures {
+  searchId: string
+  start: { lat: number; long: number }
+  destination: { lat: number; long: number } | null
+  estimatedCost: number
+  distance: number
+  grades: [number, number]
+}
+
+export async function setSlotFigures(db: Db, id: number, figures: SlotFigures): Promise<void> {
+  await db
+    .prepare(
+      `UPDATE activities SET search_id = ?, start_lat = ?, start_long = ?, search_lat = ?, search_long = ?,
+         destination_lat = ?, destination_long = ?, estimated_cost = ?, distance = ?, overall_cat1 = ?,
+         overall_cat2 = ?
+       WHERE id = ?`,
+    )
+    .run(
+      figures.searchId,
+      figures.start.lat,
+      figures.start.long,
+      figures.start.lat,
+      figures.start.long,
+      figures.destination?.lat ?? null,
+      figures.destination?.long ?? null,
+      figures.estimatedCost,
+      figures.distance,
+      figures.grades[0],
+      figures.grades[1],
+      id,
+    )
 }
 
 /** Deletes the request slots last searched before `before` (ms): unused, or closed with their search. */
 export async function deleteSlotsSearchedBefore(db: Db, before: number): Promise<number> {
+  const listed =
+    db.engine === 'postgres'
+      ? 'SELECT value::int4 FROM json_array_elements_text(s.providers::json)'
+      : 'SELECT value FROM json_each(s.providers)'
+  // A slot its consumer's latest search listed lives as long as that search.
   const { changes } = await db
-    .prepare(`DELETE FROM activities WHERE activity_type = 'sr' AND searched_at < ?`)
-    .run(before)
+    .prepare(
+      `DELETE FROM activities WHERE activity_type = 'sr' AND searched_at < ? AND NOT EXISTS (
+         SELECT 1 FROM consumer_searches s WHERE s.consumer_id = activities.consumer_id AND s.searched_at >= ?
+           AND activities.provider_id IN (${listed}))`,
+    )
+    .run(before, before)
   return changes
 }
 
@@ -486,14 +649,18 @@ export async function storeRequest(db: Db, id: number, fields: RequestFields): P
     )
 }
 
-/** The other providers' open activities of the same request. */
-export function openSiblings(db: Db, row: ActivityRow): Promise<ActivityRow[]> {
+/**
+ * The other providers' open activities of the same request: those acted on after the same search, and the open
+ * slots of the providers that search listed (`listed`, when it is still the consumer's latest).
+ */
+export function openSiblings(db: Db, row: ActivityRow, listed: number[]): Promise<ActivityRow[]> {
   return db
     .prepare(
       `${ACTIVITY_SELECT} WHERE a.search_id = ? AND a.consumer_id = ? AND a.id <> ? AND a.status = 'open'
-         AND a.activity_type IN ('sr', 'or', 'qu')`,
+         AND a.activity_type IN ('sr', 'or', 'qu')
+       UNION ${ACTIVITY_SELECT} WHERE ${openSlotsOf(db)} AND a.id <> ?`,
     )
-    .all<ActivityRow>(row.search_id, row.consumer_id, row.id)
+    .all<ActivityRow>(row.search_id, row.consumer_id, row.id, row.consumer_id, JSON.stringify(listed), row.id)
 }
 
 /** The offer an accepted order makes to share its ride; null clears it. */

@@ -38,7 +38,7 @@ export const ACCOUNT_SCHEMAS = {
 export const accountRoutes: ResourceModule = (scope, { db, hub, settings, throttles }) => {
   /** Registration checks, sign-ups and resets: a limited number per address. */
   const limitChecks = async (request: FastifyRequest) => {
-    if (!throttles.accountChecksPerAddress.take(request.ip))
+    if (!(await throttles.accountChecksPerAddress.take(request.ip)))
       throw new HttpError(429, ERRORS.TOO_MANY_ATTEMPTS)
   }
 
@@ -49,23 +49,24 @@ export const accountRoutes: ResourceModule = (scope, { db, hub, settings, thrott
       const { username, password } = request.body
       const { loginPerPhoneAddress, loginPerAddress, loginPerPhone } = throttles
       const pair = `${username}\n${request.ip}`
-      if (!loginPerPhoneAddress.allows(pair) || !loginPerAddress.allows(request.ip))
-        throw new HttpError(429, ERRORS.TOO_MANY_ATTEMPTS)
-      // Counted as failed until it proves right, so that attempts sent at once are counted at once.
-      loginPerPhoneAddress.failed(pair)
-      loginPerAddress.failed(request.ip)
-      const slowed = loginPerPhone.delayMs(username)
+      // Counted as failed until it proves right, so that attempts sent at once are counted at once; refused (and
+      // counted nowhere) while either the phone from this address or the address must wait.
+      await db.transaction(async () => {
+        if (!(await loginPerPhoneAddress.attempt(pair)) || !(await loginPerAddress.attempt(request.ip)))
+          throw new HttpError(429, ERRORS.TOO_MANY_ATTEMPTS)
+      })
+      const slowed = await loginPerPhone.delayMs(username)
       if (slowed > 0) await new Promise((resolve) => setTimeout(resolve, slowed))
       const user = await findUserByUsername(db, username)
       const matches = await verifyPassword(password, user?.password_hash ?? NO_ACCOUNT_HASH, request.ip)
       if (!user || !matches) {
-        loginPerPhoneAddress.confirmFailed(pair)
-        loginPerAddress.confirmFailed(request.ip)
-        loginPerPhone.failed(username)
+        await loginPerPhoneAddress.confirmFailed(pair)
+        await loginPerAddress.confirmFailed(request.ip)
+        await loginPerPhone.failed(username)
         throw new HttpError(400, ERRORS.CANT_LOGIN, { non_field_errors: [ERRORS.CANT_LOGIN] })
       }
-      loginPerPhoneAddress.succeeded(pair)
-      loginPerAddress.forgive(request.ip)
+      await loginPerPhoneAddress.succeeded(pair)
+      await loginPerAddress.forgive(request.ip)
       if (needsRehash(user.password_hash))
         await setPassword(db, user.id, await hashPassword(password, request.ip))
       const token = await issueToken(db, user.id, settings.tokenTtlS)

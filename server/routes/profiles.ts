@@ -82,13 +82,12 @@ async function changePassword(
   // A login token alone must not let its holder try passwords freely: the check waits like a login does.
   const checks = deps.throttles.passwordCheckPerUser
   const key = String(user.id)
-  if (!checks.allows(key)) throw new HttpError(429, ERRORS.TOO_MANY_ATTEMPTS)
-  checks.failed(key)
+  if (!(await checks.attempt(key))) throw new HttpError(429, ERRORS.TOO_MANY_ATTEMPTS)
   if (!(await verifyPassword(body.password ?? '', user.password_hash, request.ip))) {
-    checks.confirmFailed(key)
+    await checks.confirmFailed(key)
     throw new HttpError(400, ERRORS.WRONG_PASSWORD)
   }
-  checks.succeeded(key)
+  await checks.succeeded(key)
   const passwordHash = await hashPassword(body.new_password, request.ip)
   await deps.db.transaction(async () => {
     await setPassword(deps.db, user.id, passwordHash, body.language)

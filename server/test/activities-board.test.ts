@@ -300,11 +300,12 @@ function recording(db: Db): { db: Db; sent: string[]; transactions: () => number
 }
 
 describe('the statements of a board search', () => {
-  // The providers' details, the consumer's dealings and the offers are read in two statements; the slots and the
-  // viewers of shared rides are written in one on PostgreSQL (two on SQLite, in process), whatever the number of
-  // providers, dealings and offers listed. On PostgreSQL no transaction wraps them (no BEGIN, no COMMIT).
+  // The providers' details, the consumer's dealings and the offers are read in two statements; the slots, the
+  // consumer's latest search and the viewers of shared rides are written in one on PostgreSQL (four on SQLite, in
+  // process), whatever the number of providers, dealings and offers listed. On PostgreSQL no transaction wraps
+  // them (no BEGIN, no COMMIT).
   it.each<[string, { lat: number; long: number }, number, { sqlite: number; postgres: number }]>([
-    ['near everything: slots, a dealing, a plan, a shared ride', CENTRE, 2, { sqlite: 5, postgres: 3 }],
+    ['near everything: slots, a dealing, a plan, a shared ride', CENTRE, 2, { sqlite: 7, postgres: 3 }],
     [
       'far away: only the accepted work',
       { lat: CENTRE.lat + 0.1, long: CENTRE.long },

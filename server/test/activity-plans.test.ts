@@ -77,7 +77,7 @@ describe('the activity queries at scale', () => {
     ['the demo businesses and their work', () => tripBusinessesOfNoLoginOwners(db)],
     [
       'the slots of a search',
-      () => openSiblings(db, { search_id: 's', consumer_id: 1, id: 1 } as ActivityRow),
+      () => openSiblings(db, { search_id: 's', consumer_id: 1, id: 1 } as ActivityRow, [1, 2]),
     ],
     ['the old slots', () => deleteSlotsSearchedBefore(db, 0)],
   ])('%s: read through an index, never a scan of the activities', async (_what, work) => {

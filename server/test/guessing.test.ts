@@ -4,6 +4,7 @@ import { join } from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { readSettings } from '../settings'
 import { handClock, HASHING_TIMEOUT, TestServer, TOO_MANY } from './guessing-fixture'
+import { ServerProcess } from './process'
 
 /** A request from another address than this machine's, through Fastify's injection. */
 async function from(
@@ -113,6 +114,29 @@ describe('registration checks and password resets', () => {
       ).toEqual(TOO_MANY)
       expect((await check('198.51.100.10')).status).toBe(200)
     } finally {
+      await server.stop()
+    }
+  })
+
+  it('stay counted when the Server that counted them is killed and another starts on the same data', async () => {
+    const server = await TestServer.start()
+    const check = (client: ServerProcess | TestServer) =>
+      client.request('POST', 'api/checkregister/', {
+        json: { phone: '+84917777778', password: 'right-pass-1' },
+      })
+    let first: ServerProcess | null = null
+    let second: ServerProcess | null = null
+    try {
+      first = await ServerProcess.start(server.storage)
+      for (let i = 0; i < 200; i++) expect((await check(first)).status).not.toBe(429)
+      first.signal('SIGKILL')
+      await first.ended
+      second = await ServerProcess.start(server.storage)
+      expect(await check(second)).toEqual(TOO_MANY)
+      expect(await check(server)).toEqual(TOO_MANY)
+    } finally {
+      await first?.stop()
+      await second?.stop()
       await server.stop()
     }
   })

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { SEARCH_LIMIT, findNearby, parseSearch, type SearchQuery } from '../activities/search'
 import { activityRecord } from '../records/activity'
-import { findActivity } from '../repositories/activities'
+import { findActivity, openSiblings } from '../repositories/activities'
 import {
   CENTRE,
   addProvider,
@@ -9,6 +9,7 @@ import {
   boardSearch,
   call,
   categoryId,
+  operate,
   TestServer,
   until,
   type SearchAnswer,
@@ -101,17 +102,44 @@ describe('the request board form', () => {
     expect(theirs.body.activities[0].consumer).toBe(other.id)
   })
 
-  it('answers each slot as the activity reads everywhere else, on a first search and on the next', async () => {
-    for (const km of [2, 5]) {
-      const answer = await found(boardSearch(taxi, { range: 2, km }))
-      const stored = await server.side(async (db) => {
+  it('changes no slot it finds again: the slot takes the latest search’s figures once the consumer acts on it', async () => {
+    const searcher = await addUser(server, 'Changing plans')
+    const stored = (answer: SearchAnswer) =>
+      server.side(async (db) => {
         const records = []
         for (const activity of answer.activities)
           records.push(activityRecord((await findActivity(db, activity.id as number))!))
         return records
       })
-      expect(answer.activities).toEqual(stored)
-    }
+    const first = await call<SearchAnswer>(server, searcher, 'GET', boardSearch(taxi, { range: 2, km: 2 }))
+    expect(first.body.activities).toEqual(await stored(first.body))
+    const later = north(0.1)
+    const next = await call<SearchAnswer>(
+      server,
+      searcher,
+      'GET',
+      boardSearch(taxi, { range: 2, km: 5, start: later, destination: north(5) }),
+    )
+    expect(next.body.activities.map((activity) => activity.id)).toEqual(
+      first.body.activities.map((a) => a.id),
+    )
+    expect(next.body.activities[0]).toMatchObject({ distance: 5, estimated_cost: 75000 })
+    // As stored, the slots still read as the first search made them.
+    expect(await stored(next.body)).toEqual(first.body.activities)
+
+    const slot = next.body.activities[0].id as number
+    await operate(server, searcher, slot, 'quote', {})
+    const quoted = await server.side(async (db) => (await findActivity(db, slot))!)
+    expect(quoted).toMatchObject({ activity_type: 'qu', distance: 5, estimated_cost: 75000 })
+    expect([quoted.start_lat, quoted.start_long]).toEqual([later.lat, later.long])
+    expect(quoted.search_id).not.toBeNull()
+    // The other slot of that search is its sibling: an order accepted elsewhere ends it.
+    const sibling = next.body.activities[1].id as number
+    expect(
+      (await server.side((db) => openSiblings(db, quoted, [next.body.activities[1].provider]))).map(
+        (a) => a.id,
+      ),
+    ).toEqual([sibling])
   })
 
   it('answers searches that arrive together each with its own consumer’s slots, as stored', async () => {
@@ -324,6 +352,33 @@ describe('the spatial index', () => {
 })
 
 describe('request slots nobody searches again', () => {
+  it('keep the slots the consumer’s latest search listed, made long before or not', async () => {
+    // Slots aged by hand are deleted at the next purge (every few seconds), unless the latest search listed them.
+    const long = await TestServer.start({ SLOT_EXPIRY_S: '30' })
+    try {
+      const searcher = await addUser(long, 'Searcher')
+      const owner = await addUser(long, 'Owner')
+      const taxiOfLong = await categoryId(long, 'Taxi')
+      const plumbingOfLong = await categoryId(long, 'Plumbing')
+      const cab = await addProvider(long, { owner, category: taxiOfLong, ...CENTRE })
+      const pipes = await addProvider(long, { owner, category: plumbingOfLong, ...CENTRE })
+      const slotOf = async (provider: number) =>
+        (
+          await long.query<{ id: number }>(
+            `SELECT id FROM activities WHERE activity_type = 'sr' AND provider_id = ?`,
+            provider,
+          )
+        ).length
+      await call(long, searcher, 'GET', boardSearch(plumbingOfLong, { range: 1 }))
+      await call(long, searcher, 'GET', boardSearch(taxiOfLong, { range: 1 }))
+      await long.run(`UPDATE activities SET searched_at = 0 WHERE activity_type = 'sr'`)
+      await until(async () => (await slotOf(pipes)) === 0, 20_000)
+      expect(await slotOf(cab)).toBe(1)
+    } finally {
+      await long.stop()
+    }
+  }, 30_000)
+
   it('are deleted once their time is over, and a search after that makes fresh ones', async () => {
     const short = await TestServer.start({ SLOT_EXPIRY_S: '0.5' })
     try {
