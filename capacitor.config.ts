@@ -7,7 +7,13 @@ const config: CapacitorConfig = {
   appName: appIdentitySetting('APP_NAME'),
   webDir: 'dist',
   plugins: {
-    SplashScreen: { launchShowDuration: 1000, backgroundColor: BRAND_COLOUR, showSpinner: false },
+    // Cropped around its centre rather than stretched to the screen (Android's default), so the mark keeps its shape.
+    SplashScreen: {
+      launchShowDuration: 1000,
+      backgroundColor: BRAND_COLOUR,
+      showSpinner: false,
+      androidScaleType: 'CENTER_CROP',
+    },
   },
 }
 

@@ -12,7 +12,7 @@ import { inlineStyle } from './build/inline-style'
 import { firstScreenReport } from './build/first-screen-report'
 import { aliases } from './build/aliases'
 import { APP_IDENTITY_DEFAULTS, appIdentitySetting } from './build/app-identity'
-import { BRAND_COLOUR } from './build/brand'
+import { BRAND_COLOUR, PAGE_BACKGROUND, themeColours } from './build/brand'
 import { serverRootOf, translationsRootOf } from './src/shell/config'
 import { DEFAULT_LANGUAGE } from './src/shell/globals'
 
@@ -26,6 +26,8 @@ export default defineConfig(({ command, mode }) => {
   return {
     plugins: [
       vue(),
+      // The browser's colours around the app, from the theme's tokens.
+      themeColours(),
       // The first frame's style, in the page itself: it paints before any linked file has arrived.
       inlineStyle(fileURLToPath(new URL('./src/theme/firstFrame.css', import.meta.url))),
       ionicLazyElements(),
@@ -74,7 +76,7 @@ export default defineConfig(({ command, mode }) => {
           display: 'standalone',
           orientation: 'portrait',
           theme_color: BRAND_COLOUR,
-          background_color: '#ffffff',
+          background_color: PAGE_BACKGROUND,
           icons: [
             { src: 'icons/icon-192.png', sizes: '192x192', type: 'image/png' },
             { src: 'icons/icon-512.png', sizes: '512x512', type: 'image/png' },

@@ -58,13 +58,16 @@ function faviconSvg(): string {
 /** The pictures @capacitor/assets starts from, all drawn from the mark, in a folder of their own. */
 async function nativeSources(folder: string): Promise<void> {
   const SPLASH = 2732
+  const SPLASH_MARK = 0.4
   const sources: [string, Promise<Buffer>][] = [
     // The full icon (iOS, and Android before adaptive icons), and the adaptive icon's two layers.
     ['icon-only.png', iconPng(1024, 0.9)],
     ['icon-foreground.png', iconPng(1024, 1, null)],
     ['icon-background.png', iconPng(1024, 0)],
-    ['splash.png', iconPng(SPLASH, 0.25)],
-    ['splash-dark.png', iconPng(SPLASH, 0.25, BRAND_COLOUR_DARK)],
+    // The splash is cropped to the screen around its centre: its mark takes 40% of the square's side, so that on
+    // a phone it is about half the screen's width.
+    ['splash.png', iconPng(SPLASH, SPLASH_MARK)],
+    ['splash-dark.png', iconPng(SPLASH, SPLASH_MARK, BRAND_COLOUR_DARK)],
   ]
   for (const [file, picture] of sources) await sharp(await picture).toFile(join(folder, file))
 }

@@ -140,7 +140,8 @@ describe('cap sync on a fresh clone', () => {
     // The committed files only, as a clone has them, with the installed packages and a built web app.
     const tracked = execFileSync(
       'git',
-      ['ls-files', 'android', 'ios', 'build', 'capacitor.config.ts', 'package.json'],
+      // The theme's tokens too: the configuration takes the brand's colour from them.
+      ['ls-files', 'android', 'ios', 'build', 'src/theme', 'capacitor.config.ts', 'package.json'],
       {
         encoding: 'utf8',
       },

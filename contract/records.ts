@@ -251,6 +251,10 @@ export interface ChatPartner {
   consumer_id: Id
   consumer_name: string
   seen: 'True' | 'False'
+  /** The conversation's newest message with the moment it was stored; absent while nothing was said. */
+  last_message?: ChatMessage
+  /** How many of the partner's messages came after the last one the user marked seen. */
+  unread?: number
 }
 
 /** One message of a conversation. */
@@ -263,6 +267,8 @@ export interface ChatMessage {
   image: string | null
   file: string | null
   file_name: string
+  /** The moment the Server stored it (ISO, UTC). */
+  created?: string
 }
 
 /** A text page in the user's language; paragraphs are separated by the two characters backslash and "n". */

@@ -202,7 +202,7 @@ test('a new user registers with an SMS code, uses the first screens and resets a
     await tap(page, tabButton(page, 'tab-home'))
     await expect(page).toHaveURL(/#\/tab\/homepage$/)
     const home = screen(page, 'home')
-    const cards = home.locator('.category-card ion-card-title')
+    const cards = home.locator('.category-card .category-title')
     await expect(cards).toHaveText(parents.map((candidate) => candidate.name))
     await expectAccessible(page)
     await tap(page, cards.filter({ hasText: parent.name }).first())

@@ -175,6 +175,28 @@ test('a trip search finds the providers near the start, with the estimate and a 
   const kinds = await board.locator('.board-row').evaluateAll((rows) => rows.map((row) => row.className))
   expect(kinds.findIndex((kind) => kind.includes('kind-provider'))).toBeGreaterThan(0)
   await expectAccessible(page)
+  // A row's details are folded behind its details button, which the keyboard opens and closes; Enter on a
+  // button presses it and searches nothing.
+  const searches: string[] = []
+  page.on('request', (sent) => {
+    if (sent.url().includes('/providers/@')) searches.push(sent.url())
+  })
+  const first = board.locator('.board-row').first()
+  const more = first.locator('.row-more')
+  await expect(more).toHaveAttribute('aria-expanded', 'false')
+  await expect(first.locator('.row-more-body')).toHaveCount(0)
+  await more.focus()
+  await page.keyboard.press('Enter')
+  await expect(more).toHaveAttribute('aria-expanded', 'true')
+  await expect(first.locator('.row-more-body')).toContainText('Destination: ')
+  expect(await more.getAttribute('aria-controls')).toBe(
+    await first.locator('.row-more-body').getAttribute('id'),
+  )
+  await expectAccessible(page)
+  await page.keyboard.press('Space')
+  await expect(more).toHaveAttribute('aria-expanded', 'false')
+  await expect(first.locator('.row-more-body')).toHaveCount(0)
+  expect(searches).toEqual([])
 })
 
 test('a search without a destination warns in a toast that is announced and reads well', async ({
@@ -367,6 +389,7 @@ test('a plan of the provider, accepted by a consumer and confirmed', async ({ pa
   await openAsNewConsumer(page, request)
   const board = await searchTrip(page)
   const plan = board.locator('.kind-plan', { hasText: OWN_TRIP }).first()
+  await plan.locator('.row-more').click()
   await expect(plan).toContainText('Destination: ')
   await plan.locator('.accept-button').click()
   await expect(plan.locator('.accept-button')).toHaveText('Accepted')
@@ -409,6 +432,7 @@ test('a shared ride offered by one consumer and accepted by another', async ({ p
   const otherBoard = await searchTrip(otherPage)
   const ride = otherBoard.locator('.kind-sharedRide').first()
   // The note shows as text, its markup included.
+  await ride.locator('.row-more').click()
   await expect(ride).toContainText('<b>one bag</b>')
   await ride.locator('.accept-button').click()
   await expect(ride.locator('.accept-button')).toHaveText('Accepted')

@@ -307,6 +307,18 @@ test('the demo consumer sees the conversations, the unseen mark and the badge on
   const label = await chat(page).locator('ion-textarea.message-text .label-text-wrapper').boundingBox()
   const composer = await chat(page).locator('.chat-footer ion-toolbar').boundingBox()
   expect(label!.y).toBeGreaterThanOrEqual(composer!.y)
+  // The composer is one line that grows with its text, up to a few lines, then scrolls.
+  const field = chat(page).locator('ion-textarea.message-text textarea')
+  const heightOf = async () => (await field.boundingBox())!.height
+  const oneLine = await heightOf()
+  const lines = (count: number) => Array.from({ length: count }, (_line, index) => `line ${index}`).join('\n')
+  await field.fill(lines(5))
+  await expect.poll(heightOf).toBeGreaterThan(oneLine + 20)
+  const fiveLines = await heightOf()
+  await field.fill(lines(20))
+  await expect.poll(() => field.evaluate((area) => area.scrollHeight > area.clientHeight)).toBe(true)
+  expect(await heightOf()).toBeLessThan(fiveLines * 1.5)
+  await field.fill('')
 
   await chat(page).locator('ion-button.drawer-button').click()
   const drawer = chat(page).locator('.chat-drawer')
@@ -314,11 +326,23 @@ test('the demo consumer sees the conversations, the unseen mark and the badge on
   await expect(drawer.locator('.chat-partner .partner-name')).toHaveText(['Bình Trần', 'Chi Lê'])
   const chi = drawer.locator('.chat-partner', { hasText: 'Chi Lê' })
   await expect(chi.locator('.unseen-mark')).toBeVisible()
+  // Each row shows the newest message, when it came, and how many wait unread.
+  await expect(drawer.locator('.partner-last')).toHaveText([
+    'Yes, that one. Thank you, see you tomorrow!',
+    'Hi An, was the plumber good? My kitchen tap drips too.',
+  ])
+  await expect(drawer.locator('.partner-time')).toHaveText([/\S/, /\S/])
+  await expect(chi.locator('.unread-count')).toHaveText('1')
+  await expect(drawer.locator('.unread-count')).toHaveCount(1)
   await expectAccessible(page)
   await chi.click()
   await expect(drawer).toBeHidden()
   await expect(chat(page).locator('.receiver-name')).toHaveText('Chi Lê')
   await expect(entries(page)).toHaveText(['Hi An, was the plumber good? My kitchen tap drips too.'])
+  // Entries show their time.
+  await expect(entries(page).first()).toHaveAttribute('data-time', /\d\d:\d\d$/)
+  await chat(page).locator('ion-button.drawer-button').click()
+  await expect(drawer.locator('.unread-count')).toHaveCount(0)
 })
 
 test('the conversation survives a restart of the Server, and the channel comes back by itself', async ({

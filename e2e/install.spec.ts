@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { APIRequestContext, Page } from '@playwright/test'
-import { BRAND_COLOUR } from '../build/brand'
+import { BRAND_COLOUR, PAGE_BACKGROUND, THEME_COLOURS } from '../build/brand'
 import { SERVER_PATHS } from '../src/platform/offline-cache'
 import { expect, expectAccessible, test } from './fixtures'
 
@@ -54,9 +54,26 @@ async function installable(page: Page, request: APIRequestContext): Promise<void
     start_url: string
     display: string
     theme_color: string
+    background_color: string
     icons: { src: string; sizes: string; type: string; purpose?: string }[]
   }
-  expect(manifest).toMatchObject({ display: 'standalone', start_url: './', theme_color: BRAND_COLOUR })
+  expect(manifest).toMatchObject({
+    display: 'standalone',
+    start_url: './',
+    theme_color: BRAND_COLOUR,
+    background_color: PAGE_BACKGROUND,
+  })
+  // The browser's colour around the app follows the scheme, from the theme's tokens.
+  expect(
+    await page
+      .locator('meta[name="theme-color"]')
+      .evaluateAll((metas) =>
+        metas.map((meta) => [meta.getAttribute('media'), meta.getAttribute('content')]),
+      ),
+  ).toEqual([
+    ['(prefers-color-scheme: light)', THEME_COLOURS.light],
+    ['(prefers-color-scheme: dark)', THEME_COLOURS.dark],
+  ])
   expect(manifest.name).not.toBe('')
   expect(manifest.short_name).not.toBe('')
   // Every icon loads as the picture it claims to be.

@@ -121,9 +121,9 @@ async function addConversations(
     file: media.priceList,
     fileName: 'price-list.txt',
   })
-  await say(consumer, owner, 'Yes, that one. Thank you, see you tomorrow!')
+  const last = await say(consumer, owner, 'Yes, that one. Thank you, see you tomorrow!')
   // An has read the owner's messages: only the second consumer's conversation is unseen.
-  await markSeen(db, consumer, owner)
+  await markSeen(db, consumer, owner, last.id)
   // The Home counter always starts at 0 in the app.
   const { notify_order } = (await findUser(db, consumer)) ?? { notify_order: 0 }
   await setCounters(db, consumer, { notify_home: 0, notify_chat: 1, notify_order })

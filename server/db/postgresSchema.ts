@@ -280,4 +280,11 @@ export const postgresMigrations: Migration[] = [
       );
     `,
   },
+  {
+    name: 'the message a conversation was seen up to',
+    sql: `
+      -- The newest message of the conversation when the user last marked it seen (0: never).
+      ALTER TABLE conversations ADD COLUMN seen_upto integer NOT NULL DEFAULT 0;
+    `,
+  },
 ]

@@ -262,4 +262,11 @@ export const migrations: Migration[] = [
       CREATE INDEX throttles_expiry ON throttles(expires_at);
     `,
   },
+  {
+    name: 'the message a conversation was seen up to',
+    sql: `
+      -- The newest message of the conversation when the user last marked it seen (0: never).
+      ALTER TABLE conversations ADD COLUMN seen_upto INTEGER NOT NULL DEFAULT 0;
+    `,
+  },
 ]

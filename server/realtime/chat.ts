@@ -74,7 +74,7 @@ async function seenMark({ db }: Deps, context: FrameContext): Promise<void> {
   const row = await messageOf(db, messageId, user)
   if (!row) return
   const partner = row.sender_id === user ? row.receiver_id : row.sender_id
-  await markSeen(db, user, partner)
+  await markSeen(db, user, partner, messageId)
 }
 
 const COUNTERS = ['notify_home', 'notify_chat', 'notify_order'] as const

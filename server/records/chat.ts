@@ -17,6 +17,7 @@ export function chatMessageRecord(row: MessageRow, origin?: string): ChatMessage
     image: link(row.image),
     file: link(row.file),
     file_name: row.file_name,
+    created: row.created,
   }
 }
 

@@ -9,6 +9,8 @@ export interface MessageRow {
   image: string | null
   file: string | null
   file_name: string
+  /** The moment it was stored, as an ISO text in UTC. */
+  created: string
 }
 
 export interface NewMessage {
@@ -20,11 +22,37 @@ export interface NewMessage {
   fileName?: string
 }
 
-/** A user's chat partners, the latest conversation first, with whether the user has seen it. */
-export function conversationsOf(db: Db, userId: number): Promise<{ partner_id: number; seen: number }[]> {
+export interface ConversationRow {
+  partner_id: number
+  seen: number
+  seen_upto: number
+}
+
+/** A user's chat partners, the latest conversation first, with whether and how far the user has seen it. */
+export function conversationsOf(db: Db, userId: number): Promise<ConversationRow[]> {
   return db
-    .prepare('SELECT partner_id, seen FROM conversations WHERE user_id = ? ORDER BY updated DESC, partner_id')
-    .all<{ partner_id: number; seen: number }>(userId)
+    .prepare(
+      'SELECT partner_id, seen, seen_upto FROM conversations WHERE user_id = ? ORDER BY updated DESC, partner_id',
+    )
+    .all<ConversationRow>(userId)
+}
+
+/** The newest message between two users, if they have exchanged one. */
+export function lastMessageBetween(db: Db, userId: number, partnerId: number): Promise<MessageRow | undefined> {
+  return db
+    .prepare(
+      `SELECT * FROM messages WHERE (sender_id = ? AND receiver_id = ?) OR (sender_id = ? AND receiver_id = ?)
+       ORDER BY id DESC LIMIT 1`,
+    )
+    .get<MessageRow>(userId, partnerId, partnerId, userId)
+}
+
+/** How many messages the partner sent the user after the given message. */
+export async function messagesSince(db: Db, userId: number, partnerId: number, afterId: number): Promise<number> {
+  const row = await db
+    .prepare('SELECT COUNT(*) AS n FROM messages WHERE sender_id = ? AND receiver_id = ? AND id > ?')
+    .get<{ n: number }>(partnerId, userId, afterId)
+  return row?.n ?? 0
 }
 
 /** The messages between two users, oldest first. */
@@ -61,10 +89,11 @@ export function messageOf(db: Db, messageId: number, userId: number) {
     .get<{ sender_id: number; receiver_id: number }>(messageId, userId, userId)
 }
 
-export async function markSeen(db: Db, userId: number, partnerId: number): Promise<void> {
+/** The user has seen the conversation up to the message named (later ones count as unread once more arrive). */
+export async function markSeen(db: Db, userId: number, partnerId: number, upToId: number): Promise<void> {
   await db
-    .prepare('UPDATE conversations SET seen = 1 WHERE user_id = ? AND partner_id = ?')
-    .run(userId, partnerId)
+    .prepare('UPDATE conversations SET seen = 1, seen_upto = ? WHERE user_id = ? AND partner_id = ?')
+    .run(upToId, userId, partnerId)
 }
 
 const TOUCH_CONVERSATION = `INSERT INTO conversations (user_id, partner_id, seen, updated) VALUES (?, ?, 1, ?)

@@ -7,7 +7,13 @@ import { parseId } from '../common/ids'
 import { FILE_LIMIT, fileType, pictureType, PICTURE_LIMIT } from '../http/media'
 import { originOf } from '../http/request'
 import { chatMessageRecord } from '../records/chat'
-import { conversationsOf, messagesBetween, storeMessage } from '../repositories/messages'
+import {
+  conversationsOf,
+  lastMessageBetween,
+  messagesBetween,
+  messagesSince,
+  storeMessage,
+} from '../repositories/messages'
 import { displayName, userExists } from '../repositories/users'
 
 /** A file's name as shown in the chat: its last path segment, without control characters, at most 200 characters. */
@@ -33,10 +39,13 @@ export const messageRoutes: ResourceModule = (scope, { db, media }) => {
     const caller = await requireCaller(db, request)
     const partners: ChatPartner[] = []
     for (const row of await conversationsOf(db, caller.consumerId)) {
+      const last = await lastMessageBetween(db, caller.consumerId, row.partner_id)
       partners.push({
         consumer_id: row.partner_id,
         consumer_name: await displayName(db, row.partner_id),
         seen: row.seen === 1 ? 'True' : 'False',
+        ...(last && { last_message: chatMessageRecord(last) }),
+        unread: row.seen === 1 ? 0 : await messagesSince(db, caller.consumerId, row.partner_id, row.seen_upto),
       })
     }
     return partners

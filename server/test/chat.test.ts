@@ -1,5 +1,6 @@
 import { PassThrough } from 'node:stream'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
+import type { ChatPartner } from '../../contract/records'
 import { FILE_LIMIT } from '../http/media'
 import { DEMO, PNG, TestServer, type TestSocket } from './harness'
 
@@ -74,17 +75,23 @@ describe('the channel', () => {
       image: null,
       file: null,
     })
-    expect(await partners(chi)).toContainEqual({
-      consumer_id: anId,
-      consumer_name: 'An Nguyễn',
-      seen: 'False',
-    })
+    expect(await partners(chi)).toContainEqual(
+      expect.objectContaining({
+        consumer_id: anId,
+        consumer_name: 'An Nguyễn',
+        seen: 'False',
+        last_message: expect.objectContaining({ sender: anId, message: 'Xin chào <b>Chi</b>' }),
+      }),
+    )
     // Sending changes nothing of the sender's own seen state.
-    expect(await partners(an)).toContainEqual({
-      consumer_id: chiId,
-      consumer_name: 'Chi Lê',
-      seen: anSideBefore?.seen ?? 'True',
-    })
+    expect(await partners(an)).toContainEqual(
+      expect.objectContaining({
+        consumer_id: chiId,
+        consumer_name: 'Chi Lê',
+        seen: anSideBefore?.seen ?? 'True',
+        unread: anSideBefore?.unread ?? 0,
+      }),
+    )
   })
 
   it('delivers a text of 50,000 characters whole', async () => {
@@ -94,16 +101,38 @@ describe('the channel', () => {
     expect(received.message).toBe('y'.repeat(50_000))
   })
 
-  it('marks a conversation seen with type 1', async () => {
-    const socket = await open(chi)
+  it('marks a conversation seen with type 1, and counts as unread only what came after', async () => {
+    const partnerAn = async () =>
+      ((await partners(chi)) as ChatPartner[]).find((partner) => partner.consumer_id === anId)
+    const [socket, anSocket] = [await open(chi), await open(an)]
     const history = (await server.request('GET', `api/messages/${anId}/`, { token: chi })).body
     socket.send({ type: 1, update: history.at(-1).id })
     await socket.handled()
-    expect(await partners(chi)).toContainEqual({
-      consumer_id: anId,
-      consumer_name: 'An Nguyễn',
-      seen: 'True',
+    expect(await partnerAn()).toMatchObject({ consumer_name: 'An Nguyễn', seen: 'True', unread: 0 })
+
+    // Chi's own message counts for nothing; An's two after the mark count.
+    socket.send({ type: 2, message: 'Mine', receiver: anId })
+    await anSocket.waitFor(1)
+    anSocket.send({ type: 2, message: 'One', receiver: chiId })
+    anSocket.send({ type: 2, message: 'Two', receiver: chiId })
+    await socket.waitFor(3)
+    const unseen = await partnerAn()
+    expect(unseen).toMatchObject({
+      seen: 'False',
+      unread: 2,
+      last_message: { sender: anId, receiver: chiId, message: 'Two', image: null, file: null },
     })
+    expect(Date.parse(unseen?.last_message?.created ?? '')).not.toBeNaN()
+
+    // Seen up to the first of them: the second is still unread once a later one arrives.
+    const upToOne = (await server.request('GET', `api/messages/${anId}/`, { token: chi })).body.at(-2)
+    expect(upToOne.message).toBe('One')
+    socket.send({ type: 1, update: upToOne.id })
+    await socket.handled()
+    expect(await partnerAn()).toMatchObject({ seen: 'True', unread: 0 })
+    anSocket.send({ type: 2, message: 'Three', receiver: chiId })
+    await socket.waitFor(4)
+    expect(await partnerAn()).toMatchObject({ seen: 'False', unread: 2 })
   })
 
   it('opens a conversation for both with an empty message, storing no message', async () => {
@@ -114,11 +143,12 @@ describe('the channel', () => {
     socket.send({ type: 2, message: '', receiver: ownerId })
     expect((await ownerSocket.waitFor(1))[0]).toMatchObject({ sender: chiId, receiver: ownerId, message: '' })
     expect(await server.count('messages')).toBe(messages)
-    expect(await partners(owner)).toContainEqual({
-      consumer_id: chiId,
-      consumer_name: 'Chi Lê',
-      seen: 'True',
-    })
+    expect(await partners(owner)).toContainEqual(
+      expect.objectContaining({ consumer_id: chiId, consumer_name: 'Chi Lê', seen: 'True', unread: 0 }),
+    )
+    expect(
+      (await partners(owner)).find((partner: { consumer_id: number }) => partner.consumer_id === chiId),
+    ).not.toHaveProperty('last_message')
     expect((await partners(chi))[0].consumer_id).toBe(ownerId)
   })
 

@@ -88,7 +88,9 @@ describe('the demo city', () => {
     for (const format of ['NU', 'TE', 'IM'])
       has((c) => c.required_field.some((field: { format: string }) => field.format === format))
     // Every seeded category names the ionicons picture the app draws for it.
-    expect(categories.filter((category) => !/^[a-z]+(-[a-z]+)*-outline$/.test(String(category.icon)))).toEqual([])
+    expect(
+      categories.filter((category) => !/^[a-z]+(-[a-z]+)*-outline$/.test(String(category.icon))),
+    ).toEqual([])
     const parents = (await get('api/businessparent/')).body
     expect(parents.every((category: { parent: unknown }) => category.parent === null)).toBe(true)
     expect(parents).toHaveLength(categories.length - subs.length)
@@ -180,8 +182,20 @@ describe('the demo conversations', () => {
       await server.consumerId(await server.login(DEMO.second.phone, DEMO.second.password)),
     ]
     expect((await get('api/messages/')).body).toEqual([
-      { consumer_id: ownerId, consumer_name: 'Bình Trần', seen: 'True' },
-      { consumer_id: chiId, consumer_name: 'Chi Lê', seen: 'False' },
+      {
+        consumer_id: ownerId,
+        consumer_name: 'Bình Trần',
+        seen: 'True',
+        unread: 0,
+        last_message: expect.objectContaining({ message: 'Yes, that one. Thank you, see you tomorrow!' }),
+      },
+      {
+        consumer_id: chiId,
+        consumer_name: 'Chi Lê',
+        seen: 'False',
+        unread: 1,
+        last_message: expect.objectContaining({ sender: chiId, created: expect.any(String) }),
+      },
     ])
     expect((await get('api/profiles/')).body[0].notify_chat).toBe(1)
   })

@@ -2,6 +2,7 @@ import { markRaw, reactive } from 'vue'
 import { decodeChatMessage } from '@contract/decode'
 import { FrameType, type ChatMessageFrame } from '@contract/frames'
 import type { AppContext } from '@/shell/context'
+import { findScreenRoute } from '@/shell/navigation/routes'
 import { isCancelledPhoto } from '@/platform/device'
 import { listState, loadList } from '@/shell/listState'
 import {
@@ -40,6 +41,7 @@ import {
   type Content,
   type Outgoing,
 } from './outgoing'
+import { notePartnerMessage } from './partners'
 import { isOpenableFileLink } from './sanitize'
 
 export const CAMERA_QUALITY = 60
@@ -73,6 +75,9 @@ export class ChatController {
     text: '',
     /** Raised whenever the conversation should show its newest entry; the template scrolls. */
     scrollRequests: 0,
+    /** Whether the Chat tab has a screen to go back to, and the back button's label. */
+    canBack: false,
+    backTitle: '',
   })
   /** The stored "consumerId", read when the screen is created. */
   readonly consumer: string | null
@@ -103,6 +108,7 @@ export class ChatController {
   }
 
   enter(): void {
+    this.state.backTitle = this.getPreviousTitle()
     void this.makeList()
     this.state.receiverName = ''
     this.app.globals.TEMPSTATECHAT = 'tab.chat'
@@ -112,6 +118,15 @@ export class ChatController {
 
   leave(): void {
     this.app.globals.TEMPSTATECHAT = ''
+  }
+
+  /** Sets `canBack` and answers the title of the screen a back returns to ("Back" when it has none). */
+  getPreviousTitle(): string {
+    const { nav, i18n } = this.app
+    this.state.canBack = nav.canGoBack
+    const previous = nav.previousRoute
+    const route = previous === undefined ? undefined : findScreenRoute(previous)
+    return i18n.t(route?.titleKey ?? 'BUTTON.BACK')
   }
 
   private isOwn(sender: unknown): boolean {
@@ -181,18 +196,23 @@ export class ChatController {
     const later = relays.slice(relaysInHistory(relays, history))
     if (reload && relays.length === 0)
       this.lateTail = { messages: history.slice(-LATE_RELAY_TAIL), until: Date.now() + LATE_RELAY_MS }
-    for (const stored of storedAlready(this.outgoing, partner.consumer_id, history, isOwn)) this.forget(stored)
+    for (const stored of storedAlready(this.outgoing, partner.consumer_id, history, isOwn))
+      this.forget(stored)
     const ownCount = [...history, ...later].filter((message) => isOwn(message.sender)).length
     this.ownCounts.set(String(partner.consumer_id), ownCount)
     this.addEntries(entries)
-    for (const relay of later) this.addEntries(relayedEntries(relay, isOwn(relay.sender), this.pictureDescription))
+    for (const relay of later)
+      this.addEntries(relayedEntries(relay, isOwn(relay.sender), this.pictureDescription))
     this.addEntries(
-      this.outgoing.filter((out) => sameId(out.receiver, partner.consumer_id)).map((out) => this.entryOf(out)),
+      this.outgoing
+        .filter((out) => sameId(out.receiver, partner.consumer_id))
+        .map((out) => this.entryOf(out)),
     )
     if (partner.seen === false) {
       const last = history.at(-1)
       this.app.socket.send({ type: FrameType.seen, update: entries.length > 0 && last ? last.id : 0 })
       partner.seen = true
+      partner.unread = 0
     }
     this.scrollToNewest()
     this.app.globals.CHATLIST = this.state.chatList
@@ -296,6 +316,7 @@ export class ChatController {
       upload,
       state: 'sending',
       after: this.ownCounts.get(String(receiver)) ?? null,
+      time: new Date(),
     }
     this.outgoing.push(out)
     this.show(out)
@@ -376,7 +397,8 @@ export class ChatController {
     const index = this.entryIndex(out.id)
     if (index >= 0) this.state.messages[index] = markRaw(this.entryOf(out))
     // While the conversation is on its way, its arrival places the message after it.
-    else if (sameId(out.receiver, this.state.receiver) && !this.loadingRelays) this.addEntries([this.entryOf(out)])
+    else if (sameId(out.receiver, this.state.receiver) && !this.loadingRelays)
+      this.addEntries([this.entryOf(out)])
   }
 
   private entryOf(out: Outgoing): ChatEntry {
@@ -391,7 +413,7 @@ export class ChatController {
     } else {
       entry = fileEntry(namedFileLink(content.file, content.file_name), content.file_name, true)
     }
-    return { ...entry, delivery: { id: out.id, state: out.state } }
+    return { ...entry, time: out.time, delivery: { id: out.id, state: out.state } }
   }
 
   private postUpload(part: 'image' | 'file', file: File, receiver: Id) {
@@ -440,6 +462,10 @@ export class ChatController {
     } else if (shown) {
       this.addEntries(relayedEntries(message, false, this.pictureDescription))
     }
+    const partnerId = own ? message.receiver : sender
+    for (const partner of state.chatList)
+      if (sameId(partner.consumer_id, partnerId))
+        notePartnerMessage(partner, message, { unread: !own && !shown })
     let beep = false
     if (!own && !shown) {
       for (const partner of state.chatList) if (sameId(partner.consumer_id, sender)) partner.seen = false

@@ -2,6 +2,7 @@
 // with its side. Message texts go in unchanged and are cleaned when shown; links and file names are the
 // app's own markup, so they are escaped here and a file name always shows as text.
 import type { ChatMessageFrame } from '@contract/frames'
+import { momentOf } from '@/shell/formatter'
 import type { ChatMessage } from '@/shell/records'
 
 export type EntryKind = 'text' | 'picture' | 'file'
@@ -17,6 +18,8 @@ export interface ChatEntry {
   meSend?: boolean
   /** Only on an own message not yet relayed back: its outgoing id and where it stands. */
   delivery?: { id: number; state: DeliveryState }
+  /** When the message was stored or, for one shown live, sent or received; absent when the Server names no moment. */
+  time?: Date
 }
 
 const HTML_ESCAPES: Record<string, string> = {
@@ -81,6 +84,8 @@ export function historyEntries(
   const entries: ChatEntry[] = []
   for (const message of messages) {
     const own = isOwn(message.sender)
+    const time = momentOf(message.created)
+    const first = entries.length
     const body = text(message.message)
     if (body !== null && body !== '') entries.push(textEntry(body, own))
     const image = link(message.image)
@@ -90,18 +95,20 @@ export function historyEntries(
       const fileName = text(message.file_name) ?? ''
       entries.push(fileEntry(namedFileLink(completeLink(serverRoot, file), fileName), fileName, own))
     }
+    if (time !== null) for (let index = first; index < entries.length; index++) entries[index].time = time
   }
   return entries
 }
 
 /**
- * The entries of a message the Server relayed, whose links are complete. The user's own file links to its
- * name as stored files do; a partner's file links to the plain link.
+ * The entries of a message the Server relayed, whose links are complete, at the moment it arrived. The user's
+ * own file links to its name as stored files do; a partner's file links to the plain link.
  */
 export function relayedEntries(
   message: ChatMessageFrame,
   own: boolean,
   pictureDescription: string,
+  time = new Date(),
 ): ChatEntry[] {
   const entries: ChatEntry[] = []
   const body = text(message.message)
@@ -113,5 +120,5 @@ export function relayedEntries(
     const fileName = text(message.file_name) ?? ''
     entries.push(fileEntry(own ? namedFileLink(file, fileName) : file, fileName, own))
   }
-  return entries
+  return entries.map((entry) => ({ ...entry, time }))
 }

@@ -24,6 +24,8 @@ export interface Outgoing {
    * a stored conversation can be it. Null when the conversation had not been loaded yet.
    */
   readonly after: number | null
+  /** When the user sent it. */
+  readonly time: Date
 }
 
 function field(value: unknown): string | null {

@@ -2,6 +2,31 @@
 // way of the app's language. Values sent to the Server are never written through these.
 import { htmlLang } from './i18n'
 
+// Making an Intl format is far slower than using one: each is made once per language and options. A long
+// list writes hundreds of prices and distances per drawing.
+const numberFormats = new Map<string, Intl.NumberFormat>()
+const dateFormats = new Map<string, Intl.DateTimeFormat>()
+
+function numberFormat(languageTag: string, options: Intl.NumberFormatOptions): Intl.NumberFormat {
+  const key = languageTag + JSON.stringify(options)
+  let format = numberFormats.get(key)
+  if (format === undefined) {
+    format = new Intl.NumberFormat(languageTag, options)
+    numberFormats.set(key, format)
+  }
+  return format
+}
+
+function dateFormat(languageTag: string, options: Intl.DateTimeFormatOptions): Intl.DateTimeFormat {
+  const key = languageTag + JSON.stringify(options)
+  let format = dateFormats.get(key)
+  if (format === undefined) {
+    format = new Intl.DateTimeFormat(languageTag, options)
+    dateFormats.set(key, format)
+  }
+  return format
+}
+
 /** A value the Server sent as a number or a numeric text; null for nothing and for a text that is no number. */
 function numberOf(value: unknown): number | null {
   if (value === null || value === undefined || value === '' || typeof value === 'boolean') return null
@@ -16,20 +41,24 @@ const asItIs = (value: unknown): string => (value === null || value === undefine
 export function formatAmount(value: unknown, languageTag: string): string {
   const amount = numberOf(value)
   if (amount === null) return asItIs(value)
-  return new Intl.NumberFormat(languageTag, { maximumFractionDigits: 2 }).format(amount)
+  return numberFormat(languageTag, { maximumFractionDigits: 2 }).format(amount)
 }
 
 /**
  * Money in the currency the Server named, with the digits that currency uses ("en": "₫6,062", "vi":
  * "6.062 ₫"); the amount alone, in the language's form, when the currency is missing or no currency code.
  */
-export function formatMoney(value: unknown, currency: string | null | undefined, languageTag: string): string {
+export function formatMoney(
+  value: unknown,
+  currency: string | null | undefined,
+  languageTag: string,
+): string {
   const amount = numberOf(value)
   if (amount === null) return asItIs(value)
   const code = (currency ?? '').trim().toUpperCase()
   if (/^[A-Z]{3}$/.test(code)) {
     try {
-      return new Intl.NumberFormat(languageTag, { style: 'currency', currency: code }).format(amount)
+      return numberFormat(languageTag, { style: 'currency', currency: code }).format(amount)
     } catch {
       // A code the phone's Intl does not know: the amount alone below.
     }
@@ -41,7 +70,7 @@ export function formatMoney(value: unknown, currency: string | null | undefined,
 export function formatDistance(kilometres: unknown, languageTag: string): string {
   const distance = numberOf(kilometres)
   if (distance === null) return asItIs(kilometres)
-  return new Intl.NumberFormat(languageTag, {
+  return numberFormat(languageTag, {
     style: 'unit',
     unit: 'kilometer',
     maximumFractionDigits: Math.abs(distance) < 10 ? 1 : 0,
@@ -54,7 +83,7 @@ export function formatDuration(minutes: unknown, languageTag: string): string {
   if (total === null) return asItIs(minutes)
   const rounded = Math.max(0, Math.round(total))
   const unit = (amount: number, name: 'hour' | 'minute') =>
-    new Intl.NumberFormat(languageTag, { style: 'unit', unit: name, unitDisplay: 'short' }).format(amount)
+    numberFormat(languageTag, { style: 'unit', unit: name, unitDisplay: 'short' }).format(amount)
   const hours = Math.floor(rounded / 60)
   const rest = rounded % 60
   if (hours === 0) return unit(rest, 'minute')
@@ -77,7 +106,7 @@ export function momentOf(value: unknown): Date | null {
 
 /** The calendar day of a moment in the time zone, as a number that grows by one a day. */
 function dayNumber(date: Date, timeZone: string | undefined): number {
-  const parts = new Intl.DateTimeFormat('en-US', { timeZone, year: 'numeric', month: 'numeric', day: 'numeric' })
+  const parts = dateFormat('en-US', { timeZone, year: 'numeric', month: 'numeric', day: 'numeric' })
     .formatToParts(date)
     .reduce<Record<string, number>>((found, part) => ({ ...found, [part.type]: Number(part.value) }), {})
   return Date.UTC(parts.year, parts.month - 1, parts.day) / 86_400_000
@@ -97,9 +126,9 @@ function dayPart(date: Date, languageTag: string, { now = new Date(), timeZone }
     return new Intl.RelativeTimeFormat(languageTag, { numeric: 'auto' }).format(-daysAgo, 'day')
   }
   const sameYear =
-    new Intl.DateTimeFormat('en-US', { timeZone, year: 'numeric' }).format(date) ===
-    new Intl.DateTimeFormat('en-US', { timeZone, year: 'numeric' }).format(now)
-  return new Intl.DateTimeFormat(languageTag, {
+    dateFormat('en-US', { timeZone, year: 'numeric' }).format(date) ===
+    dateFormat('en-US', { timeZone, year: 'numeric' }).format(now)
+  return dateFormat(languageTag, {
     timeZone,
     day: 'numeric',
     month: 'short',
@@ -117,7 +146,7 @@ export function formatDay(value: unknown, languageTag: string, options: MomentOp
 export function formatTime(value: unknown, languageTag: string, { timeZone }: MomentOptions = {}): string {
   const date = momentOf(value)
   if (date === null) return asItIs(value)
-  return new Intl.DateTimeFormat(languageTag, { timeZone, hour: '2-digit', minute: '2-digit', hourCycle: 'h23' }).format(
+  return dateFormat(languageTag, { timeZone, hour: '2-digit', minute: '2-digit', hourCycle: 'h23' }).format(
     date,
   )
 }
@@ -127,6 +156,24 @@ export function formatDateTime(value: unknown, languageTag: string, options: Mom
   const date = momentOf(value)
   if (date === null) return asItIs(value)
   return `${dayPart(date, languageTag, options)} ${formatTime(date, languageTag, options)}`
+}
+
+/**
+ * A moment as a list or a conversation shows it: the time alone on its own day ("14:05"); on another day its day
+ * ("yesterday", "3 Jan"), followed by the time when asked for ("3 Jan 09:30").
+ */
+export function formatRecent(
+  value: unknown,
+  languageTag: string,
+  { withTime = false, ...options }: MomentOptions & { withTime?: boolean } = {},
+): string {
+  const date = momentOf(value)
+  if (date === null) return asItIs(value)
+  const { now = new Date(), timeZone } = options
+  const time = formatTime(date, languageTag, { timeZone })
+  if (dayNumber(date, timeZone) === dayNumber(now, timeZone)) return time
+  const day = dayPart(date, languageTag, { now, timeZone })
+  return withTime ? `${day} ${time}` : day
 }
 
 /** The formatter in one language (an app language code such as "zh-hans"), for a screen to call. */
@@ -140,6 +187,7 @@ export function formatterFor(language: string) {
     day: (value: unknown) => formatDay(value, tag),
     time: (value: unknown) => formatTime(value, tag),
     dateTime: (value: unknown) => formatDateTime(value, tag),
+    recent: (value: unknown, withTime = false) => formatRecent(value, tag, { withTime }),
   }
 }
 

@@ -5,6 +5,7 @@
 import type {
   Activity,
   BusinessCategory as WireBusinessCategory,
+  ChatMessage as WireChatMessage,
   ChatPartner as WireChatPartner,
   GradeSummaryEntry,
   ProfileRecord as WireProfileRecord,
@@ -101,9 +102,14 @@ export interface BusinessCategory extends WireBusinessCategory {
  * One conversation of the chat list as the app holds it: false while it has unseen messages. The Server sends
  * "True" or "False", which become booleans on arrival; any other value stays as it arrived.
  */
-export interface ChatPartner extends Omit<WireChatPartner, 'seen'> {
+export interface ChatPartner extends Omit<WireChatPartner, 'seen' | 'last_message'> {
   seen: boolean | string
+  /** The conversation's newest message as far as the list shows it; one shown live carries the moment it came. */
+  last_message?: ChatPreview
 }
+
+/** What the chat list shows of a conversation's newest message. */
+export type ChatPreview = Pick<WireChatMessage, 'sender' | 'message' | 'image' | 'file' | 'file_name' | 'created'>
 
 // Guards for an answer's outer shape. A Server answer may be null, a text, a list where an object was expected,
 // or lack a field; these never throw, so a controller takes its failure path instead.

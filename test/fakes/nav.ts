@@ -43,6 +43,10 @@ export class FakeNav implements Nav {
     return this.history.length > 0
   }
 
+  get previousRoute(): string | undefined {
+    return this.history.at(-1)
+  }
+
   async back(): Promise<void> {
     this.backs += 1
     const previous = this.history.pop()

@@ -10,6 +10,8 @@ export interface Nav {
   preload(target: string): void
   /** Whether the current tab's stack has a screen below the one shown (what back() returns to). */
   readonly canGoBack: boolean
+  /** The name of the route back() returns to, when the current tab's stack has one below the shown screen. */
+  readonly previousRoute: string | undefined
   /** Back within the current tab's stack; the screen left is dropped. */
   back(): Promise<void>
   /** Creates the current route's screen afresh. */

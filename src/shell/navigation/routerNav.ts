@@ -111,6 +111,11 @@ export class RouterNav implements Nav {
     return Boolean(this.manager?.getLeavingRouteInfo()?.pushedByRoute)
   }
 
+  get previousRoute(): string | undefined {
+    const below = this.manager?.getLeavingRouteInfo()?.pushedByRoute
+    return below === undefined ? undefined : findScreenRoute(below)?.name
+  }
+
   async back(): Promise<void> {
     const manager = this.requireManager()
     if (!this.canGoBack) return

@@ -249,7 +249,11 @@ describe('a photo from the camera', () => {
   })
 
   it.each<[string, Error, string[]]>([
-    ['a camera failure says why', new Error('Camera not available'), ['Failed because: Camera not available']],
+    [
+      'a camera failure says why',
+      new Error('Camera not available'),
+      ['Failed because: Camera not available'],
+    ],
     // The user closed the camera: nothing went wrong, nothing is said.
     ['a cancel on the web says nothing', new Error('User cancelled photos app'), []],
     ['a cancel on a phone says nothing', new Error('User cancelled photos app.'), []],
@@ -280,7 +284,10 @@ describe('a picture or a file from a picker', () => {
     expect((upload?.form?.get('image') as File).name).toBe('cat.png')
     expect(upload?.form?.has('file')).toBe(false)
     expect(socket.sent).toEqual([{ type: 3, image: 'http://h/media/cat.png', receiver: BINH }])
-    expect(contents()).toEqual([...before, ['<img src="http://h/media/cat.png" alt="LABEL.CHAT_PICTURE">', true]])
+    expect(contents()).toEqual([
+      ...before,
+      ['<img src="http://h/media/cat.png" alt="LABEL.CHAT_PICTURE">', true],
+    ])
   })
 
   it('a file from the file picker: uploaded as "file", announced with its link and name', async () => {
@@ -394,18 +401,31 @@ describe('messages relayed while the chat is shown', () => {
   ])('$name', async ({ frame: incoming, added, beeps }) => {
     const { ctrl, socket, device, contents } = await entered()
     const before = contents()
-    const partners = JSON.parse(JSON.stringify(ctrl.state.chatList)) as ChatPartner[]
+    // Who is listed and who is unseen; the rows' previews are another matter.
+    const listed = () =>
+      ctrl.state.chatList.map(({ consumer_id, consumer_name, seen }: ChatPartner) => [
+        consumer_id,
+        consumer_name,
+        seen,
+      ])
+    const partners = listed()
     socket.deliver(incoming)
     expect(contents()).toEqual([...before, ...added])
     expect(device.notifications.beeps).toBe(beeps)
-    if (beeps === 0) expect(ctrl.state.chatList).toEqual(partners)
+    if (beeps === 0) expect(listed()).toEqual(partners)
   })
 
   it('a message from a partner not listed adds the partner, unseen, and leaves the conversation', async () => {
     const { ctrl, socket, contents } = await entered()
     const before = contents()
     socket.deliver(frame({ sender: 40, sender_name: 'Dũng', message: 'new here' }))
-    expect(ctrl.state.chatList.at(-1)).toEqual({ consumer_id: 40, consumer_name: 'Dũng', seen: false })
+    expect(ctrl.state.chatList.at(-1)).toMatchObject({
+      consumer_id: 40,
+      consumer_name: 'Dũng',
+      seen: false,
+      unread: 1,
+      last_message: { sender: 40, message: 'new here' },
+    })
     expect(contents()).toEqual(before)
   })
 
@@ -462,7 +482,11 @@ describe('own messages until the Server relays them', () => {
 
   it.each([
     ['a text', { message: 'ok' }, '<p>ok</p>'],
-    ['a picture', { image: 'http://h/media/p.jpg' }, '<img src="http://h/media/p.jpg" alt="LABEL.CHAT_PICTURE">'],
+    [
+      'a picture',
+      { image: 'http://h/media/p.jpg' },
+      '<img src="http://h/media/p.jpg" alt="LABEL.CHAT_PICTURE">',
+    ],
   ])('%s turns into a normal entry where it stood when relayed', async (_name, fields, content) => {
     const { ctrl, socket, server, device } = await entered()
     if ('message' in fields) type(ctrl, fields.message)
@@ -630,7 +654,11 @@ describe('own messages until the Server relays them', () => {
     const { ctrl, socket, server, settle } = await entered()
     server.on('GET', `messages/${BINH}/`, {
       status: 200,
-      body: [message(1, { sender: ME, message: 'Hello' }), message(2, { message: 'Hi An' }), message(3, { sender: ME, message: 'late' })],
+      body: [
+        message(1, { sender: ME, message: 'Hello' }),
+        message(2, { message: 'Hi An' }),
+        message(3, { sender: ME, message: 'late' }),
+      ],
     })
     socket.open = false
     socket.open = true
@@ -648,7 +676,10 @@ describe('own messages until the Server relays them', () => {
     socket.open = true
     await settle()
     type(ctrl, 'meanwhile')
-    answer({ status: 200, body: [message(1, { sender: ME, message: 'Hello' }), message(2, { message: 'Hi An' })] })
+    answer({
+      status: 200,
+      body: [message(1, { sender: ME, message: 'Hello' }), message(2, { message: 'Hi An' })],
+    })
     await settle()
     expect(states(ctrl)).toEqual([...HISTORY, ['<p>meanwhile</p>', 'sending']])
     await vi.advanceTimersByTimeAsync(15000)
@@ -710,5 +741,66 @@ describe('file links', () => {
     const { ctrl, device } = await entered()
     ctrl.openFile(href)
     expect(device.openedLinks).toEqual(opened)
+  })
+})
+
+describe('the partners’ rows', () => {
+  const text = (sender: number, receiver: number, message: string) => ({
+    sender,
+    sender_name: 'x',
+    receiver,
+    message,
+    image: null,
+    file: null,
+    file_name: '',
+  })
+  const row = (ctrl: ChatController, id: number) =>
+    ctrl.state.chatList.find((partner: ChatPartner) => partner.consumer_id === id)
+
+  it('take the newest message shown live, count the unread out of view, and clear the count on opening', async () => {
+    const { ctrl, socket } = await entered({
+      partners: {
+        status: 200,
+        body: [
+          { consumer_id: BINH, consumer_name: 'Bình', seen: 'True', unread: 0 },
+          { consumer_id: CHI, consumer_name: 'Chi', seen: 'False', unread: 2 },
+        ],
+      },
+    })
+    socket.deliver(text(BINH, ME, 'shown'))
+    socket.deliver(text(CHI, ME, 'third'))
+    socket.deliver(text(ME, CHI, 'from my laptop'))
+    socket.deliver(text(CHI, ME, ''))
+    expect(row(ctrl, BINH)).toMatchObject({ unread: 0, last_message: { sender: BINH, message: 'shown' } })
+    expect(row(ctrl, CHI)).toMatchObject({
+      unread: 3,
+      last_message: { sender: ME, message: 'from my laptop' },
+    })
+    expect(Date.parse(row(ctrl, CHI)?.last_message?.created ?? '')).not.toBeNaN()
+
+    await ctrl.getHistory(1)
+    expect(row(ctrl, CHI)).toMatchObject({ seen: true, unread: 0 })
+  })
+})
+
+describe('the back button', () => {
+  it.each([
+    // The Chat tab opened from another screen of its stack: that screen's title.
+    { name: 'below another screen', start: 'tab.homepage', visit: true, canBack: true, title: 'BUTTON.HOME' },
+    {
+      name: 'below a screen not known',
+      start: 'elsewhere',
+      visit: true,
+      canBack: true,
+      title: 'BUTTON.BACK',
+    },
+    { name: 'first of its tab', start: 'tab.chat', visit: false, canBack: false, title: 'BUTTON.BACK' },
+  ])('$name', async ({ start, visit, canBack, title }) => {
+    const test = createTestContext({ route: start, store: { auth: 'Bearer T', consumerId: String(ME) } })
+    test.server.on('GET', 'messages/', { status: 200, body: [] })
+    if (visit) await test.app.nav.go('tab.chat')
+    const ctrl = new ChatController(test.app)
+    ctrl.enter()
+    expect([ctrl.state.canBack, ctrl.state.backTitle]).toEqual([canBack, test.app.i18n.t(title)])
   })
 })

@@ -89,6 +89,23 @@ describe('entries of a stored conversation', () => {
     expect(historyEntries([message], isOwn, ROOT, 'Picture')).toEqual(entries)
   })
 
+  it('gives every entry of a message the moment the Server stored it, and none when it names none', () => {
+    const entries = historyEntries(
+      [
+        stored({ message: 'Look', image: '/media/c.jpg', created: '2027-01-04T07:05:00Z' }),
+        stored({ message: 'x' }),
+      ],
+      isOwn,
+      ROOT,
+      'Picture',
+    )
+    expect(entries.map((entry) => entry.time?.toISOString())).toEqual([
+      '2027-01-04T07:05:00.000Z',
+      '2027-01-04T07:05:00.000Z',
+      undefined,
+    ])
+  })
+
   it('keeps the order of the messages', () => {
     const entries = historyEntries(
       [stored({ message: 'one' }), stored({ sender: 5, message: 'two' }), stored({ message: 'three' })],
@@ -147,6 +164,9 @@ describe('entries of a relayed message', () => {
     },
     { name: 'a conversation opener', message: relayed({}), own: false, entries: [] },
   ])('$name', ({ message, own, entries }) => {
-    expect(relayedEntries(message, own, 'Picture')).toEqual(entries)
+    const arrived = new Date('2027-01-04T08:00:00Z')
+    expect(relayedEntries(message, own, 'Picture', arrived)).toEqual(
+      entries.map((entry) => ({ ...entry, time: arrived })),
+    )
   })
 })

@@ -6,6 +6,7 @@ import {
   formatDistance,
   formatDuration,
   formatMoney,
+  formatRecent,
   formatTime,
   formatterFor,
 } from '../../../src/shell/formatter'
@@ -129,6 +130,19 @@ describe('dates and times', () => {
     expect(plain(formatDay(value, language, { now, timeZone }))).toBe(shown)
   })
 
+  it.each([
+    // On the day of now: the time alone, with or without asking for it.
+    ['2026-01-03T07:05:00Z', 'en', false, '14:05'],
+    ['2026-01-02T17:30:00Z', 'vi', true, '00:30'],
+    // The evening before, across midnight in the city.
+    ['2026-01-02T16:59:00Z', 'en', false, 'yesterday'],
+    ['2026-01-02T16:59:00Z', 'fr', true, 'hier 23:59'],
+    ['2026-01-01T02:00:00Z', 'ja', false, '1月1日'],
+    ['2025-12-31T16:30:00Z', 'en', true, 'Dec 31, 2025 23:30'],
+  ])('a recent moment %s in "%s" (time asked: %s) reads %j', (value, language, withTime, shown) => {
+    expect(plain(formatRecent(value, language, { now, timeZone, withTime }))).toBe(shown)
+  })
+
   it('writes the time of day on the 24-hour clock', () => {
     expect(formatTime('2026-01-03T13:07:00Z', 'en', { timeZone })).toBe('20:07')
   })
@@ -136,6 +150,7 @@ describe('dates and times', () => {
   it.each([null, '', 'soon', 'not-a-date'])('shows %j that is no moment as it is', (value) => {
     expect(formatDateTime(value, 'en')).toBe(value ?? '')
     expect(formatDay(value, 'en')).toBe(value ?? '')
+    expect(formatRecent(value, 'en')).toBe(value ?? '')
   })
 })
 

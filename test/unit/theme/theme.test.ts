@@ -187,6 +187,7 @@ describe('the palettes', () => {
       '--ion-color-secondary-contrast',
       '--app-brand',
       '--app-on-brand',
+      '--app-brand-night',
     ])
     const missing = colourNames.filter(
       (name) => !darkBlock.includes(`${name}:`) && !sameInBoth.has(name.replace(/-(rgb|shade|tint)$/, '')),
