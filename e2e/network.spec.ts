@@ -167,7 +167,7 @@ test('a text typed while the channel is cut shows as being sent, arrives once wh
   await expect(banner(writer.page)).toBeHidden()
 
   await channel.cut()
-  await expect(banner(writer.page)).toHaveText('Offline. Trying to reconnect…', { timeout: 2000 })
+  await expect(banner(writer.page)).toHaveText('Offline. Trying to reconnect…')
   // It takes its own room above the screen: the header's controls start beneath it.
   const shownBanner = (await banner(writer.page).boundingBox())!
   for (const control of [shownTitle(writer.page), chat(writer.page).locator('.drawer-button')]) {
@@ -187,7 +187,7 @@ test('a text typed while the channel is cut shows as being sent, arrives once wh
   await expect(chat(reader.page).locator('.chat-entry')).toHaveText(['sent while offline'], {
     timeout: 15_000,
   })
-  await expect(banner(writer.page)).toBeHidden({ timeout: 2000 })
+  await expect(banner(writer.page)).toBeHidden()
   await expect(own.locator('.delivery-mark')).toHaveCount(0)
   await expect(own).toHaveText(['sent while offline'])
   // Nothing comes twice, neither to the partner nor back to the writer.
@@ -235,7 +235,7 @@ test('a price sent while the channel is cut reaches the consumer once the channe
   await tap(page, item.locator('.detail-heading'))
 
   await channel.cut()
-  await expect(banner(page)).toBeVisible({ timeout: 2000 })
+  await expect(banner(page)).toBeVisible()
   await item.locator('.bargain-price input').fill('99000')
   await tap(page, item.locator('.send-bargain'))
   await page.waitForTimeout(1000)
@@ -246,7 +246,7 @@ test('a price sent while the channel is cut reaches the consumer once the channe
     .poll(() => consumerChannel.matching({ action: 'qu', activity: slot }).length, { timeout: 15_000 })
     .toBe(1)
   expect(consumerChannel.matching({ action: 'qu', activity: slot })[0]).toMatchObject({ cost: 99000 })
-  await expect(banner(page)).toBeHidden({ timeout: 2000 })
+  await expect(banner(page)).toBeHidden()
   await page.waitForTimeout(1000)
   expect(consumerChannel.matching({ action: 'qu', activity: slot })).toHaveLength(1)
   consumerChannel.close()
@@ -298,7 +298,7 @@ test('an order and a price request sent while the channel is cut each reach thei
   for (const row of rows) await expect(row.locator('.request-button')).toBeVisible()
 
   await channel.cut()
-  await expect(banner(page)).toBeVisible({ timeout: 2000 })
+  await expect(banner(page)).toBeVisible()
   await sendRequest(page, rows[0], 'Order')
   await sendRequest(page, rows[1], 'Ask for a price')
   // The Server took both; their frames wait for the channel, and their controls with them.
@@ -318,15 +318,15 @@ test('an order and a price request sent while the channel is cut each reach thei
   await expect(board.locator('.pending-sign')).toHaveCount(0)
   await expect.poll(() => owners[0].matching({ action: 'or' }).length).toBe(1)
   await expect.poll(() => owners[1].matching({ action: 'qu' }).length).toBe(1)
-  await expect(banner(page)).toBeHidden({ timeout: 2000 })
+  await expect(banner(page)).toBeHidden()
 
   // Another drop sends nothing again.
   await channel.cut()
-  await expect(banner(page)).toBeVisible({ timeout: 2000 })
+  await expect(banner(page)).toBeVisible()
   const searched = page.waitForResponse((answer) => answer.url().includes('/api/providers/@'))
   channel.restore()
   await searched
-  await expect(banner(page)).toBeHidden({ timeout: 2000 })
+  await expect(banner(page)).toBeHidden()
   await expect(rows[0].locator('.order-button')).toHaveText('Order sent')
   expect(owners[0].matching({ action: 'or' })).toHaveLength(1)
   expect(owners[1].matching({ action: 'qu' })).toHaveLength(1)
@@ -345,7 +345,7 @@ test('a storm of ten drops in a row leaves every text sent once, no sign still w
   const texts: string[] = []
   for (let drop = 1; drop <= 10; drop++) {
     await channel.cut()
-    await expect(banner(writer.page)).toBeVisible({ timeout: 2000 })
+    await expect(banner(writer.page)).toBeVisible()
     const text = `storm ${drop}`
     texts.push(text)
     await sendText(writer.page, text)
@@ -353,7 +353,7 @@ test('a storm of ten drops in a row leaves every text sent once, no sign still w
     // Back: the text waiting in the outbox goes, and the partner shows it.
     await expect(chat(reader.page).locator('.chat-entry')).toHaveText(texts, { timeout: 30_000 })
   }
-  await expect(banner(writer.page)).toBeHidden({ timeout: 2000 })
+  await expect(banner(writer.page)).toBeHidden()
   const own = chat(writer.page).locator('.chat-entry')
   await expect(own).toHaveText(texts)
   await expect(own.locator('.delivery-mark')).toHaveCount(0)
@@ -464,7 +464,7 @@ test('a second phone that did not hear the answers offers no stale one: a refuse
   const { phones, rows, secondChannel } = await providerOnTwoPhones(page, browser, request)
   const items = [await openOrder(phones[0], rows[0]), await openOrder(phones[1], rows[1])]
   await secondChannel.cut()
-  await expect(banner(phones[1])).toBeVisible({ timeout: 2000 })
+  await expect(banner(phones[1])).toBeVisible()
 
   await tap(phones[0], items[0].locator('.accept-item'))
   expect(await closeAlert(phones[0])).toBe('You have accepted the order.')

@@ -93,6 +93,28 @@ describe.skipIf(ENGINE !== 'postgres')('a consumer on one instance and a provide
     await operate(b, owner, id, 'complete')
   })
 
+  it('tell the owner’s phone on one instance of an answer its phone on the other made, and not that phone', async () => {
+    const second = await Channel.open(a, owner)
+    try {
+      const { id } = await slot()
+      await operate(a, consumer, id, 'order', ORDER)
+      onA.send({ type: 4, activity: id, action: 'or' })
+      await second.next({ action: 'or', activity: id })
+      await operate(b, owner, id, 'accept')
+      const from = onB.frames.length
+      onB.send({ type: 4, activity: id, action: 'ac', sub_action: 'or' })
+      expect(await second.next({ action: 'ac', activity: id })).toMatchObject({ actor: owner.id })
+      await onA.next({ action: 'ac', activity: id })
+      // The acting socket's own frames are handled in order: a plan cancel for no plan answers after them.
+      onB.send({ type: 5, activity: 0 })
+      await until(() => onB.frames.slice(from).some((frame) => 'status_code' in frame))
+      expect(onB.frames.slice(from).filter((frame) => !('status_code' in frame))).toEqual([])
+      await operate(b, owner, id, 'complete')
+    } finally {
+      second.close()
+    }
+  })
+
   it('see a plan posted on one instance from the other, until its cancel', async () => {
     const plan = await call<Activity>(b, owner, 'POST', 'activities/plan/', {
       provider,

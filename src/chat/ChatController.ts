@@ -179,6 +179,8 @@ export class ChatController {
     const partner = this.state.chatList[position]
     if (!partner) return
     const request = ++this.historyRequest
+    // A reload that fails leaves the conversation as it was shown.
+    const shownBefore = sameId(partner.consumer_id, this.state.receiver) ? this.state.messages : []
     this.state.messages = []
     this.loadingRelays = []
     this.lateTail = null
@@ -188,9 +190,17 @@ export class ChatController {
     if (request !== this.historyRequest) return
     const relays = this.loadingRelays
     this.loadingRelays = null
-    if (!res.ok || !Array.isArray(res.data)) return
-    const history = listOf<ChatMessage>(res.data)
     const isOwn = (sender: unknown) => this.isOwn(sender)
+    if (!res.ok || !Array.isArray(res.data)) {
+      // The messages on their way show after it and the relays that came meanwhile, so that they can still be
+      // seen settling, failing and being retried.
+      this.addEntries(shownBefore.filter((entry) => !entry.delivery))
+      for (const relay of relays)
+        this.addEntries(relayedEntries(relay, isOwn(relay.sender), this.pictureDescription))
+      this.addEntries(this.waitingEntries(partner.consumer_id))
+      return
+    }
+    const history = listOf<ChatMessage>(res.data)
     const entries = historyEntries(history, isOwn, this.app.config.serverRoot, this.pictureDescription)
     // Relays that came meanwhile follow the history, unless it holds their messages already.
     const later = relays.slice(relaysInHistory(relays, history))
@@ -203,11 +213,7 @@ export class ChatController {
     this.addEntries(entries)
     for (const relay of later)
       this.addEntries(relayedEntries(relay, isOwn(relay.sender), this.pictureDescription))
-    this.addEntries(
-      this.outgoing
-        .filter((out) => sameId(out.receiver, partner.consumer_id))
-        .map((out) => this.entryOf(out)),
-    )
+    this.addEntries(this.waitingEntries(partner.consumer_id))
     if (partner.seen === false) {
       const last = history.at(-1)
       this.app.socket.send({ type: FrameType.seen, update: entries.length > 0 && last ? last.id : 0 })
@@ -386,6 +392,11 @@ export class ChatController {
     if (index >= 0) this.outgoing.splice(index, 1)
     clearTimeout(this.relayTimers.get(out.id))
     this.relayTimers.delete(out.id)
+  }
+
+  /** The entries of the user's messages to the partner that wait for their relay. */
+  private waitingEntries(partner: Id): ChatEntry[] {
+    return this.outgoing.filter((out) => sameId(out.receiver, partner)).map((out) => this.entryOf(out))
   }
 
   private entryIndex(id: number): number {

@@ -689,6 +689,39 @@ describe('own messages until the Server relays them', () => {
     expect(states(ctrl)).toEqual([...HISTORY, ['<p>meanwhile</p>', 'shown']])
   })
 
+  it.each<[string, Reply]>([
+    ['a network failure', 'fail'],
+    ['a busy Server', { status: 503, body: { detail: 'ALERT.SERVER_BUSY' } }],
+  ])(
+    'a reload at reconnection that meets %s keeps the conversation and the message being sent, to be retried',
+    async (_name, reply) => {
+      const { ctrl, socket, server, settle } = await entered()
+      socket.open = false
+      type(ctrl, 'Hello again')
+      server.on('GET', `messages/${BINH}/`, reply)
+      socket.open = true
+      await settle()
+      socket.open = false
+      socket.open = true
+      await settle()
+      socket.deliver(relay({ sender: BINH, receiver: ME, message: 'meanwhile' }))
+      expect(states(ctrl)).toEqual([
+        ...HISTORY,
+        ['<p>Hello again</p>', 'sending'],
+        ['<p>meanwhile</p>', 'shown'],
+      ])
+      await vi.advanceTimersByTimeAsync(15000)
+      expect(states(ctrl).at(-2)).toEqual(['<p>Hello again</p>', 'failed'])
+      await ctrl.retryMessage(ctrl.state.messages.at(-2)?.delivery?.id ?? -1)
+      socket.deliver(relay({ message: 'Hello again' }))
+      expect(states(ctrl)).toEqual([
+        ...HISTORY,
+        ['<p>Hello again</p>', 'shown'],
+        ['<p>meanwhile</p>', 'shown'],
+      ])
+    },
+  )
+
   it('not in a reloaded conversation, it still shows after it as being sent', async () => {
     const { ctrl } = await entered()
     type(ctrl, 'Hello')
