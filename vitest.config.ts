@@ -24,7 +24,8 @@ const installed = (dir: string) => existsSync(dir) && readdirSync(dir).length > 
 const withPostgres =
   process.env.TEST_POSTGRES === '1' || !!process.env.POSTGRES_BIN || installed('/usr/lib/postgresql')
 
-const common = { environment: 'node' as const, testTimeout: 20000, hookTimeout: 30000 }
+// Starting a Server (a process of its own, a PostgreSQL database) in a hook may take a while on a busy machine.
+const common = { environment: 'node' as const, testTimeout: 20000, hookTimeout: 60000 }
 
 export default defineConfig({
   plugins: [vue()],

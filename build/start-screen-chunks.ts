@@ -234,10 +234,12 @@ export function startScreenChunks(screens: Readonly<Record<string, string>>, cho
           ...styles.map((file) => link('stylesheet', file)),
         ]
         if (hintFile === null) return tags
+        // Deferred and ahead of the start-up chunk, which is deferred too: it runs first, whichever of the two
+        // arrives first, so that the table it fetches ahead is fetched before the app asks for it, not after.
         const hint: HtmlTagDescriptor = {
           tag: 'script',
-          attrs: { src: `${base}${hintFile}`, async: true },
-          injectTo: 'head',
+          attrs: { src: `${base}${hintFile}`, defer: true },
+          injectTo: 'head-prepend',
         }
         return [...tags, hint]
       },

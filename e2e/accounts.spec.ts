@@ -20,6 +20,7 @@ import {
   storedValue,
   tabButton,
   tap,
+  untilRestarted,
   test,
   verificationCodes,
 } from './fixtures'
@@ -53,10 +54,8 @@ function inputBox(scope: Locator, name: string): Locator {
 
 /** Logs in through the login screen and waits for the restarted app to show the profile. */
 async function logInAs(page: Page, account: { phone: string; password: string }): Promise<void> {
-  // The login shows the profile at once and restarts the whole app 1500 ms later, which drops this mark.
-  await page.evaluate(() => Object.assign(window, { beforeRestart: true }))
-  await logInThroughUi(page, account)
-  await expect.poll(() => page.evaluate(() => 'beforeRestart' in window).catch(() => true)).toBe(false)
+  // The login shows the profile at once and restarts the whole app 1500 ms later.
+  await untilRestarted(page, () => logInThroughUi(page, account))
   await expect(screen(page, 'profile').locator('.profile-phone .row-value')).toHaveText(account.phone)
 }
 
@@ -301,17 +300,20 @@ test('a new user registers with an SMS code, uses the first screens and resets a
     await popup.locator('.popup-ok').click()
     expect(await closeAlert(page)).not.toBe('')
     await input(popup, 'confirm_password').fill(secondPassword)
-    await popup.locator('.popup-ok').click()
-    expect(await closeAlert(page)).toBe('Your password has been changed.')
+    // the logout that follows restarts the app
+    await untilRestarted(page, async () => {
+      await popup.locator('.popup-ok').click()
+      expect(await closeAlert(page)).toBe('Your password has been changed.')
+    })
     await expect(page).toHaveURL(/#\/tab\/login$/)
-    await expect.poll(() => storedValue(page, 'auth')).toBeNull()
+    expect(await storedValue(page, 'auth')).toBeNull()
     expect(await storedValue(page, 'lang')).toBe('en')
 
     await logInAs(page, { phone, password: secondPassword })
   })
 
   await test.step('reset a forgotten password by SMS and log in with it', async () => {
-    await tap(page, screen(page, 'profile').locator('.logout'))
+    await untilRestarted(page, () => tap(page, screen(page, 'profile').locator('.logout')))
     await expect(page).toHaveURL(/#\/tab\/login$/)
     await expect(title(page, 'login')).toHaveText('Log in')
     const codesBefore = (await verificationCodes(page.request, phone)).length
@@ -331,7 +333,9 @@ test('a new user registers with an SMS code, uses the first screens and resets a
     await popup.locator('.popup-ok').click()
     expect(await closeAlert(page)).toBe('The new password and its confirmation do not match.')
     await expect(input(popup, 'reset-confirm')).toHaveAttribute('aria-invalid', 'true')
-    await expect(popup.locator('.text-field-error')).toHaveText('The new password and its confirmation do not match.')
+    await expect(popup.locator('.text-field-error')).toHaveText(
+      'The new password and its confirmation do not match.',
+    )
     await expectAccessible(page)
     await input(popup, 'reset-confirm').fill(resetPassword)
     await expect(popup.locator('.text-field-error')).toHaveCount(0)
@@ -356,10 +360,10 @@ test('after a logout, back leads to the login, never to a profile without data',
   await tap(page, tabButton(page, 'tab-profile'))
   await expect(screen(page, 'profile').locator('.profile-phone .row-value')).toHaveText(account.phone)
 
-  await page.evaluate(() => Object.assign(window, { beforeRestart: true }))
-  await tap(page, screen(page, 'profile').locator('.logout'))
-  await expect(page).toHaveURL(/#\/tab\/login$/)
-  await expect.poll(() => page.evaluate(() => 'beforeRestart' in window).catch(() => true)).toBe(false)
+  await untilRestarted(page, async () => {
+    await tap(page, screen(page, 'profile').locator('.logout'))
+    await expect(page).toHaveURL(/#\/tab\/login$/)
+  })
   await expect(shownTitle(page)).toHaveText(['Log in'])
 
   // Each step back, by the browser or the phone, ends on the login; no profile, home page or their buttons.
@@ -424,9 +428,7 @@ test('in Vietnamese the app’s own buttons and labels are Vietnamese too', asyn
   // The search bar's field and clear button are named in Vietnamese, not by the search bar's English defaults.
   await home.locator('.home-search input').fill('sửa')
   await expect(home.locator('.home-search input')).toHaveAccessibleName('Tìm theo từ khóa')
-  await expect(home.locator('.home-search .search-field-clear')).toHaveAccessibleName(
-    'Xóa nội dung tìm kiếm',
-  )
+  await expect(home.locator('.home-search .search-field-clear')).toHaveAccessibleName('Xóa nội dung tìm kiếm')
   await home.locator('.home-search input').fill('')
   await tap(page, home.locator('.category-card').first())
   await expect(home.locator('.back-to-parents')).toHaveText('Quay lại')

@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { APIRequestContext, Browser, BrowserContext, Locator, Page } from '@playwright/test'
-import { E2E_PORT, E2E_ROOT } from '../playwright.config'
+import { E2E_ROOT } from '../playwright.config'
 import { buildServer } from '../server/app'
 import { readSettings } from '../server/settings'
 import {
@@ -14,8 +14,9 @@ import {
   freePort,
   newPhone,
   openLoggedIn,
-  registerAccount,
   recordToasts,
+  registerAccount,
+  sendFrames,
   shownTitle,
   storedValue,
   tabButton,
@@ -94,19 +95,7 @@ async function providerActs(
     })
     expect(answer.ok(), step.path).toBe(true)
   }
-  await page.evaluate(
-    async ({ address, frame }) => {
-      const socket = new WebSocket(address)
-      await new Promise((open) => socket.addEventListener('open', open))
-      socket.send(JSON.stringify(frame))
-      await new Promise((sent) => setTimeout(sent, 300))
-      socket.close()
-    },
-    {
-      address: `ws://localhost:${E2E_PORT}/ws/chat/?token=${session.token}`,
-      frame: { type: 4, ...step.frame },
-    },
-  )
+  await sendFrames(session, [{ type: 4, ...step.frame }])
 }
 
 interface WaitingWork {
@@ -208,6 +197,8 @@ test('a search without a destination warns in a toast that is announced and read
   await tap(page, board.locator('.search-provider'))
   const toast = page.locator('.toast-warning')
   await expect(toast).toContainText('Please enter a destination.')
+  // The pointer over it keeps it shown for the checks below, however long a busy machine takes over them.
+  await toast.hover()
   await expect(toast).toHaveAttribute('role', 'status')
   await expect(toast).toHaveCSS('opacity', '1')
   await expectAccessible(page)

@@ -112,11 +112,7 @@ export interface Session {
 }
 
 /** Logs the account in at the Server, as the login screen does, without touching any page. */
-export async function logIn(
-  request: APIRequestContext,
-  account: Account,
-  root = E2E_ROOT,
-): Promise<Session> {
+export async function logIn(request: APIRequestContext, account: Account, root = E2E_ROOT): Promise<Session> {
   const tokenAnswer = await request.post(`${root}api/api-token-auth/`, {
     data: { username: account.phone, password: account.password },
   })
@@ -161,7 +157,15 @@ export async function logInThroughUi(page: Page, account: Account): Promise<void
   await login.locator('input[name="password"]').fill(account.password)
   await login.locator('.login-button').click()
   await expect(page).toHaveURL(/#\/tab\/profile$/)
-  await expect.poll(() => storedValue(page, 'inLog')).not.toBeNull()
+  // the app restarts shortly after a login: a look at the store during the reload is taken again
+  await expect.poll(() => storedValue(page, 'inLog').catch(() => null)).not.toBeNull()
+}
+
+/** Does what makes the app restart (a login, a logout), then waits until the page has loaded it anew. */
+export async function untilRestarted(page: Page, action: () => Promise<void>): Promise<void> {
+  await page.evaluate(() => Object.assign(window, { beforeRestart: true }))
+  await action()
+  await expect.poll(() => page.evaluate(() => 'beforeRestart' in window).catch(() => true)).toBe(false)
 }
 
 /** The realtime root of the end-to-end Server. */
@@ -304,7 +308,8 @@ function shownState(): { screens: string; moving: boolean } {
   const animating = document
     .getAnimations()
     .some(
-      (animation) => animation.playState === 'running' && animation.effect?.getComputedTiming().endTime !== Infinity,
+      (animation) =>
+        animation.playState === 'running' && animation.effect?.getComputedTiming().endTime !== Infinity,
     )
   return {
     screens: shown.map((pages) => pages.map((page) => page.className).join(' + ')).join(' | '),
@@ -410,7 +415,6 @@ export async function expectTouchTargets(page: Page): Promise<void> {
   }, TAPPABLE)
   expect(small, `controls smaller than 44 x 44 px at ${page.url()}`).toEqual([])
 }
-
 
 /**
  * Builds the app for a Server of a test's own at the origin ("http://localhost:PORT") into a new temporary

@@ -33,6 +33,13 @@ function asksForData(request: Request): boolean {
   return request.resourceType() === 'fetch' || new URL(request.url()).pathname.includes('/api/')
 }
 
+/** What a routed request waits for: `held` resolves once the test calls `release`. */
+function heldBack(): { held: Promise<void>; release: () => void } {
+  let release = () => {}
+  const held = new Promise<void>((resolve) => (release = resolve))
+  return { held, release }
+}
+
 function backButton(page: Page) {
   return page.locator('ion-back-button:visible')
 }
@@ -69,8 +76,7 @@ for (const colorScheme of ['light', 'dark'] as const)
   }) => {
     await page.emulateMedia({ colorScheme })
     // The start-up chunk is held back: what shows meanwhile is index.html's own frame.
-    let release = () => {}
-    const held = new Promise<void>((resolve) => (release = resolve))
+    const { held, release } = heldBack()
     await page.route(/\/assets\/index-[\w-]+\.js$/, async (route) => {
       await held
       await route.continue()
@@ -351,10 +357,12 @@ test('the loading overlay covers the screens that have it while a request is pen
   request,
 }) => {
   const overlay = page.getByRole('progressbar', { name: 'Loading ...' })
-  // Each categories and countries answer is held back for a moment, so that a request of the app stays pending.
+  // Each categories and countries answer is held back until the test lets it go, so that a request of the app
+  // stays pending.
+  let gate = heldBack()
   for (const path of ['**/api/businesscategories/', '**/api/country/']) {
     await page.route(path, async (route) => {
-      await new Promise((resolve) => setTimeout(resolve, 1500))
+      await gate.held
       await route.continue()
     })
   }
@@ -366,11 +374,14 @@ test('the loading overlay covers the screens that have it while a request is pen
   await held
   await page.waitForTimeout(500)
   await expect(overlay).toHaveCount(0)
+  gate.release()
 
   // The home page has one, until the last answer is in.
+  gate = heldBack()
   await openLoggedIn(page, request, await registerAccount(request))
   await expect(page).toHaveURL(/#\/tab\/homepage$/)
   await expect(overlay).toBeVisible()
+  gate.release()
   await expect(overlay).toHaveCount(0)
 })
 
@@ -382,12 +393,14 @@ test('a screen whose code is slow to arrive shows the loading overlay until it i
   await openLoggedIn(page, request, await registerAccount(request))
   await expect(page.locator('.home-screen .category-card').first()).toBeVisible()
   await expect(overlay).toHaveCount(0)
+  const gate = heldBack()
   await page.route(/\/assets\/Favourites-[^/]*\.js$/, async (route) => {
-    await new Promise((resolve) => setTimeout(resolve, 1500))
+    await gate.held
     await route.continue()
   })
   await tabButton(page, 'tab-favourites').click()
   await expect(overlay).toBeVisible()
+  gate.release()
   await expect(page.locator('.favourites-screen')).toBeVisible()
   await expect(overlay).toHaveCount(0)
 })

@@ -181,7 +181,8 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   const bus = settings.database.url ? new PgBus(settings.database.url) : new LocalBus()
   const hub = new Hub(
     (error) => app.log.error({ err: error }, 'frame handler failed'),
-    settings.limits,
+    // On PostgreSQL, as many frames at once as the pool has connections.
+    { ...settings.limits, framesAtOnce: settings.database.url ? settings.database.pool : undefined },
     bus,
     (token) => isLiveToken(db, token),
   )

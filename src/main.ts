@@ -1,5 +1,5 @@
 // Boot: hydrate the store, build the app context, start the root controller, mount the page.
-import { createApp, inject } from 'vue'
+import { createApp, inject, watch } from 'vue'
 import { IonicVue } from '@ionic/vue'
 import { Capacitor } from '@capacitor/core'
 import '@ionic/vue/css/core.css'
@@ -33,22 +33,39 @@ import { RouterNav, type IonicNavManager } from './shell/navigation/routerNav'
 import { SCREEN_REGISTRY, ScreenRegistry } from './shell/navigation/screens'
 import { APP_CONTEXT } from './shell/navigation/useController'
 
-/** Settles once the first screen has been painted (or after a while, in a tab kept in the background). */
-function firstScreenPainted(): { shown: () => void; painted: Promise<void> } {
+/** The longest the code of later screens waits for the first screen's requests. */
+const FIRST_SCREEN_WAIT_MS = 3000
+
+/**
+ * Settles once the first screen is shown: painted, and the requests it made answered, so that the code of later
+ * screens takes neither the network nor the processor from it; after FIRST_SCREEN_WAIT_MS at the latest (a slow
+ * network, a tab kept in the background).
+ */
+function firstScreenShown(pending: () => number): { shown: () => void; done: Promise<void> } {
   let shown = () => undefined as void
-  const painted = new Promise<void>((resolve) => {
+  const done = new Promise<void>((resolve) => {
     shown = () => {
-      requestAnimationFrame(() => setTimeout(resolve, 0))
-      setTimeout(resolve, 1000)
+      setTimeout(resolve, FIRST_SCREEN_WAIT_MS)
+      requestAnimationFrame(() =>
+        setTimeout(() => {
+          if (pending() === 0) return resolve()
+          const stop = watch(
+            () => pending() === 0,
+            (answered) => {
+              if (!answered) return
+              stop()
+              resolve()
+            },
+          )
+        }, 0),
+      )
     }
   })
-  return { shown, painted }
+  return { shown, done }
 }
 
 async function boot(): Promise<void> {
   const config = loadConfig(import.meta.env)
-  // What only later screens need loads once the first one is painted.
-  const firstScreen = firstScreenPainted()
   const platform = Capacitor.getPlatform() as StorePlatform
   // The store's plugin and the device events' plugins load their code at first use: side by side, not in turn.
   const [store, events] = await Promise.all([hydrateStore(platform, SECRET_KEYS), createDeviceEvents()])
@@ -58,27 +75,30 @@ async function boot(): Promise<void> {
   // A reload waits for the store's writes: a logout's removal of the token must reach the device first.
   const nav = new RouterNav(router, screens, { beforeReload: () => store.flush() })
   const toasts = new ToastStack()
+  const http = createHttp()
+  // What only later screens need loads once the first one is shown.
+  const firstScreen = firstScreenShown(() => http.pending)
   const context = createAppContext(
     {
       store,
       openSocket: createSocketFactory(),
-      http: createHttp(),
+      http,
       ui: createIonicUi(toasts),
       events,
-      device: createDevice(platform, firstScreen.painted),
+      device: createDevice(platform, firstScreen.done),
       maps: deferredMaps(() =>
         import('./platform/maps-leaflet').then((module) => module.createMaps(config.maps)),
       ),
       ads: createAds(),
       nav,
-      afterFirstScreen: firstScreen.painted,
+      afterFirstScreen: firstScreen.done,
     },
     config,
   )
 
   // The root controller lives as long as the app; its start-up runs before the first screen exists.
   const root = startApp(context)
-  const notices = startNotices(context, firstScreen.painted)
+  const notices = startNotices(context, firstScreen.done)
   const app = createApp(App, { root, toasts, notices })
   // Android's back button is the shell's (navigation/backButton.ts): Ionic must not act on the same press.
   app.use(IonicVue, { hardwareBackButton: false }).use(router)

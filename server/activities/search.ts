@@ -311,21 +311,12 @@ export async function runSearch(
     } else {
       // A slot made before shows this search's figures; it takes them when the consumer acts on it.
       const { estimatedCost, distance: tripDistance, grades } = figures.get(row.id)!
-      add(
-        row,
-        distance,
-        activityRecord({
-          ...slots.get(row.id)!,
-          estimated_cost: estimatedCost,
-          distance: tripDistance,
-          overall_cat1: grades[0],
-          overall_cat2: grades[1],
-          provider_name: row.name,
-          provider_phone: row.phone,
-          share_full_name: null,
-          share_consumer_phone: null,
-        }),
-      )
+      const record = activityRecord(slots.get(row.id)!)
+      record.estimated_cost = estimatedCost
+      record.distance = tripDistance
+      record.overall_cat1 = grades[0]
+      record.overall_cat2 = grades[1]
+      add(row, distance, record)
     }
   }
   // Accepted work and plans taken stay on the board wherever their provider has gone since.

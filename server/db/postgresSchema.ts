@@ -287,4 +287,13 @@ export const postgresMigrations: Migration[] = [
       ALTER TABLE conversations ADD COLUMN seen_upto integer NOT NULL DEFAULT 0;
     `,
   },
+  {
+    name: 'positions by category',
+    sql: `
+      -- The board's search looks for one category's providers near a point: with the category in the spatial
+      -- index it reads that category's entries alone, not every provider near the point.
+      CREATE EXTENSION IF NOT EXISTS btree_gist;
+      CREATE INDEX providers_category_geo ON providers USING gist (category_id, geo);
+    `,
+  },
 ]

@@ -28,6 +28,12 @@ export interface HubLimits {
   socketsPerUser: number
   socketsPerAddress: number
   framesPerSecond: number
+  /**
+   * Frames handled at once on this instance, of all its sockets; the others wait their turn. Each handler takes a
+   * database connection: a burst from many sockets then waits here, as long as it must, instead of in the pool's
+   * queue, whose refusals (meant for HTTP requests, which can answer 503) would lose the frames beyond it.
+   */
+  framesAtOnce?: number
 }
 
 const NO_LIMITS: HubLimits = {
@@ -110,6 +116,26 @@ export function callAt(atMs: number, action: () => void): () => void {
   return () => clearTimeout(timer)
 }
 
+/** At most `size` tasks at once; the others wait, in the order they came. */
+class Slots {
+  private free: number
+  private readonly waiting: (() => void)[] = []
+  constructor(size: number) {
+    this.free = size
+  }
+  async run<T>(task: () => Promise<T>): Promise<T> {
+    if (this.free > 0) this.free -= 1
+    else await new Promise<void>((resolve) => this.waiting.push(resolve))
+    try {
+      return await task()
+    } finally {
+      const next = this.waiting.shift()
+      if (next) next()
+      else this.free += 1
+    }
+  }
+}
+
 /**
  * The realtime hub: the open sockets of each consumer (a user may hold several), delivery to all of them,
  * and the handlers of incoming frames by their "type". Frames of a type without a handler are ignored.
@@ -129,6 +155,7 @@ export class Hub {
   private lastOpenedAt = 0
   /** The sockets other instances hold, by user: socket id → when it opened. */
   private readonly remote = new Map<number, Map<string, number>>()
+  private readonly handling: Slots
 
   /** onError hears what a handler threw; the socket stays open. */
   constructor(
@@ -136,7 +163,9 @@ export class Hub {
     private readonly limits: HubLimits = NO_LIMITS,
     private readonly bus: Bus = new LocalBus(),
     private readonly isLive: TokenCheck = () => true,
-  ) {}
+  ) {
+    this.handling = new Slots(limits.framesAtOnce ?? Infinity)
+  }
 
   /** Starts hearing the other instances (at once for a Server alone). */
   listen(): Promise<void> {
@@ -344,7 +373,9 @@ export class Hub {
     if (!handler) return
     const reply = (answer: Outgoing) => send(connection ?? { socket, origin }, answer, this.limits)
     try {
-      await handler({ caller, frame: frame as Frame, origin, socket: connection?.id ?? null, reply })
+      await this.handling.run(async () =>
+        handler({ caller, frame: frame as Frame, origin, socket: connection?.id ?? null, reply }),
+      )
     } catch (error) {
       this.onError(error)
     }

@@ -27,7 +27,8 @@ export function registerSocketRoute(app: FastifyInstance, { db, hub }: Deps): vo
           socket.close(CLOSE_UNAUTHORIZED, 'unauthorized')
           return null
         }
-        if (socket.readyState !== socket.OPEN) return null
+        // Closed before its turn: the hub never holds it, but what it sent while open is still handled.
+        if (socket.readyState !== socket.OPEN) return check.caller
         // the hub closes the socket when its login expires or is revoked: frames need no look at the database
         const remove = hub.add(check.caller.consumerId, socket, origin, {
           address: request.ip,

@@ -256,16 +256,11 @@ const RECORD_OWN_COLUMNS = [
   'completed',
 ].join(', ')
 
-/** Slot rows "k" with their consumer's name, as their records show them. */
-const SLOT_WITH_CONSUMER = (k: string) => `${RECORD_OWN_COLUMNS.replace(/\w+/g, (name) => `${k}.${name}`)},
-  u.first_name || ' ' || u.last_name AS consumer_full_name, u.phone AS consumer_phone
-  FROM ${k === 'a' ? 'activities a' : k} JOIN users u ON u.id = ${k}.consumer_id`
-
-/** A slot row as a search answers it (its provider's and sharing consumer's names are the search's to add). */
-export type SlotRow = Omit<
-  RecordRow,
-  'provider_name' | 'provider_phone' | 'share_full_name' | 'share_consumer_phone'
->
+/** Slot rows "k" with the names their records show (a slot has no sharing consumer). */
+const SLOT_WITH_NAMES = (k: string) => `${RECORD_OWN_COLUMNS.replace(/\w+/g, (name) => `${k}.${name}`)},
+  u.first_name || ' ' || u.last_name AS consumer_full_name, u.phone AS consumer_phone,
+  p.name AS provider_name, p.phone AS provider_phone, NULL AS share_full_name, NULL AS share_consumer_phone
+  FROM ${k === 'a' ? 'activities a' : k} JOIN users u ON u.id = ${k}.consumer_id JOIN providers p ON p.id = ${k}.provider_id`
 
 const searchWrites = new Map<string, string[]>()
 
@@ -305,7 +300,7 @@ function searchWrite(db: Db, withViewers: boolean): string[] {
          fresh AS (${slots} RETURNING ${RECORD_OWN_COLUMNS}),
          slots AS (SELECT * FROM fresh UNION ALL
            SELECT ${RECORD_OWN_COLUMNS.replace(/\w+/g, (name) => `a.${name}`)} FROM activities a WHERE ${openSlotsOf(db)})
-       SELECT ${SLOT_WITH_CONSUMER('slots')}`,
+       SELECT ${SLOT_WITH_NAMES('slots')}`,
     ]
   } else statements = [...(withViewers ? [viewers] : []), latest, slots]
   searchWrites.set(key, statements)
@@ -320,7 +315,7 @@ const openSlotsOf = (db: Db) => `a.consumer_id = ? AND a.activity_type = 'sr' AN
  * Stores what a search made: on PostgreSQL in one statement, which commits by itself; on SQLite in a few, to be
  * run in a transaction. Answers the consumer's open slots with the providers listed (new or not), by provider.
  */
-export async function saveSearch(db: Db, search: SearchWrite): Promise<Map<number, SlotRow>> {
+export async function saveSearch(db: Db, search: SearchWrite): Promise<Map<number, RecordRow>> {
   if (search.slots.length === 0 && search.viewed.length === 0) return new Map()
   const listed = search.slots.map((slot) => slot.providerId)
   const now = Date.now()
@@ -360,11 +355,11 @@ export async function saveSearch(db: Db, search: SearchWrite): Promise<Map<numbe
     ),
   ]
   const statements = searchWrite(db, viewers.length > 0)
-  let found: SlotRow[] = []
+  let found: RecordRow[] = []
   if (db.engine === 'postgres') {
     found = await db
       .prepare(statements[0])
-      .all<SlotRow>(...viewers, ...latest, ...slots, search.consumerId, JSON.stringify(listed))
+      .all<RecordRow>(...viewers, ...latest, ...slots, search.consumerId, JSON.stringify(listed))
   } else {
     const [latestSql, slotsSql] = statements.slice(-2)
     if (viewers.length > 0) await db.prepare(statements[0]).run(...viewers)
@@ -375,7 +370,7 @@ export async function saveSearch(db: Db, search: SearchWrite): Promise<Map<numbe
   // On SQLite, and on PostgreSQL for a slot another search of the consumer made at the same moment.
   const missing = listed.filter((id) => !byProvider.has(id))
   if (missing.length > 0) {
-    for (const row of await db.rows<SlotRow>(`SELECT ${SLOT_WITH_CONSUMER('a')} WHERE ${openSlotsOf(db)}`, [
+    for (const row of await db.rows<RecordRow>(`SELECT ${SLOT_WITH_NAMES('a')} WHERE ${openSlotsOf(db)}`, [
       search.consumerId,
       JSON.stringify(missing),
     ]))

@@ -388,11 +388,17 @@ function detailQuery(db: Db, near: string | null, request: DetailRequest): strin
   const key = `${db.engine}:${near}:${request.board !== null}`
   let sql = detailQueries.get(key)
   if (sql) return sql
-  const listed = near === null ? inIds(db, 'p.id') : 'p.id IN (SELECT id FROM near)'
-  const board = request.board === null ? '' : ` OR p.id IN (${BOARD_PROVIDER_IDS})`
+  const ids =
+    near !== null
+      ? 'SELECT id FROM near'
+      : db.engine === 'postgres'
+        ? 'SELECT unnest(?::int[])'
+        : 'SELECT value FROM json_each(?)'
+  // One list of ids (an OR of two conditions would make PostgreSQL read every provider).
+  const board = request.board === null ? '' : ` UNION ${BOARD_PROVIDER_IDS}`
   sql = `${near === null ? '' : `WITH near AS (${near}) `}SELECT ${detailColumns(db)},
-      ${flag(listed)} AS near
-    FROM providers p ${PROVIDER_JOINS} WHERE ${listed}${board}`
+      ${flag(`p.id IN (${ids})`)} AS near
+    FROM providers p ${PROVIDER_JOINS} WHERE p.id IN (${ids}${board})`
   detailQueries.set(key, sql)
   return sql
 }

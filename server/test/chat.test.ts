@@ -1,5 +1,6 @@
 import { PassThrough } from 'node:stream'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
+import { FrameType } from '../../contract/frames'
 import type { ChatPartner } from '../../contract/records'
 import { FILE_LIMIT } from '../http/media'
 import { DEMO, PNG, TestServer, type TestSocket } from './harness'
@@ -163,6 +164,19 @@ describe('the channel', () => {
     })
   })
 
+  it('handles what a socket sent just before it closed, once its token is checked', async () => {
+    const token = await server.register('+84911000077')
+    const id = await server.consumerId(token)
+    const socket = await server.socket(token)
+    socket.send({ type: 6, notify_home: 3, notify_chat: 5, notify_order: 1 })
+    socket.close()
+    const counters = async () =>
+      (await server.query('SELECT notify_home, notify_chat, notify_order FROM users WHERE id = ?', id))[0]
+    await expect
+      .poll(counters, { timeout: 10_000 })
+      .toEqual({ notify_home: 3, notify_chat: 5, notify_order: 1 })
+  })
+
   it('raises the chat counter once per conversation that turns unseen', async () => {
     const owner = await server.login(DEMO.owner.phone, DEMO.owner.password)
     const socket = await open(owner)
@@ -212,6 +226,32 @@ describe('the channel', () => {
     anSocket.send({ type: 1, update: fromChi.id })
     await anSocket.handled()
     expect(await chiSeen()).toBe('True')
+  })
+})
+
+describe('a burst of texts from many sockets', () => {
+  it('delivers and stores every text, however few database connections there are', async () => {
+    // Two connections and two waiting: a burst of twelve frames takes more than the pool has, or lets wait.
+    const small = await TestServer.start({ DEMO: '1', DATABASE_POOL: '2', DATABASE_QUEUE: '2' })
+    const burst: TestSocket[] = []
+    try {
+      const sender = await small.login(DEMO.consumer.phone, DEMO.consumer.password)
+      const receiver = await small.login(DEMO.second.phone, DEMO.second.password)
+      const to = await small.consumerId(receiver)
+      const before = await small.count('messages')
+      const inbox = await small.socket(receiver)
+      burst.push(inbox, ...(await Promise.all(Array.from({ length: 12 }, () => small.socket(sender)))))
+      const texts = burst.slice(1).map((_, i) => `burst ${i}`)
+      burst
+        .slice(1)
+        .forEach((socket, i) => socket.send({ type: FrameType.chatText, message: texts[i], receiver: to }))
+      const arrived = (await inbox.waitFor(12, 10_000)).map((frame) => frame.message)
+      expect([...arrived].sort()).toEqual([...texts].sort())
+      expect(await small.count('messages')).toBe(before + 12)
+    } finally {
+      burst.forEach((socket) => socket.close())
+      await small.stop()
+    }
   })
 })
 

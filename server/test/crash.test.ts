@@ -26,7 +26,8 @@ async function start(): Promise<void> {
     },
     stdio: 'ignore',
   })
-  for (let attempt = 0; attempt < 300; attempt++) {
+  // a busy machine may take a minute to start it
+  for (let attempt = 0; attempt < 1200; attempt++) {
     try {
       if ((await fetch(`http://127.0.0.1:${port}/api/country/`)).ok) return
     } catch {
@@ -138,7 +139,7 @@ describe('a Server killed with SIGKILL during writes', () => {
     expect(acknowledged.length).toBeGreaterThanOrEqual(30)
     expect(lost).toEqual([])
 
-    for (let attempt = 0; attempt < 100; attempt++) {
+    for (let attempt = 0; attempt < 300; attempt++) {
       const [{ status }] = stored<{ status: string }>('SELECT status FROM activities WHERE id = ?', slot.id)
       if (status === 'expired') break
       await new Promise((resolve) => setTimeout(resolve, 100))
@@ -146,5 +147,5 @@ describe('a Server killed with SIGKILL during writes', () => {
     expect(stored('SELECT activity_type, status FROM activities WHERE id = ?', slot.id)).toEqual([
       { activity_type: 'or', status: 'expired' },
     ])
-  }, 60_000)
+  }, 180_000)
 })

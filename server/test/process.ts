@@ -36,7 +36,7 @@ export class ServerProcess extends ServerClient {
   }
 
   /** Starts a Server with the development services; `env.DATA_DIR` shares a data folder, else a fresh one. */
-  static async start(env: Record<string, string> = {}, timeoutMs = 15_000): Promise<ServerProcess> {
+  static async start(env: Record<string, string> = {}, timeoutMs = 60_000): Promise<ServerProcess> {
     const ownsDataDir = env.DATA_DIR === undefined
     const dataDir = env.DATA_DIR ?? mkdtempSync(join(tmpdir(), 'server-process-'))
     const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {

@@ -23,17 +23,30 @@ describe('health answers for a load balancer', () => {
   })
 })
 
-/** A login whose body arrives in two parts: the request is under way until `finish` sends the rest. */
-function slowLogin(origin: string): { finish(): void; answer: Promise<IncomingMessage & { text: string }> } {
+/**
+ * A login whose body arrives in two parts: the request is under way until `finish` sends the rest. `underWay`
+ * resolves once the Server has read its head (it answers "100 Continue" to it) and been sent the first part.
+ */
+function slowLogin(origin: string): {
+  underWay: Promise<void>
+  finish(): void
+  answer: Promise<IncomingMessage & { text: string }>
+} {
   const body = JSON.stringify({ username: '+84911110000', password: 'not-the-password' })
   const url = new URL('api/api-token-auth/', `${origin}/`)
   let sent: ClientRequest
+  let started: () => void
+  const underWay = new Promise<void>((resolve) => (started = resolve))
   const answer = new Promise<IncomingMessage & { text: string }>((resolve, reject) => {
     sent = httpRequest(
       url,
       {
         method: 'POST',
-        headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) },
+        headers: {
+          'content-type': 'application/json',
+          'content-length': Buffer.byteLength(body),
+          expect: '100-continue',
+        },
       },
       (response) => {
         let text = ''
@@ -42,9 +55,10 @@ function slowLogin(origin: string): { finish(): void; answer: Promise<IncomingMe
       },
     )
     sent.on('error', reject)
-    sent.write(body.slice(0, 10))
+    sent.on('continue', () => sent.write(body.slice(0, 10), () => started()))
+    sent.flushHeaders()
   })
-  return { finish: () => sent.end(body.slice(10)), answer }
+  return { underWay, finish: () => sent.end(body.slice(10)), answer }
 }
 
 const until = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms))
@@ -60,7 +74,7 @@ describe('SIGTERM', () => {
     server = await ServerProcess.start({ SHUTDOWN_GRACE_S: '10' })
     const socket = await server.socket(await server.register('+84911110001'))
     const login = slowLogin(server.origin)
-    await until(200)
+    await login.underWay
 
     server.signal('SIGTERM')
     expect(await socket.closed()).toBe(CLOSE_RESTART)
@@ -82,7 +96,7 @@ describe('SIGTERM', () => {
     server = await ServerProcess.start({ SHUTDOWN_GRACE_S: '0.5' })
     const login = slowLogin(server.origin)
     login.answer.catch(() => undefined)
-    await until(200)
+    await login.underWay
     const asked = Date.now()
     server.signal('SIGTERM')
     expect(await server.ended).toEqual({ code: 0, signal: null })

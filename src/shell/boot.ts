@@ -105,6 +105,7 @@ export function assembleContext(
     maps: services.maps,
     verification,
     ads: services.ads,
+    afterFirstScreen: services.afterFirstScreen ?? Promise.resolve(),
   }
   installHandler(app, defaultHandler(app))
   followAppLife(app)

@@ -41,4 +41,6 @@ export interface AppContext {
   readonly maps: MapsService
   readonly verification: PhoneVerification
   readonly ads: AdService
+  /** Settles once the first screen is shown: what only later screens need loads then. */
+  readonly afterFirstScreen: Promise<void>
 }

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { WAIT } from '../../waiting'
 
 // The plugins the tests play; the calls made to them, in order.
 const plugins = vi.hoisted(() => ({
@@ -253,7 +254,7 @@ describe('notifications', () => {
     const device = createDevice('android')
     device.notifications.notify('ZENDARO', 'You have a new order')
     device.notifications.beep()
-    await vi.waitFor(() => expect(plugins.calls).toContain('notify ZENDARO: You have a new order'))
+    await vi.waitFor(() => expect(plugins.calls).toContain('notify ZENDARO: You have a new order'), WAIT)
     expect([...plugins.calls].sort()).toEqual([
       'notify ZENDARO: You have a new order',
       'request notifications',

@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import { computed } from 'vue'
 import { createHttp } from '../../../src/platform/http'
 import { FakeServer } from '../../fakes/server'
+import { WAIT } from '../../waiting'
 
 const ROOT = 'http://localhost:8100/'
 
@@ -148,7 +149,7 @@ describe('time-out and pending count', () => {
     await http.send('GET', `${ROOT}api/failing/`, {}, undefined)
     expect(http.pending).toBe(2)
 
-    await vi.waitFor(() => expect(releases).toHaveLength(2))
+    await vi.waitFor(() => expect(releases).toHaveLength(2), WAIT)
     releases[0]()
     await first
     expect(http.pending).toBe(1)

@@ -5,6 +5,7 @@ import { deferredMaps } from '../../../src/platform/maps-deferred'
 import type { Position } from '../../../src/platform/device'
 import { FakeServer, type RouteAnswer } from '../../fakes/server'
 import { FakeMapView, FakeMaps } from '../../fakes/maps'
+import { WAIT } from '../../waiting'
 
 const ROOT = 'http://localhost:8100/'
 const SETTINGS = {
@@ -273,7 +274,7 @@ describe('the maps service loaded on first use', () => {
     const marker = view.addMarker(HERE, { title: 'start' })
     view.addMarker(THERE)
     marker.remove()
-    await vi.waitFor(() => expect(inner.views).toHaveLength(1))
+    await vi.waitFor(() => expect(inner.views).toHaveLength(1), WAIT)
     expect(inner.latestView.container).toBe(container)
     expect(inner.latestView.zoom).toBe(15)
     expect(inner.latestView.center).toEqual(THERE)

@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import { WebSocket, WebSocketServer, type WebSocket as ServerSide } from 'ws'
 import { createSocketFactory } from '../../../src/platform/socket-partysocket'
 import type { RealtimeSocket } from '../../../src/platform/socket'
+import { WAIT } from '../../waiting'
 
 // A channel server on loopback that keeps each connection and every frame it received.
 async function startServer() {
@@ -41,26 +42,28 @@ describe('the realtime channel', () => {
   it('opens the address, delivers frames to the handler in the slot and sends JSON objects', async () => {
     const { socket, connections, received, urls } = await connect()
     socket.send({ type: FrameType.counterSync, notify_home: 0, notify_chat: 0, notify_order: 0 })
-    await vi.waitFor(() => expect(connections).toHaveLength(1))
+    await vi.waitFor(() => expect(connections).toHaveLength(1), WAIT)
     expect(urls).toEqual(['/ws/chat/?token=abc'])
 
     const first: string[] = []
     const second: string[] = []
     socket.setHandler((text) => first.push(text))
     connections[0].send('{"action":"or"}')
-    await vi.waitFor(() => expect(first).toEqual(['{"action":"or"}']))
+    await vi.waitFor(() => expect(first).toEqual(['{"action":"or"}']), WAIT)
     socket.setHandler((text) => second.push(text))
     connections[0].send('not json')
-    await vi.waitFor(() => expect(second).toEqual(['not json']))
+    await vi.waitFor(() => expect(second).toEqual(['not json']), WAIT)
     expect(first).toHaveLength(1)
 
     socket.send({ type: FrameType.chatText, message: 'xin chào', receiver: 8 })
     // The frame sent before the channel was open waited for it.
-    await vi.waitFor(() =>
-      expect(received).toEqual([
-        { type: FrameType.counterSync, notify_home: 0, notify_chat: 0, notify_order: 0 },
-        { type: FrameType.chatText, message: 'xin chào', receiver: 8 },
-      ]),
+    await vi.waitFor(
+      () =>
+        expect(received).toEqual([
+          { type: FrameType.counterSync, notify_home: 0, notify_chat: 0, notify_order: 0 },
+          { type: FrameType.chatText, message: 'xin chào', receiver: 8 },
+        ]),
+      WAIT,
     )
   })
 
@@ -76,17 +79,17 @@ describe('the realtime channel', () => {
     const { socket, connections, received } = await connect()
     const statuses: unknown[] = []
     socket.onStatus((status) => statuses.push(status))
-    await vi.waitFor(() => expect(connections).toHaveLength(1))
+    await vi.waitFor(() => expect(connections).toHaveLength(1), WAIT)
     connections[0].terminate()
-    await vi.waitFor(() => expect(connections).toHaveLength(2))
-    await vi.waitFor(() => expect(socket.isOpen).toBe(true))
+    await vi.waitFor(() => expect(connections).toHaveLength(2), WAIT)
+    await vi.waitFor(() => expect(socket.isOpen).toBe(true), WAIT)
     expect(statuses).toEqual([
       { open: true, reopened: false },
       { open: false, reopened: false },
       { open: true, reopened: true },
     ])
     socket.send({ type: FrameType.seen, update: 3 })
-    await vi.waitFor(() => expect(received).toEqual([{ type: FrameType.seen, update: 3 }]))
+    await vi.waitFor(() => expect(received).toEqual([{ type: FrameType.seen, update: 3 }]), WAIT)
     expect(socket.closedForGood).toBe(false)
 
     socket.close()

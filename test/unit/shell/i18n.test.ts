@@ -5,6 +5,7 @@ import { computed } from 'vue'
 import { htmlLang, loadShippedTable } from '../../../src/shell/i18n'
 import { createTestContext } from '../../fakes/context'
 import type { Reply } from '../../fakes/server'
+import { WAIT } from '../../waiting'
 
 describe('translations', () => {
   it('loads the table from the translation root, even when BASE_URL holds a language', async () => {
@@ -156,7 +157,7 @@ describe('the copy of the tables that ships with the app', () => {
     expect(loads).toEqual([])
     expect(app.i18n.t('B')).toBe('B')
     firstScreenShown()
-    await vi.waitFor(() => expect(app.i18n.t('B')).toBe('shipped'))
+    await vi.waitFor(() => expect(app.i18n.t('B')).toBe('shipped'), WAIT)
     expect([app.i18n.t('A'), app.i18n.t('LABEL.UNSEEN')]).toEqual(['server', 'New messages'])
     expect(loads).toEqual(['en'])
   })

@@ -7,6 +7,7 @@ import { defaultHandler, backgroundNotifier } from '../../../src/shell/realtime/
 import { installHandler } from '../../../src/shell/realtime/appLife'
 import { consumerNoticeOf, type ConsumerNotice } from '../../../src/shell/realtime/notify'
 import { createTestContext } from '../../fakes/context'
+import { WAIT } from '../../waiting'
 
 const ME = 7
 const OWNER = 40
@@ -167,7 +168,7 @@ describe('notices started before their code has loaded', () => {
     expect(parts.incoming).toBeNull()
 
     firstScreenShown()
-    await vi.waitFor(() => expect(parts.incoming).not.toBeNull())
+    await vi.waitFor(() => expect(parts.incoming).not.toBeNull(), WAIT)
     test.socket.deliver(event({ action: 'qu', sub_action: '', cost: 45000 }))
     expect(test.ui.toasts.map((toast) => toast.text)).toEqual([
       'Xe ôm Bình: TXT.NOTICE_ACCEPTED',
