@@ -112,6 +112,26 @@ test('against a Server that does not list open requests, My activity says so', a
   await expectAccessible(page)
 })
 
+test('a failed answer leaves no blank list: My activity says so, and its retry loads it', async ({
+  page,
+  request,
+}) => {
+  const { session } = await ordered(request)
+  let failures = 0
+  await page.route('**/api/activities/open/', async (route) => {
+    if (failures++ > 0) return route.fallback()
+    await route.fulfill({ status: 500, contentType: 'text/html', body: '<h1>Server Error</h1>' })
+  })
+  const screen = await openMyActivity(page, session)
+  const failed = screen.locator('.list-failed')
+  await expect(failed.locator('.activity-failed')).toHaveText('Your requests could not be loaded.')
+  await expectAccessible(page)
+  await tap(page, failed.locator('.empty-action'))
+  await expect(failed).toHaveCount(0)
+  await expect(screen.locator('.activity-entry .activity-state')).toHaveText('Order sent')
+  expect(failures).toBe(2)
+})
+
 test('the owner of a business finds My activity as the first part of the Orders tab', async ({
   page,
   request,

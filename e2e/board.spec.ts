@@ -14,16 +14,19 @@ import {
   freePort,
   newPhone,
   openLoggedIn,
+  recordToasts,
+  registerAccount,
   sendFrames,
   shownTitle,
   storedValue,
   tabButton,
   tap,
   test,
+  toastsShown,
   type Session,
 } from './fixtures'
 
-const [consumer, owner, secondConsumer] = demoAccounts
+const [demoConsumer, owner, secondConsumer] = demoAccounts
 /** The demo owner's trip business near the centre; its owner can log in, so no demo responder answers for it. */
 const OWN_TRIP = 'Xe ôm Bình'
 
@@ -61,6 +64,14 @@ function rowOf(board: Locator, name: string): Locator {
 async function sendRequest(page: Page, row: Locator, choice: 'Order' | 'Ask for a price'): Promise<void> {
   await row.locator('.request-button').click()
   await page.locator('ion-action-sheet button', { hasText: choice }).first().click()
+}
+
+/**
+ * A consumer of its own, logged in: what its requests come to (a completion opens a rating prompt on every phone
+ * of the consumer) reaches no phone of another spec.
+ */
+async function openAsNewConsumer(page: Page, request: APIRequestContext): Promise<Session> {
+  return openLoggedIn(page, request, await registerAccount(request))
 }
 
 /** The demo owner's phone beside the consumer's: a browser context of its own, logged in. */
@@ -138,7 +149,7 @@ test('a trip search finds the providers near the start, with the estimate and a 
   page,
   request,
 }) => {
-  await openLoggedIn(page, request, consumer)
+  await openAsNewConsumer(page, request)
   const board = await searchTrip(page)
   expect(await storedValue(page, 'myAdd')).not.toBeNull()
   await expect(board.locator('.list-toggle')).toHaveText(/Hide/i)
@@ -181,7 +192,7 @@ test('a search without a destination warns in a toast that is announced and read
   page,
   request,
 }) => {
-  await openLoggedIn(page, request, consumer)
+  await openAsNewConsumer(page, request)
   const board = await openBoard(page, 'Transport', 'Motorbike taxi')
   await tap(page, board.locator('.search-provider'))
   const toast = page.locator('.toast-warning')
@@ -224,7 +235,7 @@ for (const viewport of [
     request,
   }) => {
     await page.setViewportSize(viewport)
-    await openLoggedIn(page, request, consumer)
+    await openAsNewConsumer(page, request)
     const board = await searchTrip(page)
     const toggle = board.locator('.list-toggle')
     // After a search the list is half open, beside or below the panel, never over its fields and actions.
@@ -249,7 +260,7 @@ test('on a phone’s screen the search panel keeps its actions whole at its foot
   request,
 }) => {
   await page.setViewportSize({ width: 390, height: 844 })
-  await openLoggedIn(page, request, consumer)
+  await openAsNewConsumer(page, request)
   const board = await searchTrip(page)
   await tap(page, board.locator('.list-toggle'))
   const panel = board.locator('.search-panel')
@@ -282,7 +293,7 @@ test('the road of one order: ordered on the board, accepted and completed on the
   const orders = providerPage.locator('.orders-screen:visible')
   const business = orders.locator('.order-row', { hasText: OWN_TRIP })
 
-  await openLoggedIn(page, request, consumer)
+  await openAsNewConsumer(page, request)
   const board = await searchTrip(page)
   const row = rowOf(board, OWN_TRIP)
   await sendRequest(page, row, 'Order')
@@ -315,7 +326,8 @@ test('the road of one order: ordered on the board, accepted and completed on the
 test('a bargain answered with a price and accepted', async ({ page, request, browser }) => {
   const { providerPhone, providerPage, providerSession } = await ownerPhone(browser)
 
-  await openLoggedIn(page, request, consumer)
+  await recordToasts(page)
+  await openAsNewConsumer(page, request)
   const board = await searchTrip(page)
   const row = rowOf(board, OWN_TRIP)
   await sendRequest(page, row, 'Ask for a price')
@@ -332,6 +344,13 @@ test('a bargain answered with a price and accepted', async ({ page, request, bro
   await row.locator('.accept-price').click()
   await expect(row.locator('.order-button')).toHaveText('Order confirmed')
   await expect(row.locator('.accept-price')).toHaveCount(0)
+  // The request, the price and its acceptance each told once (the demo owners' own doings aside).
+  const told = (await toastsShown(page)).filter((text) => text.includes('notified') || text.includes('price'))
+  expect(told).toEqual([
+    'The provider has been notified.',
+    `${OWN_TRIP}: sent you a price: 7,000`,
+    'The provider has been notified.',
+  ])
   await completeLeftovers(providerPage, request, providerSession)
   await providerPhone.close()
 })
@@ -358,7 +377,7 @@ test('a plan of the provider, accepted by a consumer and confirmed', async ({ pa
     expect(planAnswer.ok(), await planAnswer.text()).toBe(true)
   }
 
-  await openLoggedIn(page, request, consumer)
+  await openAsNewConsumer(page, request)
   const board = await searchTrip(page)
   const plan = board.locator('.kind-plan', { hasText: OWN_TRIP }).first()
   await plan.locator('.row-more').click()
@@ -381,7 +400,7 @@ test('a plan of the provider, accepted by a consumer and confirmed', async ({ pa
 test('a shared ride offered by one consumer and accepted by another', async ({ page, request, browser }) => {
   const { providerPhone, providerPage, providerSession } = await ownerPhone(browser)
 
-  await openLoggedIn(page, request, consumer)
+  await openAsNewConsumer(page, request)
   const board = await searchTrip(page)
   const row = rowOf(board, OWN_TRIP)
   await sendRequest(page, row, 'Order')
@@ -416,7 +435,7 @@ test('a shared ride offered by one consumer and accepted by another', async ({ p
 })
 
 test('a demo owner confirms a consumer’s acceptance of its plan by itself', async ({ page, request }) => {
-  await openLoggedIn(page, request, consumer)
+  await openAsNewConsumer(page, request)
   const board = await openBoard(page, 'Transport', 'Taxi')
   await board.locator('.dest-field input').fill('Chợ Bến Thành')
   await board.locator('.search-provider').click()
@@ -433,7 +452,7 @@ test('a reload of the board draws its map again, and its controls speak the lang
   page,
   request,
 }) => {
-  await openLoggedIn(page, request, consumer)
+  await openAsNewConsumer(page, request)
   const board = await openBoard(page, 'Transport', 'Motorbike taxi')
   await expect(board.locator('.board-map .leaflet-marker-icon')).toHaveCount(1)
   await page.evaluate(() => localStorage.setItem('CapacitorStorage.lang', 'fr'))
@@ -488,7 +507,7 @@ test('an order nobody answers expires on both phones', async ({ browser }) => {
     await expect(business).toContainText('No orders')
 
     const page = await consumerPhone.newPage()
-    await openLoggedIn(page, consumerPhone.request, consumer, `${origin}/`)
+    await openLoggedIn(page, consumerPhone.request, demoConsumer, `${origin}/`)
     const board = await searchTrip(page)
     const row = rowOf(board, OWN_TRIP)
     await sendRequest(page, row, 'Order')

@@ -259,6 +259,38 @@ export async function closeAlert(page: Page, button = 'OK'): Promise<string> {
   return message
 }
 
+/**
+ * Keeps the text of every toast the page shows, once per toast, from the app's start: a toast that shows twice
+ * is seen twice even after both have faded.
+ */
+export async function recordToasts(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const seen = new WeakSet<Element>()
+    const shown: Element[] = []
+    Object.assign(window, { shownToasts: shown })
+    new MutationObserver((changes) => {
+      for (const change of changes)
+        for (const node of change.addedNodes) {
+          if (!(node instanceof HTMLElement)) continue
+          for (const toast of node.matches('.toast') ? [node] : node.querySelectorAll('.toast')) {
+            // The list's move transition briefly adds bare copies of its toasts: they are not shown.
+            if (seen.has(toast) || !toast.querySelector('.toast-text')) continue
+            seen.add(toast)
+            shown.push(toast)
+          }
+        }
+    }).observe(document, { childList: true, subtree: true })
+  })
+}
+
+export function toastsShown(page: Page): Promise<string[]> {
+  return page.evaluate(() =>
+    (window as unknown as { shownToasts: Element[] }).shownToasts.map(
+      (toast) => toast.querySelector('.toast-text')?.textContent?.trim() ?? '',
+    ),
+  )
+}
+
 /** The impacts of an accessibility violation that fail a test. */
 const FAILING_IMPACTS = new Set(['serious', 'critical'])
 
@@ -315,7 +347,11 @@ async function failingViolations(page: Page) {
   for (let attempt = 1; ; attempt++) {
     const screens = await settledScreens(page)
     await page.evaluate(() => document.fonts.ready)
-    const { violations } = await new AxeBuilder({ page }).analyze()
+    // A toast fading in or out is drawn half transparent on its way: its colours are checked once it stands.
+    const { violations } = await new AxeBuilder({ page })
+      .exclude('.toast-leaving')
+      .exclude('.toast-enter-active')
+      .analyze()
     // A navigation still on its way can start while axe-core measures, fading the screen it leaves: look
     // again once the new screen has settled.
     const after = await page.evaluate(shownState)

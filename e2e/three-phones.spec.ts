@@ -7,6 +7,7 @@ import {
   expectAccessible,
   logIn,
   newPhone,
+  recordToasts,
   registerAccount,
   seedStore,
   sendFrames,
@@ -15,6 +16,7 @@ import {
   tabButton,
   tap,
   test,
+  toastsShown,
   type Session,
 } from './fixtures'
 
@@ -24,38 +26,6 @@ import {
 // live, and every wait is for something the phone shows.
 
 const PRICES = { first: 120000, second: 135000 }
-
-/**
- * Keeps the text of every toast the page shows, once per toast, from the app's start: a toast that shows twice
- * is seen twice even after both have faded.
- */
-async function recordToasts(page: Page): Promise<void> {
-  await page.addInitScript(() => {
-    const seen = new WeakSet<Element>()
-    const shown: Element[] = []
-    Object.assign(window, { shownToasts: shown })
-    new MutationObserver((changes) => {
-      for (const change of changes)
-        for (const node of change.addedNodes) {
-          if (!(node instanceof HTMLElement)) continue
-          for (const toast of node.matches('.toast') ? [node] : node.querySelectorAll('.toast')) {
-            // The list's move transition briefly adds bare copies of its toasts: they are not shown.
-            if (seen.has(toast) || !toast.querySelector('.toast-text')) continue
-            seen.add(toast)
-            shown.push(toast)
-          }
-        }
-    }).observe(document, { childList: true, subtree: true })
-  })
-}
-
-function toastsShown(page: Page): Promise<string[]> {
-  return page.evaluate(() =>
-    (window as unknown as { shownToasts: Element[] }).shownToasts.map(
-      (toast) => toast.querySelector('.toast-text')?.textContent?.trim() ?? '',
-    ),
-  )
-}
 
 /**
  * A phone of its own, started with the session's login; its toasts are kept. It is handed over once the Server

@@ -4,6 +4,7 @@ import { FrameType, type ChatMessageFrame } from '@contract/frames'
 import type { AppContext } from '@/shell/context'
 import { findScreenRoute } from '@/shell/navigation/routes'
 import { isCancelledPhoto } from '@/platform/device'
+import { listState, loadList } from '@/shell/listState'
 import {
   Counter,
   enterCountingTab,
@@ -65,6 +66,8 @@ export function photoFile(base64: string): File {
 export class ChatController {
   readonly state = reactive({
     chatList: [] as ChatPartner[],
+    /** Where the partners' load stands: its loading, failed and empty states. */
+    partners: listState(),
     messages: [] as ChatEntry[],
     receiver: null as Id | null,
     receiverName: '',
@@ -156,14 +159,20 @@ export class ChatController {
     if (this.state.chatList.length > 0) await this.getHistory(Math.max(0, position), { reload: true })
   }
 
+  /** The conversations' partners; false when the Server could not give them (the list offers a retry). */
   private async loadPartners(): Promise<boolean> {
-    const res = await this.app.api.get('messages/', { auth: this.auth })
-    if (!res.ok || !Array.isArray(res.data)) return false
-    this.state.chatList = listOf<ChatPartner>(res.data).map((partner) => ({
-      ...partner,
-      seen: seenFromServer(partner.seen) as ChatPartner['seen'],
-    }))
-    return true
+    let loaded = false
+    await loadList(this.state.partners, async () => {
+      const res = await this.app.api.get('messages/', { auth: this.auth })
+      if (!res.ok || !Array.isArray(res.data)) return null
+      this.state.chatList = listOf<ChatPartner>(res.data).map((partner) => ({
+        ...partner,
+        seen: seenFromServer(partner.seen) as ChatPartner['seen'],
+      }))
+      loaded = true
+      return this.state.chatList.length
+    })
+    return loaded
   }
 
   async getHistory(position: number, { reload = false } = {}): Promise<void> {

@@ -11,6 +11,7 @@ import {
   type OperationWithoutBody,
 } from '@/shell/activities'
 import { isBlank } from '@/shell/answers'
+import { listState, loadList } from '@/shell/listState'
 import { Submissions } from '@/shell/submission'
 import { takeBackButton } from '@/shell/navigation/backButton'
 import { openProviderDetails } from '@/shell/providerDetails'
@@ -104,6 +105,8 @@ export class MobileController {
     panelExpanded: false,
     panelShown: true,
     list: 'hidden' as ListState,
+    /** Where the search's load stands: its loading, failed and empty states (nothing before a search). */
+    results: listState('shown'),
     /** The order-all or the decline run is sending its requests. */
     running: false,
   })
@@ -376,13 +379,22 @@ export class MobileController {
       grades,
       radius: state.radius,
     })
-    const answer = await this.app.api.get<PositionSearchAnswer>(path, { auth: this.auth })
-    if (!answer.ok || !isObject(answer.data)) return
+    let found: PositionSearchAnswer | null = null
+    await loadList(state.results, async () => {
+      const answer = await this.app.api.get<PositionSearchAnswer>(path, { auth: this.auth })
+      if (!answer.ok || !isObject(answer.data)) return null
+      found = answer.data
+      const count = listField(answer.data, 'providers').length
+      // Nobody within a radius that can still widen: nothing to tell yet, the wider search that follows does.
+      return count === 0 && widerRadius(state.radius) !== null ? 1 : count
+    })
+    // The list opens to show what the search found, or that it failed and can be tried again.
     state.list = 'half'
+    if (!found) return
     state.orderAllEnabled = true
     state.orderAllShown = category.order === true
-    const providers = listField<PositionSearchAnswer['providers'][number]>(answer.data, 'providers')
-    const activities = listField<PositionSearchAnswer['activities'][number]>(answer.data, 'activities')
+    const providers = listField<PositionSearchAnswer['providers'][number]>(found, 'providers')
+    const activities = listField<PositionSearchAnswer['activities'][number]>(found, 'activities')
     if (providers.length === 0) {
       const wider = widerRadius(state.radius)
       if (wider === null) {
@@ -400,6 +412,11 @@ export class MobileController {
     state.min_cost = figures.min_cost
     state.min_rate = figures.min_rate
     this.setRows(rowsOfAnswer(providers, activities, names))
+  }
+
+  /** The search's failed or empty state: the last search, sent again with the same fields. */
+  async searchAgain(): Promise<void> {
+    if (this.lastSearch) await this.getData(...this.lastSearch)
   }
 
   /** After a reconnection or a long pause: the search shown, sent again, so that its rows say where they stand. */

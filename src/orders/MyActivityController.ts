@@ -10,6 +10,7 @@ import {
   type OperationName,
 } from '@/shell/activities'
 import { formatterFor } from '@/shell/formatter'
+import { listState, loadList } from '@/shell/listState'
 import { openProviderDetails } from '@/shell/providerDetails'
 import { sameId } from '@/shell/realtime'
 import { listOf } from '@/shell/records'
@@ -25,9 +26,6 @@ import {
   type ActivityPhase,
 } from './myActivity'
 
-/** Where the list stands: loading, shown, failed, or not offered by this Server. */
-export type ActivityListState = 'loading' | 'shown' | 'failed' | 'unsupported'
-
 /**
  * "My activity": the consumer's own open orders, price requests, plans taken, accepted work and offers to share,
  * with their live state and what the lifecycle allows in it. Dealings that end while the screen is shown stay
@@ -36,7 +34,10 @@ export type ActivityListState = 'loading' | 'shown' | 'failed' | 'unsupported'
 export class MyActivityController {
   readonly state = reactive({
     entries: [] as ActivityEntry[],
-    list: 'loading' as ActivityListState,
+    /** Where the list's load stands: its loading, failed and empty states. */
+    list: listState(),
+    /** This Server does not list open requests (it answered 404). */
+    unsupported: false,
   })
 
   private readonly auth: string | null
@@ -71,19 +72,14 @@ export class MyActivityController {
   async load(): Promise<void> {
     // Events may start loads one after another; only the latest one's answer is shown.
     const load = ++this.loads
-    if (this.state.list !== 'shown') this.state.list = 'loading'
-    const answer = await this.app.api.get(OPEN_ACTIVITIES_PATH, { auth: this.auth })
-    if (load !== this.loads) return
-    if (answer.status === 404) {
-      this.state.list = 'unsupported'
-      return
-    }
-    if (!answer.ok) {
-      this.state.list = 'failed'
-      return
-    }
-    this.state.entries = mergeReload(this.state.entries, listOf<OpenActivity>(answer.data), this.endings)
-    this.state.list = 'shown'
+    await loadList(this.state.list, async () => {
+      const answer = await this.app.api.get(OPEN_ACTIVITIES_PATH, { auth: this.auth })
+      if (load !== this.loads) return this.state.entries.length
+      this.state.unsupported = answer.status === 404
+      if (!answer.ok) return null
+      this.state.entries = mergeReload(this.state.entries, listOf<OpenActivity>(answer.data), this.endings)
+      return this.state.entries.length
+    })
   }
 
   /** An activity event: one about the consumer's dealings reloads them, remembering how it ended one. */

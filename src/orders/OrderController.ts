@@ -8,6 +8,7 @@ import {
   staleRefusal,
   type ActivityOperations,
 } from '@/shell/activities'
+import { listState, loadList } from '@/shell/listState'
 import { Counter, enterCountingTab, liveHandler, sameId, type LiveHandler } from '@/shell/realtime'
 import { firstOf, listOf, type Activity, type BusinessCategory, type Provider } from '@/shell/records'
 import { providerOrderStatus, type ProviderOrderStatus } from './lifecycle'
@@ -84,6 +85,8 @@ export class OrderController {
     completing: [] as string[],
     /** Whether the businesses have been loaded since the screen was entered. */
     loaded: false,
+    /** Where the businesses' load stands: its loading and failed states (the empty one is the texts above). */
+    list: listState(),
   })
 
   private readonly auth: string | null
@@ -169,23 +172,32 @@ export class OrderController {
     this.state.subTab = subTab
   }
 
-  /** The user's businesses from the profile, each with its status and category; a failure keeps the list. */
+  /**
+   * The user's businesses from the profile, each with its status and category; a failure keeps the list and
+   * offers a retry.
+   */
   async getProvider(): Promise<void> {
     // Events may start loads one after another; only the latest one's answer is shown.
     const load = ++this.loads
-    const answer = await this.app.api.get('profiles/', { auth: this.auth })
-    if (!answer.ok || load !== this.loads) return
-    const profile = firstOf<{ providers?: unknown }>(answer.data)
-    const categories = this.app.globals.BUSINESSCATEGORY
-    const hadBusinesses = this.hasBusinesses
-    this.state.rows = listOf<Provider>(profile?.providers).map((provider) => ({
-      ...provider,
-      order_status: providerOrderStatus(provider),
-      categoryinfo: categories.find((category) => sameId(category.id, provider.category)),
-    }))
-    this.state.loaded = true
+    let gone = false
+    await loadList(this.state.list, async () => {
+      const answer = await this.app.api.get('profiles/', { auth: this.auth })
+      if (!answer.ok) return null
+      if (load !== this.loads) return this.state.rows.length
+      const profile = firstOf<{ providers?: unknown }>(answer.data)
+      const categories = this.app.globals.BUSINESSCATEGORY
+      const hadBusinesses = this.hasBusinesses
+      this.state.rows = listOf<Provider>(profile?.providers).map((provider) => ({
+        ...provider,
+        order_status: providerOrderStatus(provider),
+        categoryinfo: categories.find((category) => sameId(category.id, provider.category)),
+      }))
+      this.state.loaded = true
+      gone = hadBusinesses && !this.hasBusinesses
+      return this.state.rows.length
+    })
     // The stored businesses were gone: the tab now shows My activity alone.
-    if (hadBusinesses && !this.hasBusinesses) void this.activity.enter()
+    if (gone) void this.activity.enter()
   }
 
   /** A tap on a row opens the detail only while the business waits for answers. */

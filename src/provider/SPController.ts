@@ -3,6 +3,7 @@ import { decodePlanCancelReply } from '@contract/decode'
 import type { PlanCancelReply } from '@contract/frames'
 import { cancelPlanFrame } from '@/shell/activities'
 import type { AppContext } from '@/shell/context'
+import { listState, loadList } from '@/shell/listState'
 import { liveHandler, type IncomingMessage, type LiveHandler } from '@/shell/realtime'
 import {
   firstOf,
@@ -55,6 +56,8 @@ export class SPController {
   readonly state = reactive({
     /** The user's businesses, in the Server's order. */
     providers: [] as Provider[],
+    /** Where the businesses' load stands: its loading, failed and empty states. */
+    list: listState(),
     /** Ids of the rows whose service switch waits for the Server. */
     switching: [] as number[],
     /** The plan whose cancellation waits for the Server's reply. */
@@ -101,12 +104,17 @@ export class SPController {
     this.live.install()
   }
 
+  /** The businesses from the profile; a failure keeps those shown and offers a retry. */
   async getSPData(): Promise<void> {
-    const answer = await this.app.api.get('profiles/', { auth: this.auth })
-    const profile = answer.ok ? firstOf<ProfileRecord>(answer.data) : null
-    if (!profile) return
-    const providers = listOf<Provider>(profile.providers)
-    this.state.providers = providers
+    let providers: Provider[] = []
+    await loadList(this.state.list, async () => {
+      const answer = await this.app.api.get('profiles/', { auth: this.auth })
+      const profile = answer.ok ? firstOf<ProfileRecord>(answer.data) : null
+      if (!profile) return null
+      providers = listOf<Provider>(profile.providers)
+      this.state.providers = providers
+      return providers.length
+    })
     if (providers.length > 0) this.storeProviders()
     await Promise.all(
       providers.filter((provider) => provider.order === true).map((provider) => this.loadAccount(provider)),

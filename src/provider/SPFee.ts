@@ -1,6 +1,7 @@
 import { reactive } from 'vue'
 import type { AppContext } from '@/shell/context'
 import { convertUTCtoLocal } from '@/shell/format'
+import { listState, loadList } from '@/shell/listState'
 import { ConsoleScreen } from '@/shell/realtime'
 import { isObject, type ProviderAccounting } from '@/shell/records'
 
@@ -49,6 +50,8 @@ export class SPFee extends ConsoleScreen {
     /** The business's name: the screen's title. */
     name: '',
     accounting: null as ProviderAccounting | null,
+    /** Where the record's load stands: its loading and failed states. */
+    list: listState(),
   })
   /** The record, requested once when the screen is created. */
   readonly ready: Promise<void>
@@ -56,7 +59,7 @@ export class SPFee extends ConsoleScreen {
   constructor(app: AppContext) {
     super(app)
     this.state.name = app.store.get('providerName') ?? ''
-    this.ready = this.loadFee(app.store.get('providerId_history'))
+    this.ready = this.load()
   }
 
   get rows(): FeeRow[] {
@@ -67,10 +70,18 @@ export class SPFee extends ConsoleScreen {
     return utc === null ? null : convertUTCtoLocal(utc)
   }
 
-  private async loadFee(id: string | null): Promise<void> {
-    const answer =
-      id === null ? null : await this.app.api.get(`providers/${id}/accounting112`, { auth: this.auth })
-    if (!answer?.ok || !isObject(answer.data)) return this.app.ui.alert('Error while getting fee')
-    this.state.accounting = answer.data as unknown as ProviderAccounting
+  /** Loads the business's record; the failed state's retry loads it again. */
+  async load(): Promise<void> {
+    const id = this.app.store.get('providerId_history')
+    let failed = false
+    await loadList(this.state.list, async () => {
+      const answer =
+        id === null ? null : await this.app.api.get(`providers/${id}/accounting112`, { auth: this.auth })
+      failed = !answer?.ok || !isObject(answer.data)
+      if (failed || !answer) return null
+      this.state.accounting = answer.data as unknown as ProviderAccounting
+      return 1
+    })
+    if (failed) await this.app.ui.alert('Error while getting fee')
   }
 }

@@ -3,6 +3,7 @@ import type { AppContext } from '@/shell/context'
 import { ConsoleScreen } from '@/shell/realtime'
 import { listOf, newestFirst, type Activity } from '@/shell/records'
 import { shownLines, type ShownLine } from '@/shell/format'
+import { listState, loadList } from '@/shell/listState'
 
 /** The lines of one history entry, in order; no destination when it is null, no distance when it is 0, no note when it is null. */
 export function historyLines(entry: Activity): ShownLine[] {
@@ -29,8 +30,8 @@ export class SPHistory extends ConsoleScreen {
     name: '',
     /** Highest id first. */
     history: [] as Activity[],
-    /** True once the answer has come and holds no entry. */
-    noHistory: false,
+    /** Where the list's load stands: its loading, failed and empty states. */
+    list: listState(),
   })
   /** The history, requested once when the screen is created. */
   readonly ready: Promise<void>
@@ -38,14 +39,20 @@ export class SPHistory extends ConsoleScreen {
   constructor(app: AppContext) {
     super(app)
     this.state.name = app.store.get('providerName') ?? ''
-    this.ready = this.loadHistory(app.store.get('providerId_history'))
+    this.ready = this.load()
   }
 
-  private async loadHistory(id: string | null): Promise<void> {
-    const answer = id === null ? null : await this.app.api.get(`providers/${id}/history`, { auth: this.auth })
-    if (!answer?.ok || !Array.isArray(answer.data)) return this.app.ui.alert('Error while getting histories')
-    const entries = listOf<Activity>(answer.data)
-    this.state.history = newestFirst(entries)
-    this.state.noHistory = entries.length === 0
+  /** Loads the business's history; the list's retry loads it again. */
+  async load(): Promise<void> {
+    const id = this.app.store.get('providerId_history')
+    let failed = false
+    await loadList(this.state.list, async () => {
+      const answer = id === null ? null : await this.app.api.get(`providers/${id}/history`, { auth: this.auth })
+      failed = !answer?.ok || !Array.isArray(answer.data)
+      if (failed || !answer) return null
+      this.state.history = newestFirst(listOf<Activity>(answer.data))
+      return this.state.history.length
+    })
+    if (failed) await this.app.ui.alert('Error while getting histories')
   }
 }

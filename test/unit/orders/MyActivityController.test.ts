@@ -135,24 +135,20 @@ describe('the list', () => {
   it('loads the open dealings with the login, each with its price and currency', async () => {
     const { ctrl, server } = await setUp({ status: 200, body: [open(1, 'qu', '', { deal_cost: 45000 })] })
     expect(server.lastTo('activities/open/', 'GET')?.headers.authorization).toBe('Bearer T')
-    expect(ctrl.state.list).toBe('shown')
+    expect(ctrl.state.list.phase).toBe('shown')
     expect(ctrl.price(ctrl.state.entries[0])).toBe('₫45,000')
     expect(ctrl.label(ctrl.state.entries[0])).toBe('BUTTON.PROVIDER_BARGAINED')
   })
 
-  it.each<[string, Reply, string]>([
-    [
-      'says so when the Server does not offer it',
-      { status: 404, body: { detail: 'Not found' } },
-      'unsupported',
-    ],
-    ['shows a failure with a retry', { status: 500, body: {} }, 'failed'],
-  ])('%s', async (_name, reply, list) => {
+  it.each<[string, Reply, boolean]>([
+    ['says so when the Server does not offer it', { status: 404, body: { detail: 'Not found' } }, true],
+    ['shows a failure with a retry', { status: 500, body: {} }, false],
+  ])('%s', async (_name, reply, unsupported) => {
     const { ctrl, server } = await setUp(reply)
-    expect(ctrl.state.list).toBe(list)
+    expect([ctrl.state.list.phase, ctrl.state.unsupported]).toEqual(['failed', unsupported])
     server.on('GET', 'activities/open/', { status: 200, body: [] })
     await ctrl.load()
-    expect(ctrl.state.list).toBe('shown')
+    expect([ctrl.state.list.phase, ctrl.state.unsupported]).toEqual(['empty', false])
   })
 
   it('follows the events of its dealings: a completion stays with its rating until the screen is left', async () => {

@@ -52,7 +52,7 @@ describe('TransactionHistory', () => {
     expect(server.lastTo('profiles/history/')?.headers.authorization).toBe('Bearer T')
     expect(ctrl.state.history.map((item) => item.id)).toEqual([12, 7, 3])
     expect(ctrl.state.history[0].created).toBe('2026-03-01T14:30:00Z')
-    expect(ctrl.state.noHistory).toBe(false)
+    expect(ctrl.state.list.phase).toBe('shown')
 
     ctrl.enter()
     ctrl.enter()
@@ -73,17 +73,17 @@ describe('TransactionHistory', () => {
 
   it('says so when the history is empty', async () => {
     const { ctrl } = await setUp({ status: 200, body: [] })
-    expect(ctrl.state).toMatchObject({ history: [], noHistory: true })
+    expect(ctrl.state).toMatchObject({ history: [], list: { phase: 'empty' } })
   })
 
   it.each<[string, Reply]>([
     ['a refusal', { status: 500, body: 'down' }],
     ['no answer', 'fail'],
     ['an answer that is not a list', { status: 200, body: { detail: 'odd' } }],
-  ])('alerts on %s and shows neither entries nor the empty heading', async (_, reply) => {
+  ])('alerts on %s and shows the failure, not the empty heading', async (_, reply) => {
     const { ctrl, ui } = await setUp(reply)
     expect(ui.alerts).toEqual(['Error while getting history'])
-    expect(ctrl.state).toMatchObject({ history: [], noHistory: false })
+    expect(ctrl.state).toMatchObject({ history: [], list: { phase: 'failed' } })
   })
 
   it('installs the notifying handler on entry', async () => {

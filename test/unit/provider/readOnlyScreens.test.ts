@@ -84,16 +84,16 @@ describe('the provider history', () => {
 
   it('says so when there is no history', async () => {
     const { ctrl } = await history({ status: 200, body: [] })
-    expect(ctrl.state).toMatchObject({ history: [], noHistory: true })
+    expect(ctrl.state).toMatchObject({ history: [], list: { phase: 'empty' } })
   })
 
   it.each<[string, Reply]>([
     ['a refusal', { status: 403, body: { detail: 'ALERT.NOT_OWNER' } }],
     ['no answer', 'fail'],
-  ])('alerts on %s without the empty heading', async (_, reply) => {
+  ])('alerts on %s and shows the failure, not the empty heading', async (_, reply) => {
     const { ctrl, ui } = await history(reply)
     expect(ui.alerts).toEqual(['Error while getting histories'])
-    expect(ctrl.state).toMatchObject({ history: [], noHistory: false })
+    expect(ctrl.state).toMatchObject({ history: [], list: { phase: 'failed' } })
   })
 })
 
