@@ -24,6 +24,7 @@ import {
   test,
   toastsShown,
   type Session,
+  openBoard,
 } from './fixtures'
 
 const [demoConsumer, owner, secondConsumer] = demoAccounts
@@ -32,20 +33,6 @@ const OWN_TRIP = 'Xe ôm Bình'
 
 // The roads share the demo owner's business: one at a time.
 test.describe.configure({ mode: 'serial' })
-
-/** Opens the board of a sub-category from the home page, as a consumer picks it. */
-async function openBoard(page: Page, parent: string, child: string): Promise<Locator> {
-  const home = page.locator('.home-screen:visible')
-  const card = (name: string) =>
-    home.locator('.category-card').filter({ has: page.getByText(name, { exact: true }) })
-  await card(parent).click()
-  await card(child).click()
-  await expect(shownTitle(page)).toHaveText([child])
-  const board = page.locator('.mobile-screen:visible')
-  // The device's address fills the start field.
-  await expect(board.locator('.start-field input')).not.toHaveValue('')
-  return board
-}
 
 /** A motorbike-taxi search from the device's position to the market. */
 async function searchTrip(page: Page): Promise<Locator> {

@@ -247,6 +247,27 @@ export async function tap(page: Page, target: Locator): Promise<void> {
   await target.click()
 }
 
+/** Opens the board of a sub-category from the home page, as a consumer picks it; the device's address fills the start. */
+export async function openBoard(page: Page, parent: string, child: string): Promise<Locator> {
+  const home = page.locator('.home-screen:visible')
+  const card = (name: string) =>
+    home.locator('.category-card').filter({ has: page.getByText(name, { exact: true }) })
+  await tap(page, card(parent))
+  await tap(page, card(child))
+  await expect(shownTitle(page)).toHaveText([child])
+  const board = page.locator('.mobile-screen:visible')
+  await expect(board.locator('.start-field input')).not.toHaveValue('')
+  return board
+}
+
+/** The Electrician board from the home page, searched around the phone's position until its rows show. */
+export async function searchElectricians(page: Page): Promise<Locator> {
+  const board = await openBoard(page, 'Home services', 'Electrician')
+  await tap(page, board.locator('.search-provider'))
+  await expect(board.locator('.board-row').first()).toBeVisible()
+  return board
+}
+
 /** Closes the alert shown with its button and answers its text. */
 export async function closeAlert(page: Page, button = 'OK'): Promise<string> {
   const shown = page.locator('ion-alert:visible')

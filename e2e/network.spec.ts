@@ -21,6 +21,7 @@ import {
   test,
   type Account,
   type Session,
+  searchElectricians,
 } from './fixtures'
 
 // A phone's network coming and going: the app's realtime channel is cut and restored with Playwright's
@@ -255,16 +256,7 @@ test('a price sent while the channel is cut reaches the consumer once the channe
 /** A new consumer's request board for electricians, searched around the phone's position. */
 async function electricianBoard(page: Page, request: APIRequestContext) {
   await openLoggedIn(page, request, await registerAccount(request))
-  const home = page.locator('.home-screen:visible')
-  const card = (name: string) =>
-    home.locator('.category-card').filter({ has: page.getByText(name, { exact: true }) })
-  await tap(page, card('Home services'))
-  await tap(page, card('Electrician'))
-  await expect(shownTitle(page)).toHaveText(['Electrician'])
-  const board = page.locator('.mobile-screen:visible')
-  await expect(board.locator('.start-field input')).not.toHaveValue('')
-  await tap(page, board.locator('.search-provider'))
-  return board
+  return searchElectricians(page)
 }
 
 /** A provider row's "Send request", then the action sheet's choice. */

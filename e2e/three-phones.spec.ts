@@ -18,6 +18,7 @@ import {
   test,
   toastsShown,
   type Session,
+  searchElectricians,
 } from './fixtures'
 
 // A consumer and two providers, each on a phone of their own, walk one request from the search to the rating:
@@ -55,21 +56,6 @@ async function phoneOf(
     })
     .toBe(true)
   return page
-}
-
-/** The Electrician board from the home page, searched around the phone's position. */
-async function searchElectricians(page: Page): Promise<Locator> {
-  const home = page.locator('.home-screen:visible')
-  const card = (name: string) =>
-    home.locator('.category-card').filter({ has: page.getByText(name, { exact: true }) })
-  await tap(page, card('Home services'))
-  await tap(page, card('Electrician'))
-  await expect(shownTitle(page)).toHaveText(['Electrician'])
-  const board = page.locator('.mobile-screen:visible')
-  await expect(board.locator('.start-field input')).not.toHaveValue('')
-  await tap(page, board.locator('.search-provider'))
-  await expect(board.locator('.board-row').first()).toBeVisible()
-  return board
 }
 
 /** The provider's order detail of its business, opened from the Orders list, with its price request open. */
