@@ -2,8 +2,11 @@
 // every run searches the same city at the same points.
 import { Writable } from 'node:stream'
 import { pipeline } from 'node:stream/promises'
+import { Worker } from 'node:worker_threads'
 import postgres from 'postgres'
+import { NO_LOGIN } from '../server/accounts/passwords'
 import type { Db } from '../server/db/engine'
+import { issueToken } from '../server/repositories/tokens'
 
 /** About 44 km by 44 km around Ho Chi Minh City. */
 export const AREA = { minLat: 10.6, maxLat: 11.0, minLong: 106.5, maxLong: 106.9 }
@@ -104,4 +107,70 @@ export async function seedProviders(
   } finally {
     await sql.end()
   }
+}
+
+/** `count` users who cannot log in but hold a day's login token each; `prefix` keeps their phones apart. */
+export function addUsers(db: Db, count: number, prefix: string): Promise<{ id: number; token: string }[]> {
+  const insert = db.prepare(
+    'INSERT INTO users (username, phone, password_hash, first_name) VALUES (?, ?, ?, ?) RETURNING id',
+  )
+  return db.transaction(async () => {
+    const users = []
+    for (let index = 0; index < count; index++) {
+      const phone = `+8496${prefix}${String(index).padStart(6, '0')}`
+      const { id } = (await insert.get<{ id: number }>(phone, phone, NO_LOGIN, `User ${index}`))!
+      users.push({ id, token: await issueToken(db, id, 24 * 3600) })
+    }
+    return users
+  })
+}
+
+/**
+ * The HTTP clients: plain JavaScript in a thread of their own, so that making requests and reading answers is not
+ * counted as the Servers' work. Each client is one user on one of the bases, searching one after another until
+ * `total` searches are made or the time is up.
+ */
+const CLIENTS = `
+const { parentPort, workerData } = require('node:worker_threads')
+const { bases, paths, tokens, total, timeLimitMs } = workerData
+const times = []
+let busy = 0
+let next = 0
+const started = performance.now()
+const client = async (token, index) => {
+  const base = bases[index % bases.length]
+  while (next < total && performance.now() - started < timeLimitMs) {
+    const path = paths[next++ % paths.length]
+    const start = performance.now()
+    const response = await fetch(base + path, { headers: { authorization: 'Bearer ' + token } })
+    await response.arrayBuffer()
+    if (response.status === 503) busy++
+    else if (response.status !== 200) throw new Error('search answered ' + response.status)
+    else times.push(performance.now() - start)
+  }
+}
+Promise.all(tokens.map(client)).then(
+  () => parentPort.postMessage({ times, busy, seconds: (performance.now() - started) / 1000 }),
+  (error) => parentPort.postMessage({ error: String(error) }),
+)
+`
+
+/** Searches over HTTP by one client per token: each search's time in milliseconds, the 503 answers, the seconds. */
+export async function searchOverHttp(run: {
+  bases: string[]
+  paths: string[]
+  tokens: string[]
+  total: number
+  timeLimitMs: number
+}): Promise<{ times: number[]; busy: number; seconds: number }> {
+  const worker = new Worker(CLIENTS, { eval: true, workerData: run })
+  const answer = await new Promise<{ times: number[]; busy: number; seconds: number } | { error: string }>(
+    (resolve, reject) => {
+      worker.once('message', resolve)
+      worker.once('error', reject)
+    },
+  )
+  await worker.terminate()
+  if ('error' in answer) throw new Error(answer.error)
+  return answer
 }

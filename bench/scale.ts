@@ -12,15 +12,12 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { performance } from 'node:perf_hooks'
-import { Worker } from 'node:worker_threads'
 import { WebSocket } from 'ws'
-import { NO_LOGIN } from '../server/accounts/passwords'
 import type { Db } from '../server/db/engine'
 import { openPostgres, openSqlite } from '../server/db/open'
-import { issueToken } from '../server/repositories/tokens'
 import { Cluster, prepareTemplate, TEMPLATE } from '../server/test/postgres/cluster'
 import { ServerProcess } from '../server/test/process'
-import { percentile, RANGES, seededCity, seedProviders } from './city'
+import { addUsers, percentile, RANGES, searchOverHttp, seededCity, seedProviders } from './city'
 
 const PROVIDERS = Number(process.env.PROVIDERS ?? 1_000_000)
 const SECONDS = Number(process.env.SECONDS ?? 20)
@@ -43,21 +40,6 @@ const { pick, randomPoint } = city
 interface User {
   id: number
   token: string
-}
-
-async function addUsers(db: Db, count: number, prefix: string): Promise<User[]> {
-  const insert = db.prepare(
-    'INSERT INTO users (username, phone, password_hash, first_name) VALUES (?, ?, ?, ?) RETURNING id',
-  )
-  return db.transaction(async () => {
-    const users: User[] = []
-    for (let index = 0; index < count; index++) {
-      const phone = `+8496${prefix}${String(index).padStart(6, '0')}`
-      const { id } = (await insert.get<{ id: number }>(phone, phone, NO_LOGIN, `User ${index}`))!
-      users.push({ id, token: await issueToken(db, id, 24 * 3600) })
-    }
-    return users
-  })
 }
 
 /** Where a deployment's data lives: a data folder of its own, and a PostgreSQL database or none (SQLite). */
@@ -107,35 +89,6 @@ const searchPath = (categories: number[]) => {
   return `/api/providers/@${lat},${long}=3/?category=${pick(categories)}&grade=1,2&range=${pick(RANGES)}`
 }
 
-/**
- * The HTTP clients, in a thread of their own so that their work is not counted as the Servers': each is one user
- * on one instance, searching one after another until the time is up.
- */
-const CLIENTS = `
-const { parentPort, workerData } = require('node:worker_threads')
-const { bases, paths, tokens, seconds } = workerData
-const times = []
-let busy = 0
-let next = 0
-const started = performance.now()
-const client = async (token, index) => {
-  const base = bases[index % bases.length]
-  while (performance.now() - started < seconds * 1000) {
-    const path = paths[next++ % paths.length]
-    const start = performance.now()
-    const response = await fetch(base + path, { headers: { authorization: 'Bearer ' + token } })
-    await response.arrayBuffer()
-    if (response.status === 503) busy++
-    else if (response.status !== 200) throw new Error('search answered ' + response.status)
-    else times.push(performance.now() - start)
-  }
-}
-Promise.all(tokens.map(client)).then(
-  () => parentPort.postMessage({ times, busy, seconds: (performance.now() - started) / 1000 }),
-  (error) => parentPort.postMessage({ error: String(error) }),
-)
-`
-
 interface SearchFigures {
   perSecond: number
   p50: number
@@ -144,23 +97,13 @@ interface SearchFigures {
 }
 
 async function searches(instances: ServerProcess[], seeded: Seeded): Promise<SearchFigures> {
-  const worker = new Worker(CLIENTS, {
-    eval: true,
-    workerData: {
-      bases: instances.map((instance) => instance.origin),
-      paths: Array.from({ length: 5000 }, () => searchPath(seeded.categories)),
-      tokens: seeded.searchers.map((searcher) => searcher.token),
-      seconds: SECONDS,
-    },
+  const answer = await searchOverHttp({
+    bases: instances.map((instance) => instance.origin),
+    paths: Array.from({ length: 5000 }, () => searchPath(seeded.categories)),
+    tokens: seeded.searchers.map((searcher) => searcher.token),
+    total: Infinity,
+    timeLimitMs: SECONDS * 1000,
   })
-  const answer = await new Promise<{ times: number[]; busy: number; seconds: number } | { error: string }>(
-    (resolve, reject) => {
-      worker.once('message', resolve)
-      worker.once('error', reject)
-    },
-  )
-  await worker.terminate()
-  if ('error' in answer) throw new Error(answer.error)
   return {
     perSecond: answer.times.length / answer.seconds,
     p50: percentile(answer.times, 0.5),

@@ -16,17 +16,14 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { performance } from 'node:perf_hooks'
-import { Worker } from 'node:worker_threads'
 import { WebSocket } from 'ws'
 import { findNearby, type SearchQuery } from '../server/activities/search'
 import { buildServer } from '../server/app'
 import type { Engine } from '../server/db/engine'
 import { openPostgres, openSqlite, type Db } from '../server/db/open'
-import { NO_LOGIN } from '../server/accounts/passwords'
-import { issueToken } from '../server/repositories/tokens'
 import { readSettings } from '../server/settings'
 import { Cluster, postgresBin, prepareTemplate, TEMPLATE } from '../server/test/postgres/cluster'
-import { percentile, RANGES, seededCity, seedProviders } from './city'
+import { addUsers, percentile, RANGES, searchOverHttp, seededCity, seedProviders } from './city'
 
 const COUNTS = (process.env.PROVIDERS ?? '10000,100000,1000000').split(',').map(Number)
 const SEARCHES = Number(process.env.SEARCHES ?? 500)
@@ -42,21 +39,6 @@ const TARGETS = { medianMs: 2, p99Ms: 100, perSecond: 2000 }
 const city = seededCity(20260101)
 const { random, pick, randomPoint } = city
 const ms = (value: number) => `${value.toFixed(2)} ms`
-
-function addUsers(db: Db, count: number, prefix: string): Promise<{ id: number; token: string }[]> {
-  const insert = db.prepare(
-    'INSERT INTO users (username, phone, password_hash, first_name) VALUES (?, ?, ?, ?) RETURNING id',
-  )
-  return db.transaction(async () => {
-    const users = []
-    for (let index = 0; index < count; index++) {
-      const phone = `+8497${prefix}${String(index).padStart(6, '0')}`
-      const { id } = (await insert.get<{ id: number }>(phone, phone, NO_LOGIN, `User ${index}`))!
-      users.push({ id, token: await issueToken(db, id, 3600) })
-    }
-    return users
-  })
-}
 
 function randomSearch(categories: number[]): SearchQuery {
   return {
@@ -177,35 +159,6 @@ async function stop({ app, db, dataDir }: Running): Promise<void> {
 const searchPath = (search: SearchQuery) =>
   `/api/providers/@${search.start.lat},${search.start.long}=3/?category=${search.category}&grade=1,2&range=${search.rangeKm}`
 
-/**
- * The HTTP clients: plain JavaScript in a thread of their own, so that making requests and reading answers is not
- * counted as the Server's work. Each client is one user; together they make `total` searches (or stop at the time
- * limit) and answer each search's time in milliseconds.
- */
-const CLIENTS = `
-const { parentPort, workerData } = require('node:worker_threads')
-const { base, paths, tokens, total, timeLimitMs } = workerData
-const times = []
-let busy = 0
-let next = 0
-const started = performance.now()
-const client = async (token) => {
-  while (next < total && performance.now() - started < timeLimitMs) {
-    const path = paths[next++ % paths.length]
-    const start = performance.now()
-    const response = await fetch(base + path, { headers: { authorization: 'Bearer ' + token } })
-    await response.arrayBuffer()
-    if (response.status === 503) busy++
-    else if (response.status !== 200) throw new Error('search answered ' + response.status)
-    else times.push(performance.now() - start)
-  }
-}
-Promise.all(tokens.map(client)).then(
-  () => parentPort.postMessage({ times, busy, seconds: (performance.now() - started) / 1000 }),
-  (error) => parentPort.postMessage({ error: String(error) }),
-)
-`
-
 /** `total` searches over HTTP from `connections` clients at once, each its own user; times and searches per second. */
 async function overHttp(
   running: Running,
@@ -214,24 +167,13 @@ async function overHttp(
   total: number,
 ): Promise<{ times: number[]; perSecond: number; busy: number }> {
   const searchers = await addUsers(running.db, connections, `9${String(connections).padStart(2, '0')}`)
-  const worker = new Worker(CLIENTS, {
-    eval: true,
-    workerData: {
-      base: `http://${running.base}`,
-      paths: searches.map(searchPath),
-      tokens: searchers.map((searcher) => searcher.token),
-      total,
-      timeLimitMs: HTTP_TIME_LIMIT_MS,
-    },
+  const answer = await searchOverHttp({
+    bases: [`http://${running.base}`],
+    paths: searches.map(searchPath),
+    tokens: searchers.map((searcher) => searcher.token),
+    total,
+    timeLimitMs: HTTP_TIME_LIMIT_MS,
   })
-  const answer = await new Promise<{ times: number[]; busy: number; seconds: number } | { error: string }>(
-    (resolve, reject) => {
-      worker.once('message', resolve)
-      worker.once('error', reject)
-    },
-  )
-  await worker.terminate()
-  if ('error' in answer) throw new Error(answer.error)
   return { times: answer.times, busy: answer.busy, perSecond: answer.times.length / answer.seconds }
 }
 
